@@ -1,0 +1,10 @@
+import type { PushSettings } from '../app/AppConfig';
+
+// Push messaging exists only in the phone app.
+export async function initPush(_settings: PushSettings): Promise<void> {}
+
+export function registerBackgroundHandler(): void {}
+
+export function subscribeToPush(): () => void {
+  return () => {};
+}

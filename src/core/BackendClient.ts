@@ -1,0 +1,276 @@
+import { getRandomValues } from 'expo-crypto';
+
+import { AppConfig } from '../app/AppConfig';
+
+/** Form fields in the order in which they are sent; an absent value stops the request. */
+export type FormFields = readonly (readonly [name: string, value: string | undefined])[];
+
+/** One element of a JSON array answer, read by key. */
+export type BackendRecord = Readonly<Record<string, unknown>>;
+
+export type FailureKind =
+  | 'absent-field' // a value to send was not there (e.g. no "id" in the session)
+  | 'network' // no connection, host unreachable, TLS failure
+  | 'timeout'
+  | 'status' // HTTP 400 or more with a body that is none of the expected words
+  | 'unreadable'; // not JSON, not an array, no element 0, a value that is not text
+
+/** The one error every failed request turns into. */
+export class BackendFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendFailure';
+  }
+}
+
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+// ---- encoding -------------------------------------------------------------
+
+/** Half a surrogate pair has no UTF-8 form: it is sent as U+FFFD. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+        continue;
+      }
+      out += '\uFFFD';
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
+
+/** A form-urlencoded component of the UTF-8 text: a space becomes "+". */
+export function encodeFormComponent(text: string): string {
+  return encodeURIComponent(wellFormed(text))
+    .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function encodeForm(fields: FormFields): string {
+  return fields
+    .map(([name, value]) => {
+      if (value === undefined) {
+        throw new BackendFailure('absent-field', `no value for "${name}"`);
+      }
+      return `${encodeFormComponent(name)}=${encodeFormComponent(value)}`;
+    })
+    .join('&');
+}
+
+// ---- decoding -------------------------------------------------------------
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+/**
+ * The body as text in the charset its content type names: JSON without one is
+ * UTF-8; anything else without one, or with a charset we cannot decode, Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mimeType, ...params] = (contentType ?? '').split(';').map((p) => p.trim().toLowerCase());
+  const charsetParam = params.find((p) => p.startsWith('charset='));
+  const charset = charsetParam?.slice('charset='.length).replace(/^"|"$/g, '');
+  const utf8 = charset === undefined ? mimeType === 'application/json' : /^utf-?8$/.test(charset);
+  return utf8 ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+}
+
+/** A JSON array answer; anything else cannot be read. */
+export function decodeAnswer(body: string): unknown[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new BackendFailure('unreadable', 'the answer is not JSON');
+  }
+  if (!Array.isArray(value)) throw new BackendFailure('unreadable', 'the answer is not an array');
+  return value;
+}
+
+function isRecord(value: unknown): value is BackendRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Element 0 of an array answer, the one record that a record answer carries. */
+export function recordOf(rows: readonly unknown[]): BackendRecord {
+  const first = rows[0];
+  if (!isRecord(first)) throw new BackendFailure('unreadable', 'the answer has no record');
+  return first;
+}
+
+/** A list answer's rows, in the backend's order. */
+export function rowsOf(rows: readonly unknown[]): BackendRecord[] {
+  if (!rows.every(isRecord)) throw new BackendFailure('unreadable', 'a row is not a record');
+  return rows as BackendRecord[];
+}
+
+/** The text under a key, or undefined when the record lacks it; any other JSON value fails. */
+export function textOf(record: BackendRecord, key: string): string | undefined {
+  const value = record[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') {
+    throw new BackendFailure('unreadable', `"${key}" is not text`);
+  }
+  return value;
+}
+
+/** The text under a key that the screen sends on or branches on: it must be there. */
+export function requiredText(record: BackendRecord, key: string): string {
+  const value = textOf(record, key);
+  if (value === undefined) throw new BackendFailure('unreadable', `the record has no "${key}"`);
+  return value;
+}
+
+/** The text under a key that is only shown: a missing key shows as "". */
+export function shownText(record: BackendRecord, key: string): string {
+  return textOf(record, key) ?? '';
+}
+
+// ---- addresses and names --------------------------------------------------
+
+export function requestAddress(path: string): string {
+  // The base ends with "/" and every path begins with one: the double slash is sent as it is.
+  return AppConfig.backendUrl + path;
+}
+
+export function mediaAddress(folder: string, fileName: string): string {
+  return `${AppConfig.backendUrl}storage/app/${folder}/${fileName}`;
+}
+
+export function webPageAddress(pageName: string): string {
+  return AppConfig.backendUrl + pageName;
+}
+
+const NAME_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const NAME_LENGTH = 20;
+
+/** 20 random letters and digits, ".", and the extension of the picked file's path. */
+export function newImageName(pickedPath: string): string {
+  let name = '';
+  // Bytes of 248 or more are dropped so that each of the 62 characters is equally likely.
+  while (name.length < NAME_LENGTH) {
+    for (const byte of getRandomValues(new Uint8Array(32))) {
+      if (byte < 248 && name.length < NAME_LENGTH) name += NAME_ALPHABET[byte % 62];
+    }
+  }
+  const dot = pickedPath.lastIndexOf('.');
+  const extension = dot >= 0 ? pickedPath.slice(dot + 1) : 'jpg';
+  return `${name}.${extension}`;
+}
+
+// ---- requests -------------------------------------------------------------
+
+async function send(path: string, init: RequestInit, expectedWords: readonly string[]) {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIME_LIMIT_MS);
+  let status: number;
+  let body: string;
+  try {
+    const response = await fetch(requestAddress(path), {
+      ...init,
+      method: 'POST',
+      signal: controller.signal,
+    });
+    status = response.status;
+    body = decodeBody(
+      new Uint8Array(await response.arrayBuffer()),
+      response.headers.get('content-type'),
+    );
+  } catch (error) {
+    if (controller.signal.aborted) {
+      throw new BackendFailure('timeout', `${path}: no answer in time`);
+    }
+    throw new BackendFailure('network', `${path}: ${(error as Error)?.message ?? 'failed'}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  // An error status is read only when its body is a word the caller expects
+  // (a backend may refuse with "false" and status 400).
+  if (status >= 400 && !expectedWords.includes(body)) {
+    throw new BackendFailure('status', `${path}: HTTP ${status}`);
+  }
+  return body;
+}
+
+function standardHeaders(): Record<string, string> {
+  return { Accept: 'application/json', KEY: AppConfig.apiKey };
+}
+
+/** A form request: the standard headers, then the form body; answers the body text. */
+export function postForm(path: string, fields: FormFields, expectedWords: readonly string[] = []) {
+  const body = encodeForm(fields); // before anything is sent: an absent value stops here
+  return send(
+    path,
+    { headers: { ...standardHeaders(), 'Content-Type': FORM_CONTENT_TYPE }, body },
+    expectedWords,
+  );
+}
+
+/** A plain request: the standard headers, no body and no content type. */
+export function postPlain(path: string, expectedWords: readonly string[] = []) {
+  return send(path, { headers: standardHeaders() }, expectedWords);
+}
+
+/** A photo as base64 text under its image name; no standard headers, the answer is ignored. */
+export async function upload(path: string, base64Image: string, imageName: string) {
+  const body = encodeForm([
+    ['image', base64Image],
+    ['name', imageName],
+  ]);
+  await send(path, { headers: { 'Content-Type': FORM_CONTENT_TYPE }, body }, []);
+}
+
+/** The requests and readings that screens use. Plain requests are those without fields. */
+export const BackendClient = {
+  postForm,
+  postPlain,
+  upload,
+  decodeAnswer,
+  recordOf,
+  textOf,
+  requiredText,
+  shownText,
+  mediaAddress,
+  webPageAddress,
+  newImageName,
+
+  /** A list answer. */
+  async list(path: string, fields?: FormFields): Promise<BackendRecord[]> {
+    const body = fields === undefined ? await postPlain(path) : await postForm(path, fields);
+    return rowsOf(decodeAnswer(body));
+  },
+
+  /** A record answer: element 0 of the array. */
+  async record(path: string, fields: FormFields): Promise<BackendRecord> {
+    return recordOf(decodeAnswer(await postForm(path, fields)));
+  },
+
+  /** A word answer: the raw body, to compare exactly with the given words. */
+  word(path: string, fields: FormFields, words: readonly string[]): Promise<string> {
+    return postForm(path, fields, words);
+  },
+
+  /** An ignored answer: awaited, not looked at. */
+  async ignored(path: string, fields: FormFields): Promise<void> {
+    await postForm(path, fields);
+  },
+};

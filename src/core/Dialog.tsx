@@ -1,0 +1,56 @@
+import { useEffect, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { colors, spacing } from './theme';
+
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  panelStyle?: ViewStyle;
+  testID?: string;
+};
+
+/**
+ * A dialog drawn over its own screen. It is part of the screen, so that it goes
+ * when the screen goes and toasts still show above it.
+ */
+export function Dialog({ visible, onClose, children, panelStyle, testID }: Props) {
+  useEffect(() => {
+    if (!visible) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [visible, onClose]);
+
+  if (!visible) return null;
+  return (
+    <View style={styles.layer} testID={testID}>
+      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close dialog" />
+      <View style={[styles.panel, panelStyle]} accessibilityViewIsModal role="dialog">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 100,
+    elevation: 100,
+  },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.backdrop },
+  panel: {
+    width: '85%',
+    maxWidth: 420,
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+});

@@ -1,0 +1,95 @@
+import { useEffect } from 'react';
+import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** A screen that hands a result back to the screen that pushed it. */
+type Awaited<P = object> = P & { resultId: string };
+
+/** Every screen of the one stack and what it is opened with (ids and texts only). */
+export type RootStackParamList = {
+  Splash: undefined;
+  BottomBar: undefined;
+  Initial: undefined;
+  AccountMenu: { variant: 'short' | 'full' };
+  // account
+  Login: undefined;
+  ForgotPassword: undefined;
+  ChangePassword: undefined;
+  FastRegister1: { role: string };
+  CompleteRegister1: undefined;
+  CompleteRegisterShop1: undefined;
+  // lookup lists, each returning its picked value
+  Province: Awaited;
+  City: Awaited<{ provinceId?: string }>;
+  Shop: Awaited;
+  VehicleColor: Awaited<{ typeId?: string }>;
+  VehicleDescription: Awaited<{ vehicleColorId?: string }>;
+  // the camera scanner, returning the text read ("" when cancelled)
+  CodeScanner: Awaited;
+  // customer warranty
+  ActiveVehicle: undefined;
+  RegisterWarranty1: Awaited;
+  RegisterWarranty2: { warranty: string; warrantyDetail: string };
+  EditWarranty: Awaited<{ warrantyId: string }>;
+  // shop, production and notifications
+  Home: undefined;
+  ScannerCategory: undefined;
+  Notif: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+export type AppNavigation = ScreenProps<RouteName>['navigation'];
+
+type AwaitedRoute = {
+  [R in RouteName]: RootStackParamList[R] extends { resultId: string } ? R : never;
+}[RouteName];
+
+type ParamsWithoutResult<R extends AwaitedRoute> = Omit<RootStackParamList[R], 'resultId'>;
+
+const waiting = new Map<string, (value: string | undefined) => void>();
+let lastResultId = 0;
+
+/**
+ * Pushes a screen and resolves when it closes: with the value it handed back,
+ * or undefined when it was left by the back control.
+ */
+export function pushForResult<R extends AwaitedRoute>(
+  navigation: NavigationProp<ParamListBase>,
+  route: R,
+  ...params: keyof ParamsWithoutResult<R> extends never ? [] : [ParamsWithoutResult<R>]
+): Promise<string | undefined> {
+  const resultId = `result-${++lastResultId}`;
+  return new Promise((resolve) => {
+    waiting.set(resultId, resolve);
+    navigation.dispatch(StackActions.push(route, { ...params[0], resultId }));
+  });
+}
+
+function settle(resultId: string, value: string | undefined) {
+  const resolve = waiting.get(resultId);
+  waiting.delete(resultId);
+  resolve?.(value);
+}
+
+/** Hands the value back to the screen that pushed this one, then closes this one. */
+export function closeWithResult(navigation: AppNavigation, resultId: string, value: string) {
+  settle(resultId, value);
+  navigation.goBack();
+}
+
+/** In an awaited screen: however it closes, the waiting screen hears of it. */
+export function useSettleOnClose(resultId: string) {
+  useEffect(() => () => settle(resultId, undefined), [resultId]);
+}
+
+/** Replaces the whole stack with one new screen. */
+export function replaceStack<R extends RouteName>(
+  navigation: NavigationProp<ParamListBase>,
+  route: R,
+  ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]
+) {
+  navigation.reset({ index: 0, routes: [{ name: route, params: params[0] }] });
+}

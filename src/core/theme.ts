@@ -1,0 +1,24 @@
+/** Colours and type faces shared by every screen. */
+export const colors = {
+  accent: '#26b7bc',
+  page: '#f7fafc',
+  lightGrey: '#f1f3f5',
+  white: '#ffffff',
+  black: '#000000',
+  text: '#1f2933',
+  mutedText: '#6b7280',
+  toast: '#2f3346',
+  error: '#d32f2f',
+  cross: '#e53935',
+  backdrop: 'rgba(0, 0, 0, 0.45)',
+  border: '#d9dee3',
+} as const;
+
+export const fonts = {
+  regular: 'SourceSansPro',
+  bold: 'SourceSansProBold',
+} as const;
+
+export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 } as const;
+
+export const textSize = { small: 14, body: 16, heading: 22, title: 26 } as const;
