@@ -34,7 +34,10 @@ type Props = {
 export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList>, Props>(
   function AppNavigator({ initialRoute = 'Splash', initialParams }, ref) {
     return (
-      <NavigationContainer ref={ref}>
+      <NavigationContainer
+        ref={ref}
+        initialState={{ index: 0, routes: [{ name: initialRoute, params: initialParams }] }}
+      >
         <Stack.Navigator
           initialRouteName={initialRoute}
           screenOptions={{ headerShown: false, animation: 'fade', animationDuration: 200 }}
