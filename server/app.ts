@@ -1,0 +1,207 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
+import { openDatabase } from './db/database';
+import { isEmpty, seedDemoData } from './db/seed';
+import { DEFAULT_DEMO_PASSWORD } from './demo';
+import { EmailCodes } from './domain/email-codes';
+import { sendWord } from './lib/answers';
+import { accountRoutes } from './routes/account';
+import { devRoutes } from './routes/dev';
+import { lookupRoutes } from './routes/lookups';
+import { mediaRoutes } from './routes/media';
+import { notificationRoutes } from './routes/notifications';
+import { pointRoutes } from './routes/points';
+import { productionRoutes } from './routes/production';
+import { uploadRoutes } from './routes/uploads';
+import { warrantyRoutes } from './routes/warranty';
+
+export interface ServerOptions {
+  /** Folder of the database file and the uploads; created when missing. Default "./.data". */
+  dataDir?: string;
+  /** The SQLite file, default "<dataDir>/zorvi.sqlite"; ":memory:" for a throwaway database. */
+  dbFile?: string;
+  /** The key that every "/api/" request must carry in its "KEY" header. */
+  apiKey: string;
+  /** Turns on the routes under "/dev/" and shows e-mail codes in the log. */
+  dev: boolean;
+  /** The app's web build, served at "/"; skipped when the folder does not exist. */
+  webDir?: string;
+  /** Builds below this number are told to update. */
+  minBuild: number;
+  /** The clock, replaceable so that tests can move time on. */
+  now?: () => number;
+  /** Fill a new database with the demo data. Default true. */
+  seed?: boolean;
+  /** The one browser origin (Metro's dev server) allowed to call across origins. */
+  corsOrigin?: string;
+  logger?: boolean;
+  /** Passwords of the demo accounts, used when the demo data is created. */
+  demoPassword?: string;
+  adminPassword?: string;
+  limits?: Partial<Limits>;
+}
+
+const contexts = new WeakMap<FastifyInstance, ServerContext>();
+
+/** The database and settings behind a server, for tests and tools. */
+export function contextOf(app: FastifyInstance): ServerContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not a server made by buildServer');
+  return ctx;
+}
+
+/** Collapses repeated slashes and drops the query, as the router does. */
+function pathOf(url: string): string {
+  const bare = url.split('?')[0].replace(/\/{2,}/g, '/');
+  try {
+    return decodeURIComponent(bare);
+  } catch {
+    return bare;
+  }
+}
+
+function keyChecker(apiKey: string) {
+  const expected = createHash('sha256').update(apiKey).digest();
+  return (header: string | string[] | undefined) =>
+    typeof header === 'string' &&
+    timingSafeEqual(createHash('sha256').update(header).digest(), expected);
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  if (!options.apiKey) throw new Error('an API key is required');
+  const now = options.now ?? Date.now;
+  // A throwaway database gets a throwaway folder for its uploads, removed on close.
+  const temporaryDir =
+    options.dataDir === undefined && options.dbFile === ':memory:'
+      ? mkdtempSync(path.join(os.tmpdir(), 'zorvi-'))
+      : undefined;
+  const dataDir = path.resolve(temporaryDir ?? options.dataDir ?? '.data');
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(options.dbFile ?? path.join(dataDir, 'zorvi.sqlite'));
+  const ctx: ServerContext = {
+    db,
+    now,
+    dev: options.dev,
+    minBuild: options.minBuild,
+    codes: new EmailCodes(db, now, options.dev),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    mediaDir: path.join(__dirname, 'media'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+  };
+  const keyMatches = keyChecker(options.apiKey);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // The app puts a slash after a base URL that already ends in one: "//api/getUser".
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
+  contexts.set(app, ctx);
+
+  app.register(formbody);
+  if (options.corsOrigin) {
+    app.register(cors, {
+      origin: options.corsOrigin,
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Accept', 'KEY', 'Content-Type'],
+    });
+  }
+  // Counted after the body is read, so that limits can be kept per e-mail address.
+  app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    errorResponseBuilder: () => Object.assign(new Error('too many requests'), { statusCode: 429 }),
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method === 'OPTIONS') return;
+    if (!keyMatches(request.headers.key)) return sendWord(reply, 'unauthorized', 401);
+  };
+
+  app.register(async (api) => {
+    api.addHook('onRequest', refuseWithoutKey);
+    for (const routes of [
+      accountRoutes,
+      lookupRoutes,
+      warrantyRoutes,
+      productionRoutes,
+      pointRoutes,
+      notificationRoutes,
+    ]) {
+      routes(api, ctx);
+    }
+  });
+  app.register(async (open) => {
+    uploadRoutes(open, ctx);
+    mediaRoutes(open, ctx);
+    if (options.dev) devRoutes(open, ctx);
+  });
+
+  const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
+  const webIndex = webDir && existsSync(path.join(webDir, 'index.html')) ? webDir : undefined;
+  if (webIndex) app.register(fastifyStatic, { root: webIndex, prefix: '/' });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const requested = pathOf(request.url);
+    if (requested.startsWith('/api/')) {
+      return keyMatches(request.headers.key)
+        ? sendWord(reply, 'not found', 404)
+        : sendWord(reply, 'unauthorized', 401);
+    }
+    const appPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/^\/(storage|dev)\//.test(requested) &&
+      !requested.endsWith('.php');
+    if (appPage && webIndex)
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (appPage && requested === '/') {
+      return sendWord(
+        reply,
+        'The web app is not built yet: EXPO_OFFLINE=1 npx expo export --platform web',
+        404,
+      );
+    }
+    return sendWord(reply, 'not found', 404);
+  });
+
+  app.setErrorHandler(
+    async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status === 429) return sendWord(reply, 'too many requests', 429);
+      if (status === 413) return sendWord(reply, 'too large', 413);
+      if (status >= 400 && status < 500) return sendWord(reply, 'bad request', status);
+      request.log.error({ err: error }, 'request failed');
+      return sendWord(reply, 'error', 500);
+    },
+  );
+
+  app.register(async () => {
+    if (options.seed === false || !isEmpty(db)) return;
+    const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+    await seedDemoData(db, {
+      now: now(),
+      demoPassword,
+      adminPassword: options.adminPassword ?? demoPassword,
+      invoiceDir: path.join(ctx.uploadsDir, 'invoice'),
+      sampleInvoice: path.join(ctx.mediaDir, 'samples', 'invoice.png'),
+    });
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+    if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
+  });
+
+  return app;
+}

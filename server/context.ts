@@ -1,0 +1,35 @@
+import type { Db } from './db/database';
+import type { EmailCodes } from './domain/email-codes';
+
+/** How many requests one client may make, per route family. */
+export interface Limits {
+  /** "/api/loginUser" per client and address, per minute. */
+  signInPerMinute: number;
+  /** "/api/sendEmail" per client and address, per hour. */
+  codeMailsPerHour: number;
+  /** "/api/verifyEmail" per client and address, per 10 minutes (on top of the lock-out). */
+  codeChecksPer10Minutes: number;
+  /** "/api/checkEmail" per client, per minute. */
+  emailChecksPerMinute: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  signInPerMinute: 20,
+  codeMailsPerHour: 5,
+  codeChecksPer10Minutes: 10,
+  emailChecksPerMinute: 30,
+};
+
+/** What every route needs, handed to each route module. */
+export interface ServerContext {
+  db: Db;
+  now: () => number;
+  dev: boolean;
+  minBuild: number;
+  codes: EmailCodes;
+  limits: Limits;
+  /** Served media drawn for the app (avatars, vehicles, rewards, the splash animation). */
+  mediaDir: string;
+  /** Uploaded photos: "invoice/" is served, "identity/" never is. */
+  uploadsDir: string;
+}

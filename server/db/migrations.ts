@@ -1,0 +1,236 @@
+/**
+ * Schema steps, applied in order. PRAGMA user_version holds how many have run, so a data folder
+ * made by an older build is brought up to date on start. Never edit a step that has shipped:
+ * add a new one.
+ */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'shop', 'customer')),
+    point INTEGER NOT NULL DEFAULT 0 CHECK (point >= 0),
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE customer_profiles (
+    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    nik TEXT NOT NULL,
+    name TEXT NOT NULL,
+    birth_place TEXT NOT NULL,
+    birth_date TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    address TEXT NOT NULL,
+    marriage_status TEXT NOT NULL,
+    job TEXT NOT NULL,
+    citizenship TEXT NOT NULL,
+    identity_image TEXT NOT NULL,
+    current_address TEXT NOT NULL,
+    handphone TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE provinces (
+    province_id INTEGER PRIMARY KEY,
+    province TEXT NOT NULL
+  );
+
+  CREATE TABLE cities (
+    city_id INTEGER PRIMARY KEY,
+    province_id INTEGER NOT NULL REFERENCES provinces (province_id),
+    city TEXT NOT NULL
+  );
+  CREATE INDEX cities_by_province ON cities (province_id);
+
+  -- Dealers and service points. A shop account gets its row when it completes its profile;
+  -- rows without an account are dealers that only appear in the lists.
+  CREATE TABLE shops (
+    shop_id INTEGER PRIMARY KEY,
+    shop TEXT NOT NULL,
+    user_id TEXT UNIQUE REFERENCES users (id) ON DELETE SET NULL,
+    owner_name TEXT NOT NULL DEFAULT '',
+    owner_handphone TEXT NOT NULL DEFAULT '',
+    handphone TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    city_id INTEGER REFERENCES cities (city_id),
+    postal_code TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE types (
+    type_id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL,
+    tagline TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE vehicle_colors (
+    vehicle_color_id INTEGER PRIMARY KEY,
+    type_id INTEGER NOT NULL REFERENCES types (type_id),
+    vehicle_color TEXT NOT NULL,
+    image TEXT NOT NULL
+  );
+
+  CREATE TABLE vehicle_descriptions (
+    vehicle_description_id INTEGER PRIMARY KEY,
+    vehicle_color_id INTEGER NOT NULL REFERENCES vehicle_colors (vehicle_color_id),
+    vehicle_description TEXT NOT NULL,
+    description TEXT NOT NULL
+  );
+
+  -- A product's warranty QR code and its battery's QR code are printed together, as a pair,
+  -- for one product type.
+  CREATE TABLE warranty_codes (
+    code TEXT PRIMARY KEY,
+    battery_code TEXT NOT NULL UNIQUE,
+    type_id INTEGER NOT NULL REFERENCES types (type_id),
+    created_at INTEGER NOT NULL
+  );
+
+  -- A vehicle's production barcode. Staff on the line link it to the warranty QR code that
+  -- goes with the vehicle; a customer can register the warranty only after that.
+  CREATE TABLE production_barcodes (
+    barcode TEXT PRIMARY KEY,
+    vehicle_color_id INTEGER NOT NULL REFERENCES vehicle_colors (vehicle_color_id),
+    vehicle_description_id INTEGER NOT NULL
+      REFERENCES vehicle_descriptions (vehicle_description_id),
+    warranty_code TEXT UNIQUE REFERENCES warranty_codes (code),
+    validated_by TEXT REFERENCES users (id),
+    validated_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX barcodes_by_variant
+    ON production_barcodes (vehicle_color_id, vehicle_description_id);
+
+  CREATE TABLE warranties (
+    warranty_id TEXT PRIMARY KEY,
+    customer_id TEXT NOT NULL REFERENCES users (id),
+    warranty_code TEXT NOT NULL UNIQUE REFERENCES warranty_codes (code),
+    shop_id INTEGER NOT NULL REFERENCES shops (shop_id),
+    invoice TEXT NOT NULL,
+    invoice_date TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'verified', 'rejected')),
+    rejected_at INTEGER,
+    verified_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX warranties_by_customer ON warranties (customer_id, created_at);
+
+  CREATE TABLE warranty_details (
+    warranty_detail_id TEXT PRIMARY KEY,
+    warranty_id TEXT NOT NULL REFERENCES warranties (warranty_id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    part TEXT NOT NULL,
+    days INTEGER NOT NULL
+  );
+  CREATE INDEX details_by_warranty ON warranty_details (warranty_id, position);
+
+  -- A shop may look at and claim on a warranty once it has checked the warranty's QR code,
+  -- which only someone holding the vehicle can do.
+  CREATE TABLE shop_warranty_access (
+    shop_user_id TEXT NOT NULL REFERENCES users (id),
+    warranty_id TEXT NOT NULL REFERENCES warranties (warranty_id),
+    checked_at INTEGER NOT NULL,
+    PRIMARY KEY (shop_user_id, warranty_id)
+  );
+
+  CREATE TABLE claims (
+    claim_id TEXT PRIMARY KEY,
+    warranty_id TEXT NOT NULL REFERENCES warranties (warranty_id),
+    shop_user_id TEXT NOT NULL REFERENCES users (id),
+    status TEXT NOT NULL,
+    courier TEXT NOT NULL DEFAULT '',
+    receipt TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX claims_by_shop ON claims (shop_user_id, created_at);
+
+  CREATE TABLE claim_items (
+    claim_id TEXT NOT NULL REFERENCES claims (claim_id) ON DELETE CASCADE,
+    warranty_detail_id TEXT NOT NULL REFERENCES warranty_details (warranty_detail_id),
+    PRIMARY KEY (claim_id, warranty_detail_id)
+  );
+  CREATE INDEX claim_items_by_detail ON claim_items (warranty_detail_id);
+
+  CREATE TABLE vouchers (
+    code TEXT PRIMARY KEY,
+    point INTEGER NOT NULL CHECK (point > 0),
+    created_at INTEGER NOT NULL
+  );
+
+  -- The primary key makes a coupon redeemable once, whoever asks first.
+  CREATE TABLE voucher_redemptions (
+    code TEXT PRIMARY KEY REFERENCES vouchers (code),
+    shop_user_id TEXT NOT NULL REFERENCES users (id),
+    point INTEGER NOT NULL,
+    scanned_at INTEGER NOT NULL
+  );
+  CREATE INDEX redemptions_by_shop ON voucher_redemptions (shop_user_id, scanned_at);
+
+  CREATE TABLE rewards (
+    reward_id INTEGER PRIMARY KEY,
+    reward TEXT NOT NULL,
+    point INTEGER NOT NULL CHECK (point > 0),
+    image TEXT NOT NULL,
+    description TEXT NOT NULL
+  );
+
+  CREATE TABLE reward_claims (
+    reward_claim_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id),
+    reward_id INTEGER NOT NULL REFERENCES rewards (reward_id),
+    point INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    courier TEXT NOT NULL DEFAULT '',
+    receipt TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reward_claims_by_user ON reward_claims (user_id, created_at);
+
+  CREATE TABLE notifications (
+    notification_id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    notification TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX notifications_by_user ON notifications (user_id, created_at);
+
+  -- One outstanding e-mail code per address, kept only as a keyed hash.
+  CREATE TABLE email_codes (
+    email TEXT PRIMARY KEY COLLATE NOCASE,
+    salt TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+
+  -- An address whose code was entered correctly; spent by one account creation or one new
+  -- password.
+  CREATE TABLE verified_emails (
+    email TEXT PRIMARY KEY COLLATE NOCASE,
+    verified_at INTEGER NOT NULL,
+    consumed_at INTEGER
+  );
+
+  -- Mail waiting for a mailer. The code itself is never written here.
+  CREATE TABLE outbox (
+    mail_id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- Photo names that a form request announced; an upload is taken only for such a name.
+  CREATE TABLE announced_uploads (
+    name TEXT PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('invoice', 'identity')),
+    user_id TEXT NOT NULL REFERENCES users (id),
+    announced_at INTEGER NOT NULL,
+    uploaded_at INTEGER
+  );
+  `,
+];

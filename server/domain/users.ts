@@ -1,0 +1,73 @@
+import type { Db } from '../db/database';
+
+export type Role = 'admin' | 'shop' | 'customer';
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  role: Role;
+  point: number;
+}
+
+export function findUser(db: Db, id: string | undefined): UserRow | undefined {
+  if (!id) return undefined;
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
+/** The user, when it exists and has the role; anything else reads as nobody. */
+export function userWithRole(db: Db, id: string | undefined, role: Role): UserRow | undefined {
+  const user = findUser(db, id);
+  return user?.role === role ? user : undefined;
+}
+
+/** The values that mark a profile as complete: "" while it is not. */
+export function profileMarks(db: Db, user: UserRow): { owner_name: string; nik: string } {
+  const shop = db.prepare('SELECT owner_name FROM shops WHERE user_id = ?').get(user.id) as
+    { owner_name: string } | undefined;
+  const customer = db
+    .prepare('SELECT nik FROM customer_profiles WHERE user_id = ?')
+    .get(user.id) as { nik: string } | undefined;
+  return { owner_name: shop?.owner_name ?? '', nik: customer?.nik ?? '' };
+}
+
+export function hasUnreadNotifications(db: Db, userId: string): boolean {
+  return Boolean(
+    db
+      .prepare('SELECT 1 FROM notifications WHERE user_id = ? AND read_at IS NULL LIMIT 1')
+      .get(userId),
+  );
+}
+
+/** The e-mail rule that the app's forms apply; the backend holds new addresses to it too. */
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+export function isEmailAddress(text: string | undefined): text is string {
+  return typeof text === 'string' && text.length <= 254 && EMAIL_PATTERN.test(text);
+}
+
+/** Announces a photo name that an upload may then fill. False when the name is taken. */
+export function announceUpload(
+  db: Db,
+  name: string,
+  kind: 'invoice' | 'identity',
+  userId: string,
+  at: number,
+): boolean {
+  const existing = db
+    .prepare('SELECT kind, user_id FROM announced_uploads WHERE name = ?')
+    .get(name) as { kind: string; user_id: string } | undefined;
+  if (existing && (existing.kind !== kind || existing.user_id !== userId)) return false;
+  // Announcing a name again (a retried request) lets its photo be sent again.
+  db.prepare(
+    `INSERT INTO announced_uploads (name, kind, user_id, announced_at, uploaded_at) VALUES (?, ?, ?, ?, NULL)
+     ON CONFLICT (name) DO UPDATE SET announced_at = excluded.announced_at, uploaded_at = NULL`,
+  ).run(name, kind, userId, at);
+  return true;
+}

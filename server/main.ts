@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { buildServer } from './app';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_ACCOUNT_NOTES,
+  DEMO_ACCOUNTS,
+  DEMO_COUPONS,
+  DEMO_FREE_PRODUCTS,
+} from './demo';
+import { readSettings } from './settings';
+
+async function main() {
+  const settings = readSettings();
+  const freshDataDir = !existsSync(path.join(settings.dataDir, 'zorvi.sqlite'));
+  const app = buildServer({
+    dataDir: settings.dataDir,
+    apiKey: settings.apiKey,
+    dev: settings.dev,
+    webDir: settings.webDir,
+    minBuild: settings.minBuild,
+    corsOrigin: settings.corsOrigin,
+    demoPassword: settings.demoPassword,
+    adminPassword: settings.adminPassword,
+    limits: {
+      ...(settings.signInPerMinute ? { signInPerMinute: settings.signInPerMinute } : {}),
+      ...(settings.codeMailsPerHour ? { codeMailsPerHour: settings.codeMailsPerHour } : {}),
+    },
+    logger: true,
+  });
+
+  const close = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+
+  await app.listen({ port: settings.port, host: settings.host });
+
+  // Passwords are printed only when they are the documented defaults.
+  const shown = (isDefault: boolean, setting: string) =>
+    isDefault ? DEFAULT_DEMO_PASSWORD : `(set by ${setting})`;
+  const lines = [
+    '',
+    `ZORVI local backend on http://${settings.host}:${settings.port}/ (data: ${settings.dataDir}${freshDataDir ? ', just created' : ''})`,
+    `  API key: ${settings.apiKeyIsDefault ? 'the "apiKey" of config/local-backend.json' : '(set by ZORVI_API_KEY)'}`,
+    `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (EXPO_OFFLINE=1 npx expo export --platform web)'}`,
+    `  dev routes: ${settings.dev ? 'on (/dev/...; e-mail codes appear in this log)' : 'off (ZORVI_DEV=1 turns them on)'}`,
+    '',
+    'Demo accounts (sign in from the member button: Member Area > Sign In):',
+    ...Object.entries(DEMO_ACCOUNTS).map(([key, account]) => {
+      const pwd =
+        key === 'admin'
+          ? settings.adminPasswordIsDefault && settings.demoPasswordIsDefault
+            ? DEFAULT_DEMO_PASSWORD
+            : '(set by ZORVI_ADMIN_PASSWORD or ZORVI_DEMO_PASSWORD)'
+          : shown(settings.demoPasswordIsDefault, 'ZORVI_DEMO_PASSWORD');
+      return `  ${account.email.padEnd(24)} ${pwd.padEnd(12)} ${account.role.padEnd(9)} ${DEMO_ACCOUNT_NOTES[key as keyof typeof DEMO_ACCOUNT_NOTES]}`;
+    }),
+    '  (passwords are set when a data folder is created; an existing folder keeps its own)',
+    '',
+    `Products to activate: ${DEMO_FREE_PRODUCTS.map((p) => `${p.warranty} + ${p.battery}`).join(', ')}`,
+    `Coupons to redeem: ${DEMO_COUPONS.map((c) => `${c.code} (${c.point})`).join(', ')}`,
+    'Invoices: npm run backend:admin -- list | verify <warranty_id> | reject <warranty_id>',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import {
+  firstVariant,
+  newBarcode,
+  newFinishedProduct,
+  newWarrantyCodePair,
+} from '../domain/production';
+import { reviewInvoice } from '../domain/warranties';
+import { sendWord } from '../lib/answers';
+import { field, queryParam } from '../lib/form';
+
+/**
+ * Routes for tests and local trials, registered only in dev mode (ZORVI_DEV=1). They stand in
+ * for the staff's invoice check, the mailbox and the production line.
+ */
+export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  for (const decision of ['verify', 'reject'] as const) {
+    app.post(`/dev/warranty/${decision}`, async (request, reply) => {
+      const outcome = reviewInvoice(db, field(request, 'warranty_id') ?? '', decision, ctx.now());
+      return outcome === 'verified' || outcome === 'rejected'
+        ? sendWord(reply, 'true')
+        : sendWord(reply, outcome === 'unknown' ? 'false' : 'already verified', 409);
+    });
+  }
+
+  app.get('/dev/otp', async (request, reply) => {
+    const code = ctx.codes.latestPlainCode(queryParam(request, 'email') ?? '');
+    return code ? sendWord(reply, code) : sendWord(reply, '', 404);
+  });
+
+  /** Variant of the type asked for, or of the first type. */
+  function variantFor(typeText: string | undefined) {
+    const typeId = typeText === undefined ? undefined : Number(typeText);
+    if (typeId !== undefined && !Number.isInteger(typeId)) return undefined;
+    return firstVariant(db, typeId);
+  }
+
+  // A new boxed vehicle each time, so that tests running side by side never share codes.
+  app.get('/dev/free-codes', async (request, reply) => {
+    const variant = variantFor(queryParam(request, 'type_id'));
+    if (!variant) return sendWord(reply, 'no such type', 404);
+    const product = newFinishedProduct(db, variant, ctx.now());
+    return reply.send({ warranty: product.warranty, battery: product.battery });
+  });
+
+  // A barcode and a QR pair that the production line has not linked yet.
+  app.get('/dev/free-barcode', async (request, reply) => {
+    const variant = variantFor(queryParam(request, 'type_id'));
+    if (!variant) return sendWord(reply, 'no such type', 404);
+    const at = ctx.now();
+    const pair = newWarrantyCodePair(db, variant.type_id, at);
+    const barcode = newBarcode(db, variant, at);
+    return reply.send({
+      barcode,
+      warranty: pair.warranty,
+      battery: pair.battery,
+      type_id: String(variant.type_id),
+      vehicle_color_id: String(variant.vehicle_color_id),
+      vehicle_description_id: String(variant.vehicle_description_id),
+    });
+  });
+}

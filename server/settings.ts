@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_DEMO_PASSWORD, DEMO_PASSWORD_SETTING } from './demo';
+
+/** The defaults that the app shares with the local backend: its port and its demo key. */
+const sharedConfig = JSON.parse(
+  readFileSync(path.join(__dirname, '..', 'config', 'local-backend.json'), 'utf8'),
+) as { port: number; apiKey: string };
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  apiKey: string;
+  apiKeyIsDefault: boolean;
+  dev: boolean;
+  webDir: string;
+  minBuild: number;
+  corsOrigin?: string;
+  demoPassword: string;
+  demoPasswordIsDefault: boolean;
+  adminPassword: string;
+  adminPasswordIsDefault: boolean;
+  signInPerMinute?: number;
+  codeMailsPerHour?: number;
+}
+
+function wholeNumber(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return Number(text);
+}
+
+function password(name: string, text: string | undefined, fallback: string): string {
+  const value = text || fallback;
+  if (value.length < 8) throw new Error(`${name} must have at least 8 characters`);
+  return value;
+}
+
+/** Reads the settings from the environment; see server/README.md for each of them. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const demoPassword = password(
+    DEMO_PASSWORD_SETTING,
+    env[DEMO_PASSWORD_SETTING],
+    DEFAULT_DEMO_PASSWORD,
+  );
+  const limit = (name: string) => (env[name] ? wholeNumber(name, env[name], 0) : undefined);
+  return {
+    port: wholeNumber('PORT', env.PORT, sharedConfig.port),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.ZORVI_DATA_DIR || '.data'),
+    apiKey: env.ZORVI_API_KEY || sharedConfig.apiKey,
+    apiKeyIsDefault: !env.ZORVI_API_KEY,
+    dev: env.ZORVI_DEV === '1',
+    webDir: path.resolve(env.ZORVI_WEB_DIR || 'dist'),
+    minBuild: wholeNumber('ZORVI_MIN_BUILD', env.ZORVI_MIN_BUILD, 1),
+    corsOrigin: env.ZORVI_CORS_ORIGIN || undefined,
+    demoPassword,
+    demoPasswordIsDefault: !env[DEMO_PASSWORD_SETTING],
+    adminPassword: password('ZORVI_ADMIN_PASSWORD', env.ZORVI_ADMIN_PASSWORD, demoPassword),
+    adminPasswordIsDefault: !env.ZORVI_ADMIN_PASSWORD,
+    signInPerMinute: limit('ZORVI_SIGNIN_LIMIT'),
+    codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
+  };
+}
