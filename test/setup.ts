@@ -1,3 +1,27 @@
 // Requests in tests reach real servers on 127.0.0.1 through Node's own fetch.
 const node = globalThis as unknown as { __nodeFetch: typeof fetch };
 globalThis.fetch = node.__nodeFetch;
+
+// expo-crypto's automatic mock leaves the bytes zero: draw them from Node's crypto instead.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  getRandomValues: <T extends NodeJS.TypedArray>(array: T): T =>
+    jest.requireActual<typeof import('node:crypto')>('node:crypto').randomFillSync(array),
+}));
+
+// expo-secure-store's automatic mock forgets what is written: keep the items in memory, per test
+// file, so that the library's own checks run and what is set can be read back.
+jest.mock('expo-secure-store/build/ExpoSecureStore', () => {
+  const items = new Map<string, string>();
+  return {
+    __esModule: true,
+    default: {
+      getValueWithKeyAsync: async (key: string) => items.get(key) ?? null,
+      getValueWithKeySync: (key: string) => items.get(key) ?? null,
+      setValueWithKeyAsync: async (value: string, key: string) => void items.set(key, value),
+      setValueWithKeySync: (value: string, key: string) => void items.set(key, value),
+      deleteValueWithKeyAsync: async (key: string) => void items.delete(key),
+      canUseBiometricAuthentication: () => false,
+    },
+  };
+});

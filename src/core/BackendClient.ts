@@ -172,8 +172,10 @@ export function newImageName(pickedPath: string): string {
       if (byte < 248 && name.length < NAME_LENGTH) name += NAME_ALPHABET[byte % 62];
     }
   }
-  const dot = pickedPath.lastIndexOf('.');
-  const extension = dot >= 0 ? pickedPath.slice(dot + 1) : 'jpg';
+  // Only the file's own name counts: a dot in a folder ("app.zorvi/cache/photo") is no extension.
+  const fileName = pickedPath.slice(pickedPath.lastIndexOf('/') + 1);
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot >= 0 ? fileName.slice(dot + 1) : 'jpg';
   return `${name}.${extension}`;
 }
 
@@ -216,8 +218,13 @@ function standardHeaders(): Record<string, string> {
 }
 
 /** A form request: the standard headers, then the form body; answers the body text. */
-export function postForm(path: string, fields: FormFields, expectedWords: readonly string[] = []) {
-  const body = encodeForm(fields); // before anything is sent: an absent value stops here
+export async function postForm(
+  path: string,
+  fields: FormFields,
+  expectedWords: readonly string[] = [],
+) {
+  // Before anything is sent: an absent value stops here, as a rejection like every other failure.
+  const body = encodeForm(fields);
   return send(
     path,
     { headers: { ...standardHeaders(), 'Content-Type': FORM_CONTENT_TYPE }, body },
@@ -226,7 +233,7 @@ export function postForm(path: string, fields: FormFields, expectedWords: readon
 }
 
 /** A plain request: the standard headers, no body and no content type. */
-export function postPlain(path: string, expectedWords: readonly string[] = []) {
+export async function postPlain(path: string, expectedWords: readonly string[] = []) {
   return send(path, { headers: standardHeaders() }, expectedWords);
 }
 
@@ -246,6 +253,7 @@ export const BackendClient = {
   upload,
   decodeAnswer,
   recordOf,
+  rowsOf,
   textOf,
   requiredText,
   shownText,
