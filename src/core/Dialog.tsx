@@ -9,21 +9,30 @@ type Props = {
   children: ReactNode;
   panelStyle?: ViewStyle;
   testID?: string;
+  /** False when the dialog is a screen of its own, which the stack already closes on back. */
+  closesOnBack?: boolean;
 };
 
 /**
  * A dialog drawn over its own screen. It is part of the screen, so that it goes
  * when the screen goes and toasts still show above it.
  */
-export function Dialog({ visible, onClose, children, panelStyle, testID }: Props) {
+export function Dialog({
+  visible,
+  onClose,
+  children,
+  panelStyle,
+  testID,
+  closesOnBack = true,
+}: Props) {
   useEffect(() => {
-    if (!visible) return;
+    if (!visible || !closesOnBack) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       onClose();
       return true;
     });
     return () => subscription.remove();
-  }, [visible, onClose]);
+  }, [visible, onClose, closesOnBack]);
 
   if (!visible) return null;
   return (
