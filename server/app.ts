@@ -108,7 +108,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(formbody);
   if (options.corsOrigin) {
     app.register(cors, {
-      origin: options.corsOrigin,
+      origin: [options.corsOrigin],
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Accept', 'KEY', 'Content-Type'],
     });
