@@ -1,0 +1,63 @@
+import type { ChangeEvent, MouseEvent } from 'react';
+import { View } from 'react-native';
+
+import type { DateFieldProps } from './DateField';
+import { pickableDay, sentDate, MIN_DATE } from './dates';
+import { readOnlyFieldStyles } from './ReadOnlyField';
+import { AppText, FieldMessage } from './ui';
+
+/**
+ * The browser's own date input, invisible over a field that shows the day in
+ * the app's format. The browser does not hold typed or filled values to min and
+ * max, so a day outside them is ignored here.
+ */
+export function DateField({ label, shownText, maxDate, onPick, error }: DateFieldProps) {
+  function onChange(event: ChangeEvent<HTMLInputElement>) {
+    const day = pickableDay(event.currentTarget.value, maxDate);
+    if (day) onPick(day);
+  }
+
+  function openCalendar(event: MouseEvent<HTMLInputElement>) {
+    try {
+      event.currentTarget.showPicker();
+    } catch {
+      // Some browsers open it themselves or refuse without a user gesture; the input stays usable.
+    }
+  }
+
+  return (
+    <View style={readOnlyFieldStyles.block}>
+      <AppText bold style={readOnlyFieldStyles.label}>
+        {label}
+      </AppText>
+      <View style={readOnlyFieldStyles.field}>
+        <AppText numberOfLines={1} aria-hidden>
+          {shownText}
+        </AppText>
+        <input
+          type="date"
+          aria-label={label}
+          min={sentDate(MIN_DATE)}
+          max={sentDate(maxDate)}
+          onChange={onChange}
+          onClick={openCalendar}
+          style={inputStyle}
+        />
+      </View>
+      <FieldMessage message={error} />
+    </View>
+  );
+}
+
+const inputStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  height: '100%',
+  margin: 0,
+  padding: 0,
+  border: 'none',
+  opacity: 0,
+  cursor: 'pointer',
+} as const;
