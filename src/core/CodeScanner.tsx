@@ -1,7 +1,89 @@
-import { Placeholder } from './Placeholder';
-import { useSettleOnClose, type ScreenProps } from './navigation';
+import { Camera, CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Vibration, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { closeWithResult, useSettleOnClose, type ScreenProps } from './navigation';
+import { ScannerControls } from './CodeScannerControls';
+import { colors } from './theme';
+import { useAlive } from './useAlive';
+
+const EVERY_BARCODE_TYPE: BarcodeType[] = [
+  'aztec',
+  'codabar',
+  'code39',
+  'code93',
+  'code128',
+  'datamatrix',
+  'ean8',
+  'ean13',
+  'itf14',
+  'pdf417',
+  'qr',
+  'upc_a',
+  'upc_e',
+];
+
+/** The full-screen camera that reads one QR code or barcode and hands its text back. */
 export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
-  useSettleOnClose(route.params.resultId);
-  return <Placeholder name="CodeScanner" onBack={() => navigation.goBack()} />;
+  const { resultId } = route.params;
+  const [permitted, setPermitted] = useState(false);
+  const [torch, setTorch] = useState(false);
+  const finished = useRef(false);
+  const alive = useAlive();
+  const insets = useSafeAreaInsets();
+  useSettleOnClose(resultId);
+
+  /** Closes once: with the text read, or with nothing (cancelled, no camera). */
+  const finish = useCallback(
+    (text?: string) => {
+      if (finished.current) return;
+      finished.current = true;
+      if (text === undefined) navigation.goBack();
+      else closeWithResult(navigation, resultId, text);
+    },
+    [navigation, resultId],
+  );
+
+  useEffect(() => {
+    Camera.requestCameraPermissionsAsync().then(
+      ({ granted }) => {
+        if (!alive()) return;
+        if (granted) setPermitted(true);
+        else finish();
+      },
+      () => alive() && finish(),
+    );
+  }, [alive, finish]);
+
+  function onRead({ data }: BarcodeScanningResult) {
+    // The camera keeps reporting while the screen closes: the first read wins.
+    if (finished.current) return;
+    Vibration.vibrate(100);
+    finish(data);
+  }
+
+  return (
+    <View style={styles.screen}>
+      {permitted && (
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          enableTorch={torch}
+          barcodeScannerSettings={{ barcodeTypes: EVERY_BARCODE_TYPE }}
+          onBarcodeScanned={onRead}
+        />
+      )}
+      <ScannerControls
+        torch={torch}
+        bottomInset={insets.bottom}
+        onCancel={() => finish()}
+        onTorch={() => setTorch((on) => !on)}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+});

@@ -1,0 +1,72 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { colors, spacing } from './theme';
+import { AppText } from './ui';
+
+/** The frame to aim with and the two buttons, over the camera picture. */
+export function ScannerControls({
+  torch,
+  bottomInset,
+  onCancel,
+  onTorch,
+}: {
+  torch: boolean;
+  bottomInset: number;
+  onCancel: () => void;
+  onTorch: () => void;
+}) {
+  return (
+    <View style={styles.overlay} pointerEvents="box-none">
+      <View style={styles.frame} pointerEvents="none" />
+      <View style={[styles.buttons, { paddingBottom: bottomInset + spacing.lg }]}>
+        <ScannerButton title="Cancel" onPress={onCancel} />
+        <ScannerButton title={torch ? 'Flash off' : 'Flash on'} onPress={onTorch} />
+      </View>
+    </View>
+  );
+}
+
+function ScannerButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      hitSlop={spacing.sm}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <AppText bold style={styles.buttonText}>
+        {title}
+      </AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  frame: {
+    width: 240,
+    height: 240,
+    borderColor: colors.accent,
+    borderWidth: 3,
+    borderRadius: 16,
+  },
+  buttons: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+  },
+  button: {
+    minWidth: 120,
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: spacing.md,
+    borderRadius: 24,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  pressed: { opacity: 0.7 },
+  buttonText: { color: colors.white },
+});

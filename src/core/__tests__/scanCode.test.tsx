@@ -1,0 +1,86 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Camera, CameraView } from 'expo-camera';
+import { Vibration } from 'react-native';
+
+import { scanCode } from '../scanCode';
+import { renderHost } from './hostStack';
+
+const requestPermission = jest.spyOn(Camera, 'requestCameraPermissionsAsync');
+const vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => {});
+
+function permission(granted: boolean) {
+  requestPermission.mockResolvedValue({
+    granted,
+    status: (granted ? 'granted' : 'denied') as never,
+    canAskAgain: true,
+    expires: 'never',
+  });
+}
+
+async function openScanner() {
+  const host = renderHost((navigation) => scanCode(navigation));
+  fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+  await act(async () => {});
+  return host;
+}
+
+const camera = () => screen.UNSAFE_queryByType(CameraView);
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  permission(true);
+});
+
+describe('scanCode', () => {
+  test('hands back the first code read, after a brief vibration', async () => {
+    const { results } = await openScanner();
+    const view = camera()!;
+    expect(view.props.enableTorch).toBe(false);
+    expect(view.props.barcodeScannerSettings.barcodeTypes).toEqual(
+      expect.arrayContaining(['qr', 'code128', 'ean13', 'datamatrix', 'pdf417']),
+    );
+    expect(view.props.barcodeScannerSettings.barcodeTypes).toHaveLength(13);
+
+    act(() => {
+      view.props.onBarcodeScanned({ type: 'qr', data: 'ZRV-0001 ' });
+      view.props.onBarcodeScanned({ type: 'qr', data: 'ZRV-0002' });
+    });
+    await waitFor(() => expect(results).toEqual(['ZRV-0001 ']));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(vibrate).toHaveBeenCalledWith(100);
+    expect(screen.getByRole('button', { name: 'Open' })).toBeTruthy();
+  });
+
+  test('"Flash on" and "Flash off" switch the torch', async () => {
+    await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Flash on' }));
+    expect(camera()!.props.enableTorch).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Flash off' }));
+    expect(camera()!.props.enableTorch).toBe(false);
+    expect(screen.getByRole('button', { name: 'Flash on' })).toBeTruthy();
+  });
+
+  test.each([
+    ['"Cancel"', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    [
+      'a read after "Cancel"',
+      () => {
+        const onRead = camera()!.props.onBarcodeScanned;
+        fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+        act(() => onRead({ type: 'qr', data: 'late' }));
+      },
+    ],
+  ])('%s resolves "" and reads nothing', async (_, leave) => {
+    const { results } = await openScanner();
+    leave();
+    await waitFor(() => expect(results).toEqual(['']));
+    expect(vibrate).not.toHaveBeenCalled();
+  });
+
+  test('a refused camera ends the scan without a result', async () => {
+    permission(false);
+    const { results } = await openScanner();
+    await waitFor(() => expect(results).toEqual(['']));
+    expect(camera()).toBeNull();
+  });
+});
