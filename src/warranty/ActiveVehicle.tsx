@@ -1,6 +1,367 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useCallback, useEffect, useState } from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import Bell from '../../assets/images/notification.svg';
+import BellUnread from '../../assets/images/notification_.svg';
+import { openOutside } from '../app/openOutside';
+import { openAccountMenu } from '../core/AccountMenu';
+import { Avatar } from '../core/Avatar';
+import { BackendClient, BackendFailure, rowsOf, type BackendRecord } from '../core/BackendClient';
+import { isOperationFailure, reportFailure } from '../core/failure';
+import { CheckIcon, CrossIcon, QuestionIcon } from '../core/icons';
+import { LoadFailed } from '../core/LoadFailed';
+import { pushForResult, type ScreenProps } from '../core/navigation';
+import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
+import { openSession } from '../core/SessionStore';
+import { colors, spacing, textSize } from '../core/theme';
+import { AppText, PrimaryButton, Spinner } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+
+const REFRESH_PERIOD_MS = 5000;
+
+// The third line starts with a word joiner (U+2060), as the warranty table has always been shown.
+const WARRANTY_PERIODS: ResultMessage = {
+  title: 'Info',
+  message: [
+    'Masa Garansi : ',
+    '1. Motor/Dinamo : 12 Bulan/365 hari - Ganti baru ',
+    '\u2060Motor/Dinamo : Bulan ke-13 (hari ke 366) sampai Bulan ke 36 (Hari ke 1080) - Service unit ',
+    '2. Frame : 120 Bulan/3650 hari - Ganti baru ',
+    '3. Kontroler : 12 Bulan/365 hari - Ganti baru ',
+    '4. Charger : 12 Bulan/365 hari - Ganti baru ',
+    '5. Aki/Battery SLA : 6 Bulan/180 hari = Ganti Baru',
+  ].join('\n'),
+};
 
 export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
-  return <Placeholder name="ActiveVehicle" onBack={() => navigation.goBack()} />;
+  const alive = useAlive();
+  const [warranties, setWarranties] = useState<BackendRecord[]>();
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [index, setIndex] = useState(0);
+  const [notificationFlag, setNotificationFlag] = useState('0');
+  const [infoShown, setInfoShown] = useState(false);
+
+  // ---- loading ----
+
+  // Promise callbacks rather than await: the answers are applied after the effect, never in it.
+  const getData = useCallback(
+    () =>
+      loadWarranties().then(
+        (rows) => {
+          if (!alive()) return;
+          setWarranties(rows);
+          // A reload with fewer records than before shows the last one.
+          setIndex((current) => Math.max(0, Math.min(current, rows.length - 1)));
+        },
+        (e: unknown) => {
+          if (!alive()) return;
+          reportFailure(e);
+          setLoadFailed(true);
+        },
+      ),
+    [alive],
+  );
+
+  const getUser = useCallback(
+    () =>
+      loadNotificationFlag().then(
+        (flag) => {
+          if (alive()) setNotificationFlag(flag);
+        },
+        (e: unknown) => {
+          // It asks again every 5 seconds: a toast each time would drown the screen.
+          if (!isOperationFailure(e)) throw e;
+        },
+      ),
+    [alive],
+  );
+
+  useEffect(() => {
+    void getData();
+    void getUser();
+    const timer = setInterval(() => void getUser(), REFRESH_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, [getData, getUser]);
+
+  // ---- actions ----
+
+  const retry = () => {
+    setLoadFailed(false);
+    void getData();
+  };
+
+  const submit = () => openAccountMenu(navigation, 'full');
+
+  const openNotifications = async () => {
+    const session = await openSession();
+    if (!alive()) return;
+    // Not awaited: the list opens at once, and a lost "read" mark is harmless.
+    BackendClient.ignored('/api/updateNotification', [['id', session.get('id')]]).catch((e) => {
+      if (!isOperationFailure(e)) throw e;
+    });
+    navigation.push('Notif');
+  };
+
+  const activate = () => void pushForResult(navigation, 'RegisterWarranty1');
+
+  const reviseInvoice = async (warrantyId: string) => {
+    await pushForResult(navigation, 'EditWarranty', { warrantyId });
+    if (alive()) await getData();
+  };
+
+  const openInvoice = (invoice: string) =>
+    openOutside(BackendClient.mediaAddress('invoice', invoice));
+
+  // ---- layout ----
+
+  if (warranties === undefined) {
+    return (
+      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+    );
+  }
+
+  const record = warranties[index];
+
+  return (
+    <ImageBackground
+      source={require('../../assets/images/background.png')}
+      resizeMode="cover"
+      style={styles.screen}
+    >
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.topRow}>
+          <Avatar onPress={submit} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Notifications"
+            onPress={() => void openNotifications()}
+            hitSlop={spacing.sm}
+          >
+            {notificationFlag === '1' ? (
+              <BellUnread width={30} height={30} testID="bell-unread" />
+            ) : (
+              <Bell width={30} height={30} testID="bell" />
+            )}
+          </Pressable>
+        </View>
+
+        <View style={styles.panel}>
+          {record === undefined ? (
+            <View style={styles.empty}>
+              <Image
+                source={require('../../assets/images/vehicle.png')}
+                style={styles.emptyPicture}
+                resizeMode="contain"
+              />
+              <AppText bold style={styles.heading}>
+                Belum Ada Produk yang Terdaftar
+              </AppText>
+              <AppText style={styles.centred}>
+                Aktivasi garansi produk Anda melalui tombol di bawah ini
+              </AppText>
+              <PrimaryButton title="Aktivasi Garansi" onPress={activate} />
+            </View>
+          ) : (
+            <>
+              <View style={styles.pictureGround}>
+                <Image
+                  source={{ uri: BackendClient.mediaAddress('vehicle', shown(record, 'image')) }}
+                  style={styles.picture}
+                  resizeMode="contain"
+                  accessibilityIgnoresInvertColors
+                />
+              </View>
+              <Row label="Tipe Produk" value={shown(record, 'vehicle')} />
+              <Row label="Kode Produk" value={shown(record, 'vehicle_code')} />
+              <Row label="Kode Baterai" value={shown(record, 'battery_code')} />
+              <View style={styles.row}>
+                <View style={styles.coverLabel}>
+                  <AppText bold>Cover Garansi</AppText>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Info"
+                    onPress={() => setInfoShown(true)}
+                    hitSlop={spacing.sm}
+                  >
+                    <QuestionIcon />
+                  </Pressable>
+                </View>
+                <InvoiceStatus
+                  record={record}
+                  onRevise={(warrantyId) => void reviseInvoice(warrantyId)}
+                  onOpenInvoice={openInvoice}
+                />
+              </View>
+              {detailsOf(record).map((detail, position) => (
+                <View style={styles.row} key={position}>
+                  <AppText bold style={styles.partName}>
+                    {shown(detail, 'part')}
+                  </AppText>
+                  <Cover detail={detail} />
+                </View>
+              ))}
+              <View style={styles.buttons}>
+                {index >= 1 && (
+                  <PrimaryButton
+                    title="Previous"
+                    onPress={() => setIndex((i) => Math.max(0, i - 1))}
+                  />
+                )}
+                {index < warranties.length - 1 && (
+                  <PrimaryButton
+                    title="Next"
+                    onPress={() => setIndex((i) => Math.min(warranties.length - 1, i + 1))}
+                  />
+                )}
+                <PrimaryButton title="Aktivasi Produk Lain" onPress={activate} />
+              </View>
+            </>
+          )}
+        </View>
+      </ScrollView>
+      <ResultDialog
+        result={infoShown ? WARRANTY_PERIODS : undefined}
+        onClose={() => setInfoShown(false)}
+      />
+    </ImageBackground>
+  );
 }
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.row}>
+      <AppText bold>{label}</AppText>
+      <AppText style={styles.value}>{value}</AppText>
+    </View>
+  );
+}
+
+/** "Revisi Invoice" for a rejected invoice, "Dalam Verifikasi" while it is checked, else "Invoice". */
+function InvoiceStatus({
+  record,
+  onRevise,
+  onOpenInvoice,
+}: {
+  record: BackendRecord;
+  onRevise: (warrantyId: string) => void;
+  onOpenInvoice: (invoice: string) => void;
+}) {
+  if (BackendClient.requiredText(record, 'rejected_date') !== '') {
+    const warrantyId = BackendClient.requiredText(record, 'warranty_id');
+    return <StatusLink title="Revisi Invoice" onPress={() => onRevise(warrantyId)} />;
+  }
+  if (isBeingVerified(record)) {
+    return <AppText bold>Dalam Verifikasi</AppText>;
+  }
+  const invoice = BackendClient.requiredText(record, 'invoice');
+  return <StatusLink title="Invoice" onPress={() => onOpenInvoice(invoice)} />;
+}
+
+function StatusLink({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress}>
+      <AppText bold style={styles.statusLink}>
+        {title}
+      </AppText>
+    </Pressable>
+  );
+}
+
+/** The days of cover and whether the part is covered, or "-" when no whole day is left. */
+function Cover({ detail }: { detail: BackendRecord }) {
+  const duration = BackendClient.requiredText(detail, 'duration');
+  const days = /^-?\d+$/.test(duration) ? Number(duration) : Number.NaN;
+  if (!(days >= 1)) return <AppText style={styles.value}>-</AppText>;
+  const covered = BackendClient.requiredText(detail, 'flag') === '1';
+  return (
+    <View style={styles.cover}>
+      <AppText style={styles.value}>{`${duration} Hari `}</AppText>
+      <View accessible accessibilityLabel={covered ? 'Covered' : 'Not covered'}>
+        {covered ? <CheckIcon color={colors.accent} /> : <CrossIcon color={colors.cross} />}
+      </View>
+    </View>
+  );
+}
+
+// ---- reading the records ----
+
+/** The customer's warranties, in the backend's order. */
+async function loadWarranties(): Promise<BackendRecord[]> {
+  const session = await openSession();
+  const rows = await BackendClient.list('/api/getWarranty', [['id', session.get('id')]]);
+  rows.forEach(checkWarranty);
+  return rows;
+}
+
+/** "1" when the customer has unread notifications. */
+async function loadNotificationFlag(): Promise<string> {
+  const session = await openSession();
+  const user = await BackendClient.record('/api/getUser', [['id', session.get('id')]]);
+  return BackendClient.requiredText(user, 'is_notification');
+}
+
+function shown(record: BackendRecord, key: string): string {
+  return BackendClient.shownText(record, key);
+}
+
+function detailsOf(record: BackendRecord): BackendRecord[] {
+  const details = record['warranty_detail_'];
+  if (!Array.isArray(details)) {
+    throw new BackendFailure('unreadable', '"warranty_detail_" is not a list');
+  }
+  return rowsOf(details);
+}
+
+/** No details at all reads as still being verified, like a first detail without expiry. */
+function isBeingVerified(record: BackendRecord): boolean {
+  const [first] = detailsOf(record);
+  return first === undefined || BackendClient.requiredText(first, 'expired_date') === '';
+}
+
+/**
+ * Reads, when the list arrives, every key that the screen branches on or hands on, so that a
+ * record that lacks one fails the load instead of the drawing.
+ */
+function checkWarranty(record: BackendRecord) {
+  if (BackendClient.requiredText(record, 'rejected_date') !== '') {
+    BackendClient.requiredText(record, 'warranty_id');
+  } else if (!isBeingVerified(record)) {
+    BackendClient.requiredText(record, 'invoice');
+  }
+  for (const key of ['image', 'vehicle', 'vehicle_code', 'battery_code']) {
+    BackendClient.textOf(record, key);
+  }
+  for (const detail of detailsOf(record)) {
+    BackendClient.textOf(detail, 'part');
+    BackendClient.requiredText(detail, 'duration');
+    BackendClient.requiredText(detail, 'flag');
+  }
+}
+
+// ---- styles ----
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  panel: { backgroundColor: colors.white, borderRadius: 16, padding: spacing.md, gap: spacing.sm },
+  empty: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
+  emptyPicture: { width: '100%', height: 200 },
+  heading: { fontSize: textSize.heading, textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  pictureGround: { backgroundColor: colors.lightGrey, borderRadius: 12, padding: spacing.sm },
+  picture: { width: '100%', height: 200 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  coverLabel: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  partName: { flexShrink: 1 },
+  value: { textAlign: 'right', flexShrink: 1 },
+  statusLink: { color: colors.accent },
+  cover: { flexDirection: 'row', alignItems: 'center' },
+  buttons: { gap: spacing.sm, marginTop: spacing.sm },
+});

@@ -1,6 +1,23 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useSettleOnClose, type ScreenProps } from '../core/navigation';
+import { InvoiceForm } from './InvoiceForm';
 
-export function EditWarranty({ navigation }: ScreenProps<'EditWarranty'>) {
-  return <Placeholder name="EditWarranty" onBack={() => navigation.goBack()} />;
+/** A new invoice for a warranty whose invoice the backend rejected. */
+export function EditWarranty({ navigation, route }: ScreenProps<'EditWarranty'>) {
+  const { warrantyId, resultId } = route.params;
+  // The vehicle home reloads however this screen closes.
+  useSettleOnClose(resultId);
+  return (
+    <InvoiceForm
+      navigation={navigation}
+      path="/api/editWarranty"
+      fields={(invoice) => [
+        ['warranty_id', warrantyId],
+        ['image', invoice.image],
+        ['invoice_date', invoice.invoiceDate],
+        ['shop_id', invoice.shopId],
+        ['id', invoice.id],
+      ]}
+      onSent={() => navigation.goBack()}
+    />
+  );
 }

@@ -1,6 +1,167 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
-export function RegisterWarranty1({ navigation }: ScreenProps<'RegisterWarranty1'>) {
-  return <Placeholder name="RegisterWarranty1" onBack={() => navigation.goBack()} />;
+import { AppConfig } from '../app/AppConfig';
+import { openOutside } from '../app/openOutside';
+import { BackLink } from '../core/BackLink';
+import { BackendClient } from '../core/BackendClient';
+import { reportFailure } from '../core/failure';
+import { useSettleOnClose, type ScreenProps } from '../core/navigation';
+import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
+import { scanCode } from '../core/scanCode';
+import { colors, spacing, textSize } from '../core/theme';
+import { AppText, AppTextInput, FieldMessage, LinkText, PrimaryButton } from '../core/ui';
+import { useAlive, useOneAtATime } from '../core/useAlive';
+
+/** The backend's refusals of a pair of codes, and what each tells the customer. */
+const REFUSALS: readonly (readonly [word: string, result: ResultMessage])[] = [
+  ['false', { title: 'Kode QR Sudah Discan', message: 'Silahkan Gunakan Kode QR Lainnya' }],
+  [
+    'product_barcode_warning',
+    {
+      title: 'Kode Barcode Produk dan QR Produk belum terhubung',
+      message: 'Silahkan Hubungi pihak toko untuk info lebih lanjut',
+    },
+  ],
+  [
+    'product_warning',
+    {
+      title: 'Kode QR Produk Tidak Terdaftar atau Sudah Digunakan',
+      message: 'Silahkan Gunakan Kode QR Produk Lainnya',
+    },
+  ],
+  [
+    'battery_warning',
+    {
+      title: 'Kode QR Battery Tidak Terdaftar atau Sudah Digunakan',
+      message: 'Silahkan Gunakan Kode QR Battery Lainnya',
+    },
+  ],
+];
+
+const ACCEPTED = 'true';
+const ANSWER_WORDS = [ACCEPTED, ...REFUSALS.map(([word]) => word)];
+
+export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWarranty1'>) {
+  useSettleOnClose(route.params.resultId);
+  const alive = useAlive();
+  const oneAtATime = useOneAtATime();
+  const [productCode, setProductCode] = useState('');
+  const [batteryCode, setBatteryCode] = useState('');
+  const [errors, setErrors] = useState<{ product?: string; battery?: string }>({});
+  const [refusal, setRefusal] = useState<ResultMessage>();
+
+  // ---- actions ----
+
+  const scanInto = async (setCode: (code: string) => void) => {
+    const code = await scanCode(navigation);
+    // A cancelled scan reads nothing and keeps what the field holds.
+    if (alive() && code !== '') setCode(code);
+  };
+
+  const action = () => {
+    const found = {
+      product: productCode.trim() === '' ? 'Kode QR Product Must Be Filled' : undefined,
+      battery: batteryCode.trim() === '' ? 'Kode QR Battery Must Be Filled' : undefined,
+    };
+    setErrors(found);
+    if (found.product || found.battery) return;
+    void oneAtATime(() => checkCodes(productCode, batteryCode));
+  };
+
+  const checkCodes = async (warranty: string, warrantyDetail: string) => {
+    let answer: string;
+    try {
+      answer = await BackendClient.word(
+        '/api/scanWarranty',
+        [
+          ['warranty', warranty],
+          ['warranty_detail', warrantyDetail],
+        ],
+        ANSWER_WORDS,
+      );
+    } catch (e) {
+      if (alive()) reportFailure(e);
+      return;
+    }
+    if (!alive()) return;
+    if (answer === ACCEPTED) {
+      navigation.push('RegisterWarranty2', { warranty, warrantyDetail });
+      return;
+    }
+    const refused = REFUSALS.find(([word]) => word === answer);
+    if (refused) setRefusal(refused[1]);
+  };
+
+  const openActivationVideo = () => openOutside(AppConfig.activationVideoUrl);
+
+  // ---- layout ----
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <BackLink onPress={() => navigation.goBack()} />
+        <AppText bold style={styles.heading}>
+          Registrasi Garansi Produk Anda di Sini
+        </AppText>
+
+        <PrimaryButton
+          title="Scan Kode QR Produk"
+          icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
+          onPress={() => void scanInto(setProductCode)}
+        />
+        <View>
+          <AppText bold style={styles.label}>
+            Nomor Kode Garansi Produk
+          </AppText>
+          <AppTextInput
+            accessibilityLabel="Nomor Kode Garansi Produk"
+            value={productCode}
+            onChangeText={setProductCode}
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.field}
+          />
+          <FieldMessage message={errors.product} />
+        </View>
+
+        <PrimaryButton
+          title="Scan Kode QR Baterai"
+          icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
+          onPress={() => void scanInto(setBatteryCode)}
+        />
+        <View>
+          <AppText bold style={styles.label}>
+            Nomor Kode Garansi Baterai
+          </AppText>
+          <AppTextInput
+            accessibilityLabel="Nomor Kode Garansi Baterai"
+            value={batteryCode}
+            onChangeText={setBatteryCode}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.field}
+          />
+          <FieldMessage message={errors.battery} />
+        </View>
+
+        <PrimaryButton title="Selanjutnya" onPress={action} />
+        <View style={styles.videoLink}>
+          <LinkText title="Cara Aktivasi Garansi" onPress={openActivationVideo} />
+        </View>
+      </ScrollView>
+      <ResultDialog result={refusal} onClose={() => setRefusal(undefined)} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
+  heading: { fontSize: textSize.title },
+  qr: { width: 24, height: 24 },
+  label: { marginBottom: spacing.xs },
+  field: { backgroundColor: colors.lightGrey },
+  videoLink: { alignItems: 'center', paddingVertical: spacing.sm },
+});
