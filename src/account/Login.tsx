@@ -1,6 +1,111 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { BackendClient } from '../core/BackendClient';
+import { isWellFormedEmail } from '../core/emailPattern';
+import { reportFailure } from '../core/failure';
+import { replaceStack, type ScreenProps } from '../core/navigation';
+import { PasswordField } from '../core/PasswordField';
+import { openSession, type SessionKey } from '../core/SessionStore';
+import { showToast } from '../core/Toast';
+import { textSize } from '../core/theme';
+import { AppText, AppTextInput, FieldMessage, LinkText, PrimaryButton } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { WelcomeLayout } from '../shell/WelcomeLayout';
+
+/** "login" goes last: a sign-in stopped by a missing value leaves the user signed out. */
+const SESSION_KEYS: readonly SessionKey[] = [
+  'id',
+  'name',
+  'email',
+  'owner_name',
+  'nik',
+  'role',
+  'login',
+];
+
+type Messages = { email?: string; password?: string };
 
 export function Login({ navigation }: ScreenProps<'Login'>) {
-  return <Placeholder name="Login" onBack={() => navigation.goBack()} />;
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [messages, setMessages] = useState<Messages>({});
+  const alive = useAlive();
+
+  // ---- actions ----
+
+  const getLogin = async () => {
+    const found: Messages = {
+      email: isWellFormedEmail(email) ? undefined : 'Email Not Valid',
+      password: password.trim() === '' ? 'Password Must Be Filled' : undefined,
+    };
+    setMessages(found);
+    if (found.email || found.password) return;
+
+    try {
+      const session = await openSession();
+      const record = await BackendClient.record('/api/loginUser', [
+        ['email', email],
+        ['password', password],
+      ]);
+      if (!alive()) return;
+      const login = BackendClient.textOf(record, 'login');
+      if (login === '1') {
+        for (const key of SESSION_KEYS) session.set(key, BackendClient.textOf(record, key));
+        replaceStack(navigation, 'BottomBar');
+      } else if (login === '2') {
+        showToast('User Not Found');
+      } else {
+        showToast('Wrong Password');
+      }
+    } catch (e) {
+      reportFailure(e);
+    }
+  };
+
+  // ---- layout ----
+
+  return (
+    <WelcomeLayout onBack={() => navigation.goBack()}>
+      <AppText bold style={styles.heading}>
+        Masukkan email dan password
+      </AppText>
+      <View>
+        <AppTextInput
+          placeholder="E-mail"
+          value={email}
+          onChangeText={setEmail}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="email"
+        />
+        <FieldMessage message={messages.email} />
+      </View>
+      <View>
+        <PasswordField
+          placeholder="Password"
+          value={password}
+          onChangeText={setPassword}
+          autoComplete="current-password"
+        />
+        <FieldMessage message={messages.password} />
+      </View>
+      <PrimaryButton title="Sign In" onPress={() => void getLogin()} />
+      <View style={styles.line}>
+        <AppText>Lupa Password? </AppText>
+        <LinkText title="Forgot Password?" onPress={() => navigation.push('ForgotPassword')} />
+      </View>
+      <View style={styles.line}>
+        <AppText>Belum punya akun? </AppText>
+        <LinkText title="Sign Up" onPress={() => navigation.push('Initial')} />
+      </View>
+    </WelcomeLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  heading: { fontSize: textSize.heading, textAlign: 'center' },
+  line: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+});

@@ -1,6 +1,113 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { SvgProps } from 'react-native-svg';
 
+import DealerIcon from '../../assets/images/dealer_icon.svg';
+import DealerIconSelected from '../../assets/images/dealer_icon_selected.svg';
+import ExploreIcon from '../../assets/images/explore_icon.svg';
+import ExploreIconSelected from '../../assets/images/explore_icon_selected.svg';
+import MemberIcon from '../../assets/images/member_icon.svg';
+import NewsIcon from '../../assets/images/news_icon.svg';
+import NewsIconSelected from '../../assets/images/news_icon_selected.svg';
+import VehicleIcon from '../../assets/images/vehicle_icon.svg';
+import VehicleIconSelected from '../../assets/images/vehicle_icon_selected.svg';
+import { Dealer, Explore, News, Product } from '../content/webPages';
+import { subscribeToPush } from '../content/push';
+import type { ScreenProps } from '../core/navigation';
+import { openSession } from '../core/SessionStore';
+import { colors } from '../core/theme';
+import { useAlive } from '../core/useAlive';
+import { memberRoute } from './memberRouting';
+
+type Tab = {
+  label: string;
+  Page: ComponentType;
+  Icon: ComponentType<SvgProps>;
+  SelectedIcon: ComponentType<SvgProps>;
+};
+
+const TABS: readonly Tab[] = [
+  { label: 'Explore', Page: Explore, Icon: ExploreIcon, SelectedIcon: ExploreIconSelected },
+  { label: 'Product', Page: Product, Icon: VehicleIcon, SelectedIcon: VehicleIconSelected },
+  { label: 'Dealer', Page: Dealer, Icon: DealerIcon, SelectedIcon: DealerIconSelected },
+  { label: 'News', Page: News, Icon: NewsIcon, SelectedIcon: NewsIconSelected },
+];
+
+const ICON_SIZE = 40;
+const TAB_BAR_HEIGHT = 56;
+
+/** The shell: the selected brand page, the tab bar, and the member button above it. */
 export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
-  return <Placeholder name="BottomBar" onBack={() => navigation.goBack()} />;
+  const [selected, setSelected] = useState(0);
+  const insets = useSafeAreaInsets();
+  const alive = useAlive();
+
+  // ---- loading ----
+
+  useEffect(() => subscribeToPush(), []);
+
+  // The shell is the root: the back action neither closes it nor leaves the app.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, []),
+  );
+
+  // ---- actions ----
+
+  const selectTab = (index: number) => setSelected(index);
+
+  const openMemberArea = async () => {
+    const session = await openSession();
+    if (alive()) navigation.push(memberRoute(session));
+  };
+
+  // ---- layout ----
+
+  // Keyed by tab, so that a page shown again is a new page and loads again.
+  const { Page } = TABS[selected];
+  return (
+    <View style={styles.screen}>
+      <View style={styles.body}>
+        <Page key={selected} />
+      </View>
+      <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {TABS.map(({ label, Icon, SelectedIcon }, index) => {
+          const isSelected = index === selected;
+          const Shown = isSelected ? SelectedIcon : Icon;
+          return (
+            <Pressable
+              key={label}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => selectTab(index)}
+              style={styles.tab}
+            >
+              <Shown width={ICON_SIZE} height={ICON_SIZE} />
+            </Pressable>
+          );
+        })}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Member Area"
+        onPress={() => void openMemberArea()}
+        style={[styles.memberButton, { bottom: TAB_BAR_HEIGHT + insets.bottom }]}
+      >
+        <MemberIcon width={130} height={85} />
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1 },
+  tabBar: { flexDirection: 'row', backgroundColor: colors.accent },
+  tab: { flex: 1, height: TAB_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  memberButton: { position: 'absolute', right: 0, backgroundColor: colors.accent },
+});

@@ -1,6 +1,34 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { StyleSheet, View } from 'react-native';
 
+import type { ScreenProps } from '../core/navigation';
+import { textSize } from '../core/theme';
+import { AppText, LinkText, PrimaryButton } from '../core/ui';
+import { WelcomeLayout } from './WelcomeLayout';
+
+/** The welcome screen of the member area for a visitor who is signed out. */
 export function Initial({ navigation }: ScreenProps<'Initial'>) {
-  return <Placeholder name="Initial" onBack={() => navigation.goBack()} />;
+  return (
+    <WelcomeLayout onBack={() => navigation.goBack()}>
+      <AppText bold style={styles.title}>
+        Member Area
+      </AppText>
+      <PrimaryButton title="Sign In" onPress={() => navigation.push('Login')} />
+      <PrimaryButton
+        title="Sign Up"
+        onPress={() => navigation.push('FastRegister1', { role: 'customer' })}
+      />
+      <View style={styles.line}>
+        <AppText>Pemilik Toko? </AppText>
+        <LinkText
+          title="Daftar di sini"
+          onPress={() => navigation.push('FastRegister1', { role: 'shop' })}
+        />
+      </View>
+    </WelcomeLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: { fontSize: textSize.title, textAlign: 'center' },
+  line: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+});

@@ -1,0 +1,85 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { openAccountMenu } from '../core/AccountMenu';
+import { Avatar } from '../core/Avatar';
+import { BackendClient } from '../core/BackendClient';
+import { openSession } from '../core/SessionStore';
+import { colors, spacing } from '../core/theme';
+import { useAlive } from '../core/useAlive';
+import { WebView } from './WebView';
+
+const APP_BAR_HEIGHT = 56;
+const LOGO_SIZE = 150;
+
+/** One brand page under the app bar; created afresh each time its tab is shown. */
+export function WebPage({ pageName }: { pageName: string }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const insets = useSafeAreaInsets();
+  // The session's "login", "0" until the session has been read.
+  const [signedIn, setSignedIn] = useState<string | undefined>('0');
+  const alive = useAlive();
+
+  // ---- loading ----
+
+  useEffect(() => {
+    openSession().then((session) => {
+      if (alive()) setSignedIn(session.get('login'));
+    });
+    // Held for the rest of the run; the browser refuses it, which changes nothing.
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
+  }, [alive]);
+
+  // ---- actions ----
+
+  const submit = async () => {
+    await openSession();
+    if (alive()) openAccountMenu(navigation, 'short');
+  };
+
+  // ---- layout ----
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.bar}>
+          <Image
+            source={require('../../assets/images/logo.webp')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityLabel="Zorvi"
+          />
+          {signedIn === '1' && (
+            <View style={styles.leading}>
+              <Avatar onPress={() => void submit()} />
+            </View>
+          )}
+        </View>
+      </View>
+      <WebView address={BackendClient.webPageAddress(pageName)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  appBar: { backgroundColor: colors.accent },
+  // The logo's square has room around the word mark; the bar shows its middle.
+  bar: {
+    height: APP_BAR_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE },
+  leading: {
+    position: 'absolute',
+    left: spacing.md,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+  },
+});

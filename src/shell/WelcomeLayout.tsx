@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BackLink } from '../core/BackLink';
+import { colors, spacing } from '../core/theme';
+
+/** Room left above the panel for the picture. */
+const PANEL_OFFSET = 300;
+
+/**
+ * The welcome and account forms: the picture behind, the back link at the top,
+ * and the content on a white panel below; the whole scrolls together.
+ */
+export function WelcomeLayout({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <ImageBackground
+      source={require('../../assets/images/login.png')}
+      resizeMode="cover"
+      style={styles.screen}
+    >
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.backRow}>
+          <BackLink onPress={onBack} />
+        </View>
+        <View style={[styles.panel, { paddingBottom: spacing.xl + insets.bottom }]}>
+          {children}
+        </View>
+      </ScrollView>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { flexGrow: 1 },
+  backRow: { paddingHorizontal: spacing.md },
+  panel: {
+    flexGrow: 1,
+    marginTop: PANEL_OFFSET,
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    padding: spacing.lg,
+    gap: spacing.md,
+  },
+});
