@@ -47,3 +47,20 @@ jest.mock('@react-native-community/datetimepicker/src/specs/NativeModuleMaterial
 jest.mock('@react-native-community/datetimepicker/src/specs/NativeModuleMaterialTimePicker', () =>
   mockCalendarDialog(),
 );
+
+// react-native-webview ships no jest mock: a plain view that keeps its props, and
+// `loadedPages` lists the address of every web view created, in order.
+jest.mock('react-native-webview', () => {
+  const { createElement, useEffect } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const loadedPages: string[] = [];
+  function WebView(props: { source?: { uri?: string } }) {
+    useEffect(() => {
+      loadedPages.push(props.source?.uri ?? '');
+      // Only the first address counts, as a web view loads its page once when it is created.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []);
+    return createElement(View, { testID: 'web-view', ...props });
+  }
+  return { __esModule: true, WebView, default: WebView, loadedPages };
+});
