@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LookupList } from '../../lookup/LookupList';
@@ -22,7 +23,7 @@ const Stack = createNativeStackNavigator<HostParamList>();
 function renderStack(
   initial: keyof HostParamList,
   params: object | undefined,
-  host: () => JSX.Element,
+  host: (props: { navigation: AppNavigation }) => ReactElement,
 ) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -31,7 +32,7 @@ function renderStack(
           initialRouteName={initial}
           screenOptions={{ headerShown: false, animation: 'none' }}
         >
-          <Stack.Screen name="Host" component={host} />
+          <Stack.Screen name="Host" component={host as () => ReactElement} />
           <Stack.Screen name="Province" component={LookupList} initialParams={params} />
           <Stack.Screen name="City" component={LookupList} initialParams={params} />
           <Stack.Screen name="Shop" component={LookupList} initialParams={params} />
@@ -56,11 +57,11 @@ export function renderScreen<R extends RouteName>(route: R, params: RootStackPar
  */
 export function renderHost<T>(open: (navigation: AppNavigation) => Promise<T>) {
   const results: T[] = [];
-  function Host({ navigation }: { navigation: unknown }) {
+  function Host({ navigation }: { navigation: AppNavigation }) {
     return (
       <PrimaryButton
         title="Open"
-        onPress={() => open(navigation as AppNavigation).then((value) => results.push(value))}
+        onPress={() => open(navigation).then((value) => results.push(value))}
       />
     );
   }
