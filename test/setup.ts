@@ -64,3 +64,17 @@ jest.mock('react-native-webview', () => {
   }
   return { __esModule: true, WebView, default: WebView, loadedPages };
 });
+
+// The camera answers its permission request with "granted" unless a test says otherwise
+// (jest.spyOn(Camera, 'requestCameraPermissionsAsync')); the automatic mock answers nothing.
+jest.mock('expo-camera/build/ExpoCameraManager', () => {
+  const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
+  return {
+    __esModule: true,
+    default: {
+      ...jest.requireActual('expo-camera/build/ExpoCameraManager').default,
+      getCameraPermissionsAsync: async () => granted,
+      requestCameraPermissionsAsync: async () => granted,
+    },
+  };
+});

@@ -5,13 +5,10 @@ import { Vibration } from 'react-native';
 import { scanCode } from '../scanCode';
 import { renderHost } from './hostStack';
 
-const requestPermission = jest.spyOn(Camera, 'requestCameraPermissionsAsync');
-const vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => {});
-
-function permission(granted: boolean) {
-  requestPermission.mockResolvedValue({
-    granted,
-    status: (granted ? 'granted' : 'denied') as never,
+function refuseCamera() {
+  jest.spyOn(Camera, 'requestCameraPermissionsAsync').mockResolvedValue({
+    granted: false,
+    status: 'denied' as never,
     canAskAgain: true,
     expires: 'never',
   });
@@ -26,9 +23,12 @@ async function openScanner() {
 
 const camera = () => screen.UNSAFE_queryByType(CameraView);
 
+let vibrate: jest.SpyInstance;
+
 beforeEach(() => {
-  jest.clearAllMocks();
-  permission(true);
+  jest.restoreAllMocks();
+  jest.clearAllMocks(); // Vibration is a mock already: restoring leaves its calls
+  vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => {});
 });
 
 describe('scanCode', () => {
@@ -78,7 +78,7 @@ describe('scanCode', () => {
   });
 
   test('a refused camera ends the scan without a result', async () => {
-    permission(false);
+    refuseCamera();
     const { results } = await openScanner();
     await waitFor(() => expect(results).toEqual(['']));
     expect(camera()).toBeNull();
