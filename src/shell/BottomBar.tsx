@@ -17,7 +17,7 @@ import { Dealer, Explore, News, Product } from '../content/webPages';
 import { subscribeToPush } from '../content/push';
 import type { ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
-import { colors } from '../core/theme';
+import { colors, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { memberRoute } from './memberRouting';
 
@@ -37,6 +37,7 @@ const TABS: readonly Tab[] = [
 
 const ICON_SIZE = 40;
 const TAB_BAR_HEIGHT = 56;
+const MEMBER_BUTTON = { width: 130, height: 85 };
 
 /** The shell: the selected brand page, the tab bar, and the member button above it. */
 export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
@@ -96,9 +97,9 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
         accessibilityRole="button"
         accessibilityLabel="Member Area"
         onPress={() => void openMemberArea()}
-        style={[styles.memberButton, { bottom: TAB_BAR_HEIGHT + insets.bottom }]}
+        style={[styles.memberButton, { bottom: TAB_BAR_HEIGHT + insets.bottom + spacing.md }]}
       >
-        <MemberIcon width={130} height={85} />
+        <MemberIcon {...MEMBER_BUTTON} />
       </Pressable>
     </View>
   );
@@ -109,5 +110,11 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   tabBar: { flexDirection: 'row', backgroundColor: colors.accent },
   tab: { flex: 1, height: TAB_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  memberButton: { position: 'absolute', right: 0, backgroundColor: colors.accent },
+  // Rounded like the picture's own pill, so that no square corners show around it.
+  memberButton: {
+    position: 'absolute',
+    right: spacing.md,
+    backgroundColor: colors.accent,
+    borderRadius: MEMBER_BUTTON.height / 2,
+  },
 });

@@ -19,13 +19,14 @@ export function WelcomeLayout({ onBack, children }: { onBack: () => void; childr
       source={require('../../assets/images/login.png')}
       resizeMode="cover"
       style={styles.screen}
+      imageStyle={styles.picture}
     >
       <ScrollView
         contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.backRow}>
-          <BackLink onPress={onBack} />
+          <BackLink onPress={onBack} color={colors.white} />
         </View>
         <View style={[styles.panel, { paddingBottom: spacing.xl + insets.bottom }]}>
           {children}
@@ -37,6 +38,8 @@ export function WelcomeLayout({ onBack, children }: { onBack: () => void; childr
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
+  // Without a size of its own the browser draws the picture at its full 1080 by 1920.
+  picture: { width: '100%', height: '100%' },
   content: { flexGrow: 1 },
   backRow: { paddingHorizontal: spacing.md },
   panel: {
