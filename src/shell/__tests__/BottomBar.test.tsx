@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
@@ -65,6 +66,20 @@ describe('the tabs', () => {
       expect(screen.queryByLabelText('Account menu')).toBeNull();
     },
   );
+
+  test('the brand pages hold the screen upright and never release it', async () => {
+    const lock = jest.spyOn(ScreenOrientation, 'lockAsync');
+    const unlock = jest.spyOn(ScreenOrientation, 'unlockAsync');
+    const app = renderApp('BottomBar');
+    await act(async () => {});
+    expect(lock).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+
+    fireEvent.press(tab('Product'));
+    app.unmount();
+    expect(unlock).not.toHaveBeenCalled();
+    lock.mockRestore();
+    unlock.mockRestore();
+  });
 });
 
 describe('the shell', () => {
