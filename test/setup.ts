@@ -26,6 +26,17 @@ jest.mock('expo-secure-store/build/ExpoSecureStore', () => {
   };
 });
 
+// Native modules without a jest mock of their own: push messaging keeps the
+// handlers the app registers (see __mocks__/@react-native-firebase), and
+// notifee ships one.
+jest.mock('@react-native-firebase/app', () =>
+  jest.requireActual('../__mocks__/@react-native-firebase/app'),
+);
+jest.mock('@react-native-firebase/messaging', () =>
+  jest.requireActual('../__mocks__/@react-native-firebase/messaging'),
+);
+jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-native/jest-mock'));
+
 // The calendar's native dialogs answer "dismissed" unless a test says otherwise:
 // jest.requireMock('<spec path>').default.open.mockResolvedValueOnce({ action: 'dateSetAction', ... }).
 const mockCalendarDialog = () => ({

@@ -1,6 +1,80 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { BackendClient } from '../core/BackendClient';
+import { Dialog } from '../core/Dialog';
+import { isOperationFailure } from '../core/failure';
+import { replaceStack, type ScreenProps } from '../core/navigation';
+import { colors, textSize } from '../core/theme';
+import { AppText, PrimaryButton } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { AppConfig } from './AppConfig';
+import { installedBuildNumber } from './installedBuildNumber';
+import { openOutside } from './openOutside';
+import { SplashAnimation } from './SplashAnimation';
+
+/** Ticks before the splash leaves: it leaves at the tick after the count reaches 0. */
+const COUNTDOWN_START = 2;
+const TICK_MS = 1000;
+
+const UPDATE_MESSAGE =
+  'Versi terbaru untuk aplikasi ZORVI sudah ada di playstore harap update aplikasi anda terlebih dahulu';
+
+/** The brand animation for about three seconds, checking meanwhile that this build is current. */
 export function Splash({ navigation }: ScreenProps<'Splash'>) {
-  return <Placeholder name="Splash" onBack={() => navigation.goBack()} />;
+  const [outdated, setOutdated] = useState(false);
+  const alive = useAlive();
+
+  const getVersion = useCallback(() => {
+    BackendClient.word(
+      '/api/checkVersion',
+      [['app_version', installedBuildNumber()]],
+      ['true', 'false'],
+    )
+      .then((answer) => {
+        if (alive() && answer === 'false') setOutdated(true);
+      })
+      .catch((e: unknown) => {
+        // The splash leaves on its own in a moment: a failed check is not worth a message.
+        if (!isOperationFailure(e)) throw e;
+      });
+  }, [alive]);
+
+  /** Returns the stop, so that the timer ends with the screen. */
+  const startTimer = useCallback(() => {
+    let countdown = COUNTDOWN_START;
+    const timer = setInterval(() => {
+      if (countdown !== 0) {
+        countdown -= 1;
+        return;
+      }
+      clearInterval(timer);
+      replaceStack(navigation, 'BottomBar');
+    }, TICK_MS);
+    return () => clearInterval(timer);
+  }, [navigation]);
+
+  useEffect(() => {
+    getVersion();
+    return startTimer();
+  }, [getVersion, startTimer]);
+
+  return (
+    <View style={styles.screen} testID="splash">
+      <SplashAnimation uri={BackendClient.mediaAddress('splash', 'splash.json')} />
+      <Dialog visible={outdated} onClose={() => setOutdated(false)} testID="update-dialog">
+        <AppText bold style={styles.title}>
+          Update
+        </AppText>
+        <AppText style={styles.message}>{UPDATE_MESSAGE}</AppText>
+        <PrimaryButton title="Ok" onPress={() => openOutside(AppConfig.storeUrl)} />
+      </Dialog>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.accent },
+  title: { fontSize: textSize.heading, textAlign: 'center' },
+  message: { textAlign: 'center' },
+});

@@ -4,6 +4,7 @@ import { Camera } from 'expo-camera';
 import { initPush, registerBackgroundHandler } from '../content/push';
 import { AppConfig } from './AppConfig';
 
+/** The one local notification channel; every notification of the app uses it. */
 export const NOTIFICATION_CHANNEL = {
   id: 'Key1',
   name: 'ZORVI Channel',
@@ -14,21 +15,23 @@ export const NOTIFICATION_CHANNEL = {
 
 /**
  * Everything that must be ready before the first screen, each step after the
- * one before. A step that fails is skipped: the app still starts.
+ * one before. A step that fails is passed over: the app still starts.
  */
 export async function runStartup(): Promise<void> {
   // The answers are not looked at; the features that need a permission say so themselves.
-  await attempt(() => notifee.requestPermission());
-  await attempt(() => Camera.requestCameraPermissionsAsync());
-  await attempt(() => initPush(AppConfig.push));
-  await attempt(() => notifee.createChannel(NOTIFICATION_CHANNEL));
-  await attempt(async () => registerBackgroundHandler());
+  await attempt('notification permission', () => notifee.requestPermission());
+  await attempt('camera permission', () => Camera.requestCameraPermissionsAsync());
+  await attempt('push messaging', () => initPush(AppConfig.push));
+  await attempt('notification channel', () => notifee.createChannel(NOTIFICATION_CHANNEL));
+  await attempt('background messages', async () => registerBackgroundHandler());
+  // The status bar needs no step: the app draws edge to edge, under a transparent
+  // status bar, and main.tsx only sets its icons light.
 }
 
-async function attempt(step: () => Promise<unknown>) {
+async function attempt(step: string, run: () => Promise<unknown>) {
   try {
-    await step();
+    await run();
   } catch (error) {
-    console.warn('start-up step failed', error);
+    console.warn(`start-up: ${step} failed`, error);
   }
 }

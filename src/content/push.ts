@@ -19,6 +19,8 @@ export async function initPush(settings: PushSettings): Promise<void> {
     messagingSenderId: settings.senderId,
     projectId: settings.projectId,
     storageBucket: settings.storageBucket,
+    // Not used by this app, but the client refuses options without it.
+    databaseURL: '',
   });
 }
 

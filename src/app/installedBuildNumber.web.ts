@@ -1,0 +1,6 @@
+import { AppConfig } from './AppConfig';
+
+/** A web page has no installed package: the number comes from the build's config. */
+export function installedBuildNumber(): string {
+  return AppConfig.buildNumber;
+}
