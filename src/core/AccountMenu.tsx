@@ -1,4 +1,4 @@
-import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
@@ -26,12 +26,12 @@ const ENTRIES: Record<AccountMenuVariant, readonly EntryName[]> = {
   short: ['Change Password', 'Logout'],
 };
 
-/** Opens the account menu over the current screen. */
+/** Opens the account menu over the current screen; a second quick tap opens no second menu. */
 export function openAccountMenu(
   navigation: NavigationProp<ParamListBase>,
   variant: AccountMenuVariant,
 ) {
-  navigation.dispatch(StackActions.push('AccountMenu', { variant }));
+  navigation.dispatch(CommonActions.navigate('AccountMenu', { variant }));
 }
 
 /** The greeting and the account entries, over the screen that opened it. */

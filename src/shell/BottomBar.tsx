@@ -63,7 +63,8 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
 
   const openMemberArea = async () => {
     const session = await openSession();
-    if (alive()) navigation.push(memberRoute(session));
+    // Navigating, not pushing: a second quick tap finds the screen open and opens no other.
+    if (alive()) navigation.navigate(memberRoute(session));
   };
 
   // ---- layout ----

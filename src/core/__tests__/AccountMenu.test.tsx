@@ -62,6 +62,16 @@ describe('the account menu', () => {
     expect(app.stack()).toEqual(['BottomBar', 'AccountMenu']);
   });
 
+  test('two quick taps on the avatar open one menu', async () => {
+    const app = renderApp('BottomBar');
+    const avatar = await screen.findByLabelText('Account menu');
+    fireEvent.press(avatar);
+    fireEvent.press(avatar);
+    await screen.findByText('Hi, Budi Santoso');
+    await act(async () => {});
+    expect(app.stack()).toEqual(['BottomBar', 'AccountMenu']);
+  });
+
   test.each([
     ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close dialog', hidden))],
     ['the back action', pressBack],

@@ -121,6 +121,16 @@ describe('the shell', () => {
     await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
   });
 
+  test('two quick taps on the member button open one screen', async () => {
+    const app = renderApp('BottomBar');
+    const member = screen.getByRole('button', { name: 'Member Area' });
+    fireEvent.press(member);
+    fireEvent.press(member);
+    await waitFor(() => expect(app.stack()).toEqual(['BottomBar', 'Initial']));
+    await act(async () => {});
+    expect(app.stack()).toEqual(['BottomBar', 'Initial']);
+  });
+
   test('listens to push messages while it exists', async () => {
     const app = renderApp('BottomBar');
     expect(push.pushService.listenerCount()).toBeGreaterThan(0);
