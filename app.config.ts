@@ -26,6 +26,16 @@ function checkedBackendUrl(url: string): string {
   return url;
 }
 
+const BRAND_COLOUR = '#26b7bc';
+
+const push = {
+  apiKey: setting('ZORVI_FCM_API_KEY', ''),
+  appId: setting('ZORVI_FCM_APP_ID', ''),
+  senderId: setting('ZORVI_FCM_SENDER_ID', ''),
+  projectId: setting('ZORVI_FCM_PROJECT_ID', ''),
+  storageBucket: setting('ZORVI_FCM_STORAGE_BUCKET', ''),
+};
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'ZORVI',
@@ -34,8 +44,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   scheme: 'zorvi',
+  icon: './assets/images/icon.png',
   android: {
     package: 'com.zorvi.member',
+    adaptiveIcon: {
+      foregroundImage: './assets/images/adaptive-icon.png',
+      backgroundColor: BRAND_COLOUR,
+    },
     versionCode: VERSION_CODE,
     permissions: ['CAMERA', 'POST_NOTIFICATIONS', 'VIBRATE', 'INTERNET'],
     blockedPermissions: [
@@ -45,13 +60,31 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: 'ZORVI' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'ZORVI',
+    themeColor: BRAND_COLOUR,
+    favicon: './assets/images/icon.png',
+  },
   plugins: [
     'expo-font',
     'expo-secure-store',
     'expo-screen-orientation',
     ['expo-camera', { cameraPermission: 'ZORVI memindai kode QR garansi dengan kamera.' }],
     ['expo-image-picker', { cameraPermission: 'ZORVI memotret invoice dan KTP Anda.' }],
+    '@react-native-firebase/app',
+    [
+      '@react-native-firebase/messaging',
+      {
+        android: {
+          notificationIcon: '@drawable/notification_icon',
+          notificationColor: BRAND_COLOUR,
+        },
+      },
+    ],
+    // After the Firebase plugins: it writes the files that they copy and name.
+    ['./plugins/withPushResources', { push, iconColor: BRAND_COLOUR }],
   ],
   extra: {
     // Empty means the local backend: see src/app/localBackendUrl.ts.
@@ -64,12 +97,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ),
     activationVideoUrl: setting('ZORVI_ACTIVATION_VIDEO_URL', 'https://www.youtube.com/@zorvi'),
     buildNumber: String(VERSION_CODE),
-    fcm: {
-      apiKey: setting('ZORVI_FCM_API_KEY', ''),
-      appId: setting('ZORVI_FCM_APP_ID', ''),
-      senderId: setting('ZORVI_FCM_SENDER_ID', ''),
-      projectId: setting('ZORVI_FCM_PROJECT_ID', ''),
-      storageBucket: setting('ZORVI_FCM_STORAGE_BUCKET', ''),
-    },
+    fcm: push,
   },
 });
