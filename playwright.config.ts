@@ -1,0 +1,87 @@
+import { defineConfig, devices } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { BACKEND_PORT, BACKEND_URL, OUTDATED_BACKEND_PORT } from './e2e/helpers';
+
+const CHROMIUM = process.env.ZORVI_E2E_CHROMIUM || '/usr/bin/chromium';
+const WEB_DIR = path.join(__dirname, 'dist');
+
+if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
+  console.warn('No web build in dist/: run `npm run e2e`, which builds it first.');
+}
+
+/**
+ * The local backend serving the web build, on a fresh database with the demo
+ * data and the /dev/ routes. Browser requests then stay on one origin.
+ */
+function localBackend(port: number, settings: Record<string, string> = {}) {
+  const dataDir = path.join(os.tmpdir(), 'zorvi-e2e', String(port));
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined) env[name] = value;
+  }
+  return {
+    command: `rm -rf "${dataDir}" && node --import tsx server/main.ts`,
+    cwd: __dirname,
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ZORVI_DATA_DIR: dataDir,
+      ZORVI_WEB_DIR: WEB_DIR,
+      ZORVI_DEV: '1',
+      // Journeys sign in and ask for e-mail codes far more often than a person.
+      ZORVI_SIGNIN_LIMIT: '1000',
+      ZORVI_CODE_MAIL_LIMIT: '1000',
+      ...settings,
+    },
+  };
+}
+
+export default defineConfig({
+  testDir: path.join(__dirname, 'e2e'),
+  testMatch: '*.spec.ts',
+  outputDir: path.join(__dirname, 'test-results'),
+  // The journeys share one backend and its demo data: one at a time.
+  fullyParallel: false,
+  workers: 1,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: BACKEND_URL,
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: {
+        ...devices['Pixel 7'],
+        launchOptions: {
+          executablePath: CHROMIUM,
+          args: [
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+            '--no-first-run',
+            '--disable-quic',
+          ],
+        },
+      },
+    },
+  ],
+  webServer: [
+    localBackend(BACKEND_PORT),
+    // Every build is below this one: "/api/checkVersion" answers "false".
+    localBackend(OUTDATED_BACKEND_PORT, { ZORVI_MIN_BUILD: '1000' }),
+  ],
+});
