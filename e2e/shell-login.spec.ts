@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -6,6 +6,7 @@ import {
   DEMO_PASSWORD_SETTING,
   type DemoAccount,
 } from '../server/demo';
+import { visible, waitForShell } from './helpers';
 
 const PASSWORD = process.env[DEMO_PASSWORD_SETTING] || DEFAULT_DEMO_PASSWORD;
 const TABS = ['Explore', 'Product', 'Dealer', 'News'] as const;
@@ -23,17 +24,10 @@ const MEMBER_AREAS: Record<DemoAccount, { screen: string; text: string }> = {
   newCustomer: { screen: 'CompleteRegister1', text: 'Foto Kartu Identitas Anda' },
 };
 
-// Screens lower in the stack stay mounted: only what is visible counts.
-const visible = (locator: Locator) => locator.filter({ visible: true });
 const tab = (page: Page, label: string) => visible(page.getByRole('tab', { name: label }));
 const avatar = (page: Page) => visible(page.getByRole('button', { name: 'Account menu' }));
 const memberButton = (page: Page) => visible(page.getByRole('button', { name: 'Member Area' }));
 const button = (page: Page, name: string) => visible(page.getByRole('button', { name }));
-
-/** The shell, once the splash has given way to it. */
-async function openShell(page: Page) {
-  await expect(tab(page, 'Explore')).toBeVisible({ timeout: 20_000 });
-}
 
 async function expectAvatarOnEveryTab(page: Page, shown: boolean) {
   for (const [index, label] of TABS.entries()) {
@@ -61,7 +55,7 @@ test.describe('signed out', () => {
     page,
   }) => {
     await page.goto('/');
-    await openShell(page);
+    await waitForShell(page);
     await expectAvatarOnEveryTab(page, false);
 
     await memberButton(page).click();
@@ -76,7 +70,7 @@ test.describe('signed out', () => {
     page,
   }) => {
     await page.goto('/');
-    await openShell(page);
+    await waitForShell(page);
     await signIn(page, DEMO_ACCOUNTS.customer.email, `${PASSWORD}-wrong`);
     await expect(page.getByRole('alert')).toHaveText('Wrong Password');
 
@@ -95,11 +89,11 @@ for (const account of Object.keys(DEMO_ACCOUNTS) as DemoAccount[]) {
     page,
   }) => {
     await page.goto('/');
-    await openShell(page);
+    await waitForShell(page);
     await signIn(page, email, PASSWORD);
 
     // Back on a new shell, now with the avatar on every page.
-    await openShell(page);
+    await waitForShell(page);
     await expectAvatarOnEveryTab(page, true);
 
     await memberButton(page).click();
@@ -110,26 +104,26 @@ for (const account of Object.keys(DEMO_ACCOUNTS) as DemoAccount[]) {
 
     // The session outlives the page: a reload starts signed in.
     await page.reload();
-    await openShell(page);
+    await waitForShell(page);
     await expect(avatar(page)).toBeVisible();
     await memberButton(page).click();
     await expect(areaShown.first()).toBeVisible();
     await page.reload();
-    await openShell(page);
+    await waitForShell(page);
 
     await avatar(page).click();
     await expect(page.getByText(`Hi, ${name}`)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Home' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Logout' }).click();
 
-    await openShell(page);
+    await waitForShell(page);
     await expectAvatarOnEveryTab(page, false);
     await memberButton(page).click();
     await expect(visible(page.getByText('Member Area'))).toBeVisible();
 
     // Signed out for good: a reload does not bring the user back.
     await page.reload();
-    await openShell(page);
+    await waitForShell(page);
     await expect(avatar(page)).toHaveCount(0);
   });
 }
