@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page, type Response } from '
 import QRCode from 'qrcode';
 
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS, DEMO_PASSWORD_SETTING } from '../server/demo';
+import { openApp, visible, waitForShell } from './helpers';
 
 type Codes = { warranty: string; battery: string };
 type WarrantyRecord = Record<string, unknown> & { warranty_id: string; vehicle_code: string };
@@ -54,19 +55,17 @@ async function rejectInvoice(request: APIRequestContext, warrantyId: string) {
   expect(await answer.text()).toBe('true');
 }
 
-/** Screens lower in the stack stay in the page: only what shows counts. */
 const shown = (page: Page, role: 'button' | 'textbox', name: string) =>
-  page.getByRole(role, { name, exact: true }).filter({ visible: true });
+  visible(page.getByRole(role, { name, exact: true }));
 
-const shownText = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true });
+const shownText = (page: Page, text: string) => visible(page.getByText(text, { exact: true }));
 
 async function signInAsCustomer(page: Page) {
-  await page.goto('/');
+  await openApp(page);
   await shown(page, 'button', 'Member Area').click();
   await shown(page, 'button', 'Sign In').click();
-  await page.getByPlaceholder('E-mail').filter({ visible: true }).fill(DEMO_EMAILS.customer);
-  await page.getByPlaceholder('Password').filter({ visible: true }).fill(PASSWORD);
+  await visible(page.getByPlaceholder('E-mail')).fill(DEMO_EMAILS.customer);
+  await visible(page.getByPlaceholder('Password')).fill(PASSWORD);
   await shown(page, 'button', 'Sign In').click();
   await openVehicleHome(page);
 }
@@ -128,7 +127,7 @@ async function fillInvoice(page: Page, day: string, shownDay: string, shop: stri
   // The photo replaces the camera picture.
   await expect(page.locator(`img[src^="blob:"], img[src^="data:"]`).first()).toBeAttached();
 
-  await page.getByLabel('Tanggal Invoice', { exact: true }).filter({ visible: true }).fill(day);
+  await visible(page.getByLabel('Tanggal Invoice', { exact: true })).fill(day);
   await expect(shownText(page, shownDay)).toBeVisible();
 
   await shown(page, 'button', 'Toko').click();
@@ -199,6 +198,7 @@ test('a customer activates two products, by typed codes and by QR, and revises a
   // The backend rejects the first invoice; the customer opens the vehicle home again.
   await rejectInvoice(request, first.warranty_id);
   await page.reload();
+  await waitForShell(page);
   await openVehicleHome(page);
   await showProduct(page, typed.warranty);
   await expect(shownText(page, 'Revisi Invoice')).toBeVisible();
