@@ -64,8 +64,11 @@ async function refusedConnection() {
   jest.replaceProperty(AppConfig, 'backendUrl', gone.baseUrl);
 }
 
-function tick(ms: number) {
-  act(() => jest.advanceTimersByTime(ms));
+/** Moves the fake clock; async, so that what the shell starts on arrival settles inside act. */
+async function tick(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
 }
 
 const dialogTitle = () => screen.queryByText('Update', { includeHiddenElements: true });
@@ -76,10 +79,10 @@ describe('Splash countdown', () => {
     const app = showSplash();
     await app.answered();
 
-    tick(2999);
+    await tick(2999);
     expect(app.stack()).toEqual(['Splash']);
 
-    tick(1);
+    await tick(1);
     expect(app.stack()).toEqual(['BottomBar']);
     expect(screen.queryByTestId('splash', { includeHiddenElements: true })).toBeNull();
   });
@@ -94,7 +97,7 @@ describe('Splash countdown', () => {
 
     expect(dialogTitle()).toBeNull();
     expect(screen.queryByText('Koneksi gagal, silakan coba lagi')).toBeNull();
-    tick(3000);
+    await tick(3000);
     expect(app.stack()).toEqual(['BottomBar']);
   });
 });
@@ -136,7 +139,7 @@ describe('Splash version check', () => {
     expect(Linking.openURL).toHaveBeenCalledWith(STORE_URL);
     expect(dialogTitle()).not.toBeNull();
 
-    tick(3000);
+    await tick(3000);
     expect(app.stack()).toEqual(['BottomBar']);
     expect(dialogTitle()).toBeNull();
   });
@@ -146,9 +149,9 @@ describe('Splash version check', () => {
     const app = showSplash();
     await arrival('/api/checkVersion');
 
-    tick(3000);
+    await tick(3000);
     expect(app.stack()).toEqual(['BottomBar']);
-    tick(1000); // the server's delay runs on the same fake clock
+    await tick(1000); // the server's delay runs on the same fake clock
     await app.answered();
 
     expect(server.requestsTo('/api/checkVersion')).toHaveLength(1);
