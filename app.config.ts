@@ -46,6 +46,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: 'zorvi',
   icon: './assets/images/icon.png',
   android: {
+    // The brand pages keep their size when the keyboard opens.
+    softwareKeyboardLayoutMode: 'pan',
     package: 'com.zorvi.member',
     adaptiveIcon: {
       foregroundImage: './assets/images/adaptive-icon.png',

@@ -16,7 +16,7 @@ export const visible = (locator: Locator) => locator.filter({ visible: true });
 
 /** Waits until the splash has given way to the shell on its first tab. */
 export async function waitForShell(page: Page) {
-  const explore = visible(page.getByRole('tab', { name: 'Explore' }));
+  const explore = visible(page.getByRole('tab', { name: 'Explore', selected: true }));
   await expect(explore).toBeVisible({ timeout: 15_000 });
 }
 

@@ -85,7 +85,7 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
               key={label}
               accessibilityRole="tab"
               accessibilityLabel={label}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               onPress={() => selectTab(index)}
               style={styles.tab}
             >

@@ -27,12 +27,12 @@ describe('the tabs', () => {
   test('open on Explore, and only the selected page exists', async () => {
     renderApp('BottomBar');
     expect(shownPages()).toEqual([`${BASE}webviewHome`]);
-    expect(tab('Explore').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByRole('tab', { name: 'Explore', selected: true })).toBeTruthy();
 
     fireEvent.press(tab('Dealer'));
     expect(shownPages()).toEqual([`${BASE}webviewDealer`]);
-    expect(tab('Dealer').props.accessibilityState).toMatchObject({ selected: true });
-    expect(tab('Explore').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByRole('tab', { name: 'Dealer', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Explore', selected: false })).toBeTruthy();
     await act(async () => {});
   });
 
