@@ -1,10 +1,10 @@
 import { Camera, CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Vibration, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { closeWithResult, useSettleOnClose, type ScreenProps } from './navigation';
-import { ScannerControls } from './CodeScannerControls';
+import { ScannerControls, useFinishScan } from './CodeScannerControls';
+import type { ScreenProps } from './navigation';
 import { colors } from './theme';
 import { useAlive } from './useAlive';
 
@@ -29,21 +29,9 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
   const { resultId } = route.params;
   const [permitted, setPermitted] = useState(false);
   const [torch, setTorch] = useState(false);
-  const finished = useRef(false);
   const alive = useAlive();
   const insets = useSafeAreaInsets();
-  useSettleOnClose(resultId);
-
-  /** Closes once: with the text read, or with nothing (cancelled, no camera). */
-  const finish = useCallback(
-    (text?: string) => {
-      if (finished.current) return;
-      finished.current = true;
-      if (text === undefined) navigation.goBack();
-      else closeWithResult(navigation, resultId, text);
-    },
-    [navigation, resultId],
-  );
+  const finish = useFinishScan(navigation, resultId);
 
   useEffect(() => {
     Camera.requestCameraPermissionsAsync().then(
@@ -57,9 +45,6 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
   }, [alive, finish]);
 
   function onRead({ data }: BarcodeScanningResult) {
-    // The camera keeps reporting while the screen closes: the first read wins.
-    if (finished.current) return;
-    Vibration.vibrate(100);
     finish(data);
   }
 

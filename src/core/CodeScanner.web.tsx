@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Vibration, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ScannerControls } from './CodeScannerControls';
-import { closeWithResult, useSettleOnClose, type ScreenProps } from './navigation';
+import { ScannerControls, useFinishScan } from './CodeScannerControls';
+import type { ScreenProps } from './navigation';
 import { colors } from './theme';
 
 /** The decoder's WebAssembly, copied into the app's own files (scripts/copy-zxing-wasm.mjs). */
@@ -21,20 +21,8 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
   const [torch, setTorch] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   const track = useRef<MediaStreamTrack>(undefined);
-  const finished = useRef(false);
   const insets = useSafeAreaInsets();
-  useSettleOnClose(resultId);
-
-  /** Closes once: with the text read, or with nothing (cancelled, no camera). */
-  const finish = useCallback(
-    (text?: string) => {
-      if (finished.current) return;
-      finished.current = true;
-      if (text === undefined) navigation.goBack();
-      else closeWithResult(navigation, resultId, text);
-    },
-    [navigation, resultId],
-  );
+  const finish = useFinishScan(navigation, resultId);
 
   useEffect(() => {
     let closed = false;
@@ -81,7 +69,7 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
           if (element.readyState >= element.HAVE_CURRENT_DATA) {
             const [code] = await detector.detect(element);
             if (closed) return;
-            if (code) return onRead(code.rawValue);
+            if (code) return finish(code.rawValue);
           }
         } catch {
           // A frame that cannot be decoded: the next one may.
@@ -93,12 +81,6 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
 
     function stopCamera() {
       stream?.getTracks().forEach((t) => t.stop());
-    }
-
-    function onRead(text: string) {
-      if (finished.current) return;
-      Vibration.vibrate(100);
-      finish(text);
     }
 
     start();

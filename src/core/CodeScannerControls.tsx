@@ -1,7 +1,32 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useRef } from 'react';
+import { Pressable, StyleSheet, Vibration, View } from 'react-native';
 
+import { closeWithResult, useSettleOnClose, type AppNavigation } from './navigation';
 import { colors, spacing } from './theme';
 import { AppText } from './ui';
+
+/**
+ * Closes the scanner once: with the text read, after a short vibration, or
+ * with nothing (cancelled, no camera). The camera keeps reporting while the
+ * screen closes: the first read wins.
+ */
+export function useFinishScan(navigation: AppNavigation, resultId: string) {
+  const finished = useRef(false);
+  useSettleOnClose(resultId);
+  return useCallback(
+    (text?: string) => {
+      if (finished.current) return;
+      finished.current = true;
+      if (text === undefined) {
+        navigation.goBack();
+        return;
+      }
+      Vibration.vibrate(100);
+      closeWithResult(navigation, resultId, text);
+    },
+    [navigation, resultId],
+  );
+}
 
 /** The frame to aim with and the two buttons, over the camera picture. */
 export function ScannerControls({

@@ -127,6 +127,8 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
       source={require('../../assets/images/background.png')}
       resizeMode="cover"
       style={styles.screen}
+      // Without a size of its own the browser draws the picture at its full pixel width.
+      imageStyle={styles.background}
     >
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.topRow}>
@@ -341,6 +343,7 @@ function checkWarranty(record: BackendRecord) {
 // ---- styles ----
 
 const styles = StyleSheet.create({
+  background: { width: '100%', height: '100%' },
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
   topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

@@ -105,46 +105,23 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
           Registrasi Garansi Produk Anda di Sini
         </AppText>
 
-        <PrimaryButton
-          title="Scan Kode QR Produk"
-          icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
-          onPress={() => void scanInto(setProductCode)}
+        <ScannedCodeField
+          scanTitle="Scan Kode QR Produk"
+          label="Nomor Kode Garansi Produk"
+          value={productCode}
+          onChange={setProductCode}
+          onScan={() => void scanInto(setProductCode)}
+          error={errors.product}
+          autoFocus
         />
-        <View>
-          <AppText bold style={styles.label}>
-            Nomor Kode Garansi Produk
-          </AppText>
-          <AppTextInput
-            accessibilityLabel="Nomor Kode Garansi Produk"
-            value={productCode}
-            onChangeText={setProductCode}
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.field}
-          />
-          <FieldMessage message={errors.product} />
-        </View>
-
-        <PrimaryButton
-          title="Scan Kode QR Baterai"
-          icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
-          onPress={() => void scanInto(setBatteryCode)}
+        <ScannedCodeField
+          scanTitle="Scan Kode QR Baterai"
+          label="Nomor Kode Garansi Baterai"
+          value={batteryCode}
+          onChange={setBatteryCode}
+          onScan={() => void scanInto(setBatteryCode)}
+          error={errors.battery}
         />
-        <View>
-          <AppText bold style={styles.label}>
-            Nomor Kode Garansi Baterai
-          </AppText>
-          <AppTextInput
-            accessibilityLabel="Nomor Kode Garansi Baterai"
-            value={batteryCode}
-            onChangeText={setBatteryCode}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.field}
-          />
-          <FieldMessage message={errors.battery} />
-        </View>
 
         <PrimaryButton title="Selanjutnya" onPress={action} />
         <View style={styles.videoLink}>
@@ -153,6 +130,42 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
       </ScrollView>
       <ResultDialog result={refusal} onClose={() => setRefusal(undefined)} />
     </View>
+  );
+}
+
+/** A scan button over the field that the scan fills; the code may be typed too. */
+function ScannedCodeField(props: {
+  scanTitle: string;
+  label: string;
+  value: string;
+  onChange: (code: string) => void;
+  onScan: () => void;
+  error: string | undefined;
+  autoFocus?: boolean;
+}) {
+  return (
+    <>
+      <PrimaryButton
+        title={props.scanTitle}
+        icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
+        onPress={props.onScan}
+      />
+      <View>
+        <AppText bold style={styles.label}>
+          {props.label}
+        </AppText>
+        <AppTextInput
+          accessibilityLabel={props.label}
+          value={props.value}
+          onChangeText={props.onChange}
+          autoFocus={props.autoFocus}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        <FieldMessage message={props.error} />
+      </View>
+    </>
   );
 }
 
