@@ -34,8 +34,10 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 /** The sign-in screen over the welcome screen over the shell, as the user reaches it. */
-function openLogin() {
+async function openLogin() {
   const app = renderApp('BottomBar');
+  // The shell's page reads the session first; let that land before going on.
+  await act(async () => {});
   act(() => {
     app.navigation.current!.navigate('Initial');
     app.navigation.current!.navigate('Login');
@@ -59,7 +61,7 @@ const settle = (ms = 100) => act(() => new Promise<void>((resolve) => setTimeout
 
 describe('the form', () => {
   test('checks nothing while typing, then both fields at once on "Sign In"', async () => {
-    openLogin();
+    await openLogin();
     fireEvent.changeText(screen.getByPlaceholderText('E-mail'), 'budi@zorvi');
     fireEvent.changeText(screen.getByPlaceholderText('Password'), '   ');
     expect(screen.queryByText('Email Not Valid')).toBeNull();
@@ -79,7 +81,7 @@ describe('the form', () => {
     ['a password of spaces only', 'shop@zorvi.test', ' \t ', 'Password Must Be Filled'],
     ['an empty password', 'shop@zorvi.test', '', 'Password Must Be Filled'],
   ])('%s is refused before anything is sent', async (_, email, password, message) => {
-    openLogin();
+    await openLogin();
     signIn(email, password);
     await settle();
     expect(screen.getByText(message)).toBeTruthy();
@@ -88,7 +90,7 @@ describe('the form', () => {
 
   test('a message goes once its field is right at the next "Sign In"', async () => {
     server.answer('/api/loginUser', json([{ login: '0' }]));
-    openLogin();
+    await openLogin();
     signIn('shop@zorvi', 'secret');
     await settle();
     signIn('shop@zorvi.test', 'secret');
@@ -97,8 +99,8 @@ describe('the form', () => {
     expect(server.requestsTo('/api/loginUser')).toHaveLength(1);
   });
 
-  test('the eye shows and hides the password, hidden at first', () => {
-    openLogin();
+  test('the eye shows and hides the password, hidden at first', async () => {
+    await openLogin();
     const field = () => screen.getByPlaceholderText('Password');
     expect(field().props.secureTextEntry).toBe(true);
 
@@ -113,7 +115,7 @@ describe('the form', () => {
     ['Forgot Password?', 'ForgotPassword'],
     ['Sign Up', 'Initial'],
   ])('the link "%s" opens %s on top', async (link, route) => {
-    const app = openLogin();
+    const app = await openLogin();
     fireEvent.press(screen.getByText(link));
     await waitFor(() => expect(app.stack()).toEqual(['BottomBar', 'Initial', 'Login', route]));
   });
@@ -122,7 +124,7 @@ describe('the form', () => {
 describe('getLogin', () => {
   test('sends the fields exactly as typed', async () => {
     server.answer('/api/loginUser', json([{ login: '0' }]));
-    openLogin();
+    await openLogin();
     signIn('Shop.Owner@Zorvi.test', '  pa ss&=+é');
     await settle();
 
@@ -136,7 +138,7 @@ describe('getLogin', () => {
 
   test('"1" stores the user, "login" included, and gives a new shell with the avatar', async () => {
     server.answer('/api/loginUser', json([SHOP]));
-    const app = openLogin();
+    const app = await openLogin();
     signIn(SHOP.email, 'zorvi12345');
 
     await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
@@ -155,7 +157,7 @@ describe('getLogin', () => {
     ['absent', 'Wrong Password', json([{ id: '41' }])],
   ])('"login" %s: the toast "%s", and nothing else changes', async (_, toast, answer) => {
     server.answer('/api/loginUser', answer);
-    const app = openLogin();
+    const app = await openLogin();
     signIn('shop@zorvi.test', 'secret');
 
     expect(await screen.findByText(toast)).toBeTruthy();
@@ -167,7 +169,7 @@ describe('getLogin', () => {
   test('a "1" answer without "nik" stops before "login": the user stays signed out', async () => {
     const { nik: _, ...withoutNik } = SHOP;
     server.answer('/api/loginUser', json([withoutNik]));
-    const app = openLogin();
+    const app = await openLogin();
     signIn(SHOP.email, 'zorvi12345');
 
     expect(await screen.findByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
@@ -189,7 +191,7 @@ describe('getLogin', () => {
     ['a number where text is read', json([{ ...SHOP, login: 1 }])],
   ])('%s: the failure toast once, the texts stay', async (_, answer) => {
     server.answer('/api/loginUser', answer);
-    const app = openLogin();
+    const app = await openLogin();
     signIn('shop@zorvi.test', 'secret');
 
     expect(await screen.findAllByText('Koneksi gagal, silakan coba lagi')).toHaveLength(1);
@@ -201,7 +203,7 @@ describe('getLogin', () => {
 
   test('an answer after the screen was left changes nothing', async () => {
     server.answer('/api/loginUser', { ...json([SHOP]), delayMs: 150 });
-    const app = openLogin();
+    const app = await openLogin();
     signIn(SHOP.email, 'zorvi12345');
     fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
 

@@ -117,9 +117,10 @@ describe('the account menu', () => {
     act(() => openAccountMenu(navigationOf(app), 'short'));
     await screen.findByText('Hi, Budi Santoso');
 
+    const session = await openSession();
     fireEvent.press(entry('Logout'));
 
-    const session = await openSession();
+    // Cleared at once, before the new shell has read anything.
     expect(ALL_KEYS.map((key) => session.get(key))).toEqual(ALL_KEYS.map(() => undefined));
     await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
     expect(screen.getByRole('tab', { name: 'Explore' }).props.accessibilityState.selected).toBe(
