@@ -67,6 +67,20 @@ describe('the tabs', () => {
     },
   );
 
+  test('each page is a web view with scripts on, asking for its address with no headers', async () => {
+    renderApp('BottomBar');
+    for (const [label, page] of [
+      ['Product', 'webviewAllVehicle'],
+      ['Explore', 'webviewHome'],
+    ]) {
+      fireEvent.press(tab(label));
+      const view = screen.getByTestId('web-view');
+      expect(view.props.source).toEqual({ uri: BASE + page });
+      expect(view.props.javaScriptEnabled).toBe(true);
+    }
+    await act(async () => {});
+  });
+
   test('the brand pages hold the screen upright and never release it', async () => {
     const lock = jest.spyOn(ScreenOrientation, 'lockAsync');
     const unlock = jest.spyOn(ScreenOrientation, 'unlockAsync');
@@ -119,6 +133,21 @@ describe('the shell', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
     await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
+  });
+
+  test.each<[string, string, object | undefined]>([
+    ['Sign In', 'Login', undefined],
+    ['Sign Up', 'FastRegister1', { role: 'customer' }],
+    ['Daftar di sini', 'FastRegister1', { role: 'shop' }],
+  ])('on the welcome screen, "%s" opens %s on top with %j', async (text, route, params) => {
+    const app = renderApp('BottomBar');
+    fireEvent.press(screen.getByRole('button', { name: 'Member Area' }));
+    await screen.findByText('Member Area');
+    expect(screen.getByText('Pemilik Toko?', { exact: false })).toBeTruthy();
+
+    fireEvent.press(screen.getByText(text));
+    await waitFor(() => expect(app.stack()).toEqual(['BottomBar', 'Initial', route]));
+    expect(app.navigation.current?.getCurrentRoute()?.params).toEqual(params);
   });
 
   test('two quick taps on the member button open one screen', async () => {
