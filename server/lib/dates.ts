@@ -14,6 +14,16 @@ export function dayOf(epochMs: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
+/**
+ * The calendar day of an instant at the far east of the date line (UTC+14): no phone anywhere is
+ * on a later day. The app offers days up to the phone's own today, which in Central and Eastern
+ * Indonesia (UTC+8, UTC+9) is a day ahead of Jakarta's for an hour or two each night.
+ */
+export function latestDayAnywhere(epochMs: number): string {
+  const d = new Date(epochMs + 14 * 60 * 60 * 1000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
 /** An instant as the app shows it, "yyyy-MM-dd HH:mm". */
 export function dateTimeOf(epochMs: number): string {
   const d = shifted(epochMs);

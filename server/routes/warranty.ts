@@ -13,7 +13,7 @@ import {
   warrantyRecord,
 } from '../domain/warranties';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
-import { dayOf, parseDay } from '../lib/dates';
+import { latestDayAnywhere, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
 import { newRecordId } from '../lib/ids';
 import { isImageName } from '../lib/images';
@@ -27,14 +27,18 @@ interface InvoiceFields {
 export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  /** The invoice photo name, its day (not before 1900, not after today) and a known shop. */
+  /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
   function invoiceFields(request: FastifyRequest): InvoiceFields | undefined {
     const image = field(request, 'image');
     const invoiceDate = field(request, 'invoice_date');
     const shopId = field(request, 'shop_id');
     if (!image || !isImageName(image) || !invoiceDate || !shopId) return undefined;
     const day = parseDay(invoiceDate);
-    if (day === undefined || invoiceDate < '1900-01-01' || invoiceDate > dayOf(ctx.now()))
+    if (
+      day === undefined ||
+      invoiceDate < '1900-01-01' ||
+      invoiceDate > latestDayAnywhere(ctx.now())
+    )
       return undefined;
     const shop = db.prepare('SELECT shop_id FROM shops WHERE shop_id = ?').get(shopId) as
       { shop_id: number } | undefined;

@@ -188,6 +188,15 @@ describe('registration and the invoice check', () => {
     assert.equal(await warrantyOf(codes.warranty, ids.newCustomer), undefined);
   });
 
+  test('at 23:30 in Jakarta, a phone in Papua (01:30 the next day) may date the invoice its today, not later', async () => {
+    server.advance(13.5 * 60 * 60 * 1000);
+    const phoneToday = addDays(TODAY, 1);
+    const codes = await freshCodes();
+    assert.equal((await register(codes, phoneToday)).body, 'true');
+    assert.equal((await warrantyOf(codes.warranty))!.invoice_date, phoneToday);
+    assert.equal((await register(await freshCodes(), addDays(TODAY, 2))).statusCode, 400);
+  });
+
   const badInvoices: [string, Record<string, string>][] = [
     ['a day after today', { invoice_date: addDays(TODAY, 1) }],
     ['before 1900', { invoice_date: '1899-12-31' }],
