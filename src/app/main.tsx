@@ -10,7 +10,10 @@ import { openSession } from '../core/SessionStore';
 import { ToastHost } from '../core/Toast';
 import { fonts } from '../core/theme';
 import { AppNavigator } from './AppNavigator';
-import { runStartup } from './startup';
+import { registerBackgroundHandlerAtLoad, runStartup } from './startup';
+
+// Before any screen: a push message may start the bundle with no screen at all.
+registerBackgroundHandlerAtLoad();
 
 /** The app: start-up first, then the one navigation stack with the splash. */
 export function Main() {

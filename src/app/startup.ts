@@ -28,6 +28,20 @@ export async function runStartup(): Promise<void> {
   // status bar, and main.tsx only sets its icons light.
 }
 
+/**
+ * A push message that arrives while the app is not running starts the bundle
+ * without any screen, so the sequence above never runs then: the handler is
+ * also registered as soon as the bundle loads (the push-messaging client asks
+ * for this, next to the root component's registration).
+ */
+export function registerBackgroundHandlerAtLoad(): void {
+  try {
+    registerBackgroundHandler();
+  } catch (error) {
+    console.warn('start-up: background messages failed', error);
+  }
+}
+
 async function attempt(step: string, run: () => Promise<unknown>) {
   try {
     await run();

@@ -133,3 +133,17 @@ describe('runStartup', () => {
     expect(console.warn).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the entry', () => {
+  test('loading the bundle registers the background handler, before any screen or start-up step', async () => {
+    jest.mocked(notifee.requestPermission).mockClear();
+    const message = { messageId: 'm1', data: { title: 'Hi' }, fcmOptions: {} };
+
+    // What a push message does when the app is not running: the bundle loads, no screen mounts.
+    jest.requireActual('../main');
+
+    expect(pushService.hasBackgroundHandler()).toBe(true);
+    expect(notifee.requestPermission).not.toHaveBeenCalled();
+    await expect(pushService.deliverInBackground(message)).resolves.toBeUndefined();
+  });
+});
