@@ -58,15 +58,20 @@ export function contextOf(app: FastifyInstance): ServerContext {
   return ctx;
 }
 
-/** Collapses repeated slashes and drops the query, as the router does. */
+/** The path without its query, percent-decoded, with dot segments and repeated slashes resolved. */
 function pathOf(url: string): string {
-  const bare = url.split('?')[0].replace(/\/{2,}/g, '/');
+  const bare = url.split('?')[0];
+  let decoded = bare;
   try {
-    return decodeURIComponent(bare);
+    decoded = decodeURIComponent(bare);
   } catch {
-    return bare;
+    // Malformed escapes: judged as sent.
   }
+  return path.posix.normalize(decoded);
 }
+
+/** "/API/getUser" or "/%2Fapi/getUser" finds no route, yet is refused like any "/api/" path. */
+const isApiPath = (requested: string) => requested.toLowerCase().startsWith('/api/');
 
 function keyChecker(apiKey: string) {
   const expected = createHash('sha256').update(apiKey).digest();
@@ -154,7 +159,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler(async (request, reply) => {
     const requested = pathOf(request.url);
-    if (requested.startsWith('/api/')) {
+    if (isApiPath(requested)) {
       return keyMatches(request.headers.key)
         ? sendWord(reply, 'not found', 404)
         : sendWord(reply, 'unauthorized', 401);

@@ -84,6 +84,12 @@ describe('the "KEY" header', () => {
       '//api//getUser',
       '/api/getUser?x=1',
       '/api/noSuchThing',
+      '/api/getUser/',
+      '/API/getUser',
+      '/Api/getUser',
+      '/%41PI/getUser',
+      '/%2Fapi/getUser',
+      '/%2e/api/getUser',
     ]) {
       const answer = await server.app.inject({ method: 'POST', url, payload: '' });
       assert.equal(answer.statusCode, 401, url);
