@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
 import { Dialog } from '../core/Dialog';
-import { isOperationFailure } from '../core/failure';
+import { isOperationFailure, reportFailure } from '../core/failure';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { colors, textSize } from '../core/theme';
 import { AppText, PrimaryButton } from '../core/ui';
@@ -35,8 +35,9 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
         if (alive() && answer === 'false') setOutdated(true);
       })
       .catch((e: unknown) => {
-        // The splash leaves on its own in a moment: a failed check is not worth a message.
-        if (!isOperationFailure(e)) throw e;
+        // Told once, like every failed request; after the splash has left, nothing is shown.
+        if (alive()) reportFailure(e);
+        else if (!isOperationFailure(e)) throw e;
       });
   }, [alive]);
 

@@ -90,13 +90,13 @@ describe('Splash countdown', () => {
   test.each([
     ['an error status', () => server.answer('/api/checkVersion', word('error', 500))],
     ['a refused connection', refusedConnection],
-  ])('still leaves after %s, without a toast', async (_, failCheck) => {
+  ])('still leaves after %s, telling of the failure once', async (_, failCheck) => {
     await failCheck();
     const app = showSplash();
     await app.answered();
 
     expect(dialogTitle()).toBeNull();
-    expect(screen.queryByText('Koneksi gagal, silakan coba lagi')).toBeNull();
+    expect(screen.getAllByText('Koneksi gagal, silakan coba lagi')).toHaveLength(1);
     await tick(3000);
     expect(app.stack()).toEqual(['BottomBar']);
   });
