@@ -7,6 +7,11 @@ export interface Limits {
   signInPerMinute: number;
   /** "/api/sendEmail" per client and address, per hour. */
   codeMailsPerHour: number;
+  /**
+   * "/api/sendEmail" per address from all clients together, per day. Each new code brings 5 new
+   * tries, so without this cap clients in turn could keep guessing one address's 4 digits.
+   */
+  codeMailsPerAddressPerDay: number;
   /** "/api/verifyEmail" per client and address, per 10 minutes (on top of the lock-out). */
   codeChecksPer10Minutes: number;
   /** "/api/checkEmail" per client, per minute. */
@@ -16,6 +21,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   signInPerMinute: 20,
   codeMailsPerHour: 5,
+  codeMailsPerAddressPerDay: 10,
   codeChecksPer10Minutes: 10,
   emailChecksPerMinute: 30,
 };

@@ -30,6 +30,16 @@ const isFilled = (text: string | undefined): text is string =>
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, codes, limits } = ctx;
 
+  /** Code mails sent to the address in the last 24 hours, whichever client asked for them. */
+  const codeMailsOfLastDay = (email: string) =>
+    (
+      db
+        .prepare(
+          'SELECT COUNT(*) AS sent FROM outbox WHERE recipient = ? COLLATE NOCASE AND created_at > ?',
+        )
+        .get(email, ctx.now() - 24 * 60 * 60 * 1000) as { sent: number }
+    ).sent;
+
   app.post(
     '/api/loginUser',
     {
@@ -76,6 +86,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const email = field(request, 'email');
       if (!isEmailAddress(email)) return sendWord(reply, 'false');
+      if (codeMailsOfLastDay(email) >= limits.codeMailsPerAddressPerDay) {
+        return sendWord(reply, 'too many requests', 429);
+      }
       // A code goes to any well-formed address: registration needs one before an account
       // exists, recovery after. What it unlocks is checked where it is spent.
       const code = codes.issue(email);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS } from '../demo';
-import { dbOf, MINUTE, startServer, type TestServer } from './helpers';
+import { API_KEY, dbOf, MINUTE, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -90,6 +90,29 @@ describe('e-mail codes', () => {
     const refused = await server.post('/api/sendEmail', { email });
     assert.equal(refused.statusCode, 429);
     assert.equal((await server.post('/api/sendEmail', { email: 'other@zorvi.test' })).body, 'true');
+  });
+
+  test('one address gets at most 10 codes a day, however many clients ask', async () => {
+    const email = DEMO_EMAILS.customer;
+    const askFrom = (client: number, address: string = email) =>
+      server.app.inject({
+        method: 'POST',
+        url: '//api/sendEmail',
+        remoteAddress: `10.0.0.${client}`,
+        headers: {
+          key: API_KEY,
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+        },
+        payload: new URLSearchParams({ email: address }).toString(),
+      });
+    for (let client = 1; client <= 10; client++)
+      assert.equal((await askFrom(client, client % 2 ? email : email.toUpperCase())).body, 'true');
+    const refused = await askFrom(11);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(refused.body, 'too many requests');
+    assert.equal((await askFrom(11, 'other@zorvi.test')).body, 'true');
+    server.advance(24 * 60 * MINUTE);
+    assert.equal((await askFrom(12)).body, 'true');
   });
 });
 
