@@ -38,7 +38,7 @@ jest.mock('@react-native-firebase/messaging', () =>
 jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-native/jest-mock'));
 
 // The calendar's native dialogs answer "dismissed" unless a test says otherwise:
-// jest.requireMock('<spec path>').default.open.mockResolvedValueOnce({ action: 'dateSetAction', ... }).
+// jest.requireMock('<module path>').default.open.mockResolvedValueOnce({ action: 'dateSetAction', ... }).
 const mockCalendarDialog = () => ({
   __esModule: true,
   default: {
