@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, spacing } from './theme';
+import { fieldFrame, spacing } from './theme';
 import { AppText, FieldMessage } from './ui';
 
 type Props = { label: string; value: string; onPress: () => void; error?: string };
@@ -32,12 +32,7 @@ export const readOnlyFieldStyles = StyleSheet.create({
   field: {
     minHeight: 48,
     justifyContent: 'center',
-    backgroundColor: colors.white,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingHorizontal: spacing.md,
-    paddingVertical: 12,
+    ...fieldFrame,
   },
   pressed: { opacity: 0.8 },
 });

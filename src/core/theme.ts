@@ -22,3 +22,13 @@ export const fonts = {
 export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 } as const;
 
 export const textSize = { small: 14, body: 16, heading: 22, title: 26 } as const;
+
+/** The frame of every field, typed into or not. */
+export const fieldFrame = {
+  backgroundColor: colors.white,
+  borderColor: colors.border,
+  borderWidth: 1,
+  borderRadius: 8,
+  paddingHorizontal: spacing.md,
+  paddingVertical: 12,
+} as const;

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fonts, spacing, textSize } from './theme';
+import { colors, fieldFrame, fonts, spacing, textSize } from './theme';
 
 /** Text in the app's type face. */
 export function AppText({ style, bold, ...props }: TextProps & { bold?: boolean }) {
@@ -88,12 +88,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: textSize.body,
     color: colors.text,
-    backgroundColor: colors.white,
-    borderColor: colors.border,
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingHorizontal: spacing.md,
-    paddingVertical: 12,
+    ...fieldFrame,
   },
   button: {
     flexDirection: 'row',

@@ -8,6 +8,7 @@ import {
 
 import { Image } from 'react-native';
 
+import { fakeOnly } from '../../../test/fakeTimers';
 import { json, startRecordingServer, type RecordingServer } from '../../../test/recordingServer';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import { openOutside } from '../../app/openOutside';
@@ -304,25 +305,7 @@ describe('leaving and coming back', () => {
 });
 
 /** Only periodic timers are faked: requests, answers and animations run in real time. */
-function fakeIntervalsOnly() {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
+const fakeIntervalsOnly = () => fakeOnly(['setInterval', 'clearInterval']);
 
 describe('the notification poll', () => {
   test('asks every 5 seconds and stops when the screen closes', async () => {

@@ -7,6 +7,7 @@ import {
   type Answer,
   type RecordingServer,
 } from '../../../test/recordingServer';
+import { fakeOnly } from '../../../test/fakeTimers';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import { takePhoto, type Photo } from '../../core/takePhoto';
 
@@ -247,25 +248,7 @@ describe('what stops the registration', () => {
 
   test('the calendar ends on the day the screen opened, even after midnight', async () => {
     // Only the clock is faked; timers run as usual.
-    jest.useFakeTimers({
-      now: new Date(2024, 2, 5, 23, 50),
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    fakeOnly(['Date'], new Date(2024, 2, 5, 23, 50));
     openRegistration();
     jest.setSystemTime(new Date(2024, 2, 6, 0, 20));
     // The screen draws itself again after midnight.
