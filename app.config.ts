@@ -89,7 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['./plugins/withPushResources', { push, iconColor: BRAND_COLOUR }],
   ],
   extra: {
-    // Empty means the local backend: see src/app/localBackendUrl.ts.
+    // Empty means the local backend: see src/core/localBackendUrl.ts.
     backendUrl: checkedBackendUrl(setting('ZORVI_BACKEND_URL', '')),
     localBackendPort: localBackend.port,
     apiKey: setting('ZORVI_API_KEY', localBackend.apiKey),

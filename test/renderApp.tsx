@@ -3,7 +3,7 @@ import { render } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppConfig } from '../src/app/AppConfig';
+import { AppConfig } from '../src/core/AppConfig';
 import { AppNavigator } from '../src/app/AppNavigator';
 import type { RootStackParamList, RouteName } from '../src/core/navigation';
 import { openSession, type SessionKey } from '../src/core/SessionStore';

@@ -8,9 +8,9 @@ import { replaceStack, type ScreenProps } from '../core/navigation';
 import { colors, textSize } from '../core/theme';
 import { AppText, PrimaryButton } from '../core/ui';
 import { useAlive } from '../core/useAlive';
-import { AppConfig } from './AppConfig';
+import { AppConfig } from '../core/AppConfig';
 import { installedBuildNumber } from './installedBuildNumber';
-import { openOutside } from './openOutside';
+import { openOutside } from '../core/openOutside';
 import { SplashAnimation } from './SplashAnimation';
 
 /** Ticks before the splash leaves: it leaves at the tick after the count reaches 0. */

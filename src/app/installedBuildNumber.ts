@@ -1,6 +1,6 @@
 import { nativeBuildVersion } from 'expo-application';
 
-import { AppConfig } from './AppConfig';
+import { AppConfig } from '../core/AppConfig';
 
 /**
  * The installed package's version code, as text. Anything that is not a whole

@@ -2,7 +2,7 @@ import notifee from '@notifee/react-native';
 import { Camera } from 'expo-camera';
 
 import { initPush, registerBackgroundHandler } from '../content/push';
-import { AppConfig } from './AppConfig';
+import { AppConfig } from '../core/AppConfig';
 
 /** The one local notification channel; every notification of the app uses it. */
 export const NOTIFICATION_CHANNEL = {

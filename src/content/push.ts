@@ -7,7 +7,7 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 
-import type { PushSettings } from '../app/AppConfig';
+import type { PushSettings } from '../core/AppConfig';
 import { handleBackgroundMessage } from './backgroundMessage';
 
 /** Sets up the push-messaging service with the project's settings. */

@@ -1,4 +1,4 @@
-import type { PushSettings } from '../app/AppConfig';
+import type { PushSettings } from '../core/AppConfig';
 
 // Push messaging exists only in the phone app.
 export async function initPush(_settings: PushSettings): Promise<void> {}

@@ -1,6 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 
-import { AppConfig } from '../app/AppConfig';
+import { AppConfig } from './AppConfig';
 
 /** Form fields in the order in which they are sent; an absent value stops the request. */
 export type FormFields = readonly (readonly [name: string, value: string | undefined])[];

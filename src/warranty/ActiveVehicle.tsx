@@ -3,7 +3,7 @@ import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 
 
 import Bell from '../../assets/images/notification.svg';
 import BellUnread from '../../assets/images/notification_.svg';
-import { openOutside } from '../app/openOutside';
+import { openOutside } from '../core/openOutside';
 import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
 import { BackendClient, BackendFailure, rowsOf, type BackendRecord } from '../core/BackendClient';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppConfig } from '../app/AppConfig';
-import { openOutside } from '../app/openOutside';
+import { AppConfig } from '../core/AppConfig';
+import { openOutside } from '../core/openOutside';
 import { BackLink } from '../core/BackLink';
 import { BackendClient } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';

@@ -5,7 +5,7 @@ import { Linking } from 'react-native';
 import { renderApp, useBackend } from '../../../test/renderApp';
 import { startRecordingServer, word, type RecordingServer } from '../../../test/recordingServer';
 import { BackendClient } from '../../core/BackendClient';
-import { AppConfig } from '../AppConfig';
+import { AppConfig } from '../../core/AppConfig';
 
 const UPDATE_MESSAGE =
   'Versi terbaru untuk aplikasi ZORVI sudah ada di playstore harap update aplikasi anda terlebih dahulu';

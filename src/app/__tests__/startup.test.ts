@@ -5,7 +5,7 @@ import { Camera } from 'expo-camera';
 
 import { resetFirebaseApps } from '../../../__mocks__/@react-native-firebase/app';
 import { pushService } from '../../../__mocks__/@react-native-firebase/messaging';
-import { AppConfig } from '../AppConfig';
+import { AppConfig } from '../../core/AppConfig';
 import { NOTIFICATION_CHANNEL, runStartup } from '../startup';
 
 const { default: validateAndroidChannel } = jest.requireActual(

@@ -7,7 +7,7 @@ import {
   word,
   type RecordingServer,
 } from '../../../test/recordingServer';
-import { AppConfig } from '../../app/AppConfig';
+import { AppConfig } from '../AppConfig';
 import {
   BackendClient,
   BackendFailure,

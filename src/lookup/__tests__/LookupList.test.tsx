@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { pushForResult } from '../../core/navigation';
 import { renderHost, renderScreen } from '../../core/__tests__/hostStack';
 import { json, startRecordingServer, type RecordingServer } from '../../../test/recordingServer';
-import { AppConfig } from '../../app/AppConfig';
+import { AppConfig } from '../../core/AppConfig';
 
 const shops = [
   { id: '1', shop: 'Zorvi Dago' },

@@ -11,9 +11,9 @@ import { Image } from 'react-native';
 import { fakeOnly } from '../../../test/fakeTimers';
 import { json, startRecordingServer, type RecordingServer } from '../../../test/recordingServer';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
-import { openOutside } from '../../app/openOutside';
+import { openOutside } from '../../core/openOutside';
 
-jest.mock('../../app/openOutside', () => ({ openOutside: jest.fn() }));
+jest.mock('../../core/openOutside', () => ({ openOutside: jest.fn() }));
 
 type Detail = { part: string; duration: string; flag: string; expired_date: string };
 

@@ -7,11 +7,11 @@ import {
   type RecordingServer,
 } from '../../../test/recordingServer';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
-import { AppConfig } from '../../app/AppConfig';
-import { openOutside } from '../../app/openOutside';
+import { AppConfig } from '../../core/AppConfig';
+import { openOutside } from '../../core/openOutside';
 import { scanCode } from '../../core/scanCode';
 
-jest.mock('../../app/openOutside', () => ({ openOutside: jest.fn() }));
+jest.mock('../../core/openOutside', () => ({ openOutside: jest.fn() }));
 jest.mock('../../core/scanCode', () => ({ scanCode: jest.fn() }));
 
 const scanned = jest.mocked(scanCode);
