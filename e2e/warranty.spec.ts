@@ -1,48 +1,11 @@
 import { expect, test, type APIRequestContext, type Page, type Response } from '@playwright/test';
 import QRCode from 'qrcode';
 
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS, DEMO_PASSWORD_SETTING } from '../server/demo';
-import { openApp, visible, waitForShell } from './helpers';
+import { DEMO_EMAILS } from '../server/demo';
+import { fakeCamera, scanInto, signIn, shown, shownText, visible, waitForShell } from './helpers';
 
 type Codes = { warranty: string; battery: string };
 type WarrantyRecord = Record<string, unknown> & { warranty_id: string; vehicle_code: string };
-
-const PASSWORD = process.env[DEMO_PASSWORD_SETTING] ?? DEFAULT_DEMO_PASSWORD;
-
-/**
- * The browser's camera shows a canvas on which the test draws a QR code
- * (`window.showCode(dataUrl)`), so that each scan reads the code the test chose.
- */
-function fakeCamera() {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 480;
-  const context = canvas.getContext('2d')!;
-  let code: HTMLImageElement | undefined;
-  const draw = () => {
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    if (code) {
-      context.drawImage(code, (canvas.width - code.width) / 2, (canvas.height - code.height) / 2);
-    }
-  };
-  // Drawn again and again: a canvas stream sends a frame only when the canvas is painted.
-  setInterval(draw, 100);
-  (window as unknown as { showCode: (url: string) => Promise<void> }).showCode = (url) =>
-    new Promise((resolve) => {
-      const image = new Image();
-      image.onload = () => {
-        code = image;
-        draw();
-        resolve();
-      };
-      image.src = url;
-    });
-  navigator.mediaDevices.getUserMedia = async () => {
-    draw();
-    return canvas.captureStream(10);
-  };
-}
 
 async function freeCodes(request: APIRequestContext): Promise<Codes> {
   const answer = await request.get('dev/free-codes');
@@ -55,18 +18,8 @@ async function rejectInvoice(request: APIRequestContext, warrantyId: string) {
   expect(await answer.text()).toBe('true');
 }
 
-const shown = (page: Page, role: 'button' | 'textbox', name: string) =>
-  visible(page.getByRole(role, { name, exact: true }));
-
-const shownText = (page: Page, text: string) => visible(page.getByText(text, { exact: true }));
-
 async function signInAsCustomer(page: Page) {
-  await openApp(page);
-  await shown(page, 'button', 'Member Area').click();
-  await shown(page, 'button', 'Sign In').click();
-  await visible(page.getByPlaceholder('E-mail')).fill(DEMO_EMAILS.customer);
-  await visible(page.getByPlaceholder('Password')).fill(PASSWORD);
-  await shown(page, 'button', 'Sign In').click();
+  await signIn(page, DEMO_EMAILS.customer);
   await openVehicleHome(page);
 }
 
@@ -101,16 +54,6 @@ async function showProduct(page: Page, code: string) {
     await shown(page, 'button', 'Next').click();
   }
   await expect(shownText(page, code)).toBeVisible();
-}
-
-async function scanInto(page: Page, button: string, code: string) {
-  await page.evaluate(
-    (url) => (window as unknown as { showCode: (u: string) => Promise<void> }).showCode(url),
-    await QRCode.toDataURL(code, { margin: 4, width: 320 }),
-  );
-  await shown(page, 'button', button).click();
-  // The scanner closes by itself once it has read the code.
-  await expect(shown(page, 'button', 'Cancel')).toBeHidden({ timeout: 15_000 });
 }
 
 /** The photo, the day and the shop of an invoice, on the invoice form. */
