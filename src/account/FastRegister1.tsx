@@ -1,6 +1,116 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export function FastRegister1({ navigation }: ScreenProps<'FastRegister1'>) {
-  return <Placeholder name="FastRegister1" onBack={() => navigation.goBack()} />;
+import { BackendClient } from '../core/BackendClient';
+import { isWellFormedEmail } from '../core/emailPattern';
+import { reportFailure } from '../core/failure';
+import type { ScreenProps } from '../core/navigation';
+import { PasswordField } from '../core/PasswordField';
+import { showToast } from '../core/Toast';
+import { textSize } from '../core/theme';
+import { AppText, AppTextInput, FieldMessage, LinkText, PrimaryButton } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { WelcomeLayout } from '../shell/WelcomeLayout';
+
+type Messages = { name?: string; email?: string; password?: string; confirmation?: string };
+
+const blank = (text: string) => text.trim() === '';
+
+/** The first step of a new account: name, address and password, and whether the address is free. */
+export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'>) {
+  const { role } = route.params;
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [messages, setMessages] = useState<Messages>({});
+  const alive = useAlive();
+
+  // ---- actions ----
+
+  const check = async () => {
+    const found: Messages = {
+      name: blank(name) ? 'Name Must Be Filled' : undefined,
+      email: isWellFormedEmail(email) ? undefined : 'Email Not Valid',
+      password: blank(password) ? 'Password Must Be Filled' : undefined,
+      confirmation: blank(confirmation) ? 'Confirm Password Must Be Filled' : undefined,
+    };
+    setMessages(found);
+    if (Object.values(found).some(Boolean)) return;
+    if (password !== confirmation) {
+      showToast('Password dan konfirm password tidak sama');
+      return;
+    }
+
+    try {
+      const answer = await BackendClient.word(
+        '/api/checkEmail',
+        [['email', email]],
+        ['true', 'false'],
+      );
+      if (!alive()) return;
+      if (answer === 'true') {
+        // This screen stays beneath with its texts.
+        navigation.push('FastRegister2', { name, email, password, role });
+      } else {
+        showToast('Email sudah terdaftar');
+      }
+    } catch (e) {
+      if (alive()) reportFailure(e);
+    }
+  };
+
+  // ---- layout ----
+
+  return (
+    <WelcomeLayout onBack={() => navigation.goBack()}>
+      <AppText bold style={styles.title}>
+        {role === 'customer' ? 'Daftar untuk Aktivasi Garansi' : 'Daftarkan toko anda'}
+      </AppText>
+      <View>
+        <AppTextInput placeholder="Name" value={name} onChangeText={setName} autoComplete="name" />
+        <FieldMessage message={messages.name} />
+      </View>
+      <View>
+        <AppTextInput
+          placeholder="E-mail"
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          autoComplete="email"
+        />
+        <FieldMessage message={messages.email} />
+      </View>
+      <View>
+        <PasswordField
+          placeholder="Password"
+          value={password}
+          onChangeText={setPassword}
+          autoComplete="new-password"
+        />
+        <FieldMessage message={messages.password} />
+      </View>
+      <View>
+        <PasswordField
+          placeholder="Confirm Password"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          autoComplete="new-password"
+        />
+        <FieldMessage message={messages.confirmation} />
+      </View>
+      <PrimaryButton title="Sign Up" onPress={() => void check()} />
+      <View style={styles.line}>
+        <AppText>Sudah punya akun? </AppText>
+        <LinkText title="Sign In" onPress={() => navigation.push('Login')} />
+      </View>
+    </WelcomeLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  title: { fontSize: textSize.heading, textAlign: 'center' },
+  line: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+});

@@ -1,6 +1,205 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
+import { BackendClient } from '../core/BackendClient';
+import { Dialog } from '../core/Dialog';
+import { isWellFormedEmail } from '../core/emailPattern';
+import { reportFailure } from '../core/failure';
+import type { ScreenProps } from '../core/navigation';
+import { showToast } from '../core/Toast';
+import { colors, spacing, textSize } from '../core/theme';
+import { AppText, AppTextInput, FieldMessage, PrimaryButton } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { TitledScreen } from './TitledScreen';
+
+const CODE_LENGTH_LIMIT = 5;
+const BADGE_ROOM = 44;
+const VERIFIED_GREEN = '#2e7d32';
+
+/** The first step of a recovery: the address proven by a mailed code. */
 export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
-  return <Placeholder name="ForgotPassword" onBack={() => navigation.goBack()} />;
+  const [email, setEmail] = useState('');
+  const [emailMessage, setEmailMessage] = useState<string>();
+  const [code, setCode] = useState('');
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [verifiedFlag, setVerifiedFlag] = useState(false);
+  const [verifiedAddress, setVerifiedAddress] = useState('');
+  const alive = useAlive();
+
+  // An edit of the address after its code was accepted makes it unproven again.
+  const verified = verifiedFlag && email === verifiedAddress && verifiedAddress.trim() !== '';
+
+  // ---- actions ----
+
+  const sendEmail = async () => {
+    if (!isWellFormedEmail(email)) {
+      showToast('Email Not Valid');
+      return;
+    }
+    try {
+      const answer = await BackendClient.word('/api/sendEmail', [['email', email]], ['true']);
+      if (!alive()) return;
+      if (answer === 'true') showToast('Please Check Your Inbox/Spam For OTP');
+      setDialogOpen(true);
+    } catch (e) {
+      if (alive()) reportFailure(e);
+    }
+  };
+
+  const submitCode = () => {
+    if (code.trim() === '') {
+      showToast('Email OTP Must Be Filled');
+      return;
+    }
+    void verifyEmail();
+  };
+
+  const verifyEmail = async () => {
+    // The address as it was when the code was sent for checking.
+    const checked = email;
+    try {
+      const answer = await BackendClient.word(
+        '/api/verifyEmail',
+        [
+          ['email', checked],
+          ['otp', code],
+        ],
+        ['true', 'false', 'expired'],
+      );
+      if (!alive()) return;
+      if (answer === 'true') {
+        showToast('Email Verified');
+        setDialogOpen(false);
+        setVerifiedFlag(true);
+        setVerifiedAddress(checked);
+      } else if (answer === 'expired') {
+        showToast('OTP Expired, Please Request New OTP');
+      } else {
+        showToast('Wrong OTP');
+      }
+    } catch (e) {
+      if (alive()) reportFailure(e);
+    }
+  };
+
+  const showVerified = () => showToast('Data Verified');
+
+  const submit = () => {
+    const valid = isWellFormedEmail(email);
+    setEmailMessage(valid ? undefined : 'Email Not Valid');
+    if (!valid) {
+      showToast('Please Fill Data Completely');
+      return;
+    }
+    if (!verified) {
+      showToast('Email Not Verified');
+      return;
+    }
+    navigation.push('ForgotPassword1', { email });
+  };
+
+  // ---- layout ----
+
+  return (
+    <View style={styles.screen}>
+      <TitledScreen title="Forgot Password" onBack={() => navigation.goBack()}>
+        <AppText>Input Your Email To Get 4 Digit OTP</AppText>
+        <View>
+          <View style={styles.emailBox}>
+            <AppTextInput
+              placeholder="E-mail"
+              value={email}
+              onChangeText={setEmail}
+              autoFocus
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              autoComplete="email"
+              style={styles.emailInput}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Verified"
+              // Grey and inert until the address is verified.
+              disabled={!verified}
+              onPress={showVerified}
+              style={styles.badge}
+              hitSlop={spacing.xs}
+            >
+              <VerifiedSeal color={verified ? VERIFIED_GREEN : colors.border} />
+            </Pressable>
+          </View>
+          <FieldMessage message={emailMessage} />
+        </View>
+        {!verified && <PrimaryButton title="Send OTP" onPress={() => void sendEmail()} />}
+        <PrimaryButton title="Next" onPress={submit} />
+      </TitledScreen>
+
+      <Dialog
+        visible={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        panelStyle={styles.dialog}
+        testID="otp-dialog"
+      >
+        <AppText bold style={styles.dialogTitle}>
+          OTP
+        </AppText>
+        <View>
+          <AppText bold style={styles.codeLabel}>
+            OTP
+          </AppText>
+          <AppTextInput
+            accessibilityLabel="OTP"
+            value={code}
+            // The typed text is cut like the field's own limit cuts it.
+            onChangeText={(text) => setCode(text.slice(0, CODE_LENGTH_LIMIT))}
+            maxLength={CODE_LENGTH_LIMIT}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            autoFocus
+          />
+        </View>
+        <AppText>Please Check Your Inbox/Spam</AppText>
+        <PrimaryButton title="Submit" onPress={submitCode} />
+      </Dialog>
+    </View>
+  );
 }
+
+/** A scalloped seal with a tick. */
+function VerifiedSeal({ color }: { color: string }) {
+  return (
+    <Svg width={24} height={24} viewBox="0 0 24 24">
+      <Path
+        d="M12 1.5l2.4 1.8 3-.2 1 2.8 2.6 1.5-.8 2.9 1.3 2.7-2.3 1.9-.3 3-3 .6-1.8 2.4L12 21.4l-2.7 1.5-1.8-2.4-3-.6-.3-3-2.3-1.9 1.3-2.7-.8-2.9L5 5.9l1-2.8 3 .2z"
+        fill={color}
+      />
+      <Path
+        d="M7.5 12.2l3 3 6-6"
+        stroke={colors.white}
+        strokeWidth={2.2}
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </Svg>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  emailBox: { justifyContent: 'center' },
+  emailInput: { paddingRight: BADGE_ROOM },
+  badge: {
+    position: 'absolute',
+    right: 0,
+    width: BADGE_ROOM,
+    height: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dialog: { borderRadius: 15 },
+  dialogTitle: { fontSize: textSize.heading, textAlign: 'center' },
+  codeLabel: { marginBottom: spacing.sm },
+});

@@ -5,8 +5,11 @@ import { forwardRef } from 'react';
 import { ChangePassword } from '../account/ChangePassword';
 import { CompleteRegister1 } from '../account/CompleteRegister1';
 import { CompleteRegisterShop1 } from '../account/CompleteRegisterShop1';
+import { CompleteRegisterShop2 } from '../account/CompleteRegisterShop2';
 import { FastRegister1 } from '../account/FastRegister1';
+import { FastRegister2 } from '../account/FastRegister2';
 import { ForgotPassword } from '../account/ForgotPassword';
+import { ForgotPassword1 } from '../account/ForgotPassword1';
 import { Login } from '../account/Login';
 import { Notif } from '../content/Notif';
 import { AccountMenu } from '../core/AccountMenu';
@@ -52,10 +55,13 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
           />
           <Stack.Screen name="Login" component={Login} />
           <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
+          <Stack.Screen name="ForgotPassword1" component={ForgotPassword1} />
           <Stack.Screen name="ChangePassword" component={ChangePassword} />
           <Stack.Screen name="FastRegister1" component={FastRegister1} />
+          <Stack.Screen name="FastRegister2" component={FastRegister2} />
           <Stack.Screen name="CompleteRegister1" component={CompleteRegister1} />
           <Stack.Screen name="CompleteRegisterShop1" component={CompleteRegisterShop1} />
+          <Stack.Screen name="CompleteRegisterShop2" component={CompleteRegisterShop2} />
           <Stack.Screen name="Province" component={LookupList} />
           <Stack.Screen name="City" component={LookupList} />
           <Stack.Screen name="Shop" component={LookupList} />

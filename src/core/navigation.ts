@@ -14,10 +14,18 @@ export type RootStackParamList = {
   // account
   Login: undefined;
   ForgotPassword: undefined;
+  ForgotPassword1: { email: string };
   ChangePassword: undefined;
   FastRegister1: { role: string };
+  FastRegister2: { name: string; email: string; password: string; role: string };
   CompleteRegister1: undefined;
   CompleteRegisterShop1: undefined;
+  CompleteRegisterShop2: {
+    ownerName: string;
+    ownerHandphone: string;
+    handphone: string;
+    address: string;
+  };
   // lookup lists, each returning its picked value
   Province: Awaited;
   City: Awaited<{ provinceId?: string }>;

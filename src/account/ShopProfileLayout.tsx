@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { BackLink } from '../core/BackLink';
+import { colors, spacing, textSize } from '../core/theme';
+import { AppText, PrimaryButton } from '../core/ui';
+
+type Props = { title: string; onBack: () => void; onNext: () => void; children: ReactNode };
+
+/** Both steps of the shop's data: the back link, the step's title, its fields and "Selanjutnya". */
+export function ShopProfileLayout({ title, onBack, onNext, children }: Props) {
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <BackLink onPress={onBack} />
+      <AppText bold style={styles.title}>
+        {title}
+      </AppText>
+      {children}
+      <View style={styles.next}>
+        <PrimaryButton title="Selanjutnya" onPress={onNext} />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
+  title: { fontSize: textSize.heading },
+  next: { marginTop: spacing.sm },
+});
