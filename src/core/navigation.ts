@@ -34,6 +34,13 @@ export type RootStackParamList = {
   // shop, production and notifications
   Home: undefined;
   ScannerCategory: undefined;
+  Scanner: { typeId?: string };
+  DetailScanner: {
+    vehicleColorId: string;
+    vehicleColor: string;
+    vehicleDescriptionId: string;
+    vehicleDescription: string;
+  };
   Notif: undefined;
 };
 
