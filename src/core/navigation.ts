@@ -24,8 +24,8 @@ export type RootStackParamList = {
   Shop: Awaited;
   VehicleColor: Awaited<{ typeId?: string }>;
   VehicleDescription: Awaited<{ vehicleColorId?: string }>;
-  // the camera scanner, returning the text read ("" when cancelled)
-  CodeScanner: Awaited;
+  // the camera scanner, returning the text read ("" when cancelled); codes it passes over
+  CodeScanner: Awaited<{ ignored?: readonly string[] }>;
   // customer warranty
   ActiveVehicle: undefined;
   RegisterWarranty1: Awaited;

@@ -77,8 +77,8 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
 
   // ---- actions ----
 
-  const scanInto = async (field: CodeField) => {
-    const code = await scanCode(navigation);
+  const scanInto = async (field: CodeField, ignored?: readonly string[]) => {
+    const code = await scanCode(navigation, ignored);
     // A cancelled scan, or a refused camera, reads nothing and keeps what the field holds.
     if (!alive() || code === '') return;
     if (field === 'barcode') {
@@ -131,14 +131,15 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
       setBarcode('');
       setQrCode('');
       barcodeFromCamera.current = false;
-      readyForNextVehicle(barcodeWasScanned);
+      readyForNextVehicle(barcodeWasScanned, [barcodeText, qrCodeText]);
     }
     void getData(false);
   };
 
   // The next vehicle's barcode comes the way the last one came: the camera again, or the keyboard.
-  const readyForNextVehicle = (barcodeWasScanned: boolean) => {
-    if (barcodeWasScanned) void scanInto('barcode');
+  // The camera passes over the codes just paired, which are likely still in front of it.
+  const readyForNextVehicle = (barcodeWasScanned: boolean, paired: readonly string[]) => {
+    if (barcodeWasScanned) void scanInto('barcode', paired);
     else barcodeField.current?.focus();
   };
 
