@@ -40,7 +40,7 @@ async function pick(label: 'Pilih Tipe' | 'Description', row: string) {
 
 /** The text shown in a read-only field. */
 const shownIn = (label: 'Pilih Tipe' | 'Description') =>
-  field(label).findAll((node) => node.type === 'Text')[0].props.children;
+  field(label).findAll((node: { type: unknown }) => node.type === 'Text')[0].props.children;
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
 
