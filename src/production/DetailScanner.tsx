@@ -120,7 +120,7 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
         ANSWER_WORDS,
       );
     } catch (e) {
-      // Nothing reached the backend's records: the codes stay and the counters too.
+      // The codes stay to try again; the counters are not reloaded.
       if (alive()) reportFailure(e);
       return;
     }
@@ -195,13 +195,13 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
 
 const COUNTER_COLORS = { total: '#ff4040', validated: '#b4faa3' } as const;
 
-/** A square box with a title and the backend's count under it. */
+/** A square box with a title and the backend's count under it, read out as one. */
 function Counter({ title, count, color }: { title: string; count: string; color: string }) {
   return (
     <View
       style={[styles.counter, { backgroundColor: color }]}
       accessible
-      accessibilityLabel={title}
+      accessibilityLabel={`${title} ${count}`}
     >
       <AppText bold style={styles.counterTitle}>
         {title}
