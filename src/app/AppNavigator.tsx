@@ -16,6 +16,8 @@ import { AccountMenu } from '../core/AccountMenu';
 import { CodeScanner } from '../core/CodeScanner';
 import type { RootStackParamList, RouteName } from '../core/navigation';
 import { LookupList } from '../lookup/LookupList';
+import { DetailScanner } from '../production/DetailScanner';
+import { Scanner } from '../production/Scanner';
 import { ScannerCategory } from '../production/ScannerCategory';
 import { BottomBar } from '../shell/BottomBar';
 import { Initial } from '../shell/Initial';
@@ -74,6 +76,8 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
           <Stack.Screen name="EditWarranty" component={EditWarranty} />
           <Stack.Screen name="Home" component={Home} />
           <Stack.Screen name="ScannerCategory" component={ScannerCategory} />
+          <Stack.Screen name="Scanner" component={Scanner} />
+          <Stack.Screen name="DetailScanner" component={DetailScanner} />
           <Stack.Screen name="Notif" component={Notif} />
         </Stack.Navigator>
       </NavigationContainer>

@@ -34,6 +34,12 @@ export function openAccountMenu(
   navigation.dispatch(CommonActions.navigate('AccountMenu', { variant }));
 }
 
+/** Signs out at once: the whole session is cleared and a new shell replaces the stack. */
+export function logOut(navigation: NavigationProp<ParamListBase>, session: SessionStore) {
+  session.clear();
+  replaceStack(navigation, 'BottomBar');
+}
+
 /** The greeting and the account entries, over the screen that opened it. */
 export function AccountMenu({ navigation, route }: ScreenProps<'AccountMenu'>) {
   const [session, setSession] = useState<SessionStore>();
@@ -49,8 +55,7 @@ export function AccountMenu({ navigation, route }: ScreenProps<'AccountMenu'>) {
     Home: () => replaceStack(navigation, 'BottomBar'),
     'Change Password': () => navigation.push('ChangePassword'),
     Logout: () => {
-      session?.clear();
-      replaceStack(navigation, 'BottomBar');
+      if (session) logOut(navigation, session);
     },
   };
 

@@ -26,12 +26,12 @@ const EVERY_BARCODE_TYPE: BarcodeType[] = [
 
 /** The full-screen camera that reads one QR code or barcode and hands its text back. */
 export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
-  const { resultId } = route.params;
+  const { resultId, ignored } = route.params;
   const [permitted, setPermitted] = useState(false);
   const [torch, setTorch] = useState(false);
   const alive = useAlive();
   const insets = useSafeAreaInsets();
-  const finish = useFinishScan(navigation, resultId);
+  const finish = useFinishScan(navigation, resultId, ignored);
 
   useEffect(() => {
     Camera.requestCameraPermissionsAsync().then(

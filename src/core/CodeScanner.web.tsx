@@ -17,12 +17,12 @@ const FRAME_INTERVAL_MS = 120;
  * loaded only when a scanner opens, so that it stays out of the main bundle.
  */
 export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
-  const { resultId } = route.params;
+  const { resultId, ignored } = route.params;
   const [torch, setTorch] = useState(false);
   const video = useRef<HTMLVideoElement>(null);
   const track = useRef<MediaStreamTrack>(undefined);
   const insets = useSafeAreaInsets();
-  const finish = useFinishScan(navigation, resultId);
+  const finish = useFinishScan(navigation, resultId, ignored);
 
   useEffect(() => {
     let closed = false;
@@ -69,7 +69,7 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
           if (element.readyState >= element.HAVE_CURRENT_DATA) {
             const [code] = await detector.detect(element);
             if (closed) return;
-            if (code) return finish(code.rawValue);
+            if (code && finish(code.rawValue)) return;
           }
         } catch {
           // A frame that cannot be decoded: the next one may.

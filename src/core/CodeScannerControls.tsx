@@ -8,25 +8,34 @@ import { AppText } from './ui';
 /**
  * Closes the scanner once: with the text read, after a short vibration, or
  * with nothing (cancelled, no camera). The camera keeps reporting while the
- * screen closes: the first read wins.
+ * screen closes: the first read wins. An ignored code closes nothing: the
+ * camera goes on looking. Answers whether the scanner is closing.
  */
-export function useFinishScan(navigation: AppNavigation, resultId: string) {
+export function useFinishScan(
+  navigation: AppNavigation,
+  resultId: string,
+  ignored: readonly string[] = NOTHING_IGNORED,
+) {
   const finished = useRef(false);
   useSettleOnClose(resultId);
   return useCallback(
-    (text?: string) => {
-      if (finished.current) return;
+    (text?: string): boolean => {
+      if (finished.current) return true;
+      if (text !== undefined && ignored.includes(text)) return false;
       finished.current = true;
       if (text === undefined) {
         navigation.goBack();
-        return;
+        return true;
       }
       Vibration.vibrate(100);
       closeWithResult(navigation, resultId, text);
+      return true;
     },
-    [navigation, resultId],
+    [navigation, resultId, ignored],
   );
 }
+
+const NOTHING_IGNORED: readonly string[] = [];
 
 /** The frame to aim with and the two buttons, over the camera picture. */
 export function ScannerControls({

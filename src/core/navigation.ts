@@ -32,8 +32,8 @@ export type RootStackParamList = {
   Shop: Awaited;
   VehicleColor: Awaited<{ typeId?: string }>;
   VehicleDescription: Awaited<{ vehicleColorId?: string }>;
-  // the camera scanner, returning the text read ("" when cancelled)
-  CodeScanner: Awaited;
+  // the camera scanner, returning the text read ("" when cancelled); codes it passes over
+  CodeScanner: Awaited<{ ignored?: readonly string[] }>;
   // customer warranty
   ActiveVehicle: undefined;
   RegisterWarranty1: Awaited;
@@ -42,6 +42,13 @@ export type RootStackParamList = {
   // shop, production and notifications
   Home: undefined;
   ScannerCategory: undefined;
+  Scanner: { typeId?: string };
+  DetailScanner: {
+    vehicleColorId: string;
+    vehicleColor: string;
+    vehicleDescriptionId: string;
+    vehicleDescription: string;
+  };
   Notif: undefined;
 };
 

@@ -1,6 +1,92 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export function ScannerCategory({ navigation }: ScreenProps<'ScannerCategory'>) {
-  return <Placeholder name="ScannerCategory" onBack={() => navigation.goBack()} />;
+import { BackendClient, type BackendRecord } from '../core/BackendClient';
+import { reportFailure } from '../core/failure';
+import { LoadFailed } from '../core/LoadFailed';
+import { replaceStack, type ScreenProps } from '../core/navigation';
+import { colors, textSize } from '../core/theme';
+import { AppText, PrimaryButton, Spinner } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { WelcomeLayout } from '../shell/WelcomeLayout';
+
+type ProductType = { typeId: string; type: string };
+
+/** The id is sent on by the colour list and must be there; the name is only shown. */
+function readType(row: BackendRecord): ProductType {
+  return {
+    typeId: BackendClient.requiredText(row, 'type_id'),
+    type: BackendClient.shownText(row, 'type'),
+  };
 }
+
+/** The admin's entry: which product type the line is validating. */
+export function ScannerCategory({ navigation }: ScreenProps<'ScannerCategory'>) {
+  const alive = useAlive();
+  const [types, setTypes] = useState<ProductType[]>();
+  const [loadFailed, setLoadFailed] = useState(false);
+
+  // ---- loading ----
+
+  const getData = useCallback(
+    () =>
+      BackendClient.list('/api/getType')
+        .then((rows) => rows.map(readType))
+        .then(
+          (read) => {
+            if (alive()) setTypes(read);
+          },
+          (e: unknown) => {
+            if (!alive()) return;
+            reportFailure(e);
+            setLoadFailed(true);
+          },
+        ),
+    [alive],
+  );
+
+  useEffect(() => {
+    void getData();
+  }, [getData]);
+
+  // ---- actions ----
+
+  const retry = () => {
+    setLoadFailed(false);
+    void getData();
+  };
+
+  // Opened alone (after a password change) there is no shell to return to: a new one is made.
+  const back = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else replaceStack(navigation, 'BottomBar');
+  };
+
+  // ---- layout ----
+
+  if (types === undefined) {
+    return (
+      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+    );
+  }
+
+  return (
+    <WelcomeLayout onBack={back}>
+      <AppText bold style={styles.title}>
+        Pilih Produk yang divalidasi
+      </AppText>
+      {types.map(({ typeId, type }, position) => (
+        <PrimaryButton
+          key={position}
+          title={type}
+          onPress={() => navigation.push('Scanner', { typeId })}
+        />
+      ))}
+    </WelcomeLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  title: { fontSize: textSize.heading, textAlign: 'center' },
+});

@@ -8,9 +8,10 @@ import { BackendClient } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
 import { useSettleOnClose, type ScreenProps } from '../core/navigation';
 import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
+import { ScannedCodeField } from '../core/ScannedCodeField';
 import { scanCode } from '../core/scanCode';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage, LinkText, PrimaryButton } from '../core/ui';
+import { AppText, LinkText, PrimaryButton } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 
 /** The backend's refusals of a pair of codes, and what each tells the customer. */
@@ -97,6 +98,8 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
 
   // ---- layout ----
 
+  const qrPicture = <Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />;
+
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -107,6 +110,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
 
         <ScannedCodeField
           scanTitle="Scan Kode QR Produk"
+          picture={qrPicture}
           label="Nomor Kode Garansi Produk"
           value={productCode}
           onChange={setProductCode}
@@ -116,6 +120,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
         />
         <ScannedCodeField
           scanTitle="Scan Kode QR Baterai"
+          picture={qrPicture}
           label="Nomor Kode Garansi Baterai"
           value={batteryCode}
           onChange={setBatteryCode}
@@ -133,48 +138,10 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
   );
 }
 
-/** A scan button over the field that the scan fills; the code may be typed too. */
-function ScannedCodeField(props: {
-  scanTitle: string;
-  label: string;
-  value: string;
-  onChange: (code: string) => void;
-  onScan: () => void;
-  error: string | undefined;
-  autoFocus?: boolean;
-}) {
-  return (
-    <>
-      <PrimaryButton
-        title={props.scanTitle}
-        icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
-        onPress={props.onScan}
-      />
-      <View>
-        <AppText bold style={styles.label}>
-          {props.label}
-        </AppText>
-        <AppTextInput
-          accessibilityLabel={props.label}
-          value={props.value}
-          onChangeText={props.onChange}
-          autoFocus={props.autoFocus}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.field}
-        />
-        <FieldMessage message={props.error} />
-      </View>
-    </>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
   heading: { fontSize: textSize.title },
   qr: { width: 24, height: 24 },
-  label: { marginBottom: spacing.xs },
-  field: { backgroundColor: colors.lightGrey },
   videoLink: { alignItems: 'center', paddingVertical: spacing.sm },
 });

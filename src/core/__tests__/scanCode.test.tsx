@@ -51,6 +51,21 @@ describe('scanCode', () => {
     expect(screen.getByRole('button', { name: 'Open' })).toBeTruthy();
   });
 
+  test('codes it was told to ignore are passed over: the camera goes on looking', async () => {
+    const host = renderHost((navigation) => scanCode(navigation, ['ZP-OLD', 'ZW-OLD']));
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await act(async () => {});
+    act(() => {
+      camera()!.props.onBarcodeScanned({ type: 'qr', data: 'ZW-OLD' });
+      camera()!.props.onBarcodeScanned({ type: 'code128', data: 'ZP-OLD' });
+    });
+    expect(camera()).not.toBeNull();
+    expect(vibrate).not.toHaveBeenCalled();
+    act(() => camera()!.props.onBarcodeScanned({ type: 'code128', data: 'ZP-NEW' }));
+    await waitFor(() => expect(host.results).toEqual(['ZP-NEW']));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
   test('"Flash on" and "Flash off" switch the torch', async () => {
     await openScanner();
     fireEvent.press(screen.getByRole('button', { name: 'Flash on' }));
