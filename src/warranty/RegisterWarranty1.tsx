@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppConfig } from '../core/AppConfig';
 import { openOutside } from '../core/openOutside';
@@ -8,9 +8,10 @@ import { BackendClient } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
 import { useSettleOnClose, type ScreenProps } from '../core/navigation';
 import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
+import { ScannedCodeField } from '../core/ScannedCodeField';
 import { scanCode } from '../core/scanCode';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage, LinkText, PrimaryButton } from '../core/ui';
+import { AppText, LinkText, PrimaryButton } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 
 /** The backend's refusals of a pair of codes, and what each tells the customer. */
@@ -133,48 +134,9 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
   );
 }
 
-/** A scan button over the field that the scan fills; the code may be typed too. */
-function ScannedCodeField(props: {
-  scanTitle: string;
-  label: string;
-  value: string;
-  onChange: (code: string) => void;
-  onScan: () => void;
-  error: string | undefined;
-  autoFocus?: boolean;
-}) {
-  return (
-    <>
-      <PrimaryButton
-        title={props.scanTitle}
-        icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
-        onPress={props.onScan}
-      />
-      <View>
-        <AppText bold style={styles.label}>
-          {props.label}
-        </AppText>
-        <AppTextInput
-          accessibilityLabel={props.label}
-          value={props.value}
-          onChangeText={props.onChange}
-          autoFocus={props.autoFocus}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.field}
-        />
-        <FieldMessage message={props.error} />
-      </View>
-    </>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
   heading: { fontSize: textSize.title },
-  qr: { width: 24, height: 24 },
-  label: { marginBottom: spacing.xs },
-  field: { backgroundColor: colors.lightGrey },
   videoLink: { alignItems: 'center', paddingVertical: spacing.sm },
 });
