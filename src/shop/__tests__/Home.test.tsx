@@ -155,8 +155,8 @@ describe('the point poll', () => {
     act(() => jest.advanceTimersByTime(5000));
     await eventually(() => expect(polls()).toBe(3));
 
-    act(() => app.navigation.current?.reset({ index: 0, routes: [{ name: 'BottomBar' }] }));
-    await eventually(() => expect(app.currentRoute()).toBe('BottomBar'));
+    act(() => app.navigation.current?.reset({ index: 0, routes: [{ name: 'Initial' }] }));
+    await eventually(() => expect(app.currentRoute()).toBe('Initial'));
     act(() => jest.advanceTimersByTime(30_000));
     await pause(150);
     expect(polls()).toBe(3);

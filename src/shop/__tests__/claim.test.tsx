@@ -9,7 +9,7 @@ import {
   type RecordingServer,
 } from '../../../test/recordingServer';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
-import { pause, SHOP_ID, SHOP_SESSION } from './shopFixtures';
+import { eventually, pause, SHOP_ID, SHOP_SESSION } from './shopFixtures';
 
 type Detail = { part: string; duration: string; flag: string; expired_date: string };
 
@@ -67,6 +67,12 @@ function answerClaims(answerOf: (request: RecordedRequest, position: number) => 
 const claims = () =>
   server.requestsTo('/api/claimWarrantyDetail').map((r) => Object.fromEntries(r.fields));
 
+/** A new home alone on the stack, its list loaded. */
+async function expectNewHome(app: ReturnType<typeof renderApp>) {
+  await eventually(() => expect(app.stack()).toEqual(['Home']));
+  await eventually(() => screen.getByRole('button', { name: 'Redeem Poin' }));
+}
+
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 /** The dialog's "Kembali", drawn after the back link's. */
 const dialogBack = () =>
@@ -113,6 +119,7 @@ describe('the customer warranty before the claim', () => {
     press('Selanjutnya');
     await waitFor(() => expect(app.currentRoute()).toBe('SubmitWarranty'));
     expect(app.navigation.current?.getCurrentRoute()?.params).toEqual({ warrantyId: 'W1' });
+    await eventually(() => screen.getByRole('button', { name: 'Klaim Garansi' }));
   });
 
   test('an answer without a record shows that nothing was found', async () => {
@@ -167,7 +174,7 @@ describe('the claim', () => {
       for (const part of chosen) press(part);
       press('Klaim Garansi');
       press('Sesuai');
-      await waitFor(() => expect(app.stack()).toEqual(['Home']), { timeout: 3000 });
+      await expectNewHome(app);
 
       expect(claims()).toEqual(
         ITEMS.map((item, i) => ({
@@ -199,7 +206,7 @@ describe('the claim', () => {
     expect(app.currentRoute()).toBe('SubmitWarranty');
 
     press('Sesuai');
-    await waitFor(() => expect(app.stack()).toEqual(['Home']), { timeout: 3000 });
+    await expectNewHome(app);
     expect(claims().map((c) => `${c.warranty_detail_id}=${c.claim}`)).toEqual([
       'd-1=false',
       'd-2=true',
@@ -216,7 +223,7 @@ describe('the claim', () => {
     press('Sesuai');
     await act(() => new Promise((resolve) => setTimeout(resolve, ANSWER_DELAY_MS / 2)));
     press('Sesuai');
-    await waitFor(() => expect(app.stack()).toEqual(['Home']), { timeout: 3000 });
+    await expectNewHome(app);
     await pause(2 * ANSWER_DELAY_MS);
     expect(claims().map((c) => c.warranty_detail_id)).toEqual(['d-1', 'd-2', 'd-3']);
   });

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { json, startRecordingServer, type RecordingServer } from '../../../test/recordingServer';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import type { RouteName } from '../../core/navigation';
-import { answerUser, SHOP_ID, SHOP_SESSION } from './shopFixtures';
+import { answerUser, eventually, pause, SHOP_ID, SHOP_SESSION } from './shopFixtures';
 
 let server: RecordingServer;
 
@@ -133,9 +133,11 @@ describe.each(MEMBERS)('searching $route', (member) => {
   test('filters the list on every change, in the backend order, and shows all again', async () => {
     server.answer(member.path, json(member.records));
     renderApp(member.route as 'Home');
-    await screen.findAllByText(member.seenBy);
+    await eventually(() => screen.getAllByText(member.seenBy));
     for (const [text, expected] of member.steps) {
       fireEvent.changeText(screen.getByLabelText(member.field), text);
+      // The list draws its cards in batches.
+      await pause(20);
       expect(seen()).toEqual(expected);
       expect(Boolean(screen.queryByText(member.emptyText))).toBe(expected.length === 0);
     }
@@ -145,7 +147,7 @@ describe.each(MEMBERS)('searching $route', (member) => {
   test('an empty list shows its notice', async () => {
     server.answer(member.path, json([]));
     renderApp(member.route as 'Home');
-    expect(await screen.findByText(member.emptyText)).toBeTruthy();
+    await eventually(() => screen.getByText(member.emptyText));
   });
 });
 
@@ -159,7 +161,7 @@ describe('the claim cards', () => {
       ]),
     );
     renderApp('StatusWarranty');
-    expect(await screen.findByText('ZW1')).toBeTruthy();
+    await eventually(() => screen.getByText('ZW1'));
     expect(server.requestsTo('/api/getWarranty')[0].fields).toEqual([['shop_id', SHOP_ID]]);
     const [first] = screen.getAllByTestId('claim');
     const texts: string[] = [];
@@ -196,7 +198,7 @@ describe('the claim cards', () => {
   test('"Klaim Garansi" opens the code check on top', async () => {
     server.answer('/api/getWarranty', json([]));
     const app = renderApp('StatusWarranty');
-    await screen.findByText('Belum ada klaim garansi untuk saat ini');
+    await eventually(() => screen.getByText('Belum ada klaim garansi untuk saat ini'));
     fireEvent.press(screen.getByRole('button', { name: 'Klaim Garansi' }));
     expect(app.stack()).toEqual(['StatusWarranty', 'ClaimWarranty']);
   });
@@ -210,10 +212,36 @@ describe('a long list', () => {
       json(codes.map((code) => ({ voucher_detail: code, scanned_date: '-', point: '10' }))),
     );
     renderApp('DetailRedeem');
-    expect(await screen.findByText('ZK00000')).toBeTruthy();
+    await eventually(() => screen.getByText('ZK00000'));
     expect(screen.getAllByTestId('redemption').length).toBeLessThan(100);
     fireEvent.changeText(screen.getByLabelText('Cari Qr Code...'), 'zk02999');
     expect(screen.getAllByTestId('redemption')).toHaveLength(1);
     expect(screen.getByText('ZK02999')).toBeTruthy();
+  });
+});
+
+describe('a first load that fails', () => {
+  test.each([
+    ['StatusWarranty', undefined, '/api/getWarranty', 'Cek Status Garansi Atau Klaim'],
+    ['DetailRedeem', undefined, '/api/getVoucherDetail', 'Belum ada Garansi Aktif'],
+    ['Reward', undefined, '/api/getReward', 'Pilihan Reward'],
+    ['HistoryReward', undefined, '/api/historyReward', 'Histori Penukaran Reward'],
+    ['Warranty', { warrantyId: 'W1' }, '/api/getWarranty', 'Data tidak ditemukan'],
+    [
+      'SubmitWarranty',
+      { warrantyId: 'W1' },
+      '/api/claimableWarrantyDetail',
+      'Tidak ada item garansi yang bisa diklaim',
+    ],
+  ] as const)('%s tells once and loads again on "Coba Lagi"', async (route, params, path, text) => {
+    server.answer(path, { status: 500, body: '<html>Internal Server Error</html>' });
+    renderApp(route as 'Warranty', params as never);
+    expect(await screen.findByText('Gagal memuat data')).toBeTruthy();
+    expect(screen.getAllByText('Koneksi gagal, silakan coba lagi')).toHaveLength(1);
+
+    server.answer(path, json([]));
+    fireEvent.press(screen.getByRole('button', { name: 'Coba Lagi' }));
+    await eventually(() => screen.getByText(text));
+    expect(server.requestsTo(path)).toHaveLength(2);
   });
 });

@@ -76,6 +76,7 @@ describe('the catalogue', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Helm Zorvi' }));
     await waitFor(() => expect(app.currentRoute()).toBe('DetailReward'));
     expect(app.navigation.current?.getCurrentRoute()?.params).toEqual(HELMET_PARAMS);
+    await pause(100);
   });
 
   test('an empty catalogue shows "Data tidak ditemukan"', async () => {
@@ -92,6 +93,12 @@ describe('the catalogue', () => {
 });
 
 describe('claiming a reward', () => {
+  async function openDetail() {
+    const app = renderApp('DetailReward', HELMET_PARAMS);
+    await eventually(() => expect(balance()).toHaveTextContent('1250'));
+    return app;
+  }
+
   const claim = () => fireEvent.press(screen.getByRole('button', { name: 'Claim Reward' }));
 
   test('the reward as opened, its picture, and "0" until the balance arrives', async () => {
@@ -112,6 +119,7 @@ describe('claiming a reward', () => {
     act(() => app.navigation.current?.navigate('Reward'));
     act(() => app.navigation.current?.navigate('DetailReward', HELMET_PARAMS));
     await waitFor(() => expect(app.stack()).toEqual(['Home', 'Reward', 'DetailReward']));
+    await pause(100);
     claim();
     await waitFor(() => expect(app.stack()).toEqual(['HistoryReward']));
     expect(await screen.findByText('JT88')).toBeTruthy();
@@ -125,7 +133,7 @@ describe('claiming a reward', () => {
     'the answer %j: "Point tidak mencukupi", and the screen stays',
     async (answer) => {
       server.answer('/api/claimReward', word(answer));
-      const app = renderApp('DetailReward', HELMET_PARAMS);
+      const app = await openDetail();
       claim();
       expect(await screen.findByText('Point tidak mencukupi')).toBeTruthy();
       expect(app.stack()).toEqual(['DetailReward']);
@@ -134,7 +142,7 @@ describe('claiming a reward', () => {
 
   test('a failed claim tells of the connection, not of the points', async () => {
     server.answer('/api/claimReward', { status: 502, body: '<html>Bad Gateway</html>' });
-    renderApp('DetailReward', HELMET_PARAMS);
+    await openDetail();
     claim();
     expect(await screen.findByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
     expect(screen.queryByText('Point tidak mencukupi')).toBeNull();
@@ -142,7 +150,7 @@ describe('claiming a reward', () => {
 
   test('a second tap while the claim is under way sends nothing more', async () => {
     server.answer('/api/claimReward', { ...word('false'), delayMs: 200 });
-    renderApp('DetailReward', HELMET_PARAMS);
+    await openDetail();
     claim();
     claim();
     expect(await screen.findByText('Point tidak mencukupi')).toBeTruthy();
