@@ -21,7 +21,16 @@ import { Scanner } from '../production/Scanner';
 import { ScannerCategory } from '../production/ScannerCategory';
 import { BottomBar } from '../shell/BottomBar';
 import { Initial } from '../shell/Initial';
+import { ClaimWarranty } from '../shop/ClaimWarranty';
+import { DetailRedeem } from '../shop/DetailRedeem';
+import { DetailReward } from '../shop/DetailReward';
+import { HistoryReward } from '../shop/HistoryReward';
 import { Home } from '../shop/Home';
+import { Redeem } from '../shop/Redeem';
+import { Reward } from '../shop/Reward';
+import { StatusWarranty } from '../shop/StatusWarranty';
+import { SubmitWarranty } from '../shop/SubmitWarranty';
+import { Warranty } from '../shop/Warranty';
 import { ActiveVehicle } from '../warranty/ActiveVehicle';
 import { EditWarranty } from '../warranty/EditWarranty';
 import { RegisterWarranty1 } from '../warranty/RegisterWarranty1';
@@ -75,6 +84,15 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
           <Stack.Screen name="RegisterWarranty2" component={RegisterWarranty2} />
           <Stack.Screen name="EditWarranty" component={EditWarranty} />
           <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="StatusWarranty" component={StatusWarranty} />
+          <Stack.Screen name="ClaimWarranty" component={ClaimWarranty} />
+          <Stack.Screen name="Warranty" component={Warranty} />
+          <Stack.Screen name="SubmitWarranty" component={SubmitWarranty} />
+          <Stack.Screen name="Redeem" component={Redeem} />
+          <Stack.Screen name="DetailRedeem" component={DetailRedeem} />
+          <Stack.Screen name="Reward" component={Reward} />
+          <Stack.Screen name="DetailReward" component={DetailReward} />
+          <Stack.Screen name="HistoryReward" component={HistoryReward} />
           <Stack.Screen name="ScannerCategory" component={ScannerCategory} />
           <Stack.Screen name="Scanner" component={Scanner} />
           <Stack.Screen name="DetailScanner" component={DetailScanner} />

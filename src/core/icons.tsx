@@ -99,3 +99,11 @@ export function SearchIcon({ size = 20, color = colors.mutedText }: IconProps) {
     </Svg>
   );
 }
+
+export function ChevronRightIcon({ size = 22, color = colors.accent }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M9 5l7 7-7 7" {...stroke(color)} />
+    </Svg>
+  );
+}

@@ -41,6 +41,21 @@ export type RootStackParamList = {
   EditWarranty: Awaited<{ warrantyId: string }>;
   // shop, production and notifications
   Home: undefined;
+  StatusWarranty: undefined;
+  ClaimWarranty: undefined;
+  Warranty: { warrantyId: string };
+  SubmitWarranty: { warrantyId: string };
+  Redeem: undefined;
+  DetailRedeem: undefined;
+  Reward: undefined;
+  DetailReward: {
+    rewardId: string;
+    reward: string;
+    point: string;
+    image: string;
+    description: string;
+  };
+  HistoryReward: undefined;
   ScannerCategory: undefined;
   Scanner: { typeId?: string };
   DetailScanner: {

@@ -1,6 +1,226 @@
-import { Placeholder } from '../core/Placeholder';
+import { useCallback, useEffect, useState } from 'react';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import Bell from '../../assets/images/notification.svg';
+import BellUnread from '../../assets/images/notification_.svg';
+import RedeemPicture from '../../assets/images/redeem.svg';
+import { openAccountMenu } from '../core/AccountMenu';
+import { Avatar } from '../core/Avatar';
+import { BackendClient, type BackendRecord } from '../core/BackendClient';
+import { EmptyNotice } from '../core/EmptyNotice';
+import { isOperationFailure, reportFailure } from '../core/failure';
+import { ChevronRightIcon } from '../core/icons';
+import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
+import { openSession } from '../core/SessionStore';
+import { colors, spacing, textSize } from '../core/theme';
+import { AppText, LinkText, PrimaryButton, Spinner } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { loadRedemptions } from './redemptions';
+import { usePolledUser } from './usePolledUser';
+
+const LATEST_COUNT = 3;
+
+type UserState = { point: string; notification: string };
+
+const INITIAL_USER: UserState = { point: '0', notification: '0' };
+
+const readUser = (user: BackendRecord): UserState => ({
+  point: BackendClient.requiredText(user, 'point'),
+  notification: BackendClient.requiredText(user, 'is_notification'),
+});
 
 export function Home({ navigation }: ScreenProps<'Home'>) {
-  return <Placeholder name="Home" onBack={() => navigation.goBack()} />;
+  const alive = useAlive();
+  const [redemptions, setRedemptions] = useState<BackendRecord[]>();
+  const [loadFailed, setLoadFailed] = useState(false);
+  const user = usePolledUser(INITIAL_USER, readUser);
+
+  // ---- loading ----
+
+  const getData = useCallback(
+    () =>
+      loadRedemptions().then(
+        (rows) => {
+          if (alive()) setRedemptions(rows);
+        },
+        (e: unknown) => {
+          if (!alive()) return;
+          reportFailure(e);
+          // A reload that fails keeps the list on show; only a first load has nothing to show.
+          setLoadFailed(true);
+        },
+      ),
+    [alive],
+  );
+
+  useEffect(() => {
+    void getData();
+  }, [getData]);
+
+  // ---- actions ----
+
+  const retry = () => {
+    setLoadFailed(false);
+    void getData();
+  };
+
+  const submit = () => openAccountMenu(navigation, 'full');
+
+  const openNotifications = async () => {
+    const session = await openSession();
+    if (!alive()) return;
+    // Not awaited: the list opens at once, and a lost "read" mark is harmless.
+    BackendClient.ignored('/api/updateNotification', [['id', session.get('id')]]).catch((e) => {
+      if (!isOperationFailure(e)) throw e;
+    });
+    navigation.push('Notif');
+  };
+
+  const redeem = () => {
+    navigation.push('Redeem');
+    // Asked at once, while the coupon screen opens: the list is current when the shop is back.
+    void getData();
+  };
+
+  // ---- layout ----
+
+  if (redemptions === undefined) {
+    return (
+      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+    );
+  }
+
+  return (
+    <ImageBackground
+      source={require('../../assets/images/background.png')}
+      resizeMode="cover"
+      style={styles.screen}
+      imageStyle={styles.background}
+    >
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.topRow}>
+          <Avatar onPress={submit} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Notifications"
+            onPress={() => void openNotifications()}
+            hitSlop={spacing.sm}
+          >
+            {user.notification === '1' ? (
+              <BellUnread width={25} height={25} testID="bell-unread" />
+            ) : (
+              <Bell width={25} height={25} testID="bell" />
+            )}
+          </Pressable>
+        </View>
+
+        <View style={styles.points}>
+          <AppText bold style={styles.heading}>
+            My Reward Points
+          </AppText>
+          <AppText style={styles.white}>Earned Points</AppText>
+          <AppText bold style={styles.balance} testID="point-balance">
+            {user.point}
+          </AppText>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Tukar Poin"
+          onPress={() => navigation.push('Reward')}
+          style={styles.redeemPicture}
+        >
+          <RedeemPicture width={280} height={280} />
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Reward Saya"
+          onPress={() => navigation.push('HistoryReward')}
+          style={({ pressed }) => [styles.whiteButton, pressed && styles.pressed]}
+        >
+          <AppText bold>Reward Saya</AppText>
+          <ChevronRightIcon />
+        </Pressable>
+
+        <View style={styles.panel}>
+          <View style={styles.panelHeading}>
+            <AppText bold style={styles.panelTitle}>
+              Redeem Point Terakhir
+            </AppText>
+            <LinkText title="See All" onPress={() => navigation.push('DetailRedeem')} />
+          </View>
+          {redemptions.length === 0 ? (
+            <EmptyNotice text="Belum ada redeem kupon untuk saat ini" />
+          ) : (
+            redemptions
+              .slice(0, LATEST_COUNT)
+              .map((record, position) => <RedemptionRow key={position} record={record} />)
+          )}
+          <PrimaryButton title="Redeem Poin" onPress={redeem} />
+          <View style={styles.claimLink}>
+            <LinkText
+              title="Klaim Garansi Customer"
+              onPress={() => navigation.push('StatusWarranty')}
+            />
+          </View>
+        </View>
+      </ScrollView>
+    </ImageBackground>
+  );
 }
+
+function RedemptionRow({ record }: { record: BackendRecord }) {
+  return (
+    <View style={styles.row} testID="redemption">
+      <View style={styles.rowText}>
+        <AppText bold>{BackendClient.shownText(record, 'voucher_detail')}</AppText>
+        <AppText style={styles.date}>{BackendClient.shownText(record, 'scanned_date')}</AppText>
+      </View>
+      <AppText bold style={styles.gained}>
+        {`+${BackendClient.shownText(record, 'point')} pts`}
+      </AppText>
+    </View>
+  );
+}
+
+// ---- styles ----
+
+const styles = StyleSheet.create({
+  background: { width: '100%', height: '100%' },
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  points: { gap: spacing.xs },
+  heading: { color: colors.white, fontSize: textSize.heading },
+  white: { color: colors.white },
+  balance: { color: colors.white, fontSize: 48 },
+  redeemPicture: { alignSelf: 'center' },
+  whiteButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    paddingVertical: 14,
+    paddingHorizontal: spacing.md,
+  },
+  pressed: { opacity: 0.8 },
+  panel: { backgroundColor: colors.white, borderRadius: 16, padding: spacing.md, gap: spacing.sm },
+  panelHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  panelTitle: { fontSize: textSize.body },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  rowText: { flexShrink: 1, gap: 2 },
+  date: { color: colors.mutedText, fontSize: textSize.small },
+  gained: { color: colors.accent },
+  claimLink: { alignItems: 'center', paddingVertical: spacing.sm },
+});

@@ -6,9 +6,9 @@ import BellUnread from '../../assets/images/notification_.svg';
 import { openOutside } from '../core/openOutside';
 import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
-import { BackendClient, BackendFailure, rowsOf, type BackendRecord } from '../core/BackendClient';
+import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { isOperationFailure, reportFailure } from '../core/failure';
-import { CheckIcon, CrossIcon, QuestionIcon } from '../core/icons';
+import { QuestionIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
 import { pushForResult, type ScreenProps } from '../core/navigation';
 import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
@@ -16,6 +16,7 @@ import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive } from '../core/useAlive';
+import { checkCoverRows, isBeingVerified, PartRows, ProductRows } from '../core/WarrantyRows';
 
 const REFRESH_PERIOD_MS = 5000;
 
@@ -165,17 +166,7 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
             </View>
           ) : (
             <>
-              <View style={styles.pictureGround}>
-                <Image
-                  source={{ uri: BackendClient.mediaAddress('vehicle', shown(record, 'image')) }}
-                  style={styles.picture}
-                  resizeMode="contain"
-                  accessibilityIgnoresInvertColors
-                />
-              </View>
-              <Row label="Tipe Produk" value={shown(record, 'vehicle')} />
-              <Row label="Kode Produk" value={shown(record, 'vehicle_code')} />
-              <Row label="Kode Baterai" value={shown(record, 'battery_code')} />
+              <ProductRows record={record} />
               <View style={styles.row}>
                 <View style={styles.coverLabel}>
                   <AppText bold>Cover Garansi</AppText>
@@ -194,14 +185,7 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
                   onOpenInvoice={openInvoice}
                 />
               </View>
-              {detailsOf(record).map((detail, position) => (
-                <View style={styles.row} key={position}>
-                  <AppText bold style={styles.partName}>
-                    {shown(detail, 'part')}
-                  </AppText>
-                  <Cover detail={detail} />
-                </View>
-              ))}
+              <PartRows record={record} />
               <View style={styles.buttons}>
                 {index >= 1 && (
                   <PrimaryButton
@@ -226,15 +210,6 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
         onClose={() => setInfoShown(false)}
       />
     </ImageBackground>
-  );
-}
-
-function Row({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.row}>
-      <AppText bold>{label}</AppText>
-      <AppText style={styles.value}>{value}</AppText>
-    </View>
   );
 }
 
@@ -269,22 +244,6 @@ function StatusLink({ title, onPress }: { title: string; onPress: () => void }) 
   );
 }
 
-/** The days of cover and whether the part is covered, or "-" when no whole day is left. */
-function Cover({ detail }: { detail: BackendRecord }) {
-  const duration = BackendClient.requiredText(detail, 'duration');
-  const days = /^-?\d+$/.test(duration) ? Number(duration) : Number.NaN;
-  if (!(days >= 1)) return <AppText style={styles.value}>-</AppText>;
-  const covered = BackendClient.requiredText(detail, 'flag') === '1';
-  return (
-    <View style={styles.cover}>
-      <AppText style={styles.value}>{`${duration} Hari `}</AppText>
-      <View accessible accessibilityLabel={covered ? 'Covered' : 'Not covered'}>
-        {covered ? <CheckIcon color={colors.accent} /> : <CrossIcon color={colors.cross} />}
-      </View>
-    </View>
-  );
-}
-
 // ---- reading the records ----
 
 /** The customer's warranties, in the backend's order. */
@@ -302,24 +261,6 @@ async function loadNotificationFlag(): Promise<string> {
   return BackendClient.requiredText(user, 'is_notification');
 }
 
-function shown(record: BackendRecord, key: string): string {
-  return BackendClient.shownText(record, key);
-}
-
-function detailsOf(record: BackendRecord): BackendRecord[] {
-  const details = record['warranty_detail_'];
-  if (!Array.isArray(details)) {
-    throw new BackendFailure('unreadable', '"warranty_detail_" is not a list');
-  }
-  return rowsOf(details);
-}
-
-/** No details at all reads as still being verified, like a first detail without expiry. */
-function isBeingVerified(record: BackendRecord): boolean {
-  const [first] = detailsOf(record);
-  return first === undefined || BackendClient.requiredText(first, 'expired_date') === '';
-}
-
 /**
  * Reads, when the list arrives, every key that the screen branches on or hands on, so that a
  * record that lacks one fails the load instead of the drawing.
@@ -330,14 +271,7 @@ function checkWarranty(record: BackendRecord) {
   } else if (!isBeingVerified(record)) {
     BackendClient.requiredText(record, 'invoice');
   }
-  for (const key of ['image', 'vehicle', 'vehicle_code', 'battery_code']) {
-    BackendClient.textOf(record, key);
-  }
-  for (const detail of detailsOf(record)) {
-    BackendClient.textOf(detail, 'part');
-    BackendClient.requiredText(detail, 'duration');
-    BackendClient.requiredText(detail, 'flag');
-  }
+  checkCoverRows(record);
 }
 
 // ---- styles ----
@@ -352,8 +286,6 @@ const styles = StyleSheet.create({
   emptyPicture: { width: '100%', height: 200 },
   heading: { fontSize: textSize.heading, textAlign: 'center' },
   centred: { textAlign: 'center' },
-  pictureGround: { backgroundColor: colors.lightGrey, borderRadius: 12, padding: spacing.sm },
-  picture: { width: '100%', height: 200 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -362,9 +294,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
   },
   coverLabel: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  partName: { flexShrink: 1 },
-  value: { textAlign: 'right', flexShrink: 1 },
   statusLink: { color: colors.accent },
-  cover: { flexDirection: 'row', alignItems: 'center' },
   buttons: { gap: spacing.sm, marginTop: spacing.sm },
 });

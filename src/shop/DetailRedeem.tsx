@@ -1,0 +1,165 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { BackendClient, type BackendRecord } from '../core/BackendClient';
+import { reportFailure } from '../core/failure';
+import { BackArrowIcon, SearchIcon } from '../core/icons';
+import { LoadFailed } from '../core/LoadFailed';
+import type { ScreenProps } from '../core/navigation';
+import { filterRecords } from '../core/searchFilter';
+import { colors, spacing, textSize } from '../core/theme';
+import { AppText, AppTextInput, Spinner } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { RecordList, type CardProps } from './RecordList';
+import { loadRedemptions } from './redemptions';
+
+type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
+
+const SEARCH_HINT = 'Cari Qr Code...';
+
+/** Every coupon that the shop has redeemed, searchable by its code. */
+export function DetailRedeem({ navigation }: ScreenProps<'DetailRedeem'>) {
+  const alive = useAlive();
+  const [lists, setLists] = useState<Lists>();
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [searchText, setSearchText] = useState('');
+
+  // ---- loading ----
+
+  const getData = useCallback(
+    () =>
+      loadRedemptions().then(
+        (rows) => {
+          if (alive()) setLists({ full: rows, shown: rows });
+        },
+        (e: unknown) => {
+          if (!alive()) return;
+          reportFailure(e);
+          setLoadFailed(true);
+        },
+      ),
+    [alive],
+  );
+
+  useEffect(() => {
+    void getData();
+  }, [getData]);
+
+  // ---- actions ----
+
+  const retry = () => {
+    setLoadFailed(false);
+    void getData();
+  };
+
+  const onSearched = (text: string) => {
+    setSearchText(text);
+    setLists(
+      (current) =>
+        current && { ...current, shown: filterRecords(current.full, text, 'voucher_detail') },
+    );
+  };
+
+  // ---- layout ----
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Kembali"
+          hitSlop={spacing.sm}
+          onPress={() => navigation.goBack()}
+        >
+          <BackArrowIcon color={colors.white} />
+        </Pressable>
+        <View style={styles.searchBox}>
+          <SearchIcon color={colors.white} />
+          <AppTextInput
+            style={styles.searchInput}
+            value={searchText}
+            onChangeText={onSearched}
+            placeholder={SEARCH_HINT}
+            placeholderTextColor="rgba(255, 255, 255, 0.75)"
+            accessibilityLabel={SEARCH_HINT}
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+            numberOfLines={1}
+          />
+        </View>
+      </View>
+      {lists ? (
+        <RecordList
+          records={lists.shown}
+          idKey="voucher_detail"
+          Card={RedemptionCard}
+          header={<View style={styles.listTop} />}
+          emptyText="Belum ada Garansi Aktif"
+          rowStyle={styles.row}
+        />
+      ) : loadFailed ? (
+        <LoadFailed onRetry={retry} />
+      ) : (
+        <Spinner />
+      )}
+    </View>
+  );
+}
+
+const RedemptionCard = memo(function RedemptionCard({ record }: CardProps) {
+  const shown = (key: string) => BackendClient.shownText(record, key);
+  return (
+    <View style={styles.card} testID="redemption">
+      <View style={styles.cardText}>
+        <AppText bold>{shown('voucher_detail')}</AppText>
+        <AppText style={styles.date}>{shown('scanned_date')}</AppText>
+      </View>
+      <AppText bold style={styles.gained}>{`+${shown('point')} pts`}</AppText>
+    </View>
+  );
+});
+
+// ---- styles ----
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.accent,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  searchBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.white,
+  },
+  searchInput: {
+    flex: 1,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+    color: colors.white,
+    paddingVertical: spacing.sm,
+    paddingLeft: 0,
+  },
+  listTop: { height: spacing.md },
+  row: { paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    padding: spacing.md,
+  },
+  cardText: { flexShrink: 1, gap: 2 },
+  date: { color: colors.mutedText, fontSize: textSize.small },
+  gained: { color: colors.accent },
+});

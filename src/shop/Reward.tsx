@@ -1,0 +1,168 @@
+import { memo, useCallback, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { BackendClient, type BackendRecord } from '../core/BackendClient';
+import { reportFailure } from '../core/failure';
+import { LoadFailed } from '../core/LoadFailed';
+import type { ScreenProps } from '../core/navigation';
+import { filterRecords } from '../core/searchFilter';
+import { colors, spacing } from '../core/theme';
+import { AppText, AppTextInput, Spinner } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { RecordList, type CardProps } from './RecordList';
+import {
+  cataloguePicture,
+  layout,
+  POINTS_TITLE,
+  RewardBackground,
+  RewardHeader,
+} from './rewardLayout';
+import { readPoint, usePolledUser } from './usePolledUser';
+
+type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
+
+const SEARCH_HINT = 'Cari Reward...';
+
+/** The shop's point balance and the catalogue of rewards that points buy. */
+export function Reward({ navigation }: ScreenProps<'Reward'>) {
+  const alive = useAlive();
+  const [lists, setLists] = useState<Lists>();
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const point = usePolledUser('0', readPoint);
+
+  // ---- loading ----
+
+  const getData = useCallback(
+    () =>
+      loadCatalogue().then(
+        (rows) => {
+          if (alive()) setLists({ full: rows, shown: rows });
+        },
+        (e: unknown) => {
+          if (!alive()) return;
+          reportFailure(e);
+          setLoadFailed(true);
+        },
+      ),
+    [alive],
+  );
+
+  useEffect(() => {
+    void getData();
+  }, [getData]);
+
+  // ---- actions ----
+
+  const retry = () => {
+    setLoadFailed(false);
+    void getData();
+  };
+
+  const onSearched = (text: string) => {
+    setSearchText(text);
+    setLists(
+      (current) => current && { ...current, shown: filterRecords(current.full, text, 'reward') },
+    );
+  };
+
+  const open = useCallback(
+    (record: BackendRecord) =>
+      navigation.push('DetailReward', {
+        rewardId: BackendClient.requiredText(record, 'reward_id'),
+        reward: BackendClient.requiredText(record, 'reward'),
+        point: BackendClient.requiredText(record, 'point'),
+        image: BackendClient.requiredText(record, 'image'),
+        description: BackendClient.requiredText(record, 'description'),
+      }),
+    [navigation],
+  );
+
+  // ---- layout ----
+
+  if (lists === undefined) {
+    return (
+      <View style={layout.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+    );
+  }
+
+  const header = (
+    <>
+      <RewardHeader onBack={() => navigation.goBack()} title={POINTS_TITLE} point={point} />
+      <View style={layout.panelTop}>
+        <AppText bold style={layout.heading}>
+          Pilihan Reward
+        </AppText>
+        <AppTextInput
+          value={searchText}
+          onChangeText={onSearched}
+          placeholder={SEARCH_HINT}
+          accessibilityLabel={SEARCH_HINT}
+          autoFocus
+          autoCorrect={false}
+        />
+      </View>
+    </>
+  );
+
+  return (
+    <RewardBackground>
+      <RecordList
+        records={lists.shown}
+        idKey="reward_id"
+        Card={RewardCard}
+        onPress={open}
+        header={header}
+        emptyText="Data tidak ditemukan"
+        rowStyle={layout.panelRow}
+        footerStyle={layout.panelEnd}
+      />
+    </RewardBackground>
+  );
+}
+
+const RewardCard = memo(function RewardCard({ record, onPress }: CardProps) {
+  const shown = (key: string) => BackendClient.shownText(record, key);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={shown('reward')}
+      onPress={() => onPress?.(record)}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <Image source={{ uri: cataloguePicture(shown('image')) }} style={layout.picture} />
+      <View style={styles.text}>
+        <AppText bold>{shown('reward')}</AppText>
+        <AppText bold style={layout.accentPoints}>{`${shown('point')} Points`}</AppText>
+      </View>
+    </Pressable>
+  );
+});
+
+// ---- reading the records ----
+
+const REWARD_KEYS = ['reward_id', 'reward', 'point', 'image', 'description'];
+
+/** The catalogue, in the backend's order; every key is handed on to the reward's own screen. */
+async function loadCatalogue(): Promise<BackendRecord[]> {
+  const rows = await BackendClient.list('/api/getReward');
+  for (const row of rows) for (const key of REWARD_KEYS) BackendClient.requiredText(row, key);
+  return rows;
+}
+
+// ---- styles ----
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.sm,
+  },
+  pressed: { opacity: 0.7 },
+  text: { flex: 1, gap: spacing.xs },
+});

@@ -1,0 +1,117 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { BackLink } from '../core/BackLink';
+import { BackendClient, type BackendRecord } from '../core/BackendClient';
+import { EmptyNotice } from '../core/EmptyNotice';
+import { reportFailure } from '../core/failure';
+import { LoadFailed } from '../core/LoadFailed';
+import type { ScreenProps } from '../core/navigation';
+import { openSession } from '../core/SessionStore';
+import { colors, spacing, textSize } from '../core/theme';
+import { AppText, PrimaryButton, Spinner } from '../core/ui';
+import { useAlive } from '../core/useAlive';
+import { checkCoverRows, isBeingVerified, PartRows, ProductRows } from '../core/WarrantyRows';
+
+/** A customer's warranty as the shop sees it before claiming: the product and its cover. */
+export function Warranty({ navigation, route }: ScreenProps<'Warranty'>) {
+  const { warrantyId } = route.params;
+  const alive = useAlive();
+  // null: the backend holds no such warranty for this shop.
+  const [record, setRecord] = useState<BackendRecord | null>();
+  const [loadFailed, setLoadFailed] = useState(false);
+
+  // ---- loading ----
+
+  const getData = useCallback(
+    () =>
+      loadWarranty(warrantyId).then(
+        (found) => {
+          if (alive()) setRecord(found ?? null);
+        },
+        (e: unknown) => {
+          if (!alive()) return;
+          reportFailure(e);
+          setLoadFailed(true);
+        },
+      ),
+    [alive, warrantyId],
+  );
+
+  useEffect(() => {
+    void getData();
+  }, [getData]);
+
+  const retry = () => {
+    setLoadFailed(false);
+    void getData();
+  };
+
+  // ---- layout ----
+
+  if (record === undefined) {
+    return (
+      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <BackLink onPress={() => navigation.goBack()} />
+        <AppText bold style={styles.title}>
+          Cek Detail Produk Customer Sebelum Klaim Garansi
+        </AppText>
+        {record === null ? (
+          <EmptyNotice text="Data tidak ditemukan" />
+        ) : (
+          <View style={styles.card}>
+            <ProductRows record={record} />
+            <AppText bold style={styles.heading}>
+              Cover Garansi
+            </AppText>
+            <PartRows record={record} />
+            {isBeingVerified(record) ? (
+              <View style={styles.gap} />
+            ) : (
+              <PrimaryButton
+                title="Selanjutnya"
+                style={styles.next}
+                onPress={() => navigation.push('SubmitWarranty', { warrantyId })}
+              />
+            )}
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+// ---- reading the record ----
+
+/** Element 0 of the answer, or undefined when it holds none. */
+async function loadWarranty(warrantyId: string): Promise<BackendRecord | undefined> {
+  const session = await openSession();
+  const rows = await BackendClient.list('/api/getWarranty', [
+    ['warranty_id', warrantyId],
+    ['shop_id', session.get('id')],
+  ]);
+  const [first] = rows;
+  if (first !== undefined) {
+    checkCoverRows(first);
+    isBeingVerified(first);
+  }
+  return first;
+}
+
+// ---- styles ----
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
+  title: { fontSize: textSize.title },
+  card: { backgroundColor: colors.white, borderRadius: 12, padding: spacing.md, gap: spacing.sm },
+  heading: { fontSize: textSize.body, marginTop: spacing.sm },
+  gap: { height: spacing.lg },
+  next: { marginTop: spacing.md },
+});
