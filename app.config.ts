@@ -70,6 +70,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/images/icon.png',
   },
   plugins: [
+    [
+      'expo-splash-screen',
+      { backgroundColor: BRAND_COLOUR, image: './assets/images/splash_logo.png', imageWidth: 200 },
+    ],
     'expo-font',
     'expo-secure-store',
     'expo-screen-orientation',
