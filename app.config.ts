@@ -91,6 +91,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // After the Firebase plugins: it writes the files that they copy and name.
     ['./plugins/withPushResources', { push, iconColor: BRAND_COLOUR }],
+    './plugins/withReleaseSigning',
   ],
   extra: {
     // Empty means the local backend: see src/core/localBackendUrl.ts.

@@ -135,6 +135,14 @@ try {
     fs.existsSync(path.join(android, 'main/res/drawable/notification_icon.xml')),
   );
 
+  const gradle = fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
+  const releaseType = gradle.slice(gradle.indexOf('release {', gradle.indexOf('buildTypes {')));
+  check(
+    'release builds are signed with the upload key, never the debug key',
+    gradle.includes("storeFile file(project.property('ZORVI_UPLOAD_STORE_FILE'))") &&
+      /^[^}]*signingConfig signingConfigs\.release/.test(releaseType),
+  );
+
   console.log('added by the native libraries when Gradle merges their manifests:');
   for (const [permission, libraries] of libraryPermissions()) {
     const fate = removed.includes(permission) ? 'removed by the app' : 'kept';
