@@ -74,6 +74,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-splash-screen',
       { backgroundColor: BRAND_COLOUR, image: './assets/images/splash_logo.png', imageWidth: 200 },
     ],
+    // Light status bar icons from the first frame, over the launch screen's brand colour.
+    ['expo-status-bar', { style: 'light' }],
     'expo-font',
     'expo-secure-store',
     'expo-screen-orientation',
