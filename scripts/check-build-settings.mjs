@@ -1,7 +1,9 @@
 // Checks that a build carries the settings it was built with, whatever the
 // bundler's cache holds: two web builds back to back with different backend
 // addresses and keys, each bundle holding its own and not the other's; then the
-// first settings again, which must find everything in the cache.
+// first settings again, which must find everything in the cache. The phone
+// app's bundle holds no settings: the Gradle build writes the app config into
+// the APK on every build, which is checked here the same way.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -80,6 +82,28 @@ try {
       console.log(`  bundle ${settings.name} ${what}: ${ok ? 'yes' : 'NO'}`);
       if (!ok) failures.push(`bundle ${settings.name} ${what}`);
     }
+  }
+
+  // What the Gradle build runs to put the app config into the APK.
+  for (const [i, settings] of builds.entries()) {
+    const other = builds[1 - i];
+    const dir = fs.mkdtempSync(path.join(work, `phone-${settings.name}-`));
+    const result = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/expo-constants/scripts/getAppConfig.js'), root, dir],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, ZORVI_BACKEND_URL: settings.url, ZORVI_API_KEY: settings.key },
+      },
+    );
+    if (result.status !== 0) throw new Error(`phone app config ${settings.name}: ${result.stderr}`);
+    const extra = JSON.parse(fs.readFileSync(path.join(dir, 'app.config'), 'utf8')).extra;
+    const ok = extra.backendUrl === settings.url && extra.apiKey === settings.key;
+    console.log(
+      `  phone app config ${settings.name} holds ${extra.backendUrl} and its own key, not ${other.name}'s: ${ok ? 'yes' : 'NO'}`,
+    );
+    if (!ok) failures.push(`phone app config ${settings.name}`);
   }
 
   // The same settings again: every transformed file comes from the cache.
