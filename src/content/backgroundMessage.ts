@@ -5,8 +5,9 @@ import {
   NOTIFICATION_CHANNEL,
   NOTIFICATION_COLOUR,
   NOTIFICATION_ICON,
+  OPEN_APP,
 } from './notificationChannel';
-import { notificationFromData, OPEN_APP } from './notificationFromData';
+import { notificationFromData } from './notificationFromData';
 
 /**
  * Shown first for every message, always under the identifier 1 so that it

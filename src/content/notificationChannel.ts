@@ -10,3 +10,6 @@ export const NOTIFICATION_CHANNEL = {
 /** The silhouette and tint that the prebuild writes (plugins/withPushResources.js). */
 export const NOTIFICATION_ICON = 'notification_icon';
 export const NOTIFICATION_COLOUR = '#26b7bc';
+
+/** A tap opens the app as for any notification; nothing listens for it. */
+export const OPEN_APP = { id: 'default', launchActivity: 'default' } as const;

@@ -11,6 +11,7 @@ import {
   NOTIFICATION_CHANNEL,
   NOTIFICATION_COLOUR,
   NOTIFICATION_ICON,
+  OPEN_APP,
 } from './notificationChannel';
 
 /** A push message's data entries: texts from the service, objects when a test or the web hands them. */
@@ -28,9 +29,6 @@ export type Circumstances = {
 };
 
 type Fields = Readonly<Record<string, unknown>>;
-
-// A tap opens the app as for any notification; nothing listens for it.
-export const OPEN_APP = { id: 'default', launchActivity: 'default' } as const;
 
 // Android repeats a notification no more often than this.
 const MIN_REPEAT_SECONDS = 15 * 60;
