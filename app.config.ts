@@ -70,6 +70,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/images/icon.png',
   },
   plugins: [
+    [
+      'expo-splash-screen',
+      { backgroundColor: BRAND_COLOUR, image: './assets/images/splash_logo.png', imageWidth: 200 },
+    ],
+    // Light status bar icons from the first frame, over the launch screen's brand colour.
+    ['expo-status-bar', { style: 'light' }],
     'expo-font',
     'expo-secure-store',
     'expo-screen-orientation',
@@ -87,6 +93,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // After the Firebase plugins: it writes the files that they copy and name.
     ['./plugins/withPushResources', { push, iconColor: BRAND_COLOUR }],
+    './plugins/withReleaseSigning',
   ],
   extra: {
     // Empty means the local backend: see src/core/localBackendUrl.ts.

@@ -36,6 +36,13 @@ jest.mock('@react-native-firebase/messaging', () =>
   jest.requireActual('../__mocks__/@react-native-firebase/messaging'),
 );
 jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-native/jest-mock'));
+// The phone's launch screen: its calls are recorded, as jest has no native side to hide.
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => {}),
+  hide: jest.fn(),
+  setOptions: jest.fn(),
+}));
 
 // The calendar's native dialogs answer "dismissed" unless a test says otherwise:
 // jest.requireMock('<module path>').default.open.mockResolvedValueOnce({ action: 'dateSetAction', ... }).

@@ -1,3 +1,4 @@
+import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -61,7 +62,7 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
   }, [getVersion, startTimer]);
 
   return (
-    <View style={styles.screen} testID="splash">
+    <View style={styles.screen} testID="splash" onLayout={hideLaunchScreen}>
       <SplashAnimation uri={BackendClient.mediaAddress('splash', 'splash.json')} />
       <Dialog visible={outdated} onClose={() => setOutdated(false)} testID="update-dialog">
         <AppText bold style={styles.title}>
@@ -72,6 +73,11 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
       </Dialog>
     </View>
   );
+}
+
+/** The phone's own launch screen gives way once this screen, in the same colour, is drawn. */
+function hideLaunchScreen() {
+  SplashScreen.hideAsync().catch(() => {});
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import { SourceSans3_400Regular } from '@expo-google-fonts/source-sans-3/400Regular';
 import { SourceSans3_700Bold } from '@expo-google-fonts/source-sans-3/700Bold';
 import { useFonts } from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -14,6 +15,9 @@ import { registerBackgroundHandlerAtLoad, runStartup } from './startup';
 
 // Before any screen: a push message may start the bundle with no screen at all.
 registerBackgroundHandlerAtLoad();
+// The phone's launch screen (brand colour and logo) stays until Splash has laid
+// out its first frame, so that no blank screen shows between the two.
+SplashScreen.preventAutoHideAsync().catch(() => {});
 
 /** The app: start-up first, then the one navigation stack with the splash. */
 export function Main() {

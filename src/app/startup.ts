@@ -1,17 +1,11 @@
 import notifee from '@notifee/react-native';
 import { Camera } from 'expo-camera';
 
+import { NOTIFICATION_CHANNEL } from '../content/notificationChannel';
 import { initPush, registerBackgroundHandler } from '../content/push';
 import { AppConfig } from '../core/AppConfig';
 
-/** The one local notification channel; every notification of the app uses it. */
-export const NOTIFICATION_CHANNEL = {
-  id: 'Key1',
-  name: 'ZORVI Channel',
-  description: 'ZORVI Description',
-  sound: 'default',
-  vibration: true,
-} as const;
+export { NOTIFICATION_CHANNEL };
 
 /**
  * Everything that must be ready before the first screen, each step after the

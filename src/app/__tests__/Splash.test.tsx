@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Application from 'expo-application';
+import * as SplashScreen from 'expo-splash-screen';
 import { Linking } from 'react-native';
 
 import { renderApp, useBackend } from '../../../test/renderApp';
@@ -173,5 +174,22 @@ describe('Splash version check', () => {
     const [request] = server.requestsTo('/api/checkVersion');
     expect(request.path).toBe('//api/checkVersion');
     expect(request.fields).toEqual([['app_version', sent]]);
+  });
+});
+
+describe('the phone launch screen', () => {
+  test('stays until the splash has laid out its first frame, then gives way', async () => {
+    server.answer('/api/checkVersion', word('true'));
+    const hide = jest.mocked(SplashScreen.hideAsync);
+    hide.mockClear();
+    const app = showSplash();
+    await app.answered();
+    expect(hide).not.toHaveBeenCalled();
+
+    fireEvent(screen.getByTestId('splash'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } },
+    });
+
+    expect(hide).toHaveBeenCalledTimes(1);
   });
 });

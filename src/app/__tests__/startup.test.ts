@@ -2,6 +2,7 @@ import notifee from '@notifee/react-native';
 import { initializeApp } from '@react-native-firebase/app';
 import { setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { Camera } from 'expo-camera';
+import * as SplashScreen from 'expo-splash-screen';
 
 import { resetFirebaseApps } from '../../../__mocks__/@react-native-firebase/app';
 import { pushService } from '../../../__mocks__/@react-native-firebase/messaging';
@@ -137,6 +138,8 @@ describe('runStartup', () => {
 describe('the entry', () => {
   test('loading the bundle registers the background handler, before any screen or start-up step', async () => {
     jest.mocked(notifee.requestPermission).mockClear();
+    const holdLaunchScreen = jest.mocked(SplashScreen.preventAutoHideAsync);
+    holdLaunchScreen.mockClear();
     const message = { messageId: 'm1', data: { title: 'Hi' }, fcmOptions: {} };
 
     // What a push message does when the app is not running: the bundle loads, no screen mounts.
@@ -144,6 +147,8 @@ describe('the entry', () => {
 
     expect(pushService.hasBackgroundHandler()).toBe(true);
     expect(notifee.requestPermission).not.toHaveBeenCalled();
+    // The phone's launch screen is held from the start, until the splash is drawn.
+    expect(holdLaunchScreen).toHaveBeenCalledTimes(1);
     await expect(pushService.deliverInBackground(message)).resolves.toBeUndefined();
   });
 });

@@ -1,0 +1,159 @@
+// Checks the phone build without the Android SDK: the Android project is
+// generated offline from app.config.ts and its plugins into a temporary copy of
+// the app (android/ of the checkout is left alone), and its manifest must ask
+// for exactly the permissions below, allow no plain HTTP outside debug builds,
+// and carry the launch screen.
+//
+// A feature that needs another permission adds it to app.config.ts (or brings
+// a config plugin that adds it) and a line here saying what it is for.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Every permission the app's manifest asks for, and what for. */
+const APP_PERMISSIONS = {
+  'android.permission.CAMERA':
+    'scanning QR codes and barcodes, photos of invoices and identity cards',
+  'android.permission.INTERNET': 'the backend, the brand pages and the splash animation',
+  'android.permission.POST_NOTIFICATIONS': 'local notifications from push messages (Android 13+)',
+  'android.permission.VIBRATE': 'the notification channel vibrates',
+};
+
+/** Not copied into the temporary app: built output, the checkout's own Android project. */
+const SKIPPED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  '.expo',
+  'test-results',
+  'playwright-report',
+]);
+
+const failures = [];
+const check = (what, ok) => {
+  console.log(`  ${ok ? 'ok' : 'FAILED'}: ${what}`);
+  if (!ok) failures.push(what);
+};
+
+function permissionsOf(manifest) {
+  const asked = [];
+  const removed = [];
+  for (const [tag] of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
+    const name = tag.match(/android:name="([^"]+)"/)?.[1];
+    if (!name) continue;
+    (/tools:node="remove"/.test(tag) ? removed : asked).push(name);
+  }
+  return { asked: [...new Set(asked)].sort(), removed: [...new Set(removed)].sort() };
+}
+
+/** What the native libraries' own manifests add when Gradle merges them (shown, not checked). */
+function libraryPermissions() {
+  const dependencies = Object.keys(
+    JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies,
+  );
+  const found = new Map();
+  for (const name of dependencies) {
+    const manifest = path.join(root, 'node_modules', name, 'android/src/main/AndroidManifest.xml');
+    if (!fs.existsSync(manifest)) continue;
+    for (const permission of permissionsOf(fs.readFileSync(manifest, 'utf8')).asked) {
+      found.set(permission, [...(found.get(permission) ?? []), name]);
+    }
+  }
+  return found;
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
+try {
+  for (const entry of fs.readdirSync(root)) {
+    if (SKIPPED.has(entry)) continue;
+    fs.cpSync(path.join(root, entry), path.join(work, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+
+  const started = Date.now();
+  const prebuild = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: work,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (prebuild.status !== 0) {
+    process.stderr.write(prebuild.stdout + prebuild.stderr);
+    throw new Error(`prebuild failed (exit ${prebuild.status})`);
+  }
+  console.log(`prebuild --platform android --no-install, offline: done in ${seconds} s`);
+
+  const android = path.join(work, 'android/app/src');
+  const read = (file) => fs.readFileSync(path.join(android, file), 'utf8');
+  const manifest = read('main/AndroidManifest.xml');
+  const { asked, removed } = permissionsOf(manifest);
+  const expected = Object.keys(APP_PERMISSIONS).sort();
+
+  console.log('permissions the manifest asks for:');
+  for (const permission of asked) {
+    console.log(`  ${permission}: ${APP_PERMISSIONS[permission] ?? 'NOT EXPECTED'}`);
+  }
+  console.log(`removed from what the libraries add: ${removed.join(', ') || 'none'}`);
+  check('the manifest asks for exactly the expected permissions', asked.join() === expected.join());
+  for (const missing of expected.filter((p) => !asked.includes(p))) {
+    check(`${missing} is asked for`, false);
+  }
+
+  const application = manifest.match(/<application\b[^>]*>/)?.[0] ?? '';
+  // Unset, Android 9 and later refuse plain HTTP; a network security config could allow it again.
+  check(
+    'release builds allow no plain HTTP',
+    !/android:usesCleartextTraffic="true"/.test(application) &&
+      !/android:networkSecurityConfig=/.test(application),
+  );
+  const debugManifest = path.join(android, 'debug/AndroidManifest.xml');
+  if (fs.existsSync(debugManifest)) {
+    console.log(
+      `  (debug builds: usesCleartextTraffic=${read('debug/AndroidManifest.xml').match(/usesCleartextTraffic="([^"]+)"/)?.[1] ?? 'unset'}, for the local backend)`,
+    );
+  }
+
+  const colours = read('main/res/values/colors.xml');
+  check(
+    'the launch screen is the brand colour',
+    /name="splashscreen_background">#26B7BC</i.test(colours),
+  );
+  check(
+    'the launch screen has the logo',
+    fs
+      .readdirSync(path.join(android, 'main/res'))
+      .some((dir) => fs.existsSync(path.join(android, 'main/res', dir, 'splashscreen_logo.png'))),
+  );
+  check(
+    'the notification icon is written',
+    fs.existsSync(path.join(android, 'main/res/drawable/notification_icon.xml')),
+  );
+
+  const gradle = fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
+  const releaseType = gradle.slice(gradle.indexOf('release {', gradle.indexOf('buildTypes {')));
+  check(
+    'release builds are signed with the upload key, never the debug key',
+    gradle.includes("storeFile file(project.property('ZORVI_UPLOAD_STORE_FILE'))") &&
+      /^[^}]*signingConfig signingConfigs\.release/.test(releaseType),
+  );
+
+  console.log('added by the native libraries when Gradle merges their manifests:');
+  for (const [permission, libraries] of libraryPermissions()) {
+    const fate = removed.includes(permission) ? 'removed by the app' : 'kept';
+    console.log(`  ${permission} (${libraries.join(', ')}): ${fate}`);
+  }
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`Android build check FAILED:\n  ${failures.join('\n  ')}`);
+  process.exit(1);
+}
+console.log('Android build check passed');
