@@ -309,3 +309,24 @@ function oneOf(choices: readonly string[], value: string | undefined): string {
   if (next && next.distance === best.distance) return '';
   return best.choice;
 }
+
+/**
+ * The eight fields from the reader's answer. A key that is missing, or holds
+ * null or anything but a text, gives ""; so does an answer that is no JSON
+ * object, or none at all: the customer then types the fields.
+ */
+export function fieldsFromAnswer(answer: string | null): KtpFields {
+  let read: unknown;
+  try {
+    read = answer === null ? null : JSON.parse(answer);
+  } catch {
+    read = null;
+  }
+  const object = typeof read === 'object' && read !== null ? (read as Record<string, unknown>) : {};
+  const fields = { ...EMPTY_KTP };
+  for (const key of Object.keys(fields) as (keyof KtpFields)[]) {
+    const value = object[key];
+    if (typeof value === 'string') fields[key] = value;
+  }
+  return fields;
+}

@@ -2,16 +2,19 @@
  * How the browser's reader prepares a card photo and asks tesseract.js to
  * read it. Pure, so that the same steps run in the browser and in Node.
  */
+import type { PSM, WorkerParams } from 'tesseract.js';
+
 import { EMPTY_KTP, linesFromBoxes, parseKtp } from './ktpParser';
 
 /** The longest side a photo is scaled to before reading: larger adds time, not letters. */
 export const READ_SIZE = 1600;
 
 /** Tesseract's settings: the page read as one column of lines, spaces between words kept. */
-export const TESSERACT_PARAMETERS = {
-  tessedit_pageseg_mode: '3',
+export const TESSERACT_PARAMETERS: Partial<WorkerParams> = {
+  // Fully automatic page segmentation; the value, not the enum, keeps tesseract.js out of this module.
+  tessedit_pageseg_mode: '3' as PSM,
   preserve_interword_spaces: '1',
-} as const;
+};
 
 /** The language data, in the folder of the Indonesian package that holds the small LSTM model. */
 export const LANGUAGE = 'ind';
