@@ -15,6 +15,9 @@ import {
  */
 const ENGINE_FOLDER = '/tesseract';
 
+/** Full addresses: the worker starts from a blob, against which a path would not resolve. */
+const served = (file: string) => new URL(`${ENGINE_FOLDER}${file}`, window.location.href).href;
+
 /**
  * The identity-card reader in the browser: tesseract.js, loaded only when a
  * card is read, in a worker that ends with the reading. The photo stays in
@@ -24,9 +27,9 @@ export const scanKTP: ScanKtp = async (ktp, { onProgress }) => {
   const page = await preparedPage(ktp);
   const { createWorker, OEM } = await import('tesseract.js');
   const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
-    workerPath: `${ENGINE_FOLDER}/worker.min.js`,
-    corePath: ENGINE_FOLDER,
-    langPath: `${ENGINE_FOLDER}/lang`,
+    workerPath: served('/worker.min.js'),
+    corePath: served(''),
+    langPath: served('/lang'),
     gzip: true,
     // A second reading loads the data again rather than keep a copy in the browser's storage.
     cacheMethod: 'none',
