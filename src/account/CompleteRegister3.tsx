@@ -63,9 +63,9 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
       return;
     }
     submitted.current = true;
+    if (alive()) replaceStack(navigation, 'ActiveVehicle');
     // The card photo is not kept once the backend has it.
     forgetPhoto(profile.photoUri);
-    if (alive()) replaceStack(navigation, 'ActiveVehicle');
   };
 
   // ---- layout ----

@@ -11,13 +11,16 @@ import {
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import { openSession } from '../../core/SessionStore';
 import { takePhoto, type Photo } from '../../core/takePhoto';
+import { forgetPhoto } from '../ktp/forgetPhoto';
 import { scanKTP } from '../ktp/scanKTP';
 
 jest.mock('../../core/takePhoto', () => ({ takePhoto: jest.fn() }));
 jest.mock('../ktp/scanKTP', () => ({ scanKTP: jest.fn() }));
+jest.mock('../ktp/forgetPhoto', () => ({ forgetPhoto: jest.fn() }));
 
 const camera = jest.mocked(takePhoto);
 const reader = jest.mocked(scanKTP);
+const photoFiles = jest.mocked(forgetPhoto);
 
 const nativeCalendar = jest.requireMock<{ default: { open: jest.Mock } }>(
   '@react-native-community/datetimepicker/src/specs/NativeModuleDatePicker',
@@ -56,6 +59,7 @@ let server: RecordingServer;
 beforeEach(async () => {
   camera.mockReset();
   reader.mockReset();
+  photoFiles.mockReset();
   server = await startRecordingServer({
     '/api/completeRegisterUser': word('true'),
     '/uploadCustomerImage.php': word('true'),
@@ -296,6 +300,8 @@ describe('the completion', () => {
     const paths = server.requests.map((request) => request.path.replace(/^\/+/, '/'));
     expect(paths.slice(0, 2)).toEqual(['/api/completeRegisterUser', '/uploadCustomerImage.php']);
     expect((await openSession()).get('nik')).toBe('3174050708900004');
+    // The card photo is not kept once it has been uploaded.
+    expect(photoFiles).toHaveBeenCalledWith(card.uri);
   });
 
   test('both fields empty: both messages, nothing sent', async () => {
@@ -342,6 +348,7 @@ describe('the completion', () => {
       expect(server.requests.map((r) => r.path.replace(/^\/+/, '/'))).toEqual(sentBeforeFailure);
       expect(app.currentRoute()).toBe('CompleteRegister3');
       expect((await openSession()).get('nik')).toBe('');
+      expect(photoFiles).not.toHaveBeenCalled();
 
       server.answer(failing, word('true'));
       next();
