@@ -76,7 +76,12 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
           accessibilityValue={{ min: 0, max: 100, now: Math.round(reading * 100) }}
         >
           <ActivityIndicator color={colors.accent} />
-          <AppText>{`Membaca kartu identitas... ${Math.round(reading * 100)}%`}</AppText>
+          {/* A reader that tells no progress (ML Kit) shows no number. */}
+          <AppText>
+            {reading > 0
+              ? `Membaca kartu identitas... ${Math.round(reading * 100)}%`
+              : 'Membaca kartu identitas...'}
+          </AppText>
         </View>
       )}
       <View style={styles.send}>

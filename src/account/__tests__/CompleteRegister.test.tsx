@@ -172,24 +172,30 @@ describe('the reading of the card', () => {
     expect(reader.mock.calls[1][0]).toEqual(reader.mock.calls[0][0]);
   });
 
-  test('progress shows while the reader runs, and taps meanwhile start no second reading', async () => {
-    let finishReading: (answer: string) => void = () => {};
-    reader.mockImplementationOnce(async (_bytes, { onProgress }) => {
-      onProgress?.(0.45);
-      return new Promise((resolve) => (finishReading = resolve));
-    });
-    const app = renderApp('CompleteRegister1');
-    await photograph();
-    next();
-    expect(await screen.findByText('Membaca kartu identitas... 45%')).toBeTruthy();
-    next();
-    await settle();
-    expect(reader).toHaveBeenCalledTimes(1);
+  test.each([
+    ['a reader that tells its progress', 0.45, 'Membaca kartu identitas... 45%'],
+    ['a reader that tells none', 0, 'Membaca kartu identitas...'],
+  ])(
+    '%s: progress shows while it runs, and taps meanwhile start no second reading',
+    async (_, told, shown) => {
+      let finishReading: (answer: string) => void = () => {};
+      reader.mockImplementationOnce(async (_bytes, { onProgress }) => {
+        onProgress?.(told);
+        return new Promise((resolve) => (finishReading = resolve));
+      });
+      const app = renderApp('CompleteRegister1');
+      await photograph();
+      next();
+      expect(await screen.findByText(shown)).toBeTruthy();
+      next();
+      await settle();
+      expect(reader).toHaveBeenCalledTimes(1);
 
-    await act(async () => finishReading(JSON.stringify(fullReading)));
-    await waitFor(() => expect(app.currentRoute()).toBe('CompleteRegister2'));
-    expect(screen.queryByText(/Membaca kartu identitas/)).toBeNull();
-  });
+      await act(async () => finishReading(JSON.stringify(fullReading)));
+      await waitFor(() => expect(app.currentRoute()).toBe('CompleteRegister2'));
+      expect(screen.queryByText(/Membaca kartu identitas/)).toBeNull();
+    },
+  );
 
   test('back from the form keeps the photo; the next tap reads the card anew', async () => {
     const app = await readCard(JSON.stringify(fullReading));

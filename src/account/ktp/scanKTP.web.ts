@@ -30,9 +30,8 @@ export const scanKTP: ScanKtp = async (ktp, { onProgress }) => {
     workerPath: served('/worker.min.js'),
     corePath: served(''),
     langPath: served('/lang'),
+    // The language data is kept in the browser's storage after the first reading (it holds nothing personal).
     gzip: true,
-    // A second reading loads the data again rather than keep a copy in the browser's storage.
-    cacheMethod: 'none',
     logger: ({ status, progress }) => onProgress?.(overallProgress(status, progress)),
   });
   try {
