@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import ExpoScreenCapture from 'expo-screen-capture/build/ExpoScreenCapture';
 import { Image } from 'react-native';
 
 import {
@@ -365,4 +366,28 @@ describe('the completion', () => {
       expect((await openSession()).get('nik')).toBe(fullReading.nik);
     },
   );
+});
+
+describe('screenshots', () => {
+  test('are refused from the first screen of the profile until a new vehicle home replaces it', async () => {
+    const prevent = jest.spyOn(ExpoScreenCapture, 'preventScreenCapture');
+    const allow = jest.spyOn(ExpoScreenCapture, 'allowScreenCapture');
+    const app = await readCard(JSON.stringify(fullReading));
+    expect(prevent).toHaveBeenCalled();
+    // Back from the form: the first screen, still open, stays out of screenshots.
+    act(() => app.navigation.current?.goBack());
+    await waitFor(() => expect(app.currentRoute()).toBe('CompleteRegister1'));
+    expect(allow).not.toHaveBeenCalled();
+
+    reader.mockResolvedValueOnce(JSON.stringify(fullReading));
+    next();
+    await waitFor(() => expect(app.currentRoute()).toBe('CompleteRegister2'));
+    await pickBirthDate(new Date(1990, 7, 7));
+    next();
+    await waitFor(() => expect(app.currentRoute()).toBe('CompleteRegister3'));
+    expect(allow).not.toHaveBeenCalled();
+    await finish();
+    await waitFor(() => expect(app.stack()).toEqual(['ActiveVehicle']));
+    await waitFor(() => expect(allow).toHaveBeenCalled());
+  });
 });
