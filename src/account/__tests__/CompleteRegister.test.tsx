@@ -372,6 +372,9 @@ describe('screenshots', () => {
   test('are refused from the first screen of the profile until a new vehicle home replaces it', async () => {
     const prevent = jest.spyOn(ExpoScreenCapture, 'preventScreenCapture');
     const allow = jest.spyOn(ExpoScreenCapture, 'allowScreenCapture');
+    // The native module is a mock already: forget what the screens of earlier tests did with it.
+    prevent.mockClear();
+    allow.mockClear();
     const app = await readCard(JSON.stringify(fullReading));
     expect(prevent).toHaveBeenCalled();
     // Back from the form: the first screen, still open, stays out of screenshots.
