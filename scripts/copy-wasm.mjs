@@ -11,6 +11,19 @@ const require = createRequire(path.join(root, 'package.json'));
 /** [package, file inside it, target under public/] */
 const files = [
   ['@lottiefiles/dotlottie-web', 'dist/dotlottie-player.wasm', 'dotlottie-player.wasm'],
+  // The identity-card reader: its worker, its engine (the browser picks one of
+  // the three builds by the WebAssembly features it has) and the Indonesian data.
+  ['tesseract.js', 'dist/worker.min.js', 'tesseract/worker.min.js'],
+  ...['', '-simd', '-relaxedsimd'].map((build) => [
+    'tesseract.js-core',
+    `tesseract-core${build}-lstm.wasm.js`,
+    `tesseract/tesseract-core${build}-lstm.wasm.js`,
+  ]),
+  [
+    '@tesseract.js-data/ind',
+    '4.0.0_best_int/ind.traineddata.gz',
+    'tesseract/lang/ind.traineddata.gz',
+  ],
 ];
 
 for (const [pkg, file, target] of files) {

@@ -1,6 +1,108 @@
-import { Placeholder } from '../core/Placeholder';
-import type { ScreenProps } from '../core/navigation';
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
+import { BackLink } from '../core/BackLink';
+import type { ScreenProps } from '../core/navigation';
+import { PhotoField } from '../core/PhotoField';
+import { takePhoto, type Photo } from '../core/takePhoto';
+import { colors, spacing, textSize } from '../core/theme';
+import { AppText, PrimaryButton } from '../core/ui';
+import { useAlive, useOneAtATime } from '../core/useAlive';
+import { fieldsFromAnswer } from './ktp/ktpParser';
+import { scanKTP } from './ktp/scanKTP';
+import { usePrivateScreen } from './usePrivateScreen';
+
+/** The first step of the profile: a photo of the identity card, read on the device. */
 export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1'>) {
-  return <Placeholder name="CompleteRegister1" onBack={() => navigation.goBack()} />;
+  usePrivateScreen('CompleteRegister1');
+  const alive = useAlive();
+  const oneAtATime = useOneAtATime();
+  const [photo, setPhoto] = useState<Photo>();
+  // While the card is being read: how far, from 0 to 1.
+  const [reading, setReading] = useState<number>();
+
+  // ---- actions ----
+
+  const chooseImage = async () => {
+    if (reading !== undefined) return;
+    const taken = await takePhoto();
+    // Cancelled: the earlier photo and its name stay.
+    if (alive() && taken) setPhoto(taken);
+  };
+
+  // Taps while the card is being read are ignored: one reading at a time.
+  const action = () => {
+    if (!photo) return;
+    void oneAtATime(() => readCard(photo));
+  };
+
+  const readCard = async (card: Photo) => {
+    setReading(0);
+    let answer: string | null;
+    try {
+      answer = await scanKTP(bytesOf(card.base64), {
+        uri: card.uri,
+        onProgress: (fraction) => alive() && setReading(fraction),
+      });
+    } catch {
+      // A reader that failed leaves the screen as it was: the customer taps again or retakes.
+      return;
+    } finally {
+      if (alive()) setReading(undefined);
+    }
+    if (!alive()) return;
+    navigation.push('CompleteRegister2', {
+      ...fieldsFromAnswer(answer),
+      imageName: card.imageName,
+      base64: card.base64,
+      photoUri: card.uri,
+    });
+  };
+
+  // ---- layout ----
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <BackLink onPress={() => navigation.goBack()} />
+      <AppText bold style={styles.heading}>
+        Foto Kartu Identitas Anda
+      </AppText>
+      <PhotoField photo={photo} onPress={() => void chooseImage()} />
+      {reading !== undefined && (
+        <View
+          style={styles.reading}
+          accessibilityRole="progressbar"
+          accessibilityLabel="Membaca kartu identitas"
+          accessibilityValue={{ min: 0, max: 100, now: Math.round(reading * 100) }}
+        >
+          <ActivityIndicator color={colors.accent} />
+          {/* A reader that tells no progress (ML Kit) shows no number. */}
+          <AppText>
+            {reading > 0
+              ? `Membaca kartu identitas... ${Math.round(reading * 100)}%`
+              : 'Membaca kartu identitas...'}
+          </AppText>
+        </View>
+      )}
+      <View style={styles.send}>
+        <PrimaryButton title="Selanjutnya" onPress={action} />
+      </View>
+    </ScrollView>
+  );
 }
+
+/** The photo's bytes, as the reader takes them. */
+function bytesOf(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
+  heading: { fontSize: textSize.title },
+  reading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  send: { marginTop: spacing.sm },
+});

@@ -4,6 +4,8 @@ import { forwardRef } from 'react';
 
 import { ChangePassword } from '../account/ChangePassword';
 import { CompleteRegister1 } from '../account/CompleteRegister1';
+import { CompleteRegister2 } from '../account/CompleteRegister2';
+import { CompleteRegister3 } from '../account/CompleteRegister3';
 import { CompleteRegisterShop1 } from '../account/CompleteRegisterShop1';
 import { CompleteRegisterShop2 } from '../account/CompleteRegisterShop2';
 import { FastRegister1 } from '../account/FastRegister1';
@@ -71,6 +73,8 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
           <Stack.Screen name="FastRegister1" component={FastRegister1} />
           <Stack.Screen name="FastRegister2" component={FastRegister2} />
           <Stack.Screen name="CompleteRegister1" component={CompleteRegister1} />
+          <Stack.Screen name="CompleteRegister2" component={CompleteRegister2} />
+          <Stack.Screen name="CompleteRegister3" component={CompleteRegister3} />
           <Stack.Screen name="CompleteRegisterShop1" component={CompleteRegisterShop1} />
           <Stack.Screen name="CompleteRegisterShop2" component={CompleteRegisterShop2} />
           <Stack.Screen name="Province" component={LookupList} />

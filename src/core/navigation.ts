@@ -5,6 +5,21 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 /** A screen that hands a result back to the screen that pushed it. */
 type Awaited<P = object> = P & { resultId: string };
 
+/** The identity card's fields, as read from the photo or corrected by the customer. */
+type CardFields = {
+  nik: string;
+  nama: string;
+  tempatLahir: string;
+  jenisKelamin: string;
+  alamat: string;
+  statusPerkawinan: string;
+  pekerjaan: string;
+  kewarganegaraan: string;
+};
+
+/** The identity-card photo on its way to the upload: its name, its base64 text and its file. */
+type CardPhoto = { imageName: string; base64: string; photoUri: string };
+
 /** Every screen of the one stack and what it is opened with (ids and texts only). */
 export type RootStackParamList = {
   Splash: undefined;
@@ -19,6 +34,8 @@ export type RootStackParamList = {
   FastRegister1: { role: string };
   FastRegister2: { name: string; email: string; password: string; role: string };
   CompleteRegister1: undefined;
+  CompleteRegister2: CardFields & CardPhoto;
+  CompleteRegister3: CardFields & CardPhoto & { birthDate: string };
   CompleteRegisterShop1: undefined;
   CompleteRegisterShop2: {
     ownerName: string;

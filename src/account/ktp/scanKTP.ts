@@ -1,3 +1,8 @@
+import type { Text } from '@infinitered/react-native-mlkit-text-recognition';
+import { requireOptionalNativeModule } from 'expo';
+
+import { EMPTY_KTP, linesFromBoxes, parseKtp } from './ktpParser';
+
 /**
  * The identity-card reader. It reads the photo on the device (nothing is sent
  * anywhere) and answers one JSON object as text with the eight keys "nik",
@@ -14,15 +19,24 @@ export type ScanKtpOptions = {
 
 export type ScanKtp = (ktp: Uint8Array, options: ScanKtpOptions) => Promise<string | null>;
 
-/** Until a reader is present the customer types every field. */
-export const scanKTP: ScanKtp = async () =>
-  JSON.stringify({
-    nik: '',
-    nama: '',
-    tempatLahir: '',
-    jenisKelamin: '',
-    alamat: '',
-    statusPerkawinan: '',
-    pekerjaan: '',
-    kewarganegaraan: '',
-  });
+type TextRecognition = { recognizeText(imagePath: string): Promise<Text> };
+
+/** ML Kit's on-device text recognition, when the build carries it. */
+const recognition = requireOptionalNativeModule<TextRecognition>('RNMLKitTextRecognition');
+
+/**
+ * On the phone: Google ML Kit reads the photo file that the camera wrote.
+ * A build without the recogniser answers every field empty, and the customer
+ * types them.
+ */
+export const scanKTP: ScanKtp = async (_ktp, { uri, onProgress }) => {
+  if (!recognition) return JSON.stringify(EMPTY_KTP);
+  onProgress?.(0);
+  const text = await recognition.recognizeText(uri);
+  onProgress?.(1);
+  // ML Kit reads the labels and the values as separate blocks: put them back into rows.
+  const boxes = text.blocks.flatMap((block) =>
+    block.lines.map((line) => ({ text: line.text, ...line.frame })),
+  );
+  return JSON.stringify({ ...EMPTY_KTP, ...parseKtp(linesFromBoxes(boxes)) });
+};
