@@ -2,13 +2,8 @@ import { expect, test } from '@playwright/test';
 
 import { DEMO_EMAILS } from '../server/demo';
 import { BACKEND_URL, shown, signIn, waitForShell } from './helpers';
-import {
-  cards,
-  completeCustomerProfile,
-  readCard,
-  registerCustomer,
-  shotsDir,
-} from './profileSteps';
+import { registerVisitor } from './register';
+import { cards, completeCustomerProfile, readCard, shotsDir } from './profileSteps';
 
 test('the reader fills the check form from each drawn card, in the browser', async ({ page }) => {
   test.setTimeout(120_000);
@@ -25,9 +20,9 @@ test('the reader fills the check form from each drawn card, in the browser', asy
   }
 });
 
-// A customer registered for this journey: completing the demo account's profile would change
+// A visitor registered in this journey: completing the demo account's profile would change
 // where its member button leads for the journeys after this one.
-test('a new customer completes the profile from a photo of the identity card', async ({
+test('a visitor registers with the mailed code, signs in and completes the profile from a photo of the identity card', async ({
   page,
   context,
   request,
@@ -43,7 +38,8 @@ test('a new customer completes the profile from a photo of the identity card', a
     if (request.url().includes('/tesseract/')) reader.push(new URL(request.url()).pathname);
   });
 
-  await signIn(page, await registerCustomer(request));
+  const visitor = await registerVisitor(page, request, 'customer');
+  await signIn(page, visitor.email, visitor.password);
   // Nothing of the reader is loaded before the card is read.
   expect(reader).toEqual([]);
 

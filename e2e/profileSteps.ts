@@ -1,12 +1,11 @@
 // The steps of a customer's profile completion in the browser, for the journeys
 // that reach it: from the member button of a signed-in customer without a profile.
 
-import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import localBackend from '../config/local-backend.json';
-import { DEMO_PASSWORD, shown, shownText, visible } from './helpers';
+import { shown, shownText, visible } from './helpers';
 
 const CARDS = path.join(__dirname, '..', 'test', 'fixtures', 'ktp');
 
@@ -115,28 +114,4 @@ export async function completeCustomerProfile(
 
 function formOf(request: Request): URLSearchParams {
   return new URLSearchParams(request.postData() ?? '');
-}
-
-/**
- * A new customer account without a profile, registered straight with the
- * backend (e-mail code from the dev outbox), for journeys that complete a
- * profile without using up the demo account's. Answers its e-mail address.
- */
-export async function registerCustomer(request: APIRequestContext): Promise<string> {
-  const email = `ktp-${Date.now()}-${Math.floor(Math.random() * 1e6)}@zorvi.test`;
-  const headers = { KEY: process.env.ZORVI_API_KEY || localBackend.apiKey };
-  const post = async (operation: string, form: Record<string, string>) =>
-    (await request.post(`api/${operation}`, { headers, form })).text();
-  expect(await post('sendEmail', { email })).toBe('true');
-  const code = await (await request.get(`dev/otp?email=${encodeURIComponent(email)}`)).text();
-  expect(await post('verifyEmail', { email, otp: code })).toBe('true');
-  expect(
-    await post('fastRegisterUser', {
-      name: 'Budi',
-      email,
-      password: DEMO_PASSWORD,
-      role: 'customer',
-    }),
-  ).toBe('true');
-  return email;
 }
