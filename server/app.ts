@@ -95,7 +95,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : undefined;
   const dataDir = path.resolve(temporaryDir ?? options.dataDir ?? '.data');
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(options.dbFile ?? path.join(dataDir, 'zorvi.sqlite'));
+  const dbFile = options.dbFile ?? path.join(dataDir, 'zorvi.sqlite');
+  const db = openDatabase(dbFile);
   const ctx: ServerContext = {
     db,
     now,
@@ -103,7 +104,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     minBuild: options.minBuild,
     codes: new EmailCodes(db, now, options.dev),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
-    counters: new RateCounters(db, now),
+    counters: new RateCounters(
+      dbFile === ':memory:' ? ':memory:' : path.join(dataDir, 'rate-limits.sqlite'),
+      now,
+    ),
     mediaDir: path.join(__dirname, 'media'),
     uploadsDir: path.join(dataDir, 'uploads'),
   };
@@ -210,6 +214,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook('onClose', async () => {
     db.close();
+    ctx.counters.close();
     if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
   });
 

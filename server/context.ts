@@ -26,6 +26,8 @@ export interface Limits {
    * per client and per user, per minute.
    */
   codeRequestsPerMinute: number;
+  /** What one user may keep stored in photos, all kinds together, in bytes. */
+  uploadQuotaBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -37,6 +39,8 @@ export const DEFAULT_LIMITS: Limits = {
   registrationsPerMinute: 10,
   passwordChangesPerMinute: 10,
   codeRequestsPerMinute: 30,
+  // Room for an identity card and four invoices at the largest size.
+  uploadQuotaBytes: 40 * 1024 * 1024,
 };
 
 /** What every route needs, handed to each route module. */

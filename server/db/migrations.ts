@@ -234,15 +234,6 @@ export const MIGRATIONS: string[] = [
   );
   `,
   `
-  -- Request counters of the rate limits, one row per limited key and window. Kept here rather
-  -- than in memory, so that traffic for other keys can never push a counter out.
-  CREATE TABLE rate_counters (
-    key TEXT PRIMARY KEY,
-    hits INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX rate_counters_by_expiry ON rate_counters (expires_at);
-
   -- The size of each stored photo, for the per-user quota; 0 once the file is removed.
   ALTER TABLE announced_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX announced_uploads_by_user ON announced_uploads (user_id, kind);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database';
+import Database from 'better-sqlite3';
 import { sendWord } from './answers';
 
 /** One limit: at most `max` requests per window for each key that `key` gives. */
@@ -13,16 +13,47 @@ export interface LimitRule {
 }
 
 /**
- * Fixed-window counters in the database. Each key is stored as a short hash, so a counter
- * costs the same whatever was sent, and no amount of traffic for other keys removes it.
+ * Fixed-window counters in a database file of their own beside the data (":memory:" for a
+ * throwaway server). Each key is stored as a short hash, so a counter costs the same whatever
+ * was sent, and no amount of traffic for other keys removes it. Counters need not survive a
+ * power cut, so their writes skip the flush that every write of the data waits for.
  */
 export class RateCounters {
   private lastSweep = 0;
+  private readonly db: Database.Database;
 
   constructor(
-    private readonly db: Db,
+    file: string,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = OFF');
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS rate_counters (
+         key TEXT PRIMARY KEY,
+         hits INTEGER NOT NULL,
+         expires_at INTEGER NOT NULL
+       ) WITHOUT ROWID;
+       CREATE INDEX IF NOT EXISTS rate_counters_by_expiry ON rate_counters (expires_at);`,
+    );
+  }
+
+  /** How many counters are kept, for tests. */
+  size(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM rate_counters').get() as { n: number }).n;
+  }
+
+  /** The stored keys, for tests. */
+  keys(): string[] {
+    return (this.db.prepare('SELECT key FROM rate_counters').all() as { key: string }[]).map(
+      (row) => row.key,
+    );
+  }
+
+  close(): void {
+    this.db.close();
+  }
 
   /** Counts one request; answers the seconds to wait when it is over the limit. */
   hit(rule: LimitRule, key: string): number | undefined {

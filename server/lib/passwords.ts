@@ -12,6 +12,7 @@ const KEY_LENGTH = 32;
 const HASHES_AT_ONCE = 2;
 const MAX_WAITING_HASHES = 64;
 let running = 0;
+let started = 0;
 const waiting: (() => void)[] = [];
 
 export class HashQueueFull extends Error {
@@ -28,6 +29,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   } else {
     running += 1;
   }
+  started += 1;
   try {
     return await work();
   } finally {
@@ -50,7 +52,7 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 }
 
 /** How many hashes run and wait now, for tests and measurements. */
-export const hashLoad = () => ({ running, waiting: waiting.length });
+export const hashLoad = () => ({ running, waiting: waiting.length, started });
 
 /** "scrypt$N$r$p$salt$key", so that the cost can be raised later without breaking old hashes. */
 export async function hashPassword(password: string): Promise<string> {

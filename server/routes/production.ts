@@ -11,7 +11,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
   const { db } = ctx;
   const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
 
-  app.post('/api/getVehicleBarcode', codeLimit, async (request, reply) => {
+  app.post('/api/getVehicleBarcode', async (request, reply) => {
     const counts = db
       .prepare(
         `SELECT COUNT(*) AS total, COUNT(warranty_code) AS scan FROM production_barcodes

@@ -13,8 +13,6 @@ const UPLOAD_BODY_LIMIT = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024;
 /** A photo has to follow the request that named it within this time. */
 const ANNOUNCEMENT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-/** What one user may keep stored in photos, all kinds together. */
-export const USER_UPLOAD_QUOTA_BYTES = 40 * 1024 * 1024;
 /** Files being written are named ".<random>.part" beside their folder's photos. */
 const PARTIAL_FILE = /^\.[A-Za-z0-9]+\.part$/;
 
@@ -119,7 +117,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // The pattern already rules out separators; this guards the rule itself.
       if (path.dirname(destination) !== folder) return refused(reply);
       removeReplaced(announced.user_id, target.kind, folder, name);
-      if (storedBytesOf(announced.user_id) + bytes.length > USER_UPLOAD_QUOTA_BYTES) {
+      if (storedBytesOf(announced.user_id) + bytes.length > ctx.limits.uploadQuotaBytes) {
         return sendWord(reply, 'too large', 413);
       }
       // Written aside and renamed, so a reader never sees half a photo.
