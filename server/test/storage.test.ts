@@ -122,7 +122,7 @@ describe('start-up', () => {
   });
 
   describe('dev mode listens on this machine only', () => {
-    const cases: { env: NodeJS.ProcessEnv; host?: string; refused?: RegExp }[] = [
+    const cases: { env: Record<string, string>; host?: string; refused?: RegExp }[] = [
       { env: { ZORVI_DEV: '1' }, host: '127.0.0.1' },
       { env: { ZORVI_DEV: '1', HOST: '::1' }, host: '::1' },
       { env: { ZORVI_DEV: '1', HOST: '0.0.0.0' }, refused: /loopback/ },
@@ -132,8 +132,8 @@ describe('start-up', () => {
     ];
     for (const { env, host, refused } of cases) {
       test(JSON.stringify(env), () => {
-        if (refused) assert.throws(() => readSettings(env), refused);
-        else assert.equal(readSettings(env).host, host);
+        if (refused) assert.throws(() => readSettings(env as NodeJS.ProcessEnv), refused);
+        else assert.equal(readSettings(env as NodeJS.ProcessEnv).host, host);
       });
     }
   });
