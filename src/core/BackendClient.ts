@@ -250,13 +250,15 @@ export async function upload(path: string, base64Image: string, imageName: strin
  * Confirms that a photo is at its media address, as the screens that show it will fetch it
  * (a plain GET without the standard headers). The upload's own answer is not read, so this is
  * how a photo that never arrived (a login page of a Wi-Fi network that answered in the
- * backend's place) is told from a stored one: no photo, or a page or a word in its place, fails.
+ * backend's place) is told from a stored one: no photo, or a page, a word or JSON in its place,
+ * fails; a picture of any type, or bytes of no stated type, is there.
  */
 export async function confirmMedia(folder: string, fileName: string): Promise<void> {
   const address = mediaAddress(folder, fileName);
   const answer = await exchange(address, { method: 'GET' }, `${folder}/${fileName}`);
-  const isText = (answer.contentType ?? '').trim().toLowerCase().startsWith('text/');
-  if (answer.status < 200 || answer.status >= 300 || isText || answer.bytes.length === 0) {
+  const type = (answer.contentType ?? '').split(';')[0].trim().toLowerCase();
+  const isPicture = type === '' || type.startsWith('image/') || type === 'application/octet-stream';
+  if (answer.status < 200 || answer.status >= 300 || !isPicture || answer.bytes.length === 0) {
     throw new BackendFailure('unreadable', `${folder}/${fileName}: the photo is not there`);
   }
 }
