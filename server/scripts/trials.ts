@@ -280,7 +280,11 @@ const trials: Record<string, () => Promise<void>> = {
       await new Promise((r) => setTimeout(r, 300));
     }
     await floodDone;
+    const exited = new Promise((resolve) => server.on('exit', resolve));
     server.kill('SIGTERM');
+    const stopper = setTimeout(() => server.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(stopper);
     latencies.sort((a, b) => a - b);
     const { requests, non2xx } = JSON.parse(report) as {
       requests: { total: number };

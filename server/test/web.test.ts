@@ -75,7 +75,7 @@ describe('the web app', () => {
           .split('; ')
           .find((d) => d.startsWith(`${name} `))
           ?.slice(name.length + 1);
-      assert.equal(directive('script-src'), "'self' 'wasm-unsafe-eval'", url);
+      assert.equal(directive('script-src'), "'self' 'unsafe-eval' 'wasm-unsafe-eval'", url);
       assert.equal(directive('frame-ancestors'), "'none'", url);
       assert.equal(directive('object-src'), "'none'", url);
       assert.equal(

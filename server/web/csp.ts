@@ -5,7 +5,8 @@ import { PAGE_NAMES } from './pages';
  * The policy of the web app's index.html: its scripts and WebAssembly (the scanner and the
  * splash player) from its own origin, styles inline (react-native-web writes them at run
  * time), photos as data and blob addresses, frames only for the brand pages, and no page may
- * frame the app.
+ * frame the app. The splash player's WebAssembly glue builds functions from strings
+ * (`new Function`), so eval is allowed; no script comes from anywhere but this origin.
  */
 export function contentSecurityPolicy(request: FastifyRequest): string {
   const host = request.headers.host;
@@ -13,7 +14,7 @@ export function contentSecurityPolicy(request: FastifyRequest): string {
   const pages = host ? PAGE_NAMES.map((page) => `http://${host}/${page}`).join(' ') : "'self'";
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
