@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
@@ -13,6 +12,8 @@ import { isEmpty, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
 import { sendWord } from './lib/answers';
+import { refuseOverlongFields } from './lib/form';
+import { RateCounters } from './lib/limits';
 import { accountRoutes } from './routes/account';
 import { devRoutes } from './routes/dev';
 import { lookupRoutes } from './routes/lookups';
@@ -20,8 +21,9 @@ import { mediaRoutes } from './routes/media';
 import { notificationRoutes } from './routes/notifications';
 import { pointRoutes } from './routes/points';
 import { productionRoutes } from './routes/production';
-import { uploadRoutes } from './routes/uploads';
+import { sweepPartialUploads, uploadRoutes } from './routes/uploads';
 import { warrantyRoutes } from './routes/warranty';
+import { contentSecurityPolicy, isAppPage } from './web/csp';
 
 export interface ServerOptions {
   /** Folder of the database file and the uploads; created when missing. Default "./.data". */
@@ -48,6 +50,9 @@ export interface ServerOptions {
   adminPassword?: string;
   limits?: Partial<Limits>;
 }
+
+/** Every form but the photo uploads is a few short fields. */
+const API_BODY_LIMIT = 64 * 1024;
 
 const contexts = new WeakMap<FastifyInstance, ServerContext>();
 
@@ -90,7 +95,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : undefined;
   const dataDir = path.resolve(temporaryDir ?? options.dataDir ?? '.data');
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(options.dbFile ?? path.join(dataDir, 'zorvi.sqlite'));
+  const dbFile = options.dbFile ?? path.join(dataDir, 'zorvi.sqlite');
+  const db = openDatabase(dbFile);
   const ctx: ServerContext = {
     db,
     now,
@@ -98,15 +104,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     minBuild: options.minBuild,
     codes: new EmailCodes(db, now, options.dev),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    counters: new RateCounters(
+      dbFile === ':memory:' ? ':memory:' : path.join(dataDir, 'rate-limits.sqlite'),
+      now,
+    ),
     mediaDir: path.join(__dirname, 'media'),
     uploadsDir: path.join(dataDir, 'uploads'),
   };
+  sweepPartialUploads(ctx.uploadsDir);
   const keyMatches = keyChecker(options.apiKey);
 
   const app = Fastify({
     logger: options.logger ?? false,
     // The app puts a slash after a base URL that already ends in one: "//api/getUser".
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Forms are small; the photo uploads set their own, larger limit.
+    bodyLimit: API_BODY_LIMIT,
   });
   contexts.set(app, ctx);
 
@@ -118,15 +131,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       allowedHeaders: ['Accept', 'KEY', 'Content-Type'],
     });
   }
-  // Counted after the body is read, so that limits can be kept per e-mail address.
-  app.register(rateLimit, {
-    global: false,
-    hook: 'preHandler',
-    errorResponseBuilder: () => Object.assign(new Error('too many requests'), { statusCode: 429 }),
-  });
-
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (isAppPage(reply)) reply.header('content-security-policy', contentSecurityPolicy(request));
   });
 
   const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -136,6 +143,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(async (api) => {
     api.addHook('onRequest', refuseWithoutKey);
+    api.addHook('preValidation', refuseOverlongFields);
     for (const routes of [
       accountRoutes,
       lookupRoutes,
@@ -185,6 +193,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const status = error.statusCode ?? 500;
       if (status === 429) return sendWord(reply, 'too many requests', 429);
       if (status === 413) return sendWord(reply, 'too large', 413);
+      if (status === 503) return sendWord(reply, 'busy', 503);
       if (status >= 400 && status < 500) return sendWord(reply, 'bad request', status);
       request.log.error({ err: error }, 'request failed');
       return sendWord(reply, 'error', 500);
@@ -205,6 +214,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook('onClose', async () => {
     db.close();
+    ctx.counters.close();
     if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
   });
 

@@ -25,6 +25,9 @@ async function main() {
     limits: {
       ...(settings.signInPerMinute ? { signInPerMinute: settings.signInPerMinute } : {}),
       ...(settings.codeMailsPerHour ? { codeMailsPerHour: settings.codeMailsPerHour } : {}),
+      ...(settings.codeRequestsPerMinute
+        ? { codeRequestsPerMinute: settings.codeRequestsPerMinute }
+        : {}),
     },
     logger: true,
   });

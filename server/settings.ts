@@ -23,6 +23,23 @@ export interface Settings {
   adminPasswordIsDefault: boolean;
   signInPerMinute?: number;
   codeMailsPerHour?: number;
+  codeRequestsPerMinute?: number;
+}
+
+/** Addresses that only this machine reaches. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/**
+ * Dev mode answers e-mail codes to anyone who asks ("/dev/otp"), so it listens on this machine
+ * only; asking for another address with it is refused rather than quietly changed.
+ */
+function hostOf(env: NodeJS.ProcessEnv): string {
+  const dev = env.ZORVI_DEV === '1';
+  if (!dev) return env.HOST || '0.0.0.0';
+  if (!env.HOST) return '127.0.0.1';
+  if (!LOOPBACK_HOSTS.has(env.HOST))
+    throw new Error(`ZORVI_DEV=1 listens on this machine only; HOST "${env.HOST}" is not loopback`);
+  return env.HOST;
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number): number {
@@ -47,7 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const limit = (name: string) => (env[name] ? wholeNumber(name, env[name], 0) : undefined);
   return {
     port: wholeNumber('PORT', env.PORT, sharedConfig.port),
-    host: env.HOST || '0.0.0.0',
+    host: hostOf(env),
     dataDir: path.resolve(env.ZORVI_DATA_DIR || '.data'),
     apiKey: env.ZORVI_API_KEY || sharedConfig.apiKey,
     apiKeyIsDefault: !env.ZORVI_API_KEY,
@@ -61,5 +78,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPasswordIsDefault: !env.ZORVI_ADMIN_PASSWORD,
     signInPerMinute: limit('ZORVI_SIGNIN_LIMIT'),
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
+    codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
   };
 }

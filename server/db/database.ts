@@ -6,9 +6,13 @@ export type Db = Database.Database;
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   // WAL lets the admin command write while the server is running; busy_timeout makes either
-  // side wait for the other's short transactions instead of failing.
+  // side wait for the other's short transactions instead of failing. That wait holds only for
+  // transactions that take the write lock when they begin: every writing transaction here is
+  // run with `.immediate()`, since a reader that upgrades later fails at once when busy.
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  // An acknowledged registration survives a power cut: WAL with NORMAL may lose the last commits.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
   cacheStatements(db);
@@ -39,6 +43,6 @@ function migrate(db: Db): void {
     db.transaction(() => {
       db.exec(step);
       db.pragma(`user_version = ${applied + index + 1}`);
-    })();
+    }).immediate();
   });
 }

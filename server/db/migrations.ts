@@ -233,4 +233,9 @@ export const MIGRATIONS: string[] = [
     uploaded_at INTEGER
   );
   `,
+  `
+  -- The size of each stored photo, for the per-user quota; 0 once the file is removed.
+  ALTER TABLE announced_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX announced_uploads_by_user ON announced_uploads (user_id, kind);
+  `,
 ];

@@ -272,6 +272,6 @@ export async function seedDemoData(
       const at = ago(daysAgo);
       insertNotification.run(ids[account], text, at, read ? at + 60_000 : null);
     }
-  })();
+  }).immediate();
   return ids;
 }

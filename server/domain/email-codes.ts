@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database';
+import { canonicalEmail } from './users';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
@@ -38,7 +39,8 @@ export class EmailCodes {
 
   /** Makes a new code for the address, replacing any earlier one and its tries. */
   issue(email: string): string {
-    const address = email.toLowerCase();
+    const address = canonicalEmail(email);
+    if (address === undefined) throw new Error('not an e-mail address');
     const code = String(randomInt(10000)).padStart(4, '0');
     const salt = randomBytes(16).toString('hex');
     const at = this.now();
@@ -67,32 +69,39 @@ export class EmailCodes {
    * "false" for a wrong code or when none was sent.
    */
   verify(email: string, code: string): VerifyWord {
-    const address = email.toLowerCase();
-    return this.db.transaction((): VerifyWord => {
-      const row = this.db.prepare('SELECT * FROM email_codes WHERE email = ?').get(address) as
-        CodeRow | undefined;
-      if (!row) return 'false';
-      const at = this.now();
-      if (row.used_at !== null || at >= row.expires_at || row.failed_attempts >= MAX_WRONG_TRIES) {
-        return 'expired';
-      }
-      const expected = Buffer.from(row.code_hash, 'hex');
-      if (!timingSafeEqual(this.hash(address, row.salt, code), expected)) {
+    const address = canonicalEmail(email);
+    if (address === undefined) return 'false';
+    return this.db
+      .transaction((): VerifyWord => {
+        const row = this.db.prepare('SELECT * FROM email_codes WHERE email = ?').get(address) as
+          CodeRow | undefined;
+        if (!row) return 'false';
+        const at = this.now();
+        if (
+          row.used_at !== null ||
+          at >= row.expires_at ||
+          row.failed_attempts >= MAX_WRONG_TRIES
+        ) {
+          return 'expired';
+        }
+        const expected = Buffer.from(row.code_hash, 'hex');
+        if (!timingSafeEqual(this.hash(address, row.salt, code), expected)) {
+          this.db
+            .prepare('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE email = ?')
+            .run(address);
+          return 'false';
+        }
+        this.db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ?').run(at, address);
         this.db
-          .prepare('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE email = ?')
-          .run(address);
-        return 'false';
-      }
-      this.db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ?').run(at, address);
-      this.db
-        .prepare(
-          `INSERT INTO verified_emails (email, verified_at, consumed_at) VALUES (?, ?, NULL)
+          .prepare(
+            `INSERT INTO verified_emails (email, verified_at, consumed_at) VALUES (?, ?, NULL)
            ON CONFLICT (email) DO UPDATE SET verified_at = excluded.verified_at, consumed_at = NULL`,
-        )
-        .run(address, at);
-      this.plainCodes.delete(address);
-      return 'true';
-    })();
+          )
+          .run(address, at);
+        this.plainCodes.delete(address);
+        return 'true';
+      })
+      .immediate();
   }
 
   /**
@@ -100,28 +109,33 @@ export class EmailCodes {
    * account or stores the new password, so that a refused change spends nothing.
    */
   consumeVerification(email: string): boolean {
+    const address = canonicalEmail(email);
+    if (address === undefined) return false;
     const at = this.now();
     const result = this.db
       .prepare(
         `UPDATE verified_emails SET consumed_at = ?
           WHERE email = ? AND consumed_at IS NULL AND verified_at > ?`,
       )
-      .run(at, email.toLowerCase(), at - VERIFIED_WINDOW_MS);
+      .run(at, address, at - VERIFIED_WINDOW_MS);
     return result.changes === 1;
   }
 
   hasRecentVerification(email: string): boolean {
+    const address = canonicalEmail(email);
+    if (address === undefined) return false;
     return Boolean(
       this.db
         .prepare(
           'SELECT 1 FROM verified_emails WHERE email = ? AND consumed_at IS NULL AND verified_at > ?',
         )
-        .get(email.toLowerCase(), this.now() - VERIFIED_WINDOW_MS),
+        .get(address, this.now() - VERIFIED_WINDOW_MS),
     );
   }
 
   /** Dev mode only: the last code sent to the address and not yet used. */
   latestPlainCode(email: string): string | undefined {
-    return this.plainCodes.get(email.toLowerCase());
+    const address = canonicalEmail(email);
+    return address === undefined ? undefined : this.plainCodes.get(address);
   }
 }

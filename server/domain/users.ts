@@ -16,8 +16,11 @@ export function findUser(db: Db, id: string | undefined): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
+/** The account of an address in any case of its letters; nobody for what is not an address. */
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  const address = canonicalEmail(email);
+  if (address === undefined) return undefined;
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(address) as UserRow | undefined;
 }
 
 /** The user, when it exists and has the role; anything else reads as nobody. */
@@ -48,11 +51,34 @@ export function hasUnreadNotifications(db: Db, userId: string): boolean {
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
-export function isEmailAddress(text: string | undefined): text is string {
-  return typeof text === 'string' && text.length <= 254 && EMAIL_PATTERN.test(text);
+/** At most 254 characters, the longest address that mail can carry. */
+const MAX_EMAIL_LENGTH = 254;
+
+/**
+ * The one form of an address that every table, code and limit uses: the address in lower case.
+ * Only plain printable ASCII is an address here: JavaScript's lower case turns letters such as
+ * the Kelvin sign (U+212A) into ASCII ones, so a spelling with them would name another
+ * address's codes and limits.
+ */
+export function canonicalEmail(text: string | undefined): string | undefined {
+  if (!isEmailAddress(text)) return undefined;
+  return text.toLowerCase();
 }
 
-/** Announces a photo name that an upload may then fill. False when the name is taken. */
+export function isEmailAddress(text: string | undefined): text is string {
+  return (
+    typeof text === 'string' &&
+    text.length <= MAX_EMAIL_LENGTH &&
+    /^[\x21-\x7e]+$/.test(text) &&
+    EMAIL_PATTERN.test(text)
+  );
+}
+
+/**
+ * Announces a photo name that an upload may then fill. False when the name belongs to another
+ * user or purpose. Announcing a name again (a retried request) keeps it open for its photo;
+ * a name whose photo is stored stays closed, so a late copy of the request cannot reopen it.
+ */
 export function announceUpload(
   db: Db,
   name: string,
@@ -61,13 +87,13 @@ export function announceUpload(
   at: number,
 ): boolean {
   const existing = db
-    .prepare('SELECT kind, user_id FROM announced_uploads WHERE name = ?')
-    .get(name) as { kind: string; user_id: string } | undefined;
+    .prepare('SELECT kind, user_id, uploaded_at FROM announced_uploads WHERE name = ?')
+    .get(name) as { kind: string; user_id: string; uploaded_at: number | null } | undefined;
   if (existing && (existing.kind !== kind || existing.user_id !== userId)) return false;
-  // Announcing a name again (a retried request) lets its photo be sent again.
+  if (existing?.uploaded_at != null) return true;
   db.prepare(
     `INSERT INTO announced_uploads (name, kind, user_id, announced_at, uploaded_at) VALUES (?, ?, ?, ?, NULL)
-     ON CONFLICT (name) DO UPDATE SET announced_at = excluded.announced_at, uploaded_at = NULL`,
+     ON CONFLICT (name) DO UPDATE SET announced_at = excluded.announced_at`,
   ).run(name, kind, userId, at);
   return true;
 }

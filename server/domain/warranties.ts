@@ -213,33 +213,35 @@ export function reviewInvoice(
   decision: 'verify' | 'reject',
   now: number,
 ): ReviewOutcome {
-  return db.transaction((): ReviewOutcome => {
-    const warranty = findWarranty(db, warrantyId);
-    if (!warranty) return 'unknown';
-    if (warranty.state === 'verified') return 'already verified';
-    if (decision === 'verify') {
+  return db
+    .transaction((): ReviewOutcome => {
+      const warranty = findWarranty(db, warrantyId);
+      if (!warranty) return 'unknown';
+      if (warranty.state === 'verified') return 'already verified';
+      if (decision === 'verify') {
+        db.prepare(
+          "UPDATE warranties SET state = 'verified', verified_at = ?, rejected_at = NULL WHERE warranty_id = ?",
+        ).run(now, warrantyId);
+        notify(
+          db,
+          warranty.customer_id,
+          `Invoice produk ${warranty.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`,
+          now,
+        );
+        return 'verified';
+      }
       db.prepare(
-        "UPDATE warranties SET state = 'verified', verified_at = ?, rejected_at = NULL WHERE warranty_id = ?",
+        "UPDATE warranties SET state = 'rejected', rejected_at = ? WHERE warranty_id = ?",
       ).run(now, warrantyId);
       notify(
         db,
         warranty.customer_id,
-        `Invoice produk ${warranty.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`,
+        `Invoice produk ${warranty.warranty_code} ditolak. Silakan kirim revisi invoice.`,
         now,
       );
-      return 'verified';
-    }
-    db.prepare(
-      "UPDATE warranties SET state = 'rejected', rejected_at = ? WHERE warranty_id = ?",
-    ).run(now, warrantyId);
-    notify(
-      db,
-      warranty.customer_id,
-      `Invoice produk ${warranty.warranty_code} ditolak. Silakan kirim revisi invoice.`,
-      now,
-    );
-    return 'rejected';
-  })();
+      return 'rejected';
+    })
+    .immediate();
 }
 
 /**

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendWord } from './answers';
 
 /**
  * The text of a form field, or undefined when the field is missing or sent twice (a repeated
@@ -15,4 +16,56 @@ export function field(request: FastifyRequest, name: string): string | undefined
 export function queryParam(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value : undefined;
+}
+
+/** The longest text of each field, in characters; any other field gets DEFAULT_FIELD_LENGTH. */
+export const FIELD_LENGTHS: Record<string, number> = {
+  email: 254,
+  password: 1024,
+  otp: 16,
+  id: 64,
+  shop_id: 64,
+  warranty_id: 64,
+  warranty_detail_id: 64,
+  reward_id: 64,
+  province_id: 64,
+  city_id: 64,
+  type_id: 64,
+  vehicle_color_id: 64,
+  vehicle_description_id: 64,
+  image: 64,
+  name: 200,
+  role: 16,
+  claim: 16,
+  app_version: 32,
+  warranty: 128,
+  warranty_detail: 128,
+  voucher_detail: 128,
+  barcode: 128,
+  invoice_date: 32,
+  birth_date: 32,
+};
+/** Addresses, jobs, phone numbers and the like. */
+export const DEFAULT_FIELD_LENGTH = 1000;
+
+/** The first field of the form that is longer than its limit, if any. */
+export function overlongField(
+  body: unknown,
+  lengths: Record<string, number> = FIELD_LENGTHS,
+): string | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    const limit = lengths[name] ?? DEFAULT_FIELD_LENGTH;
+    const texts = Array.isArray(value) ? value : [value];
+    if (texts.some((text) => typeof text === 'string' && text.length > limit)) return name;
+  }
+  return undefined;
+}
+
+/**
+ * Refuses a form with an overlong field before any route or limit looks at it, so that no
+ * counter, query or hash ever works on megabytes of one field.
+ */
+export async function refuseOverlongFields(request: FastifyRequest, reply: FastifyReply) {
+  if (overlongField(request.body) !== undefined) return sendWord(reply, 'false', 400);
 }

@@ -4,6 +4,7 @@ import { sendCodeMail } from '../domain/mail';
 import { notify } from '../domain/notifications';
 import {
   announceUpload,
+  canonicalEmail,
   findUser,
   findUserByEmail,
   hasUnreadNotifications,
@@ -14,6 +15,7 @@ import {
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
 import { parseDay } from '../lib/dates';
 import { field } from '../lib/form';
+import { byClient, limitedBy, type LimitRule } from '../lib/limits';
 import { newUserId } from '../lib/ids';
 import { isImageName } from '../lib/images';
 import { hashPassword, verifyPassword } from '../lib/passwords';
@@ -21,21 +23,29 @@ import { hashPassword, verifyPassword } from '../lib/passwords';
 /** New and changed passwords: the app's own rule for them. */
 const MIN_PASSWORD_LENGTH = 8;
 
-const perAddress = (request: FastifyRequest) =>
-  `${request.ip}|${(field(request, 'email') ?? '').toLowerCase()}`;
+/** The address in its one canonical form, or "" for what is not an address. */
+const addressOf = (request: FastifyRequest) => canonicalEmail(field(request, 'email')) ?? '';
+const perAddress = (request: FastifyRequest) => `${request.ip}|${addressOf(request)}`;
+/** The address whatever the client, so that many clients do not add up to more tries. */
+const perAccount = (request: FastifyRequest) => addressOf(request) || undefined;
+
+const MINUTE = 60_000;
 
 const isFilled = (text: string | undefined): text is string =>
   typeof text === 'string' && text.trim() !== '';
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, codes, limits } = ctx;
+  const { db, codes, limits, counters } = ctx;
+  const rule = (name: string, max: number, windowMs: number, key: LimitRule['key']) => ({
+    preHandler: limitedBy(counters, { name, max, windowMs, key }),
+  });
 
   /** Code mails sent to the address in the last 24 hours, whichever client asked for them. */
   const codeMailsOfLastDay = (email: string) =>
     (
       db
         .prepare(
-          'SELECT COUNT(*) AS sent FROM outbox WHERE recipient = ? COLLATE NOCASE AND created_at > ?',
+          'SELECT COUNT(*) AS sent FROM outbox WHERE lower(recipient) = ? AND created_at > ?',
         )
         .get(email, ctx.now() - 24 * 60 * 60 * 1000) as { sent: number }
     ).sent;
@@ -43,9 +53,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/api/loginUser',
     {
-      config: {
-        rateLimit: { max: limits.signInPerMinute, timeWindow: 60_000, keyGenerator: perAddress },
-      },
+      preHandler: limitedBy(
+        counters,
+        { name: 'signin', max: limits.signInPerMinute, windowMs: MINUTE, key: perAddress },
+        { name: 'signin-account', max: limits.signInPerMinute, windowMs: MINUTE, key: perAccount },
+      ),
     },
     async (request, reply) => {
       const email = field(request, 'email') ?? '';
@@ -64,7 +76,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/api/checkEmail',
-    { config: { rateLimit: { max: limits.emailChecksPerMinute, timeWindow: 60_000 } } },
+    rule('email-check', limits.emailChecksPerMinute, MINUTE, byClient),
     async (request, reply) => {
       const email = field(request, 'email');
       const free = isEmailAddress(email) && !findUserByEmail(db, email);
@@ -74,18 +86,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/api/sendEmail',
-    {
-      config: {
-        rateLimit: {
-          max: limits.codeMailsPerHour,
-          timeWindow: 3_600_000,
-          keyGenerator: perAddress,
-        },
-      },
-    },
+    rule('code-mail', limits.codeMailsPerHour, 60 * MINUTE, perAddress),
     async (request, reply) => {
-      const email = field(request, 'email');
-      if (!isEmailAddress(email)) return sendWord(reply, 'false');
+      const email = canonicalEmail(field(request, 'email'));
+      if (email === undefined) return sendWord(reply, 'false');
       if (codeMailsOfLastDay(email) >= limits.codeMailsPerAddressPerDay) {
         return sendWord(reply, 'too many requests', 429);
       }
@@ -99,15 +103,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/api/verifyEmail',
-    {
-      config: {
-        rateLimit: {
-          max: limits.codeChecksPer10Minutes,
-          timeWindow: 600_000,
-          keyGenerator: perAddress,
-        },
-      },
-    },
+    rule('code-check', limits.codeChecksPer10Minutes, 10 * MINUTE, perAddress),
     async (request, reply) => {
       const email = field(request, 'email');
       const otp = field(request, 'otp');
@@ -116,48 +112,61 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post('/api/fastRegisterUser', async (request, reply) => {
-    const name = field(request, 'name');
-    const email = field(request, 'email');
-    const password = field(request, 'password');
-    const role = field(request, 'role');
-    // The sign-up form asks only for a password that is not blank, so nothing more is asked
-    // here: refusing would leave the visitor believing that the account exists.
-    if (!isFilled(name) || !isEmailAddress(email) || !isFilled(password)) return refused(reply);
-    if (role !== 'customer' && role !== 'shop') return refused(reply);
-    const passwordHash = await hashPassword(password);
-    const outcome = db.transaction(() => {
-      if (findUserByEmail(db, email)) return 'taken';
-      if (!codes.consumeVerification(email)) return 'unverified';
-      const id = newUserId();
-      const at = ctx.now();
-      db.prepare(
-        'INSERT INTO users (id, email, name, password_hash, role, point, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-      ).run(id, email, name, passwordHash, role, at);
-      notify(db, id, `Selamat datang di ZORVI, ${name}!`, at);
-      return 'created';
-    })();
-    if (outcome === 'taken') return refused(reply, 409);
-    if (outcome === 'unverified') return refused(reply, 403);
-    return done(reply);
-  });
+  app.post(
+    '/api/fastRegisterUser',
+    rule('register', limits.registrationsPerMinute, MINUTE, byClient),
+    async (request, reply) => {
+      const name = field(request, 'name');
+      const email = canonicalEmail(field(request, 'email'));
+      const password = field(request, 'password');
+      const role = field(request, 'role');
+      // The sign-up form asks only for a password that is not blank, so nothing more is asked
+      // here: refusing would leave the visitor believing that the account exists.
+      if (!isFilled(name) || email === undefined || !isFilled(password)) return refused(reply);
+      if (role !== 'customer' && role !== 'shop') return refused(reply);
+      // What costs nothing is checked before the hash, so that refused requests never hash.
+      if (findUserByEmail(db, email)) return refused(reply, 409);
+      if (!codes.hasRecentVerification(email)) return refused(reply, 403);
+      const passwordHash = await hashPassword(password);
+      const outcome = db
+        .transaction(() => {
+          if (findUserByEmail(db, email)) return 'taken';
+          if (!codes.consumeVerification(email)) return 'unverified';
+          const id = newUserId();
+          const at = ctx.now();
+          db.prepare(
+            'INSERT INTO users (id, email, name, password_hash, role, point, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+          ).run(id, email, name, passwordHash, role, at);
+          notify(db, id, `Selamat datang di ZORVI, ${name}!`, at);
+          return 'created';
+        })
+        .immediate();
+      if (outcome === 'taken') return refused(reply, 409);
+      if (outcome === 'unverified') return refused(reply, 403);
+      return done(reply);
+    },
+  );
 
-  app.post('/api/updatePassword', async (request, reply) => {
-    const email = field(request, 'email');
+  const passwordRule = rule('password', limits.passwordChangesPerMinute, MINUTE, byClient);
+
+  app.post('/api/updatePassword', passwordRule, async (request, reply) => {
+    const email = canonicalEmail(field(request, 'email'));
     const password = field(request, 'password');
     if (!email || !password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
     if (!findUserByEmail(db, email) || !codes.hasRecentVerification(email))
       return refused(reply, 403);
     const passwordHash = await hashPassword(password);
-    const changed = db.transaction(() => {
-      if (!codes.consumeVerification(email)) return false;
-      db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email);
-      return true;
-    })();
+    const changed = db
+      .transaction(() => {
+        if (!codes.consumeVerification(email)) return false;
+        db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email);
+        return true;
+      })
+      .immediate();
     return changed ? done(reply) : refused(reply, 403);
   });
 
-  app.post('/api/changePassword', async (request, reply) => {
+  app.post('/api/changePassword', passwordRule, async (request, reply) => {
     const user = findUser(db, field(request, 'id'));
     const password = field(request, 'password');
     if (!user) return refused(reply, 403);
@@ -205,10 +214,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (parseDay(profile.birth_date!) === undefined || !isImageName(profile.image!))
       return refused(reply);
     const at = ctx.now();
-    const saved = db.transaction(() => {
-      if (!announceUpload(db, profile.image!, 'identity', customer.id, at)) return false;
-      db.prepare(
-        `INSERT INTO customer_profiles (user_id, nik, name, birth_place, birth_date, gender, address,
+    const saved = db
+      .transaction(() => {
+        if (!announceUpload(db, profile.image!, 'identity', customer.id, at)) return false;
+        db.prepare(
+          `INSERT INTO customer_profiles (user_id, nik, name, birth_place, birth_date, gender, address,
            marriage_status, job, citizenship, identity_image, current_address, handphone, updated_at)
          VALUES (@user_id, @nik, @name, @birth_place, @birth_date, @gender, @address, @marriage_status, @job,
            @citizenship, @image, @current_address, @handphone, @at)
@@ -218,9 +228,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
            citizenship = excluded.citizenship, identity_image = excluded.identity_image,
            current_address = excluded.current_address, handphone = excluded.handphone,
            updated_at = excluded.updated_at`,
-      ).run({ ...profile, user_id: customer.id, at });
-      return true;
-    })();
+        ).run({ ...profile, user_id: customer.id, at });
+        return true;
+      })
+      .immediate();
     return saved ? done(reply) : refused(reply, 409);
   });
 

@@ -5,6 +5,7 @@ import { userWithRole } from '../domain/users';
 import { sendRecords, sendWord } from '../lib/answers';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
+import { codeRequests } from '../lib/limits';
 import { newRecordId } from '../lib/ids';
 
 const NEW_REWARD_CLAIM_STATUS = 'Diproses';
@@ -12,6 +13,7 @@ const NEW_REWARD_CLAIM_STATUS = 'Diproses';
 /** Coupons that give a shop points, and rewards that the points buy. */
 export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
 
   app.post('/api/getVoucherDetail', async (request, reply) => {
     const shop = userWithRole(db, field(request, 'id'), 'shop');
@@ -33,24 +35,26 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // "false": no such coupon (or not a shop); "warning": redeemed before; else the points gained.
-  app.post('/api/redeemVoucherDetail', async (request, reply) => {
+  app.post('/api/redeemVoucherDetail', codeLimit, async (request, reply) => {
     const shop = userWithRole(db, field(request, 'id'), 'shop');
     const code = field(request, 'voucher_detail');
     if (!shop || !code) return sendWord(reply, 'false');
-    const word = db.transaction(() => {
-      const voucher = db.prepare('SELECT code, point FROM vouchers WHERE code = ?').get(code) as
-        { code: string; point: number } | undefined;
-      if (!voucher) return 'false';
-      if (db.prepare('SELECT 1 FROM voucher_redemptions WHERE code = ?').get(code))
-        return 'warning';
-      const at = ctx.now();
-      db.prepare(
-        'INSERT INTO voucher_redemptions (code, shop_user_id, point, scanned_at) VALUES (?, ?, ?, ?)',
-      ).run(code, shop.id, voucher.point, at);
-      db.prepare('UPDATE users SET point = point + ? WHERE id = ?').run(voucher.point, shop.id);
-      notify(db, shop.id, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
-      return String(voucher.point);
-    })();
+    const word = db
+      .transaction(() => {
+        const voucher = db.prepare('SELECT code, point FROM vouchers WHERE code = ?').get(code) as
+          { code: string; point: number } | undefined;
+        if (!voucher) return 'false';
+        if (db.prepare('SELECT 1 FROM voucher_redemptions WHERE code = ?').get(code))
+          return 'warning';
+        const at = ctx.now();
+        db.prepare(
+          'INSERT INTO voucher_redemptions (code, shop_user_id, point, scanned_at) VALUES (?, ?, ?, ?)',
+        ).run(code, shop.id, voucher.point, at);
+        db.prepare('UPDATE users SET point = point + ? WHERE id = ?').run(voucher.point, shop.id);
+        notify(db, shop.id, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
+        return String(voucher.point);
+      })
+      .immediate();
     return sendWord(reply, word);
   });
 
@@ -69,26 +73,33 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // "true" only when the balance covered the cost; the points are taken in the same statement
   // that checks them, so two claims at once can never take the balance below zero.
-  app.post('/api/claimReward', async (request, reply) => {
+  app.post('/api/claimReward', codeLimit, async (request, reply) => {
     const shop = userWithRole(db, field(request, 'id'), 'shop');
     const rewardId = field(request, 'reward_id');
     if (!shop || !rewardId) return sendWord(reply, 'false');
-    const claimed = db.transaction(() => {
-      const reward = db
-        .prepare('SELECT reward_id, reward, point FROM rewards WHERE reward_id = ?')
-        .get(rewardId) as { reward_id: number; reward: string; point: number } | undefined;
-      if (!reward) return false;
-      const paid = db
-        .prepare('UPDATE users SET point = point - ? WHERE id = ? AND point >= ?')
-        .run(reward.point, shop.id, reward.point);
-      if (paid.changes !== 1) return false;
-      const at = ctx.now();
-      db.prepare(
-        'INSERT INTO reward_claims (reward_claim_id, user_id, reward_id, point, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(newRecordId(), shop.id, reward.reward_id, reward.point, NEW_REWARD_CLAIM_STATUS, at);
-      notify(db, shop.id, `Penukaran ${reward.reward} (${reward.point} poin) sedang diproses.`, at);
-      return true;
-    })();
+    const claimed = db
+      .transaction(() => {
+        const reward = db
+          .prepare('SELECT reward_id, reward, point FROM rewards WHERE reward_id = ?')
+          .get(rewardId) as { reward_id: number; reward: string; point: number } | undefined;
+        if (!reward) return false;
+        const paid = db
+          .prepare('UPDATE users SET point = point - ? WHERE id = ? AND point >= ?')
+          .run(reward.point, shop.id, reward.point);
+        if (paid.changes !== 1) return false;
+        const at = ctx.now();
+        db.prepare(
+          'INSERT INTO reward_claims (reward_claim_id, user_id, reward_id, point, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(newRecordId(), shop.id, reward.reward_id, reward.point, NEW_REWARD_CLAIM_STATUS, at);
+        notify(
+          db,
+          shop.id,
+          `Penukaran ${reward.reward} (${reward.point} poin) sedang diproses.`,
+          at,
+        );
+        return true;
+      })
+      .immediate();
     return sendWord(reply, claimed ? 'true' : 'false');
   });
 

@@ -3,11 +3,13 @@ import type { ServerContext } from '../context';
 import { userWithRole } from '../domain/users';
 import { sendRecords, sendWord } from '../lib/answers';
 import { field } from '../lib/form';
+import { codeRequests } from '../lib/limits';
 import { linkBarcode } from '../domain/production';
 
 /** The production line: staff link each vehicle's barcode to its warranty QR code. */
 export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
 
   app.post('/api/getVehicleBarcode', async (request, reply) => {
     const counts = db
@@ -27,7 +29,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   // "barcode_warning": no such barcode for this variant; "qr_code_warning": no such QR code for
   // this product type; "scanned": either one is linked already; "true": linked now.
-  app.post('/api/validateWarranty', async (request, reply) => {
+  app.post('/api/validateWarranty', codeLimit, async (request, reply) => {
     const staff = userWithRole(db, field(request, 'id'), 'admin');
     const colorId = field(request, 'vehicle_color_id');
     const descriptionId = field(request, 'vehicle_description_id');
@@ -42,27 +44,29 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
     ) {
       return sendWord(reply, 'false');
     }
-    const word = db.transaction(() => {
-      const unit = db
-        .prepare(
-          `SELECT b.barcode, b.warranty_code, vc.type_id FROM production_barcodes b
+    const word = db
+      .transaction(() => {
+        const unit = db
+          .prepare(
+            `SELECT b.barcode, b.warranty_code, vc.type_id FROM production_barcodes b
              JOIN vehicle_colors vc ON vc.vehicle_color_id = b.vehicle_color_id
             WHERE b.barcode = ? AND b.vehicle_color_id = ? AND b.vehicle_description_id = ?`,
-        )
-        .get(barcode, colorId, descriptionId) as
-        { barcode: string; warranty_code: string | null; type_id: number } | undefined;
-      if (!unit) return 'barcode_warning';
-      const code = db
-        .prepare('SELECT code FROM warranty_codes WHERE code = ? AND type_id = ?')
-        .get(warrantyCode, unit.type_id);
-      if (!code) return 'qr_code_warning';
-      const codeTaken = db
-        .prepare('SELECT 1 FROM production_barcodes WHERE warranty_code = ?')
-        .get(warrantyCode);
-      if (unit.warranty_code !== null || codeTaken) return 'scanned';
-      linkBarcode(db, barcode, warrantyCode, staff.id, ctx.now());
-      return 'true';
-    })();
+          )
+          .get(barcode, colorId, descriptionId) as
+          { barcode: string; warranty_code: string | null; type_id: number } | undefined;
+        if (!unit) return 'barcode_warning';
+        const code = db
+          .prepare('SELECT code FROM warranty_codes WHERE code = ? AND type_id = ?')
+          .get(warrantyCode, unit.type_id);
+        if (!code) return 'qr_code_warning';
+        const codeTaken = db
+          .prepare('SELECT 1 FROM production_barcodes WHERE warranty_code = ?')
+          .get(warrantyCode);
+        if (unit.warranty_code !== null || codeTaken) return 'scanned';
+        linkBarcode(db, barcode, warrantyCode, staff.id, ctx.now());
+        return 'true';
+      })
+      .immediate();
     return sendWord(reply, word);
   });
 }

@@ -15,6 +15,7 @@ import {
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
 import { latestDayAnywhere, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
+import { codeRequests } from '../lib/limits';
 import { newRecordId } from '../lib/ids';
 import { isImageName } from '../lib/images';
 
@@ -26,6 +27,7 @@ interface InvoiceFields {
 
 export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
 
   /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
   function invoiceFields(request: FastifyRequest): InvoiceFields | undefined {
@@ -54,7 +56,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     );
   }
 
-  app.post('/api/scanWarranty', async (request, reply) => {
+  app.post('/api/scanWarranty', codeLimit, async (request, reply) => {
     const product = field(request, 'warranty');
     const battery = field(request, 'warranty_detail');
     if (product === undefined) return sendWord(reply, 'product_warning');
@@ -70,45 +72,49 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!customer) return refused(reply, 403);
     if (!product || !battery || !invoice) return refused(reply);
     const at = ctx.now();
-    const outcome = db.transaction(() => {
-      const state = pairState(db, product, battery);
-      const existing = db
-        .prepare('SELECT warranty_id, customer_id, state FROM warranties WHERE warranty_code = ?')
-        .get(product) as { warranty_id: string; customer_id: string; state: string } | undefined;
-      // The same customer sending again (the photo did not get through the first time) replaces
-      // the invoice while it is still unchecked; anyone else finds the codes taken.
-      const retry =
-        state === 'false' && existing?.customer_id === customer.id && existing.state !== 'verified';
-      if (state !== 'true' && !retry) return 'taken';
-      if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return 'name taken';
-      if (retry && existing) {
+    const outcome = db
+      .transaction(() => {
+        const state = pairState(db, product, battery);
+        const existing = db
+          .prepare('SELECT warranty_id, customer_id, state FROM warranties WHERE warranty_code = ?')
+          .get(product) as { warranty_id: string; customer_id: string; state: string } | undefined;
+        // The same customer sending again (the photo did not get through the first time) replaces
+        // the invoice while it is still unchecked; anyone else finds the codes taken.
+        const retry =
+          state === 'false' &&
+          existing?.customer_id === customer.id &&
+          existing.state !== 'verified';
+        if (state !== 'true' && !retry) return 'taken';
+        if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return 'name taken';
+        if (retry && existing) {
+          db.prepare(
+            "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
+          ).run(invoice.image, invoice.invoiceDate, invoice.shopId, existing.warranty_id);
+          return 'registered';
+        }
+        const warrantyId = newRecordId();
         db.prepare(
-          "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
-        ).run(invoice.image, invoice.invoiceDate, invoice.shopId, existing.warranty_id);
-        return 'registered';
-      }
-      const warrantyId = newRecordId();
-      db.prepare(
-        `INSERT INTO warranties (warranty_id, customer_id, warranty_code, shop_id, invoice, invoice_date, state, created_at)
+          `INSERT INTO warranties (warranty_id, customer_id, warranty_code, shop_id, invoice, invoice_date, state, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      ).run(
-        warrantyId,
-        customer.id,
-        product,
-        invoice.shopId,
-        invoice.image,
-        invoice.invoiceDate,
-        at,
-      );
-      createDetails(db, warrantyId);
-      notify(
-        db,
-        customer.id,
-        `Produk ${product} terdaftar. Invoice Anda sedang kami verifikasi.`,
-        at,
-      );
-      return 'registered';
-    })();
+        ).run(
+          warrantyId,
+          customer.id,
+          product,
+          invoice.shopId,
+          invoice.image,
+          invoice.invoiceDate,
+          at,
+        );
+        createDetails(db, warrantyId);
+        notify(
+          db,
+          customer.id,
+          `Produk ${product} terdaftar. Invoice Anda sedang kami verifikasi.`,
+          at,
+        );
+        return 'registered';
+      })
+      .immediate();
     if (outcome !== 'registered') return refused(reply, 409);
     return done(reply);
   });
@@ -122,13 +128,15 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // A verified invoice is final; a rejected or still unchecked one may be replaced.
     if (warranty.state === 'verified') return refused(reply, 409);
     const at = ctx.now();
-    const saved = db.transaction(() => {
-      if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return false;
-      db.prepare(
-        "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
-      ).run(invoice.image, invoice.invoiceDate, invoice.shopId, warranty.warranty_id);
-      return true;
-    })();
+    const saved = db
+      .transaction(() => {
+        if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return false;
+        db.prepare(
+          "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
+        ).run(invoice.image, invoice.invoiceDate, invoice.shopId, warranty.warranty_id);
+        return true;
+      })
+      .immediate();
     return saved ? done(reply) : refused(reply, 409);
   });
 
@@ -160,7 +168,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's
   // identifier, which opens it to this shop, or "false".
-  app.post('/api/checkWarranty', async (request, reply) => {
+  app.post('/api/checkWarranty', codeLimit, async (request, reply) => {
     const shop = userWithRole(db, field(request, 'id'), 'shop');
     const code = field(request, 'warranty');
     if (!shop || !code) return sendWord(reply, 'false');
@@ -178,15 +186,18 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return sendWord(reply, found.warranty_id);
   });
 
-  app.post('/api/claimableWarrantyDetail', async (request, reply) => {
+  app.post('/api/claimableWarrantyDetail', codeLimit, async (request, reply) => {
+    // Like the warranty itself, its claimable parts are shown only to a shop that has checked it.
+    const shop = userWithRole(db, field(request, 'id'), 'shop');
     const warranty = findWarranty(db, field(request, 'warranty_id') ?? '');
-    if (!warranty) return sendRecords(reply, []);
+    if (!shop || !warranty || !shopMayOpen(shop.id, warranty.warranty_id))
+      return sendRecords(reply, []);
     return sendRecords(reply, claimableDetails(db, warranty, ctx.now()));
   });
 
   // One decision per listed part: "true" claims it, "false" leaves it. The parts claimed after
   // one check of the code form one claim. Sending the same decision again changes nothing.
-  app.post('/api/claimWarrantyDetail', async (request, reply) => {
+  app.post('/api/claimWarrantyDetail', codeLimit, async (request, reply) => {
     const shop = userWithRole(db, field(request, 'id'), 'shop');
     const detailId = field(request, 'warranty_detail_id');
     const claim = field(request, 'claim');
@@ -198,52 +209,55 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (claim !== 'true' && claim !== 'false') return refused(reply);
     if (claim === 'false') return done(reply);
     const at = ctx.now();
-    const outcome = db.transaction(() => {
-      const warranty = findWarranty(db, detail.warranty_id)!;
-      const access = db
-        .prepare(
-          'SELECT checked_at FROM shop_warranty_access WHERE shop_user_id = ? AND warranty_id = ?',
-        )
-        .get(shop.id, warranty.warranty_id) as { checked_at: number };
-      const alreadyMine = db
-        .prepare(
-          `SELECT 1 FROM claim_items i JOIN claims c ON c.claim_id = i.claim_id
+    const outcome = db
+      .transaction(() => {
+        const warranty = findWarranty(db, detail.warranty_id)!;
+        const access = db
+          .prepare(
+            'SELECT checked_at FROM shop_warranty_access WHERE shop_user_id = ? AND warranty_id = ?',
+          )
+          .get(shop.id, warranty.warranty_id) as { checked_at: number };
+        const alreadyMine = db
+          .prepare(
+            `SELECT 1 FROM claim_items i JOIN claims c ON c.claim_id = i.claim_id
             WHERE i.warranty_detail_id = ? AND c.shop_user_id = ? AND c.created_at >= ?`,
-        )
-        .get(detailId, shop.id, access.checked_at);
-      if (alreadyMine) return 'claimed';
-      const claimable = claimableDetails(db, warranty, at).some(
-        (d) => d.warranty_detail_id === detailId,
-      );
-      if (!claimable) return 'not claimable';
-      let current = db
-        .prepare(
-          'SELECT claim_id FROM claims WHERE warranty_id = ? AND shop_user_id = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1',
-        )
-        .get(warranty.warranty_id, shop.id, access.checked_at) as { claim_id: string } | undefined;
-      if (!current) {
-        current = { claim_id: newRecordId() };
-        db.prepare(
-          'INSERT INTO claims (claim_id, warranty_id, shop_user_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(current.claim_id, warranty.warranty_id, shop.id, NEW_CLAIM_STATUS, at);
-      }
-      db.prepare('INSERT INTO claim_items (claim_id, warranty_detail_id) VALUES (?, ?)').run(
-        current.claim_id,
-        detailId,
-      );
-      const shopName =
-        (
-          db.prepare('SELECT shop FROM shops WHERE user_id = ?').get(shop.id) as
-            { shop: string } | undefined
-        )?.shop ?? shop.name;
-      notify(
-        db,
-        warranty.customer_id,
-        `Klaim garansi ${detail.part} untuk produk ${warranty.warranty_code} diajukan oleh ${shopName}.`,
-        at,
-      );
-      return 'claimed';
-    })();
+          )
+          .get(detailId, shop.id, access.checked_at);
+        if (alreadyMine) return 'claimed';
+        const claimable = claimableDetails(db, warranty, at).some(
+          (d) => d.warranty_detail_id === detailId,
+        );
+        if (!claimable) return 'not claimable';
+        let current = db
+          .prepare(
+            'SELECT claim_id FROM claims WHERE warranty_id = ? AND shop_user_id = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1',
+          )
+          .get(warranty.warranty_id, shop.id, access.checked_at) as
+          { claim_id: string } | undefined;
+        if (!current) {
+          current = { claim_id: newRecordId() };
+          db.prepare(
+            'INSERT INTO claims (claim_id, warranty_id, shop_user_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(current.claim_id, warranty.warranty_id, shop.id, NEW_CLAIM_STATUS, at);
+        }
+        db.prepare('INSERT INTO claim_items (claim_id, warranty_detail_id) VALUES (?, ?)').run(
+          current.claim_id,
+          detailId,
+        );
+        const shopName =
+          (
+            db.prepare('SELECT shop FROM shops WHERE user_id = ?').get(shop.id) as
+              { shop: string } | undefined
+          )?.shop ?? shop.name;
+        notify(
+          db,
+          warranty.customer_id,
+          `Klaim garansi ${detail.part} untuk produk ${warranty.warranty_code} diajukan oleh ${shopName}.`,
+          at,
+        );
+        return 'claimed';
+      })
+      .immediate();
     return outcome === 'claimed' ? done(reply) : refused(reply, 409);
   });
 }

@@ -43,6 +43,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     minBuild: 1,
     now: () => now,
     ...options,
+    // The suites try many codes from one client; the code limit has tests of its own.
+    limits: { codeRequestsPerMinute: 10_000, ...options.limits },
   });
   await app.ready();
   const server: TestServer = {

@@ -227,7 +227,7 @@ describe('shop claims', () => {
   async function claimable(warrantyId: string) {
     return (
       (
-        await server.post('/api/claimableWarrantyDetail', { warranty_id: warrantyId })
+        await server.post('/api/claimableWarrantyDetail', { warranty_id: warrantyId, id: ids.shop })
       ).json() as Detail[]
     ).map((d) => d.part);
   }
@@ -241,7 +241,7 @@ describe('shop claims', () => {
     assert.match(warrantyId, /^[A-Za-z0-9]{20}$/);
     // Bought 200 days ago: the battery's cover is over; the charger is already claimed.
     const items = (
-      await server.post('/api/claimableWarrantyDetail', { warranty_id: warrantyId })
+      await server.post('/api/claimableWarrantyDetail', { warranty_id: warrantyId, id: ids.shop })
     ).json() as Detail[];
     assert.deepEqual(
       items.map((d) => d.part),

@@ -65,6 +65,32 @@ describe('the web app', () => {
       assert.doesNotMatch(answer.body, /ZORVI app/, url);
     }
   });
+
+  test('the app page carries a policy: own scripts and WebAssembly, brand frames, framed by none', async () => {
+    for (const url of ['/', '/index.html', '/some/screen']) {
+      const answer = await get(url, { host: 'zorvi.test:8080' });
+      const policy = String(answer.headers['content-security-policy']);
+      const directive = (name: string) =>
+        policy
+          .split('; ')
+          .find((d) => d.startsWith(`${name} `))
+          ?.slice(name.length + 1);
+      assert.equal(directive('script-src'), "'self' 'unsafe-eval' 'wasm-unsafe-eval'", url);
+      assert.equal(directive('frame-ancestors'), "'none'", url);
+      assert.equal(directive('object-src'), "'none'", url);
+      assert.equal(
+        directive('frame-src'),
+        ['webviewHome', 'webviewAllVehicle', 'webviewDealer', 'webviewNews']
+          .map((page) => `http://zorvi.test:8080/${page}`)
+          .join(' '),
+        url,
+      );
+    }
+    // The brand pages, shown in the app's frames, keep their own stricter policy.
+    const page = await get('/webviewHome');
+    assert.match(String(page.headers['content-security-policy']), /^default-src 'none'/);
+    assert.doesNotMatch(String(page.headers['content-security-policy']), /frame-ancestors/);
+  });
 });
 
 describe('CORS', () => {

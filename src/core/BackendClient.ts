@@ -181,34 +181,34 @@ export function newImageName(pickedPath: string): string {
 
 // ---- requests -------------------------------------------------------------
 
-async function send(path: string, init: RequestInit, expectedWords: readonly string[]) {
+/** One exchange within the time limit: the status, the content type and the whole body. */
+async function exchange(address: string, init: RequestInit, label: string) {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIME_LIMIT_MS);
-  let status: number;
-  let body: string;
   try {
-    const response = await fetch(requestAddress(path), {
-      ...init,
-      method: 'POST',
-      signal: controller.signal,
-    });
-    status = response.status;
-    body = decodeBody(
-      new Uint8Array(await response.arrayBuffer()),
-      response.headers.get('content-type'),
-    );
+    const response = await fetch(address, { ...init, signal: controller.signal });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    };
   } catch (error) {
     if (controller.signal.aborted) {
-      throw new BackendFailure('timeout', `${path}: no answer in time`);
+      throw new BackendFailure('timeout', `${label}: no answer in time`);
     }
-    throw new BackendFailure('network', `${path}: ${(error as Error)?.message ?? 'failed'}`);
+    throw new BackendFailure('network', `${label}: ${(error as Error)?.message ?? 'failed'}`);
   } finally {
     clearTimeout(timer);
   }
+}
+
+async function send(path: string, init: RequestInit, expectedWords: readonly string[]) {
+  const answer = await exchange(requestAddress(path), { ...init, method: 'POST' }, path);
+  const body = decodeBody(answer.bytes, answer.contentType);
   // An error status is read only when its body is a word the caller expects
   // (a backend may refuse with "false" and status 400).
-  if (status >= 400 && !expectedWords.includes(body)) {
-    throw new BackendFailure('status', `${path}: HTTP ${status}`);
+  if (answer.status >= 400 && !expectedWords.includes(body)) {
+    throw new BackendFailure('status', `${path}: HTTP ${answer.status}`);
   }
   return body;
 }
@@ -246,11 +246,29 @@ export async function upload(path: string, base64Image: string, imageName: strin
   await send(path, { headers: { 'Content-Type': FORM_CONTENT_TYPE }, body }, []);
 }
 
+/**
+ * Confirms that a photo is at its media address, as the screens that show it will fetch it
+ * (a plain GET without the standard headers). The upload's own answer is not read, so this is
+ * how a photo that never arrived (a login page of a Wi-Fi network that answered in the
+ * backend's place) is told from a stored one: no photo, or a page, a word or JSON in its place,
+ * fails; a picture of any type, or bytes of no stated type, is there.
+ */
+export async function confirmMedia(folder: string, fileName: string): Promise<void> {
+  const address = mediaAddress(folder, fileName);
+  const answer = await exchange(address, { method: 'GET' }, `${folder}/${fileName}`);
+  const type = (answer.contentType ?? '').split(';')[0].trim().toLowerCase();
+  const isPicture = type === '' || type.startsWith('image/') || type === 'application/octet-stream';
+  if (answer.status < 200 || answer.status >= 300 || !isPicture || answer.bytes.length === 0) {
+    throw new BackendFailure('unreadable', `${folder}/${fileName}: the photo is not there`);
+  }
+}
+
 /** The requests and readings that screens use. Plain requests are those without fields. */
 export const BackendClient = {
   postForm,
   postPlain,
   upload,
+  confirmMedia,
   decodeAnswer,
   recordOf,
   rowsOf,

@@ -82,12 +82,17 @@ export function InvoiceForm({ navigation, path, fields, onSent }: Props) {
     void oneAtATime(() => send(photo, { image: photo.imageName, invoiceDate, shopId }));
   };
 
-  /** The invoice request, then the photo under the same name. */
+  /**
+   * The invoice request, then the photo under the same name, then a look at the photo's media
+   * address: a photo that did not arrive fails like the request, and the next tap sends both
+   * again under the same name.
+   */
   const send = async (taken: Photo, invoice: Omit<InvoiceFields, 'id'>) => {
     try {
       const session = await openSession();
       await BackendClient.ignored(path, fields({ ...invoice, id: session.get('id') }));
       await BackendClient.upload('/uploadImage.php', taken.base64, taken.imageName);
+      await BackendClient.confirmMedia('invoice', taken.imageName);
     } catch (e) {
       if (alive()) reportFailure(e);
       return;

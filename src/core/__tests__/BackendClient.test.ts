@@ -5,6 +5,7 @@ import {
   json,
   startRecordingServer,
   word,
+  type Answer,
   type RecordingServer,
 } from '../../../test/recordingServer';
 import { AppConfig } from '../AppConfig';
@@ -418,6 +419,32 @@ describe('a photo with its form request', () => {
       answeredAt['/api/registerWarranty'] - 5,
     );
     expect(finishedAt).toBeGreaterThanOrEqual(answeredAt['/uploadImage.php'] - 5);
+  });
+});
+
+describe('a stored photo', () => {
+  const name = 'AbCdEfGhIj0123456789.jpg';
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+
+  test.each<[string, Answer, boolean]>([
+    ['a JPEG', { contentType: 'image/jpeg', body: jpeg }, true],
+    ['a picture of another type', { contentType: 'image/webp', body: jpeg }, true],
+    ['bytes of no stated type', { body: jpeg }, true],
+    ['bytes as a download', { contentType: 'application/octet-stream', body: jpeg }, true],
+    ['a login page in its place', { contentType: 'text/html', body: '<html>Login</html>' }, false],
+    ['a word in its place', word('true'), false],
+    ['JSON in its place', json([]), false],
+    ['nothing there', { status: 404, contentType: 'image/jpeg', body: jpeg }, false],
+    ['an empty answer', { contentType: 'image/jpeg', body: '' }, false],
+  ])('%s at its media address: there %p', async (_, answer, there) => {
+    server.answer(`/storage/app/invoice/${name}`, answer);
+    const looked = BackendClient.confirmMedia('invoice', name);
+    if (there) await expect(looked).resolves.toBeUndefined();
+    else await expectFailure(looked, 'unreadable');
+    // Looked for as the screens fetch it: a plain GET with neither Accept nor KEY.
+    const request = onlyRequest();
+    expect([request.method, request.path]).toEqual(['GET', `/storage/app/invoice/${name}`]);
+    expect(request.headers.key).toBeUndefined();
   });
 });
 

@@ -30,6 +30,15 @@ const secondPhoto: Photo = {
   imageName: 'ZyXwVuTsRq9876543210.png',
 };
 
+/** A photo where the media address serves it. */
+const storedPhoto: Answer = { contentType: 'image/jpeg', body: new Uint8Array([0xff, 0xd8, 0xff]) };
+const photoPath = (photo: Photo) => `/storage/app/invoice/${photo.imageName}`;
+/** What a Wi-Fi network's login page answers in the backend's place. */
+const loginPage: Answer = {
+  contentType: 'text/html',
+  body: '<html><body>Login to the hotspot</body></html>',
+};
+
 const shops = [
   { id: '7', shop: 'Zorvi Store Kemang' },
   { id: '12', shop: 'Mitra EV Semarang' },
@@ -46,6 +55,8 @@ beforeEach(async () => {
     '/uploadImage.php': word('true'),
     '/api/getWarranty': json([]),
     '/api/getUser': json([{ is_notification: '0' }]),
+    [photoPath(firstPhoto)]: storedPhoto,
+    [photoPath(secondPhoto)]: storedPhoto,
   });
   useBackend(server.baseUrl);
   await setSession({ id: 'c-1', login: '1', role: 'customer', nik: '3174' });
@@ -117,10 +128,12 @@ describe('the registration', () => {
       ['image', 'Zmlyc3Q='],
       ['name', 'AbCdEfGhIj0123456789.jpg'],
     ]);
-    // The upload follows the registration; the new vehicle home loads afresh.
+    // The upload follows the registration, and the photo is looked for where it is shown from;
+    // the new vehicle home loads afresh.
     expect(paths().filter((path) => path !== '/api/getShop')).toEqual([
       '/api/registerWarranty',
       '/uploadImage.php',
+      photoPath(firstPhoto),
       '/api/getWarranty',
       '/api/getUser',
     ]);
@@ -201,7 +214,7 @@ describe('what stops the registration', () => {
     expect(server.requestsTo('/uploadImage.php')).toHaveLength(1);
   });
 
-  test.each<[string, string, Answer, string[]]>([
+  test.each<[string, string, Answer, string[], Answer?]>([
     [
       'the registration failing',
       '/api/registerWarranty',
@@ -221,10 +234,26 @@ describe('what stops the registration', () => {
       { status: 500, body: '' },
       ['/api/registerWarranty', '/uploadImage.php'],
     ],
+    // The upload "answered" by a login page, and the photo not at its address: not stored.
+    [
+      'the photo not arriving',
+      photoPath(firstPhoto),
+      loginPage,
+      ['/api/registerWarranty', '/uploadImage.php', photoPath(firstPhoto)],
+      storedPhoto,
+    ],
+    [
+      'the photo missing',
+      photoPath(firstPhoto),
+      word('not found', 404),
+      ['/api/registerWarranty', '/uploadImage.php', photoPath(firstPhoto)],
+      storedPhoto,
+    ],
   ])(
     '%s: told once, nothing after it, and a new tap sends again',
-    async (_, failing, answer, sentBeforeFailure) => {
+    async (_, failing, answer, sentBeforeFailure, mended = word('true')) => {
       server.answer(failing, answer);
+      if (failing === photoPath(firstPhoto)) server.answer('/uploadImage.php', loginPage);
       const app = openRegistration();
       await fillAll();
       send();
@@ -237,9 +266,10 @@ describe('what stops the registration', () => {
       expect(screen.getByText('05-Mar-2024')).toBeTruthy();
       expect(screen.getByText('Zorvi Store Kemang')).toBeTruthy();
 
-      server.answer(failing, word('true'));
+      server.answer(failing, mended);
       send();
       await waitFor(() => expect(app.stack()).toEqual(['ActiveVehicle']));
+      // Sent again under the same name, which the backend accepts from the same customer.
       const registrations = server.requestsTo('/api/registerWarranty');
       expect(registrations).toHaveLength(2);
       expect(registrations[1].fields).toEqual(registrations[0].fields);

@@ -1,0 +1,584 @@
+/**
+ * Attack and fault trials against a local backend on 127.0.0.1, each bounded in requests and
+ * time, printing one figure per line. Not part of any test run:
+ *
+ *   node --expose-gc --import tsx server/scripts/trials.ts [trial ...]
+ *
+ * TRIAL_ROOT names another checkout whose server/app.ts is tried instead (to compare builds).
+ */
+import { execFile, spawn } from 'node:child_process';
+import {
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  mkdirSync,
+  existsSync,
+} from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const ROOT = path.resolve(process.env.TRIAL_ROOT ?? path.join(__dirname, '..', '..'));
+const KEY = 'TrialKey000000000000000000000000000000000000000000000000000001';
+const PASSWORD = 'zorvi12345';
+const run = promisify(execFile);
+
+type Answer = { status: number; body: string; ms: number };
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { buildServer, contextOf } = require(
+  path.join(ROOT, 'server', 'app'),
+) as typeof import('../app');
+
+async function start(options: Record<string, unknown> = {}) {
+  const dataDir =
+    (options.dataDir as string) ?? mkdtempSync(path.join(os.tmpdir(), 'zorvi-trial-'));
+  const app = buildServer({ dataDir, apiKey: KEY, dev: true, minBuild: 1, ...options });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = new URL(base);
+  const agents = new Map<string, http.Agent>();
+  const agentFor = (local: string) => {
+    if (!agents.has(local)) agents.set(local, new http.Agent({ keepAlive: true, maxSockets: 512 }));
+    return agents.get(local)!;
+  };
+  const request = (
+    method: string,
+    route: string,
+    fields?: Record<string, string>,
+    { from = '127.0.0.1', key = true }: { from?: string; key?: boolean } = {},
+  ) =>
+    new Promise<Answer>((resolve) => {
+      const started = performance.now();
+      const body = fields ? new URLSearchParams(fields).toString() : undefined;
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method,
+          path: `/${route}`,
+          localAddress: from,
+          agent: agentFor(from),
+          headers: {
+            accept: 'application/json',
+            ...(key ? { key: KEY } : {}),
+            ...(body !== undefined
+              ? {
+                  'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+                  'content-length': Buffer.byteLength(body),
+                }
+              : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: Buffer.concat(chunks).toString(),
+              ms: performance.now() - started,
+            }),
+          );
+        },
+      );
+      req.on('error', () => resolve({ status: 0, body: '', ms: performance.now() - started }));
+      req.end(body);
+    });
+  const post = (route: string, fields?: Record<string, string>, from?: string) =>
+    request('POST', route, fields, { from });
+  const signIn = async (email: string) =>
+    JSON.parse((await post('/api/loginUser', { email, password: PASSWORD })).body)[0].id as string;
+  return {
+    app,
+    dataDir,
+    post,
+    request,
+    signIn,
+    db: () => contextOf(app).db,
+    close: async () => {
+      for (const agent of agents.values()) agent.destroy();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const heapMb = () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / 2 ** 20;
+};
+
+async function inBatches<T>(count: number, size: number, each: (i: number) => Promise<T>) {
+  const results: T[] = [];
+  for (let i = 0; i < count; i += size) {
+    results.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(size, count - i) }, (_, j) => each(i + j)),
+      )),
+    );
+  }
+  return results;
+}
+
+const png = (bytes: number) =>
+  Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(bytes - 8, 1)]).toString(
+    'base64',
+  );
+const imageName = (i: number) => `Trial${String(i).padStart(15, '0')}.png`;
+
+const trials: Record<string, () => Promise<void>> = {
+  /** 1: distinct 1 MB addresses at the sign-in, and what the heap keeps of them. */
+  async memory() {
+    const s = await start({ limits: { signInPerMinute: 20 } });
+    const before = heapMb();
+    const answers = await inBatches(300, 10, (i) =>
+      s.post('/api/loginUser', {
+        email: `${String(i).padStart(6, '0')}${'a'.repeat(1_000_000)}@x.id`,
+        password: 'x',
+      }),
+    );
+    const after = heapMb();
+    console.log(
+      `memory: 300 distinct 1 MB addresses -> heap +${(after - before).toFixed(0)} MB (statuses ${[...new Set(answers.map((a) => a.status))].join(',')})`,
+    );
+    await s.close();
+  },
+
+  /** 2: wrong passwords at one account from 5 clients, and after flushing with 5,100 others. */
+  async guesses() {
+    const s = await start();
+    const clients = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    const tries = await Promise.all(
+      clients.map(async (from) => {
+        let accepted = 0;
+        for (let i = 0; i < 40; i++)
+          if (
+            (
+              await s.post(
+                '/api/loginUser',
+                { email: 'customer@zorvi.test', password: `wrong${i}` },
+                from,
+              )
+            ).status === 200
+          )
+            accepted += 1;
+        return accepted;
+      }),
+    );
+    console.log(
+      `guesses: 5 clients x 40 wrong passwords in one minute -> ${tries.reduce((a, b) => a + b)} answered`,
+    );
+    let flushed = 0;
+    for (let i = 0; i < 20; i++)
+      await s.post('/api/loginUser', { email: 'shop@zorvi.test', password: `w${i}` }, '127.0.0.7');
+    await inBatches(5100, 100, (i) =>
+      s.post('/api/loginUser', { email: `nobody${i}@zorvi.test`, password: 'x' }, '127.0.0.7'),
+    );
+    for (let i = 0; i < 20; i++)
+      if (
+        (
+          await s.post(
+            '/api/loginUser',
+            { email: 'shop@zorvi.test', password: `v${i}` },
+            '127.0.0.7',
+          )
+        ).status === 200
+      )
+        flushed += 1;
+    console.log(
+      `guesses: after 20 tries and 5,100 unknown addresses, ${flushed} more of 20 tries answered in the same minute`,
+    );
+    await s.close();
+  },
+
+  /**
+   * 3: a normal sign-in's latency while 300 connections flood the registration for 8 s. The
+   * server and the flood (autocannon) run in processes of their own, so that only the server's
+   * own work delays the sign-in.
+   */
+  async registerFlood() {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-trial-'));
+    const port = String(20000 + Math.floor(Math.random() * 20000));
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: port,
+        HOST: '127.0.0.1',
+        ZORVI_DATA_DIR: dataDir,
+        ZORVI_API_KEY: KEY,
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await new Promise<void>((resolve) =>
+      server.stdout.on(
+        'data',
+        (chunk) => String(chunk).includes('ZORVI local backend on') && resolve(),
+      ),
+    );
+    const signIn = () =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        const body = new URLSearchParams({
+          email: 'customer@zorvi.test',
+          password: PASSWORD,
+        }).toString();
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '//api/loginUser',
+            localAddress: '127.0.2.1',
+            headers: {
+              key: KEY,
+              'content-type': 'application/x-www-form-urlencoded',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(performance.now() - started));
+          },
+        );
+        req.on('error', () => resolve(Number.NaN));
+        req.end(body);
+      });
+    const alone = await signIn();
+    const flood = spawn(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
+        '-c',
+        '300',
+        '-d',
+        '8',
+        '-m',
+        'POST',
+        '-j',
+        '-H',
+        `KEY=${KEY}`,
+        '-H',
+        'content-type=application/x-www-form-urlencoded',
+        '-b',
+        'name=F&email=flood%40zorvi.test&password=secret&role=customer',
+        `http://127.0.0.1:${port}//api/fastRegisterUser`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let report = '';
+    flood.stdout.on('data', (chunk) => (report += chunk));
+    const floodDone = new Promise((resolve) => flood.on('exit', resolve));
+    await new Promise((r) => setTimeout(r, 1000));
+    const latencies: number[] = [];
+    const until = Date.now() + 6000;
+    while (Date.now() < until) {
+      latencies.push(await signIn());
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await floodDone;
+    const exited = new Promise((resolve) => server.on('exit', resolve));
+    server.kill('SIGTERM');
+    const stopper = setTimeout(() => server.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(stopper);
+    latencies.sort((a, b) => a - b);
+    const { requests, non2xx } = JSON.parse(report) as {
+      requests: { total: number };
+      non2xx: number;
+    };
+    console.log(
+      `registerFlood: sign-in alone ${alone.toFixed(0)} ms; under ${requests.total} flood requests (${non2xx} refused) from 300 connections: ` +
+        `${latencies.length} sign-ins, median ${latencies[latencies.length >> 1].toFixed(0)} ms, worst ${latencies[latencies.length - 1].toFixed(0)} ms`,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+
+  /** 4: codes a day for one address with Kelvin-sign spellings, and a code crossing spellings. */
+  async kelvin() {
+    const s = await start();
+    const spell = (i: number) => (i < 10 ? 'kasir@zorvi.test' : '\u212aasir@zorvi.test');
+    let sent = 0;
+    for (let i = 0; i < 20; i++)
+      if ((await s.post('/api/sendEmail', { email: spell(i) }, `127.0.3.${i + 1}`)).body === 'true')
+        sent += 1;
+    console.log(`kelvin: ${sent} codes sent to one address in a day (cap 10)`);
+    const s2 = await start();
+    await s2.post('/api/sendEmail', { email: '\u212aasir@zorvi.test' });
+    const code = (
+      await s2.request('GET', `/dev/otp?email=${encodeURIComponent('\u212aasir@zorvi.test')}`)
+    ).body;
+    const verified = (await s2.post('/api/verifyEmail', { email: 'kasir@zorvi.test', otp: code }))
+      .body;
+    console.log(
+      `kelvin: a code mailed to the Kelvin spelling confirms "kasir@zorvi.test": ${verified === 'true'}`,
+    );
+    await s.close();
+    await s2.close();
+  },
+
+  /** 5: the admin command 20 times while 8 clients write. */
+  async admin() {
+    const s = await start({ dev: false });
+    const id = await s.signIn('customer@zorvi.test');
+    const { warranty_id: warrantyId } = s
+      .db()
+      .prepare("SELECT warranty_id FROM warranties WHERE state = 'rejected'")
+      .get() as { warranty_id: string };
+    let stop = false;
+    const statuses: number[] = [];
+    let n = 0;
+    const writers = Array.from({ length: 8 }, async () => {
+      while (!stop) {
+        const answers = await Promise.all([
+          s.post('/api/editWarranty', {
+            warranty_id: warrantyId,
+            image: imageName(++n),
+            invoice_date: '2025-05-21',
+            shop_id: '1',
+            id,
+          }),
+          s.post('/api/updateNotification', { id }),
+          s.post('/api/getUser', { id }),
+        ]);
+        statuses.push(...answers.map((a) => a.status));
+      }
+    });
+    let failedRuns = 0;
+    for (let i = 0; i < 20; i++) {
+      try {
+        await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'reject', warrantyId], {
+          cwd: ROOT,
+          env: { ...process.env, ZORVI_DATA_DIR: s.dataDir },
+        });
+      } catch {
+        failedRuns += 1;
+      }
+    }
+    stop = true;
+    await Promise.all(writers);
+    console.log(
+      `admin: ${failedRuns} of 20 admin runs failed; ${statuses.filter((x) => x >= 500).length} of ${statuses.length} requests answered 5xx`,
+    );
+    await s.close();
+  },
+
+  /** 6: a late copy of a registration, then a 32-byte upload under the stored name. */
+  async lateCopy() {
+    const s = await start();
+    const id = await s.signIn('customer@zorvi.test');
+    const register = () =>
+      s.post('/api/registerWarranty', {
+        warranty: 'ZWDEMO000003',
+        warranty_detail: 'ZBDEMO000003',
+        image: imageName(1),
+        invoice_date: '2025-05-20',
+        shop_id: '1',
+        id,
+      });
+    await register();
+    await s.request(
+      'POST',
+      '/uploadImage.php',
+      { image: png(983), name: imageName(1) },
+      { key: false },
+    );
+    await register();
+    const replaced = await s.request(
+      'POST',
+      '/uploadImage.php',
+      { image: png(32), name: imageName(1) },
+      { key: false },
+    );
+    const bytes = statSync(path.join(s.dataDir, 'uploads', 'invoice', imageName(1))).size;
+    console.log(
+      `lateCopy: second upload answered ${replaced.status}; the stored invoice has ${bytes} bytes (was 983)`,
+    );
+    await s.close();
+  },
+
+  /** 7: coupon guesses for 3 s and product-code checks for 2 s from one client. */
+  async codes() {
+    const s = await start();
+    const id = await s.signIn('shop@zorvi.test');
+    const burst = async (ms: number, send: (i: number) => Promise<Answer>) => {
+      let answered = 0;
+      let total = 0;
+      const until = Date.now() + ms;
+      await Promise.all(
+        Array.from({ length: 20 }, async (_, c) => {
+          for (let i = 0; Date.now() < until; i++) {
+            const a = await send(c * 100000 + i);
+            total += 1;
+            if (a.status !== 429) answered += 1;
+          }
+        }),
+      );
+      return { answered, total };
+    };
+    const coupons = await burst(3000, (i) =>
+      s.post('/api/redeemVoucherDetail', { voucher_detail: `ZKGUESS${i}`, id }),
+    );
+    console.log(
+      `codes: coupon guesses in 3 s: ${coupons.answered} answered of ${coupons.total} sent`,
+    );
+    const scans = await burst(2000, (i) =>
+      s.post('/api/scanWarranty', { warranty: `ZW${i}`, warranty_detail: 'ZB' }, '127.0.4.1'),
+    );
+    console.log(
+      `codes: product-code checks in 2 s: ${scans.answered} answered of ${scans.total} sent (${(scans.answered / 2).toFixed(0)} a second)`,
+    );
+    await s.close();
+  },
+
+  /** 8: 20 identity photos of 8 MiB from one customer, and a leftover ".part" file. */
+  async storage() {
+    const s = await start();
+    const id = await s.signIn('newcustomer@zorvi.test');
+    const image = png(8 * 1024 * 1024 - 1024);
+    const started = performance.now();
+    let stored = 0;
+    for (let i = 0; i < 20; i++) {
+      await s.post('/api/completeRegisterUser', {
+        id,
+        nik: '3171',
+        name: 'A',
+        birth_place: 'J',
+        birth_date: '1990-01-01',
+        gender: 'L',
+        address: 'X',
+        marriage_status: 'K',
+        job: 'K',
+        citizenship: 'WNI',
+        image: imageName(i),
+        current_address: 'X',
+        handphone: '1',
+      });
+      if (
+        (
+          await s.request(
+            'POST',
+            '/uploadCustomerImage.php',
+            { image, name: imageName(i) },
+            { key: false },
+          )
+        ).body === 'true'
+      )
+        stored += 1;
+    }
+    const folder = path.join(s.dataDir, 'uploads', 'identity');
+    const bytes = readdirSync(folder).reduce(
+      (sum, f) => sum + statSync(path.join(folder, f)).size,
+      0,
+    );
+    console.log(
+      `storage: ${stored} of 20 uploads taken in ${((performance.now() - started) / 1000).toFixed(1)} s; ${(bytes / 2 ** 20).toFixed(0)} MiB kept for one customer`,
+    );
+    const dataDir = s.dataDir;
+    await s.app.close();
+    mkdirSync(path.join(dataDir, 'uploads', 'invoice'), { recursive: true });
+    writeFileSync(path.join(dataDir, 'uploads', 'invoice', '.abcdefABCDEF.part'), 'x');
+    const again = await start({ dataDir });
+    console.log(
+      `storage: a ".part" file after a restart: ${existsSync(path.join(dataDir, 'uploads', 'invoice', '.abcdefABCDEF.part')) ? 'still there' : 'swept'}`,
+    );
+    await again.close();
+  },
+
+  /** 9: what each commit costs with the server's settings, and the open defaults. */
+  async durability() {
+    const s = await start();
+    const id = await s.signIn('customer@zorvi.test');
+    const sync = s.db().pragma('synchronous', { simple: true });
+    const count = 400;
+    let started = performance.now();
+    for (let i = 0; i < count; i++) await s.post('/api/updateNotification', { id });
+    const sequential = (performance.now() - started) / count;
+    started = performance.now();
+    await inBatches(4000, 50, () => s.post('/api/updateNotification', { id }));
+    const perSecond = 4000 / ((performance.now() - started) / 1000);
+    console.log(
+      `durability: synchronous=${sync}: one write request ${sequential.toFixed(2)} ms in turn; ${perSecond.toFixed(0)} write requests a second with 50 at once`,
+    );
+    const shopId = await s.signIn('shop@zorvi.test');
+    const { warranty_id: w } = s
+      .db()
+      .prepare("SELECT warranty_id FROM warranties WHERE state = 'verified'")
+      .get() as { warranty_id: string };
+    const parts = JSON.parse(
+      (await s.post('/api/claimableWarrantyDetail', { warranty_id: w })).body,
+    ).length;
+    console.log(
+      `durability: claimable parts shown without a user: ${parts} (shop ${shopId.length > 0 ? 'signed in' : '-'})`,
+    );
+    const web = mkdtempSync(path.join(os.tmpdir(), 'zorvi-web-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html>');
+    const withWeb = await start({ webDir: web });
+    const page = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get(
+        `http://127.0.0.1:${(withWeb.app.server.address() as { port: number }).port}/`,
+        resolve,
+      ),
+    );
+    console.log(
+      `durability: index.html policy: ${page.headers['content-security-policy'] ?? 'none'}`,
+    );
+    page.resume();
+    await withWeb.close();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { readSettings } = require(
+      path.join(ROOT, 'server', 'settings'),
+    ) as typeof import('../settings');
+    let host: string;
+    try {
+      host = readSettings({ ZORVI_DEV: '1' } as unknown as NodeJS.ProcessEnv).host;
+    } catch (e) {
+      host = `refused (${(e as Error).message})`;
+    }
+    console.log(`durability: ZORVI_DEV=1 listens on ${host}`);
+    await s.close();
+    rmSync(web, { recursive: true, force: true });
+  },
+
+  /** The cost of FULL against NORMAL for bare commits on this machine's disk. */
+  async syncCost() {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+    for (const mode of ['NORMAL', 'FULL']) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-sync-'));
+      const db = new Database(path.join(dir, 'x.sqlite'));
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${mode}`);
+      db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+      const started = performance.now();
+      for (let i = 0; i < 2000; i++) db.transaction(() => insert.run('x'.repeat(200))).immediate();
+      const ms = (performance.now() - started) / 2000;
+      console.log(
+        `syncCost: WAL + synchronous=${mode}: ${(ms * 1000).toFixed(0)} us per commit (${(1000 / ms).toFixed(0)} commits a second)`,
+      );
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+async function main() {
+  const chosen = process.argv.slice(2);
+  for (const name of chosen.length ? chosen : Object.keys(trials)) {
+    if (!trials[name]) throw new Error(`no trial ${name}`);
+    await trials[name]();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

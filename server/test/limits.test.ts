@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { contextOf } from '../app';
+import { DEFAULT_LIMITS } from '../context';
+import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS } from '../demo';
+import { hashLoad, hashPassword } from '../lib/passwords';
+import { API_KEY, dbOf, MINUTE, startServer, type Fields, type TestServer } from './helpers';
+
+let server: TestServer;
+let shopId: string;
+let otherShopId: string;
+
+before(async () => {
+  server = await startServer({ limits: { ...DEFAULT_LIMITS } });
+  shopId = await server.signIn('shop');
+  otherShopId = await server.signIn('newShop');
+});
+after(() => server.close());
+// Every test starts with fresh windows.
+beforeEach(() => server.advance(61 * MINUTE));
+
+/** A form request from a given client address. */
+const postFrom = (client: string, url: string, fields: Fields) =>
+  server.app.inject({
+    method: 'POST',
+    url: `/${url}`,
+    remoteAddress: client,
+    headers: {
+      accept: 'application/json',
+      key: API_KEY,
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+const signInFrom = (client: string, email: string, password: string) =>
+  postFrom(client, '/api/loginUser', { email, password });
+
+const countCounters = () => contextOf(server.app).counters.size();
+
+describe('form fields are bounded', () => {
+  const cases: { path: string; fields: Fields; long: string }[] = [
+    { path: '/api/loginUser', fields: { password: 'x' }, long: 'email' },
+    { path: '/api/loginUser', fields: { email: DEMO_EMAILS.shop }, long: 'password' },
+    { path: '/api/sendEmail', fields: {}, long: 'email' },
+    { path: '/api/checkEmail', fields: {}, long: 'email' },
+    { path: '/api/verifyEmail', fields: { email: DEMO_EMAILS.shop }, long: 'otp' },
+    { path: '/api/getUser', fields: {}, long: 'id' },
+    { path: '/api/redeemVoucherDetail', fields: { id: 'x' }, long: 'voucher_detail' },
+    { path: '/api/completeRegisterShop', fields: { id: 'x' }, long: 'address' },
+  ];
+  test('a field past its limit is refused before anything else reads it', async () => {
+    const countersBefore = countCounters();
+    for (const { path, fields, long } of cases) {
+      const answer = await server.post(path, { ...fields, [long]: `${'a'.repeat(2000)}@x.id` });
+      assert.equal(answer.statusCode, 400, `${path} ${long}`);
+      assert.equal(answer.body, 'false', `${path} ${long}`);
+    }
+    assert.equal(countCounters(), countersBefore, 'refused forms count against no limit');
+  });
+
+  test('the longest address is still an address; one character more is refused', async () => {
+    const longest = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(58)}.id`;
+    assert.equal(longest.length, 254);
+    assert.equal((await server.post('/api/checkEmail', { email: longest })).body, 'true');
+    assert.equal((await server.post('/api/checkEmail', { email: `a${longest}` })).statusCode, 400);
+  });
+
+  test('a form body past 64 KiB is refused, and a counter key is short whatever was sent', async () => {
+    const huge = await server.post('/api/loginUser', { email: 'x', pad: 'p'.repeat(70_000) });
+    assert.equal(huge.statusCode, 413);
+    for (let i = 0; i < 5; i++)
+      await server.post('/api/loginUser', {
+        email: `${'k'.repeat(240)}${i}@zorvi.test`,
+        password: 'x',
+      });
+    const keys = contextOf(server.app).counters.keys();
+    assert.ok(keys.length >= 10);
+    assert.ok(
+      keys.every((key) => key.length <= 40),
+      JSON.stringify(keys),
+    );
+  });
+});
+
+describe('sign-in limits', () => {
+  test('clients together get 20 tries a minute at one address; other addresses go on', async () => {
+    const email = DEMO_EMAILS.customer;
+    for (let i = 0; i < 20; i++) {
+      const answer = await signInFrom(`10.1.0.${i % 5}`, email, `wrong-${i}`);
+      assert.equal(answer.statusCode, 200, `try ${i + 1}`);
+    }
+    const refused = await signInFrom('10.1.0.9', email, DEFAULT_DEMO_PASSWORD);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(refused.body, 'too many requests');
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    assert.ok(Number(refused.headers['retry-after']) <= 60);
+    // Any spelling of the address is the same address.
+    assert.equal((await signInFrom('10.1.0.10', email.toUpperCase(), 'x')).statusCode, 429);
+    const other = await signInFrom('10.1.0.9', DEMO_EMAILS.shop, DEFAULT_DEMO_PASSWORD);
+    assert.equal(other.json()[0].login, '1');
+    server.advance(MINUTE);
+    const later = await signInFrom('10.1.0.9', email, DEFAULT_DEMO_PASSWORD);
+    assert.equal(later.json()[0].login, '1');
+  });
+
+  test('a flood of other addresses does not flush the count of one address', async () => {
+    const email = DEMO_EMAILS.newShop;
+    const client = '10.2.0.1';
+    for (let i = 0; i < 20; i++) await signInFrom(client, email, `wrong-${i}`);
+    // More addresses than an in-memory store of 5,000 keys would keep.
+    for (let batch = 0; batch < 51; batch++) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          signInFrom(client, `nobody${batch}-${i}@zorvi.test`, 'x'),
+        ),
+      );
+    }
+    assert.equal((await signInFrom(client, email, DEFAULT_DEMO_PASSWORD)).statusCode, 429);
+  });
+});
+
+describe('registration', () => {
+  test('a refused registration never hashes, and one client registers 10 times a minute', async () => {
+    const started = hashLoad().started;
+    const attempts = [
+      { email: DEMO_EMAILS.shop, status: 409 },
+      { email: 'unconfirmed@zorvi.test', status: 403 },
+    ];
+    for (let i = 0; i < 10; i++) {
+      const { email, status } = attempts[i % 2];
+      const answer = await postFrom('10.3.0.1', '/api/fastRegisterUser', {
+        name: 'Flood',
+        email,
+        password: 'rahasia',
+        role: 'customer',
+      });
+      assert.equal(answer.statusCode, status);
+    }
+    assert.equal(hashLoad().started, started);
+    const over = await postFrom('10.3.0.1', '/api/fastRegisterUser', {});
+    assert.equal(over.statusCode, 429);
+    assert.ok(over.headers['retry-after']);
+  });
+
+  test('password hashes run two at a time; the others wait their turn', async () => {
+    const hashes = Array.from({ length: 6 }, (_, i) => hashPassword(`password-${i}`));
+    assert.deepEqual(
+      { running: hashLoad().running, waiting: hashLoad().waiting },
+      { running: 2, waiting: 4 },
+    );
+    const done = await Promise.all(hashes);
+    assert.equal(new Set(done).size, 6);
+    assert.deepEqual(
+      { running: hashLoad().running, waiting: hashLoad().waiting },
+      { running: 0, waiting: 0 },
+    );
+  });
+});
+
+describe('one canonical e-mail form', () => {
+  const KELVIN = '\u212a';
+  test('an address spelled with letters that only look like ASCII is no address', async () => {
+    const spelled = `${KELVIN}asir@zorvi.test`;
+    assert.equal(spelled.toLowerCase(), 'kasir@zorvi.test');
+    for (const path of ['/api/sendEmail', '/api/checkEmail', '/api/verifyEmail']) {
+      const answer = await server.post(path, { email: spelled, otp: '0000' });
+      assert.equal(answer.body, 'false', path);
+    }
+    const signIn = await server.post('/api/loginUser', {
+      email: DEMO_EMAILS.shop.replace('s', '\u017f'), // long s, lower case of "S"
+      password: DEFAULT_DEMO_PASSWORD,
+    });
+    assert.equal(signIn.json()[0].login, '2');
+  });
+
+  test('a code sent to one spelling confirms the address in any ASCII case, and counts there', async () => {
+    const email = 'Kasir@Zorvi.test';
+    assert.equal((await server.post('/api/sendEmail', { email })).body, 'true');
+    const code = await server.app.inject({ url: `/dev/otp?email=${'kasir@zorvi.test'}` });
+    assert.equal(
+      (await server.post('/api/verifyEmail', { email: 'KASIR@zorvi.test', otp: code.body })).body,
+      'true',
+    );
+    const mails = dbOf(server)
+      .prepare("SELECT recipient FROM outbox WHERE lower(recipient) = 'kasir@zorvi.test'")
+      .all() as { recipient: string }[];
+    assert.deepEqual(mails, [{ recipient: 'kasir@zorvi.test' }]);
+  });
+});
+
+describe('requests that take a code', () => {
+  const routes: { path: string; fields: (id?: string) => Fields }[] = [
+    {
+      path: '/api/redeemVoucherDetail',
+      fields: (id = shopId) => ({ voucher_detail: 'ZKGUESS00000', id }),
+    },
+    { path: '/api/scanWarranty', fields: () => ({ warranty: 'ZWGUESS', warranty_detail: 'ZB' }) },
+    { path: '/api/checkWarranty', fields: (id = shopId) => ({ warranty: 'ZWGUESS', id }) },
+    { path: '/api/claimableWarrantyDetail', fields: (id = shopId) => ({ warranty_id: 'x', id }) },
+    {
+      path: '/api/claimWarrantyDetail',
+      fields: (id = shopId) => ({ warranty_detail_id: 'x', id, claim: 'true' }),
+    },
+    { path: '/api/claimReward', fields: (id = shopId) => ({ reward_id: '999', id }) },
+    { path: '/api/validateWarranty', fields: () => ({ barcode: 'ZPGUESS', warranty: 'ZW' }) },
+  ];
+
+  for (const { path, fields } of routes) {
+    test(`${path}: 30 a minute from one client`, async () => {
+      for (let i = 0; i < 30; i++) {
+        const answer = await postFrom('10.4.0.1', path, fields());
+        assert.notEqual(answer.statusCode, 429, `request ${i + 1}`);
+      }
+      const over = await postFrom('10.4.0.1', path, fields());
+      assert.equal(over.statusCode, 429);
+      assert.ok(Number(over.headers['retry-after']) > 0);
+      assert.notEqual((await postFrom('10.4.0.2', path, fields(otherShopId))).statusCode, 429);
+    });
+  }
+
+  test('one user gets 30 a minute whichever clients ask, and the real coupon still works after', async () => {
+    for (let i = 0; i < 30; i++) {
+      await postFrom(`10.5.0.${i}`, '/api/redeemVoucherDetail', {
+        voucher_detail: `ZKGUESS${i}`,
+        id: shopId,
+      });
+    }
+    const coupon = DEMO_COUPONS[0];
+    const fields = { voucher_detail: coupon.code, id: shopId };
+    assert.equal((await postFrom('10.5.1.1', '/api/redeemVoucherDetail', fields)).statusCode, 429);
+    server.advance(MINUTE);
+    const later = await postFrom('10.5.1.1', '/api/redeemVoucherDetail', fields);
+    assert.equal(later.body, String(coupon.point));
+  });
+});
