@@ -162,8 +162,11 @@ function ItemButton(props: { part: string; selected: boolean; onPress: () => voi
 // ---- reading the records ----
 
 async function loadClaimable(warrantyId: string): Promise<BackendRecord[]> {
+  // The backend shows a warranty's parts only to the shop that checked its code.
+  const session = await openSession();
   const rows = await BackendClient.list('/api/claimableWarrantyDetail', [
     ['warranty_id', warrantyId],
+    ['id', session.get('id')],
   ]);
   for (const row of rows) {
     BackendClient.requiredText(row, 'warranty_detail_id');

@@ -131,10 +131,11 @@ describe('the customer warranty before the claim', () => {
 });
 
 describe('choosing the items', () => {
-  test('asks by the warranty alone; each button toggles its item', async () => {
+  test("asks by the warranty and the shop's id; each button toggles its item", async () => {
     await openItems();
     expect(server.requestsTo('/api/claimableWarrantyDetail')[0].fields).toEqual([
       ['warranty_id', 'W1'],
+      ['id', SHOP_ID],
     ]);
     const frame = () => screen.getByRole('button', { name: 'Frame' });
     expect(frame()).not.toBeSelected();
