@@ -295,6 +295,19 @@ export const BackendClient = {
     return postForm(path, fields, words);
   },
 
+  /**
+   * A word answer that carries a value when it is none of the words (an identifier, a number
+   * of points). A page or JSON in its place (a Wi-Fi login page that answered for the backend)
+   * is no value: it fails instead of being shown or sent on as one.
+   */
+  async valueWord(path: string, fields: FormFields, words: readonly string[]): Promise<string> {
+    const body = await postForm(path, fields, words);
+    if (!words.includes(body) && /^\s*[<{[]/.test(body)) {
+      throw new BackendFailure('unreadable', `${path}: a page or JSON where a value is read`);
+    }
+    return body;
+  },
+
   /** An ignored answer: awaited, not looked at. */
   async ignored(path: string, fields: FormFields): Promise<void> {
     await postForm(path, fields);

@@ -19,7 +19,7 @@ export function ClaimWarranty({ navigation }: ScreenProps<'ClaimWarranty'>) {
           ['warranty', code],
           ['id', session.get('id')],
         ] as const;
-        return BackendClient.word('/api/checkWarranty', fields, [REFUSED]);
+        return BackendClient.valueWord('/api/checkWarranty', fields, [REFUSED]);
       }}
       onAnswer={(_, answer) => {
         if (answer === REFUSED) {

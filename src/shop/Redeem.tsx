@@ -26,7 +26,7 @@ export function Redeem({ navigation }: ScreenProps<'Redeem'>) {
           ['voucher_detail', code],
           ['id', session.get('id')],
         ] as const;
-        return BackendClient.word('/api/redeemVoucherDetail', fields, [...REFUSALS.keys()]);
+        return BackendClient.valueWord('/api/redeemVoucherDetail', fields, [...REFUSALS.keys()]);
       }}
       onAnswer={(code, answer) =>
         REFUSALS.get(answer) ?? {
