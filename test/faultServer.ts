@@ -51,6 +51,8 @@ export async function startFaultServer(healthy: Record<string, Answer>) {
   const stalled = new Set<ServerResponse>();
   let fault: Fault | undefined;
   let expectedWord = 'false';
+  // When set, only this path fails; every other one answers as it should.
+  let faultedPath: string | undefined;
 
   const healthyAnswer = (path: string): Answer => {
     if (table[path]) return table[path];
@@ -114,8 +116,9 @@ export async function startFaultServer(healthy: Record<string, Answer>) {
     req.on('end', () => {
       const path = (req.url ?? '').replace(/^\/+/, '/').split('?')[0];
       requests.push({ method: req.method ?? '', path });
-      if (fault) answerWithFault(res, path, fault);
-      else send(res, healthyAnswer(path));
+      if (fault && (faultedPath === undefined || faultedPath === path)) {
+        answerWithFault(res, path, fault);
+      } else send(res, healthyAnswer(path));
     });
   });
   server.on('connection', (socket) => {
@@ -130,10 +133,11 @@ export async function startFaultServer(healthy: Record<string, Answer>) {
     requests,
     /** How often a path was asked for. */
     count: (path: string) => requests.filter((r) => r.path === path).length,
-    /** Every path answers with this fault from now on; undefined lifts it. */
-    setFault(next: Fault | undefined, word = 'false') {
+    /** Every path (or only `path`) answers with this fault from now on; undefined lifts it. */
+    setFault(next: Fault | undefined, word = 'false', path?: string) {
       fault = next;
       expectedWord = word;
+      faultedPath = path;
     },
     answer(path: string, answer: Answer) {
       table[path] = answer;
