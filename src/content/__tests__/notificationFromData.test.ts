@@ -1,4 +1,5 @@
 import { AndroidStyle, TimeUnit, TriggerType } from '@notifee/react-native';
+import * as fc from 'fast-check';
 
 import { notificationFromData, type PushData } from '../notificationFromData';
 
@@ -206,5 +207,115 @@ describe('notificationFromData', () => {
 
       expect(made?.notification).toMatchObject({ title, body: 'Datang ke dealer' });
     });
+  });
+});
+
+describe('any data map', () => {
+  /** Texts that matter to the translation, among any others. */
+  const someText = fc.oneof(
+    fc.constantFrom('', '7', '-3', '1e3', '0x10', 'Key1', 'id-ID', 'utc', 'true', '{', '[]'),
+    fc.string({ maxLength: 12 }),
+  );
+  const someValue = fc.oneof(
+    someText,
+    fc.integer({ min: -1e6, max: 1e6 }),
+    fc.double(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.constant(undefined),
+  );
+  /** Mostly a text to show, sometimes anything. */
+  const shownValue = fc.oneof(
+    { weight: 3, arbitrary: fc.string({ minLength: 1, maxLength: 12 }) },
+    { weight: 1, arbitrary: someValue },
+  );
+  const buttonKey = fc.oneof(fc.constantFrom('ok', 'later'), someValue);
+  const labels = fc.dictionary(fc.constantFrom('ok', 'later', 'x'), shownValue, { maxKeys: 3 });
+  const shownTexts = fc.record(
+    {
+      title: shownValue,
+      body: shownValue,
+      summary: shownValue,
+      largeIcon: shownValue,
+      bigPicture: shownValue,
+      buttonLabels: fc.oneof(labels, someValue),
+    },
+    { requiredKeys: [] },
+  );
+  const content = fc.record(
+    {
+      id: fc.oneof(fc.integer(), fc.integer().map(String), someValue),
+      channelKey: someValue,
+      title: shownValue,
+      body: shownValue,
+      summary: shownValue,
+      largeIcon: shownValue,
+      bigPicture: shownValue,
+      buttonLabels: labels,
+    },
+    { requiredKeys: [] },
+  );
+  const button = fc.oneof(
+    { weight: 3, arbitrary: fc.record({ key: buttonKey, label: shownValue }) },
+    { weight: 1, arbitrary: someValue },
+  );
+  const part = (min: number, max: number) =>
+    fc.oneof(fc.integer({ min, max }), fc.integer({ min, max }).map(String), someValue);
+  const schedule = fc.oneof(
+    fc.record(
+      { interval: part(-10, 1e7), repeats: fc.oneof(fc.boolean(), someValue) },
+      { requiredKeys: [] },
+    ),
+    fc.record(
+      {
+        year: part(1990, 2100),
+        month: part(0, 13),
+        day: part(0, 32),
+        hour: part(-1, 25),
+        minute: part(-1, 61),
+        second: part(-1, 61),
+        timeZone: fc.oneof(fc.constantFrom('UTC', 'gmt', 'Z', 'Asia/Jakarta'), someValue),
+      },
+      { requiredKeys: [] },
+    ),
+  );
+  /** Each entry as the object it describes, and as the texts the push service delivers. */
+  const entries = fc.record(
+    {
+      content: fc.oneof({ weight: 3, arbitrary: content }, { weight: 1, arbitrary: someValue }),
+      localizations: fc.dictionary(
+        fc.constantFrom('id-ID', 'id', 'ID_id', 'en', 'en-US', 'fr'),
+        fc.oneof(shownTexts, someValue),
+        { maxKeys: 3 },
+      ),
+      actionButtons: fc.array(button, { maxLength: 3 }),
+      schedule,
+    },
+    { requiredKeys: [] },
+  );
+  const asTexts = (data: Record<string, unknown>): PushData =>
+    Object.fromEntries(Object.entries(data).map(([key, value]) => [key, JSON.stringify(value)]));
+  const circumstances = fc.record({
+    now: fc.constant(NOW),
+    locale: fc.constantFrom('id-ID', 'id', 'en-US', 'en_GB', 'fr'),
+  });
+
+  test('makes nothing, or a notification (and a trigger) that the library accepts', () => {
+    fc.assert(
+      fc.property(entries, fc.boolean(), circumstances, (data, delivered, at) => {
+        const made = accepted(delivered ? asTexts(data) : data, at);
+        if (made) expect(made.notification.android?.channelId).toBe('Key1');
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test('reads each entry given as an object and as its JSON text alike', () => {
+    fc.assert(
+      fc.property(entries, circumstances, (data, at) => {
+        expect(notificationFromData(asTexts(data), at)).toEqual(notificationFromData(data, at));
+      }),
+      { numRuns: 500 },
+    );
   });
 });
