@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { REQUEST_TIME_LIMIT_MS } from '../src/core/BackendClient';
+import { POLL_PERIOD_MS } from '../src/shop/usePolledUser';
 import { CONNECTION_FAILED } from '../src/core/failure';
 import { takePhoto } from '../src/core/takePhoto';
 import * as Toast from '../src/core/Toast';
@@ -828,3 +829,43 @@ test.each(cases)('%s %s: %s', async (_screen, path, fault, operation) => {
   await operation.succeeded(app);
   if (operation.changesData) expect(server.count(path)).toBe(sentBefore + 2);
 });
+
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 200 && !condition(); i++) await act(() => realDelay(10));
+  expect(condition()).toBe(true);
+}
+
+test.each(FAULTS)(
+  'the poll of the point balance and the bell\'s "read" mark stay silent: %s',
+  async (fault) => {
+    await setSession(shop);
+    server.answer('/api/getUser', json([{ is_notification: '1', point: '250' }]));
+    // The poll's period and the time limit pass at once; answers arrive in real time.
+    fakeOnly(['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout']);
+    const app = renderApp('Home');
+    await until(() => shown('250') && shown('ZK1'));
+    const timeLimit = () => {
+      if (fault === 'stall past the time limit') {
+        act(() => jest.advanceTimersByTime(REQUEST_TIME_LIMIT_MS));
+      }
+    };
+
+    server.setFault(fault, 'false', '/api/getUser');
+    const polled = server.count('/api/getUser');
+    act(() => jest.advanceTimersByTime(POLL_PERIOD_MS));
+    await arrived('/api/getUser', polled + 1);
+    timeLimit();
+    await settle();
+    expect(shown('250')).toBe(true);
+
+    server.setFault(fault, 'false', '/api/updateNotification');
+    press('Notifications');
+    await arrived('/api/updateNotification', 1);
+    // The list does not wait for the mark: it is there before the mark's time is up.
+    await until(() => shown('Garansi aktif'));
+    timeLimit();
+    await settle();
+    expect(app.currentRoute()).toBe('Notif');
+    expect(toasts).not.toHaveBeenCalled();
+  },
+);
