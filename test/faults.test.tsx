@@ -795,6 +795,12 @@ test.each(cases)('%s %s: %s', async (_screen, path, fault, operation) => {
     operation.tap();
   }
   await arrived(path, sentBefore + 1);
+  if (stalls && operation.changesData) {
+    // A second tap while the request hangs sends nothing more.
+    operation.tap!();
+    await settle();
+    expect(server.count(path)).toBe(sentBefore + 1);
+  }
   if (stalls) act(() => jest.advanceTimersByTime(REQUEST_TIME_LIMIT_MS));
   await settle();
   if (outcome === 'word') await operation.onWord!();
