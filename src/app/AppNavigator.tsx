@@ -1,6 +1,9 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { forwardRef } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { forwardRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChangePassword } from '../account/ChangePassword';
 import { CompleteRegister1 } from '../account/CompleteRegister1';
@@ -13,6 +16,7 @@ import { AccountMenu } from '../core/AccountMenu';
 import { CodeScanner } from '../core/CodeScanner';
 import type { RootStackParamList, RouteName } from '../core/navigation';
 import { LookupList } from '../lookup/LookupList';
+import { colors } from '../core/theme';
 import { ScannerCategory } from '../production/ScannerCategory';
 import { BottomBar } from '../shell/BottomBar';
 import { Initial } from '../shell/Initial';
@@ -24,6 +28,43 @@ import { RegisterWarranty2 } from '../warranty/RegisterWarranty2';
 import { Splash } from './Splash';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The screens whose top is dark, with the colour drawn behind the status bar: its clock
+ * and icons are then white. Every other screen gets dark ones over the page colour.
+ */
+const DARK_TOPS: Partial<Record<RouteName, string>> = {
+  Splash: colors.accent,
+  BottomBar: colors.accent, // the brand pages' app bar
+  Initial: colors.accent, // the welcome picture
+  Login: colors.accent,
+  AccountMenu: 'transparent', // over the screen that opened it, dimmed
+  Province: colors.accent, // the lookup lists' search bar
+  City: colors.accent,
+  Shop: colors.accent,
+  VehicleColor: colors.accent,
+  VehicleDescription: colors.accent,
+  CodeScanner: colors.black,
+  ActiveVehicle: colors.accent, // the member background picture
+};
+
+/**
+ * Every screen starts below the status bar, which the app draws under (edge to edge on
+ * Android): screens never add the top inset themselves.
+ */
+export function ScreenFrame({ route, children }: { route: RouteName; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const darkTop = DARK_TOPS[route];
+  return (
+    <View
+      testID="screen-frame"
+      style={[styles.frame, { paddingTop: insets.top, backgroundColor: darkTop ?? colors.page }]}
+    >
+      <StatusBar style={darkTop === undefined ? 'dark' : 'light'} />
+      {children}
+    </View>
+  );
+}
 
 type Props = {
   initialRoute?: RouteName;
@@ -41,6 +82,9 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
         <Stack.Navigator
           initialRouteName={initialRoute}
           screenOptions={{ headerShown: false, animation: 'fade', animationDuration: 200 }}
+          screenLayout={({ route, children }) => (
+            <ScreenFrame route={route.name}>{children}</ScreenFrame>
+          )}
         >
           <Stack.Screen name="Splash" component={Splash} />
           <Stack.Screen name="BottomBar" component={BottomBar} />
@@ -74,3 +118,5 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
     );
   },
 );
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });

@@ -2,7 +2,6 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
@@ -18,7 +17,6 @@ const LOGO_SIZE = 150;
 /** One brand page under the app bar; created afresh each time its tab is shown. */
 export function WebPage({ pageName }: { pageName: string }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const insets = useSafeAreaInsets();
   // The session's "login", "0" until the session has been read.
   const [signedIn, setSignedIn] = useState<string | undefined>('0');
   const alive = useAlive();
@@ -44,7 +42,7 @@ export function WebPage({ pageName }: { pageName: string }) {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
         <View style={styles.bar}>
           <Image
             source={require('../../assets/images/logo.webp')}
