@@ -1,7 +1,7 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, useRef, type ForwardedRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,6 +25,7 @@ import { ActiveVehicle } from '../warranty/ActiveVehicle';
 import { EditWarranty } from '../warranty/EditWarranty';
 import { RegisterWarranty1 } from '../warranty/RegisterWarranty1';
 import { RegisterWarranty2 } from '../warranty/RegisterWarranty2';
+import { useBrowserBack } from './browserBack';
 import { Splash } from './Splash';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -74,10 +75,17 @@ type Props = {
 /** The one navigation stack of the app. Addresses are not linked to screens. */
 export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList>, Props>(
   function AppNavigator({ initialRoute = 'Splash', initialParams }, ref) {
+    const navigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
+    const followBrowser = useBrowserBack(navigation);
     return (
       <NavigationContainer
-        ref={ref}
+        ref={(container) => {
+          const value = container as NavigationContainerRef<RootStackParamList> | null;
+          navigation.current = value;
+          handOn(ref, value);
+        }}
         initialState={{ index: 0, routes: [{ name: initialRoute, params: initialParams }] }}
+        onStateChange={followBrowser}
       >
         <Stack.Navigator
           initialRouteName={initialRoute}
@@ -118,5 +126,10 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
     );
   },
 );
+
+function handOn<T>(ref: ForwardedRef<T>, value: T | null) {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
 
 const styles = StyleSheet.create({ frame: { flex: 1 } });

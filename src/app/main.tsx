@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { openSession } from '../core/SessionStore';
 import { ToastHost } from '../core/Toast';
 import { fonts } from '../core/theme';
+import { AppColumn } from './AppColumn';
 import { AppNavigator } from './AppNavigator';
 import { registerBackgroundHandlerAtLoad, runStartup } from './startup';
 
@@ -32,10 +33,12 @@ export function Main() {
   if (!started || (!fontsLoaded && !fontError)) return null;
   return (
     <SafeAreaProvider>
-      <View style={styles.root}>
-        <AppNavigator />
-        <ToastHost />
-      </View>
+      <AppColumn>
+        <View style={styles.root}>
+          <AppNavigator />
+          <ToastHost />
+        </View>
+      </AppColumn>
     </SafeAreaProvider>
   );
 }
