@@ -7,12 +7,14 @@ import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
 import { BackendClient } from '../core/BackendClient';
 import { openSession } from '../core/SessionStore';
-import { colors, spacing } from '../core/theme';
+import { colors, memberButton, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { WebView } from './WebView';
 
 const APP_BAR_HEIGHT = 56;
 const LOGO_SIZE = 150;
+/** The page's end scrolls up clear of the member button that floats over it. */
+const END_ROOM = memberButton.height + 2 * memberButton.margin;
 
 /** One brand page under the app bar; created afresh each time its tab is shown. */
 export function WebPage({ pageName }: { pageName: string }) {
@@ -57,7 +59,7 @@ export function WebPage({ pageName }: { pageName: string }) {
           )}
         </View>
       </View>
-      <WebView address={BackendClient.webPageAddress(pageName)} />
+      <WebView address={BackendClient.webPageAddress(pageName)} endRoom={END_ROOM} />
     </View>
   );
 }

@@ -40,3 +40,6 @@ export const focusFrame = {
   outlineStyle: 'solid',
   outlineWidth: 1,
 } as const;
+
+/** The shell's member button, which floats over the end of every brand page. */
+export const memberButton = { width: 130, height: 85, margin: spacing.md } as const;
