@@ -22,6 +22,7 @@ import { pointRoutes } from './routes/points';
 import { productionRoutes } from './routes/production';
 import { uploadRoutes } from './routes/uploads';
 import { warrantyRoutes } from './routes/warranty';
+import { loggerOptions, type LogMode, type LogSink } from './log';
 
 export interface ServerOptions {
   /** Folder of the database file and the uploads; created when missing. Default "./.data". */
@@ -42,7 +43,10 @@ export interface ServerOptions {
   seed?: boolean;
   /** The one browser origin (Metro's dev server) allowed to call across origins. */
   corsOrigin?: string;
-  logger?: boolean;
+  /** How much the server logs (see server/log.ts); nothing at all without it. */
+  log?: LogMode;
+  /** Where the log's lines go: standard output by default. */
+  logSink?: LogSink;
   /** Passwords of the demo accounts, used when the demo data is created. */
   demoPassword?: string;
   adminPassword?: string;
@@ -104,7 +108,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const keyMatches = keyChecker(options.apiKey);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
     // The app puts a slash after a base URL that already ends in one: "//api/getUser".
     routerOptions: { ignoreDuplicateSlashes: true },
   });
@@ -124,6 +128,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     hook: 'preHandler',
     errorResponseBuilder: () => Object.assign(new Error('too many requests'), { statusCode: 429 }),
   });
+
+  if (options.log === 'requests') {
+    app.addHook('onResponse', async (request, reply) => {
+      const took = Math.round(reply.elapsedTime);
+      request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${took} ms`);
+    });
+  }
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_PASSWORD_SETTING } from './demo';
+import { LOG_MODES, type LogMode } from './log';
 
 /** The defaults that the app shares with the local backend: its port and its demo key. */
 const sharedConfig = JSON.parse(
@@ -23,12 +24,20 @@ export interface Settings {
   adminPasswordIsDefault: boolean;
   signInPerMinute?: number;
   codeMailsPerHour?: number;
+  log: LogMode;
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
   return Number(text);
+}
+
+function logMode(text: string | undefined): LogMode {
+  if (!text) return 'quiet';
+  const mode = LOG_MODES.find((m) => m === text);
+  if (!mode) throw new Error(`ZORVI_LOG must be one of ${LOG_MODES.join(', ')}, not "${text}"`);
+  return mode;
 }
 
 function password(name: string, text: string | undefined, fallback: string): string {
@@ -61,5 +70,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPasswordIsDefault: !env.ZORVI_ADMIN_PASSWORD,
     signInPerMinute: limit('ZORVI_SIGNIN_LIMIT'),
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
+    log: logMode(env.ZORVI_LOG),
   };
 }
