@@ -54,8 +54,9 @@ describe('the log', () => {
   });
 
   test('ZORVI_LOG is quiet unless set, and refuses a mode it does not know', () => {
-    assert.equal(readSettings({}).log, 'quiet');
-    assert.equal(readSettings({ ZORVI_LOG: 'requests' }).log, 'requests');
-    assert.throws(() => readSettings({ ZORVI_LOG: 'verbose' }), /ZORVI_LOG must be one of/);
+    const env = (values: Record<string, string>) => values as NodeJS.ProcessEnv;
+    assert.equal(readSettings(env({})).log, 'quiet');
+    assert.equal(readSettings(env({ ZORVI_LOG: 'requests' })).log, 'requests');
+    assert.throws(() => readSettings(env({ ZORVI_LOG: 'verbose' })), /ZORVI_LOG must be one of/);
   });
 });
