@@ -96,6 +96,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withReleaseSigning',
   ],
   extra: {
+    // The app does not use Expo Router, whose tools take a src/app folder for its routes
+    // and say so on every build; naming the router's other default folder (absent) keeps
+    // them from reading ours.
+    router: { root: 'app' },
     // Empty means the local backend: see src/core/localBackendUrl.ts.
     backendUrl: checkedBackendUrl(setting('ZORVI_BACKEND_URL', '')),
     localBackendPort: localBackend.port,

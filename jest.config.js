@@ -3,8 +3,11 @@ const preset = require('jest-expo/android/jest-preset');
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/test/environment.js',
-  // A cold machine transforms the whole app inside the first test of each suite.
-  testTimeout: 60_000,
+  // Compiling happens while a file loads (test/preloadReactNative.ts), so a test's time is
+  // its own work: well under a second, a few on a loaded machine. The limit leaves room for
+  // a machine many times slower; what a test that still runs out leaves behind is cleared
+  // before the next one (test/isolateTests.ts).
+  testTimeout: 30_000,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   roots: ['<rootDir>/src', '<rootDir>/test'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/test/ktp/'],

@@ -23,6 +23,7 @@ import { pointRoutes } from './routes/points';
 import { productionRoutes } from './routes/production';
 import { sweepPartialUploads, uploadRoutes } from './routes/uploads';
 import { warrantyRoutes } from './routes/warranty';
+import { loggerOptions, type LogMode, type LogSink } from './log';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
 
 export interface ServerOptions {
@@ -44,7 +45,10 @@ export interface ServerOptions {
   seed?: boolean;
   /** The one browser origin (Metro's dev server) allowed to call across origins. */
   corsOrigin?: string;
-  logger?: boolean;
+  /** How much the server logs (see server/log.ts); nothing at all without it. */
+  log?: LogMode;
+  /** Where the log's lines go: standard output by default. */
+  logSink?: LogSink;
   /** Passwords of the demo accounts, used when the demo data is created. */
   demoPassword?: string;
   adminPassword?: string;
@@ -115,7 +119,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const keyMatches = keyChecker(options.apiKey);
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
     // The app puts a slash after a base URL that already ends in one: "//api/getUser".
     routerOptions: { ignoreDuplicateSlashes: true },
     // Forms are small; the photo uploads set their own, larger limit.
@@ -131,6 +135,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       allowedHeaders: ['Accept', 'KEY', 'Content-Type'],
     });
   }
+  if (options.log === 'requests') {
+    app.addHook('onResponse', async (request, reply) => {
+      const took = Math.round(reply.elapsedTime);
+      request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${took} ms`);
+    });
+  }
+
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (isAppPage(reply)) reply.header('content-security-policy', contentSecurityPolicy(request));

@@ -8,7 +8,14 @@ import {
   DEMO_COUPONS,
   DEMO_FREE_PRODUCTS,
 } from './demo';
+import type { LogMode } from './log';
 import { readSettings } from './settings';
+
+const LOG_SAYS: Record<LogMode, string> = {
+  quiet: 'warnings, errors and mail (ZORVI_LOG=requests adds a line per request)',
+  requests: 'a line per request, warnings, errors and mail',
+  json: "Fastify's JSON log",
+};
 
 async function main() {
   const settings = readSettings();
@@ -29,7 +36,7 @@ async function main() {
         ? { codeRequestsPerMinute: settings.codeRequestsPerMinute }
         : {}),
     },
-    logger: true,
+    log: settings.log,
   });
 
   const close = () => {
@@ -52,6 +59,7 @@ async function main() {
     `  API key: ${settings.apiKeyIsDefault ? 'the "apiKey" of config/local-backend.json' : '(set by ZORVI_API_KEY)'}`,
     `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (EXPO_OFFLINE=1 npx expo export --platform web)'}`,
     `  dev routes: ${settings.dev ? 'on (/dev/...; e-mail codes appear in this log)' : 'off (ZORVI_DEV=1 turns them on)'}`,
+    `  log: ${LOG_SAYS[settings.log]}`,
     '',
     'Demo accounts (sign in from the member button: Member Area > Sign In):',
     ...Object.entries(DEMO_ACCOUNTS).map(([key, account]) => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_PASSWORD_SETTING } from './demo';
+import { LOG_MODES, type LogMode } from './log';
 
 /** The defaults that the app shares with the local backend: its port and its demo key. */
 const sharedConfig = JSON.parse(
@@ -24,6 +25,7 @@ export interface Settings {
   signInPerMinute?: number;
   codeMailsPerHour?: number;
   codeRequestsPerMinute?: number;
+  log: LogMode;
 }
 
 /** Addresses that only this machine reaches. */
@@ -46,6 +48,13 @@ function wholeNumber(name: string, text: string | undefined, fallback: number): 
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text)) throw new Error(`${name} must be a whole number, not "${text}"`);
   return Number(text);
+}
+
+function logMode(text: string | undefined): LogMode {
+  if (!text) return 'quiet';
+  const mode = LOG_MODES.find((m) => m === text);
+  if (!mode) throw new Error(`ZORVI_LOG must be one of ${LOG_MODES.join(', ')}, not "${text}"`);
+  return mode;
 }
 
 function password(name: string, text: string | undefined, fallback: string): string {
@@ -79,5 +88,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerMinute: limit('ZORVI_SIGNIN_LIMIT'),
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
+    log: logMode(env.ZORVI_LOG),
   };
 }

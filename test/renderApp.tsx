@@ -9,17 +9,21 @@ import type { RootStackParamList, RouteName } from '../src/core/navigation';
 import { openSession, type SessionKey } from '../src/core/SessionStore';
 import { ToastHost } from '../src/core/Toast';
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+type Insets = { top: number; left: number; right: number; bottom: number };
+
+const NO_INSETS: Insets = { top: 0, left: 0, right: 0, bottom: 0 };
 
 /**
  * Renders the whole app (its one stack and the toast layer) starting on one
  * screen, so that tests see navigation as the user does.
  */
-export function renderApp<R extends RouteName>(route: R, params?: RootStackParamList[R]) {
+export function renderApp<R extends RouteName>(
+  route: R,
+  params?: RootStackParamList[R],
+  insets: Insets = NO_INSETS,
+) {
   const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
+  const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets };
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AppNavigator ref={navigation} initialRoute={route} initialParams={params ?? undefined} />

@@ -1,3 +1,8 @@
+import { AFTER_EVERY_TEST_LIMIT_MS, afterEveryTest } from './isolateTests';
+import './preloadReactNative';
+
+afterEach(afterEveryTest, AFTER_EVERY_TEST_LIMIT_MS);
+
 // Requests in tests reach real servers on 127.0.0.1 through Node's own fetch.
 const node = globalThis as unknown as { __nodeFetch: typeof fetch };
 globalThis.fetch = node.__nodeFetch;

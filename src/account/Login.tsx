@@ -9,7 +9,14 @@ import { PasswordField } from '../core/PasswordField';
 import { openSession, type SessionKey } from '../core/SessionStore';
 import { showToast } from '../core/Toast';
 import { textSize } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage, LinkText, PrimaryButton } from '../core/ui';
+import {
+  AppText,
+  AppTextInput,
+  FieldMessage,
+  LinkText,
+  PrimaryButton,
+  submitsOnEnter,
+} from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
@@ -80,6 +87,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
           autoCorrect={false}
           keyboardType="email-address"
           autoComplete="email"
+          {...submitsOnEnter(() => void getLogin())}
         />
         <FieldMessage message={messages.email} />
       </View>
@@ -89,6 +97,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
           value={password}
           onChangeText={setPassword}
           autoComplete="current-password"
+          {...submitsOnEnter(() => void getLogin())}
         />
         <FieldMessage message={messages.password} />
       </View>

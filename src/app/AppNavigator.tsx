@@ -1,6 +1,9 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { forwardRef } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { forwardRef, useRef, type ForwardedRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChangePassword } from '../account/ChangePassword';
 import { CompleteRegister1 } from '../account/CompleteRegister1';
@@ -17,6 +20,7 @@ import { Notif } from '../content/Notif';
 import { AccountMenu } from '../core/AccountMenu';
 import { CodeScanner } from '../core/CodeScanner';
 import type { RootStackParamList, RouteName } from '../core/navigation';
+import { colors } from '../core/theme';
 import { LookupList } from '../lookup/LookupList';
 import { DetailScanner } from '../production/DetailScanner';
 import { Scanner } from '../production/Scanner';
@@ -37,9 +41,61 @@ import { ActiveVehicle } from '../warranty/ActiveVehicle';
 import { EditWarranty } from '../warranty/EditWarranty';
 import { RegisterWarranty1 } from '../warranty/RegisterWarranty1';
 import { RegisterWarranty2 } from '../warranty/RegisterWarranty2';
+import { useBrowserBack } from './browserBack';
 import { Splash } from './Splash';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The screens whose top is dark, with the colour drawn behind the status bar: its clock
+ * and icons are then white. Every other screen gets dark ones over the page colour.
+ */
+const DARK_TOPS: Partial<Record<RouteName, string>> = {
+  Splash: colors.accent,
+  BottomBar: colors.accent, // the brand pages' app bar
+  Initial: colors.accent, // the welcome picture
+  Login: colors.accent,
+  FastRegister1: colors.accent,
+  FastRegister2: colors.accent,
+  ForgotPassword: colors.accent, // the titled app bar
+  ForgotPassword1: colors.accent,
+  ChangePassword: colors.accent,
+  AccountMenu: 'transparent', // over the screen that opened it, dimmed
+  Province: colors.accent, // the lookup lists' search bar
+  City: colors.accent,
+  Shop: colors.accent,
+  VehicleColor: colors.accent,
+  VehicleDescription: colors.accent,
+  CodeScanner: colors.black,
+  ActiveVehicle: colors.accent, // the member background picture
+  Home: colors.accent,
+  Reward: colors.accent,
+  DetailReward: colors.accent,
+  HistoryReward: colors.accent,
+  DetailRedeem: colors.accent, // the search bar
+  ScannerCategory: colors.accent, // the welcome picture
+  Scanner: colors.accent, // the member background picture
+  DetailScanner: colors.accent,
+  Notif: colors.accent, // the app bar
+};
+
+/**
+ * Every screen starts below the status bar, which the app draws under (edge to edge on
+ * Android): screens never add the top inset themselves.
+ */
+export function ScreenFrame({ route, children }: { route: RouteName; children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const darkTop = DARK_TOPS[route];
+  return (
+    <View
+      testID="screen-frame"
+      style={[styles.frame, { paddingTop: insets.top, backgroundColor: darkTop ?? colors.page }]}
+    >
+      <StatusBar style={darkTop === undefined ? 'dark' : 'light'} />
+      {children}
+    </View>
+  );
+}
 
 type Props = {
   initialRoute?: RouteName;
@@ -49,14 +105,24 @@ type Props = {
 /** The one navigation stack of the app. Addresses are not linked to screens. */
 export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList>, Props>(
   function AppNavigator({ initialRoute = 'Splash', initialParams }, ref) {
+    const navigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
+    const followBrowser = useBrowserBack(navigation);
     return (
       <NavigationContainer
-        ref={ref}
+        ref={(container) => {
+          const value = container as NavigationContainerRef<RootStackParamList> | null;
+          navigation.current = value;
+          handOn(ref, value);
+        }}
         initialState={{ index: 0, routes: [{ name: initialRoute, params: initialParams }] }}
+        onStateChange={followBrowser}
       >
         <Stack.Navigator
           initialRouteName={initialRoute}
           screenOptions={{ headerShown: false, animation: 'fade', animationDuration: 200 }}
+          screenLayout={({ route, children }) => (
+            <ScreenFrame route={route.name}>{children}</ScreenFrame>
+          )}
         >
           <Stack.Screen name="Splash" component={Splash} />
           <Stack.Screen name="BottomBar" component={BottomBar} />
@@ -106,3 +172,10 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
     );
   },
 );
+
+function handOn<T>(ref: ForwardedRef<T>, value: T | null) {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });

@@ -2,7 +2,6 @@ import { SourceSans3_400Regular } from '@expo-google-fonts/source-sans-3/400Regu
 import { SourceSans3_700Bold } from '@expo-google-fonts/source-sans-3/700Bold';
 import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { openSession } from '../core/SessionStore';
 import { ToastHost } from '../core/Toast';
 import { fonts } from '../core/theme';
+import { AppColumn } from './AppColumn';
 import { AppNavigator } from './AppNavigator';
 import { registerBackgroundHandlerAtLoad, runStartup } from './startup';
 
@@ -37,11 +37,12 @@ export function Main() {
   if (!started || (!fontsLoaded && !fontError)) return null;
   return (
     <SafeAreaProvider>
-      <View style={styles.root}>
-        <StatusBar style="light" />
-        <AppNavigator />
-        <ToastHost />
-      </View>
+      <AppColumn>
+        <View style={styles.root}>
+          <AppNavigator />
+          <ToastHost />
+        </View>
+      </AppColumn>
     </SafeAreaProvider>
   );
 }

@@ -2,23 +2,23 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
 import { BackendClient } from '../core/BackendClient';
 import { openSession } from '../core/SessionStore';
-import { colors, spacing } from '../core/theme';
+import { colors, memberButton, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { WebView } from './WebView';
 
 const APP_BAR_HEIGHT = 56;
 const LOGO_SIZE = 150;
+/** The page's end scrolls up clear of the member button that floats over it. */
+const END_ROOM = memberButton.height + 2 * memberButton.margin;
 
 /** One brand page under the app bar; created afresh each time its tab is shown. */
 export function WebPage({ pageName }: { pageName: string }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const insets = useSafeAreaInsets();
   // The session's "login", "0" until the session has been read.
   const [signedIn, setSignedIn] = useState<string | undefined>('0');
   const alive = useAlive();
@@ -44,7 +44,7 @@ export function WebPage({ pageName }: { pageName: string }) {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
         <View style={styles.bar}>
           <Image
             source={require('../../assets/images/logo.webp')}
@@ -59,7 +59,7 @@ export function WebPage({ pageName }: { pageName: string }) {
           )}
         </View>
       </View>
-      <WebView address={BackendClient.webPageAddress(pageName)} />
+      <WebView address={BackendClient.webPageAddress(pageName)} endRoom={END_ROOM} />
     </View>
   );
 }

@@ -1,10 +1,25 @@
+import type { SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { WebViewProps } from './WebView';
+
 /** In the browser the page is a frame; the phone's web view exists only on the phone. */
-export function WebView({ address }: { address: string }) {
+export function WebView({ address, endRoom }: WebViewProps) {
+  const leaveRoom = (event: SyntheticEvent<HTMLIFrameElement>) => {
+    try {
+      const page = event.currentTarget.contentDocument;
+      if (!page?.body) return;
+      const room = page.createElement('div');
+      room.setAttribute('aria-hidden', 'true');
+      room.style.height = `${endRoom}px`;
+      page.body.appendChild(room);
+    } catch {
+      // A page from another origin than the app's cannot be reached; it stays as it is.
+    }
+  };
   return (
     <View style={styles.box}>
-      <iframe src={address} title={address} style={frameStyle} />
+      <iframe src={address} title={address} style={frameStyle} onLoad={leaveRoom} />
     </View>
   );
 }

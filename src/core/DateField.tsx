@@ -2,6 +2,7 @@ import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect } from 'react';
 
 import { MIN_DATE } from './dates';
+import { CalendarIcon } from './icons';
 import { ReadOnlyField } from './ReadOnlyField';
 import { useAlive } from './useAlive';
 
@@ -12,10 +13,12 @@ export type DateFieldProps = {
   maxDate: Date;
   onPick: (day: Date) => void;
   error?: string;
+  /** Shown, muted, while no day is chosen. */
+  hint?: string;
 };
 
 /** A read-only field that opens the system calendar from 1 January 1900 to maxDate. */
-export function DateField({ label, shownText, maxDate, onPick, error }: DateFieldProps) {
+export function DateField({ label, shownText, maxDate, onPick, error, hint }: DateFieldProps) {
   const alive = useAlive();
 
   // The calendar dialog goes with its screen.
@@ -35,5 +38,14 @@ export function DateField({ label, shownText, maxDate, onPick, error }: DateFiel
     });
   }
 
-  return <ReadOnlyField label={label} value={shownText} onPress={openCalendar} error={error} />;
+  return (
+    <ReadOnlyField
+      label={label}
+      value={shownText}
+      onPress={openCalendar}
+      error={error}
+      hint={hint}
+      mark={<CalendarIcon />}
+    />
+  );
 }

@@ -3,7 +3,8 @@ import { View } from 'react-native';
 
 import type { DateFieldProps } from './DateField';
 import { pickableDay, sentDate, MIN_DATE } from './dates';
-import { readOnlyFieldStyles } from './ReadOnlyField';
+import { CalendarIcon } from './icons';
+import { readOnlyFieldStyles, ShownValue } from './ReadOnlyField';
 import { AppText, FieldMessage } from './ui';
 
 /**
@@ -11,7 +12,7 @@ import { AppText, FieldMessage } from './ui';
  * the app's format. The browser does not hold typed or filled values to min and
  * max, so a day outside them is ignored here.
  */
-export function DateField({ label, shownText, maxDate, onPick, error }: DateFieldProps) {
+export function DateField({ label, shownText, maxDate, onPick, error, hint }: DateFieldProps) {
   function onChange(event: ChangeEvent<HTMLInputElement>) {
     const day = pickableDay(event.currentTarget.value, maxDate);
     if (day) onPick(day);
@@ -31,9 +32,8 @@ export function DateField({ label, shownText, maxDate, onPick, error }: DateFiel
         {label}
       </AppText>
       <View style={readOnlyFieldStyles.field}>
-        <AppText numberOfLines={1} aria-hidden>
-          {shownText}
-        </AppText>
+        <ShownValue value={shownText} hint={hint} hiddenFromReaders />
+        <CalendarIcon />
         <input
           type="date"
           aria-label={label}

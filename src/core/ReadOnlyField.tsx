@@ -1,12 +1,23 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { fieldFrame, spacing } from './theme';
+import { ChevronIcon } from './icons';
+import { colors, fieldFrame, spacing } from './theme';
 import { AppText, FieldMessage } from './ui';
 
-type Props = { label: string; value: string; onPress: () => void; error?: string };
+type Props = {
+  label: string;
+  value: string;
+  onPress: () => void;
+  error?: string;
+  /** Shown, muted, while nothing is chosen. */
+  hint?: string;
+  /** At the field's end, telling what a tap opens: a list unless said otherwise. */
+  mark?: ReactNode;
+};
 
 /** A labelled field that is not typed into: tapping it opens a list or a calendar. */
-export function ReadOnlyField({ label, value, onPress, error }: Props) {
+export function ReadOnlyField({ label, value, onPress, error, hint, mark }: Props) {
   return (
     <View style={readOnlyFieldStyles.block}>
       <AppText bold style={readOnlyFieldStyles.label}>
@@ -18,10 +29,32 @@ export function ReadOnlyField({ label, value, onPress, error }: Props) {
         onPress={onPress}
         style={({ pressed }) => [readOnlyFieldStyles.field, pressed && readOnlyFieldStyles.pressed]}
       >
-        <AppText numberOfLines={1}>{value}</AppText>
+        <ShownValue value={value} hint={hint} />
+        {mark ?? <ChevronIcon />}
       </Pressable>
       <FieldMessage message={error} />
     </View>
+  );
+}
+
+type ShownValueProps = {
+  value: string;
+  hint?: string;
+  /** Where a control beneath it carries the name already (the browser's date input). */
+  hiddenFromReaders?: boolean;
+};
+
+/** The chosen value, or the hint while there is none. */
+export function ShownValue({ value, hint, hiddenFromReaders }: ShownValueProps) {
+  const empty = value === '';
+  return (
+    <AppText
+      numberOfLines={1}
+      style={[readOnlyFieldStyles.value, empty && readOnlyFieldStyles.hint]}
+      aria-hidden={hiddenFromReaders}
+    >
+      {empty ? (hint ?? '') : value}
+    </AppText>
   );
 }
 
@@ -31,8 +64,12 @@ export const readOnlyFieldStyles = StyleSheet.create({
   label: { marginBottom: spacing.sm },
   field: {
     minHeight: 48,
-    justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
     ...fieldFrame,
   },
+  value: { flex: 1 },
+  hint: { color: colors.mutedText },
   pressed: { opacity: 0.8 },
 });

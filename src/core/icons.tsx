@@ -100,10 +100,22 @@ export function SearchIcon({ size = 20, color = colors.mutedText }: IconProps) {
   );
 }
 
-export function ChevronRightIcon({ size = 22, color = colors.accent }: IconProps) {
+export function CalendarIcon({ size = 20, color = colors.mutedText }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d="M9 5l7 7-7 7" {...stroke(color)} />
+      <Path
+        d="M5 5h14a1 1 0 0 1 1 1v13a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z"
+        {...stroke(color)}
+      />
+      <Path d="M4 10h16M8 3v4M16 3v4" {...stroke(color)} />
+    </Svg>
+  );
+}
+
+export function ChevronIcon({ size = 20, color = colors.mutedText }: IconProps) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M9 6l6 6-6 6" {...stroke(color)} />
     </Svg>
   );
 }

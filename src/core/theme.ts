@@ -32,3 +32,14 @@ export const fieldFrame = {
   paddingHorizontal: spacing.md,
   paddingVertical: 12,
 } as const;
+
+/** Added to a field's frame while it has the focus; the ring takes no room. */
+export const focusFrame = {
+  borderColor: colors.accent,
+  outlineColor: colors.accent,
+  outlineStyle: 'solid',
+  outlineWidth: 1,
+} as const;
+
+/** The shell's member button, which floats over the end of every brand page. */
+export const memberButton = { width: 130, height: 85, margin: spacing.md } as const;

@@ -1,4 +1,4 @@
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -13,27 +13,49 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors, fieldFrame, fonts, spacing, textSize } from './theme';
+import { colors, fieldFrame, focusFrame, fonts, spacing, textSize } from './theme';
 
 /** Text in the app's type face. */
 export function AppText({ style, bold, ...props }: TextProps & { bold?: boolean }) {
   return <Text {...props} style={[styles.text, bold && styles.bold, style]} />;
 }
 
-/** A single-line field in the app's type face. */
+/** A single-line field in the app's type face, framed in the accent colour while typed into. */
 export const AppTextInput = forwardRef<TextInput, TextInputProps>(function AppTextInput(
-  { style, ...props },
+  { style, onFocus, onBlur, ...props },
   ref,
 ) {
+  const [focused, setFocused] = useState(false);
   return (
     <TextInput
       ref={ref}
       placeholderTextColor={colors.mutedText}
       {...props}
-      style={[styles.input, style]}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      style={[styles.input, focused && focusFrame, style]}
     />
   );
 });
+
+/**
+ * Enter (the keyboard's "go" key on a phone) in a field does what the form's main button
+ * does: spread on the form's fields, `{...submitsOnEnter(action)}`.
+ */
+export function submitsOnEnter(action: () => void) {
+  return {
+    onSubmitEditing: action,
+    returnKeyType: 'go',
+    // The keyboard stays open: a refused form is corrected in place.
+    submitBehavior: 'submit',
+  } as const satisfies TextInputProps;
+}
 
 type ButtonProps = Omit<PressableProps, 'children' | 'style'> & {
   title: string;
@@ -89,6 +111,8 @@ const styles = StyleSheet.create({
     fontSize: textSize.body,
     color: colors.text,
     ...fieldFrame,
+    // The browser's own focus ring (thick, black) gives way to the accent frame.
+    outlineWidth: 0,
   },
   button: {
     flexDirection: 'row',

@@ -1,7 +1,6 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
@@ -27,7 +26,6 @@ export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
   const [searchText, setSearchText] = useState('');
   const picked = useRef(false);
   const alive = useAlive();
-  const insets = useSafeAreaInsets();
   useSettleOnClose(params.resultId);
 
   const getData = useCallback(() => {
@@ -74,7 +72,7 @@ export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.bar, { paddingTop: insets.top + spacing.sm }]}>
+      <View style={styles.bar}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Kembali"
@@ -155,7 +153,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     backgroundColor: colors.accent,
     paddingHorizontal: spacing.md,
-    paddingBottom: spacing.sm,
+    paddingVertical: spacing.sm,
   },
   searchBox: {
     flex: 1,

@@ -17,7 +17,7 @@ import { Dealer, Explore, News, Product } from '../content/webPages';
 import { subscribeToPush } from '../content/push';
 import type { ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
-import { colors, spacing } from '../core/theme';
+import { colors, memberButton } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { memberRoute } from './memberRouting';
 
@@ -37,7 +37,6 @@ const TABS: readonly Tab[] = [
 
 const ICON_SIZE = 40;
 const TAB_BAR_HEIGHT = 56;
-const MEMBER_BUTTON = { width: 130, height: 85 };
 
 /** The shell: the selected brand page, the tab bar, and the member button above it. */
 export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
@@ -98,9 +97,12 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
         accessibilityRole="button"
         accessibilityLabel="Member Area"
         onPress={() => void openMemberArea()}
-        style={[styles.memberButton, { bottom: TAB_BAR_HEIGHT + insets.bottom + spacing.md }]}
+        style={[
+          styles.memberButton,
+          { bottom: TAB_BAR_HEIGHT + insets.bottom + memberButton.margin },
+        ]}
       >
-        <MemberIcon {...MEMBER_BUTTON} />
+        <MemberIcon width={memberButton.width} height={memberButton.height} />
       </Pressable>
     </View>
   );
@@ -114,8 +116,8 @@ const styles = StyleSheet.create({
   // Rounded like the picture's own pill, so that no square corners show around it.
   memberButton: {
     position: 'absolute',
-    right: spacing.md,
+    right: memberButton.margin,
     backgroundColor: colors.accent,
-    borderRadius: MEMBER_BUTTON.height / 2,
+    borderRadius: memberButton.height / 2,
   },
 });

@@ -21,10 +21,7 @@ export function WelcomeLayout({ onBack, children }: { onBack: () => void; childr
       style={styles.screen}
       imageStyle={styles.picture}
     >
-      <ScrollView
-        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.backRow}>
           <BackLink onPress={onBack} color={colors.white} />
         </View>

@@ -9,7 +9,7 @@ import { Avatar } from '../core/Avatar';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { EmptyNotice } from '../core/EmptyNotice';
 import { isOperationFailure, reportFailure } from '../core/failure';
-import { ChevronRightIcon } from '../core/icons';
+import { ChevronIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
@@ -141,7 +141,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           style={({ pressed }) => [styles.whiteButton, pressed && styles.pressed]}
         >
           <AppText bold>Reward Saya</AppText>
-          <ChevronRightIcon />
+          <ChevronIcon size={22} color={colors.accent} />
         </Pressable>
 
         <View style={styles.panel}>

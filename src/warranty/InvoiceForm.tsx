@@ -120,12 +120,14 @@ export function InvoiceForm({ navigation, path, fields, onSent }: Props) {
         maxDate={today}
         onPick={pickDate}
         error={errors.date}
+        hint="Pilih tanggal invoice"
       />
       <ReadOnlyField
         label="Toko"
         value={shopText}
         onPress={() => void pickShop()}
         error={errors.shop}
+        hint="Pilih toko"
       />
       <View style={styles.send}>
         <PrimaryButton title="Selanjutnya" onPress={action} />

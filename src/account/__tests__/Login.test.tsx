@@ -99,6 +99,32 @@ describe('the form', () => {
     expect(server.requestsTo('/api/loginUser')).toHaveLength(1);
   });
 
+  test.each(['E-mail', 'Password'])(
+    'Enter in the field "%s" signs in as the button does',
+    async (field) => {
+      server.answer('/api/loginUser', json([SHOP]));
+      const app = await openLogin();
+      fireEvent.changeText(screen.getByPlaceholderText('E-mail'), SHOP.email);
+      fireEvent.changeText(screen.getByPlaceholderText('Password'), 'zorvi12345');
+      fireEvent(screen.getByPlaceholderText(field), 'submitEditing');
+
+      await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
+      expect(server.requestsTo('/api/loginUser')[0].fields).toEqual([
+        ['email', SHOP.email],
+        ['password', 'zorvi12345'],
+      ]);
+    },
+  );
+
+  test('Enter checks the fields as the button does', async () => {
+    await openLogin();
+    fireEvent(screen.getByPlaceholderText('Password'), 'submitEditing');
+    await settle();
+    expect(screen.getByText('Email Not Valid')).toBeTruthy();
+    expect(screen.getByText('Password Must Be Filled')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+  });
+
   test('the eye shows and hides the password, hidden at first', async () => {
     await openLogin();
     const field = () => screen.getByPlaceholderText('Password');

@@ -58,6 +58,7 @@ function InvoiceDate({ maxDate, picked }: { maxDate: Date; picked: string[] }) {
       label="Tanggal Invoice"
       shownText={shown}
       maxDate={maxDate}
+      hint="Pilih tanggal invoice"
       error={shown ? undefined : 'Invoice Date Must Be Filled'}
       onPick={(day) => {
         picked.push(sentDate(day));
@@ -85,7 +86,7 @@ describe('DateField', () => {
     expect(options.value).toBe(maxDate.getTime());
   });
 
-  test('a picked day is handed on and shown', async () => {
+  test('a picked day is handed on and shown in place of the hint', async () => {
     nativeCalendar.open.mockResolvedValueOnce({
       action: 'dateSetAction',
       timestamp: new Date(2024, 2, 5, 9, 15).getTime(),
@@ -93,9 +94,11 @@ describe('DateField', () => {
     });
     const picked: string[] = [];
     render(<InvoiceDate maxDate={maxDate} picked={picked} />);
+    expect(screen.getByText('Pilih tanggal invoice')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Tanggal Invoice'));
 
     expect(await screen.findByText('05-Mar-2024')).toBeTruthy();
+    expect(screen.queryByText('Pilih tanggal invoice')).toBeNull();
     expect(picked).toEqual(['2024-03-05']);
     expect(screen.queryByText('Invoice Date Must Be Filled')).toBeNull();
   });
