@@ -38,6 +38,7 @@ export function shopRecords(count: number): Record<string, string>[] {
 
 export interface BenchBackend {
   baseUrl: string;
+  app: ReturnType<typeof buildServer>;
   customerId: string;
   close(): Promise<void>;
 }
@@ -82,6 +83,7 @@ export async function startBackend(options: {
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     baseUrl: `http://127.0.0.1:${port}/`,
+    app,
     customerId: customer.id,
     close: () => app.close(),
   };
