@@ -1,9 +1,9 @@
 import type { Db } from '../db/database';
 import { addDays, dateTimeOf, dayOf, daysBetween, parseDay } from '../lib/dates';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 import { newRecordId } from '../lib/ids';
 import { notify } from './notifications';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The parts that a warranty covers and for how many days from the invoice date. */
 export const COVERED_PARTS: readonly { part: string; days: number }[] = [
