@@ -6,6 +6,8 @@ import { addDays, dayOf } from '../lib/dates';
 import { textRecord } from '../lib/answers';
 import { DAY, newImageName, START, startServer, type TestServer } from './helpers';
 
+type Listed = { status_invoice: string; warranty_detail_: { part: string; flag: string }[] };
+
 let server: TestServer;
 let customerId = '';
 
@@ -55,10 +57,10 @@ after(() => server.close());
 
 describe("the customer's warranty list", () => {
   test('the same records, parts and order as built one warranty at a time', async () => {
-    const list = (await server.post('/api/getWarranty', { id: customerId })).json();
+    const list: Listed[] = (await server.post('/api/getWarranty', { id: customerId })).json();
     assert.equal(list.length, 5);
     assert.deepEqual(list, oneByOne(customerId));
-    const states = list.map((w: { status_invoice: string }) => w.status_invoice);
+    const states = list.map((w) => w.status_invoice);
     assert.deepEqual(states, [
       'Dalam Verifikasi',
       'Dalam Verifikasi',
@@ -68,7 +70,7 @@ describe("the customer's warranty list", () => {
     ]);
     for (const warranty of list) {
       assert.deepEqual(
-        warranty.warranty_detail_.map((d: { part: string }) => d.part),
+        warranty.warranty_detail_.map((d) => d.part),
         ['Motor/Dinamo', 'Frame', 'Kontroler', 'Charger', 'Aki/Battery SLA'],
       );
     }
@@ -76,11 +78,9 @@ describe("the customer's warranty list", () => {
 
   test('days later: the days left and the expired flags move, still the same', async () => {
     server.advance(200 * DAY);
-    const list = (await server.post('/api/getWarranty', { id: customerId })).json();
+    const list: Listed[] = (await server.post('/api/getWarranty', { id: customerId })).json();
     assert.deepEqual(list, oneByOne(customerId));
-    const flags = list.flatMap((w: { warranty_detail_: { flag: string }[] }) =>
-      w.warranty_detail_.map((d) => d.flag),
-    );
+    const flags = list.flatMap((w) => w.warranty_detail_.map((d) => d.flag));
     assert.ok(flags.includes('1') && flags.includes('0'));
   });
 
