@@ -2,26 +2,33 @@ import { NavigationContainer, type NavigationContainerRef } from '@react-navigat
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { forwardRef } from 'react';
 
-import { ChangePassword } from '../account/ChangePassword';
-import { CompleteRegister1 } from '../account/CompleteRegister1';
-import { CompleteRegisterShop1 } from '../account/CompleteRegisterShop1';
-import { FastRegister1 } from '../account/FastRegister1';
-import { ForgotPassword } from '../account/ForgotPassword';
-import { Login } from '../account/Login';
-import { Notif } from '../content/Notif';
 import { AccountMenu } from '../core/AccountMenu';
-import { CodeScanner } from '../core/CodeScanner';
 import type { RootStackParamList, RouteName } from '../core/navigation';
-import { LookupList } from '../lookup/LookupList';
-import { ScannerCategory } from '../production/ScannerCategory';
 import { BottomBar } from '../shell/BottomBar';
 import { Initial } from '../shell/Initial';
-import { Home } from '../shop/Home';
-import { ActiveVehicle } from '../warranty/ActiveVehicle';
-import { EditWarranty } from '../warranty/EditWarranty';
-import { RegisterWarranty1 } from '../warranty/RegisterWarranty1';
-import { RegisterWarranty2 } from '../warranty/RegisterWarranty2';
+import { FontsReady } from './fonts';
+import { lazyScreens } from './lazyScreens';
 import { Splash } from './Splash';
+
+// The member areas' screens, and the packages only they use (camera, photo picker, calendar,
+// orientation lock), are fetched when one is first opened: the first paint waits for none of them.
+const lazyScreen = lazyScreens({
+  Login: () => import('../account/Login'),
+  ForgotPassword: () => import('../account/ForgotPassword'),
+  ChangePassword: () => import('../account/ChangePassword'),
+  FastRegister1: () => import('../account/FastRegister1'),
+  CompleteRegister1: () => import('../account/CompleteRegister1'),
+  CompleteRegisterShop1: () => import('../account/CompleteRegisterShop1'),
+  LookupList: () => import('../lookup/LookupList'),
+  CodeScanner: () => import('../core/CodeScanner'),
+  ActiveVehicle: () => import('../warranty/ActiveVehicle'),
+  RegisterWarranty1: () => import('../warranty/RegisterWarranty1'),
+  RegisterWarranty2: () => import('../warranty/RegisterWarranty2'),
+  EditWarranty: () => import('../warranty/EditWarranty'),
+  Home: () => import('../shop/Home'),
+  ScannerCategory: () => import('../production/ScannerCategory'),
+  Notif: () => import('../content/Notif'),
+});
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -41,6 +48,10 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
         <Stack.Navigator
           initialRouteName={initialRoute}
           screenOptions={{ headerShown: false, animation: 'fade', animationDuration: 200 }}
+          screenLayout={({ route, children }) =>
+            // The splash shows no text; every other screen waits for the type faces if need be.
+            route.name === 'Splash' ? children : <FontsReady>{children}</FontsReady>
+          }
         >
           <Stack.Screen name="Splash" component={Splash} />
           <Stack.Screen name="BottomBar" component={BottomBar} />
@@ -50,25 +61,25 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
             component={AccountMenu}
             options={{ presentation: 'transparentModal', animation: 'fade' }}
           />
-          <Stack.Screen name="Login" component={Login} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
-          <Stack.Screen name="ChangePassword" component={ChangePassword} />
-          <Stack.Screen name="FastRegister1" component={FastRegister1} />
-          <Stack.Screen name="CompleteRegister1" component={CompleteRegister1} />
-          <Stack.Screen name="CompleteRegisterShop1" component={CompleteRegisterShop1} />
-          <Stack.Screen name="Province" component={LookupList} />
-          <Stack.Screen name="City" component={LookupList} />
-          <Stack.Screen name="Shop" component={LookupList} />
-          <Stack.Screen name="VehicleColor" component={LookupList} />
-          <Stack.Screen name="VehicleDescription" component={LookupList} />
-          <Stack.Screen name="CodeScanner" component={CodeScanner} />
-          <Stack.Screen name="ActiveVehicle" component={ActiveVehicle} />
-          <Stack.Screen name="RegisterWarranty1" component={RegisterWarranty1} />
-          <Stack.Screen name="RegisterWarranty2" component={RegisterWarranty2} />
-          <Stack.Screen name="EditWarranty" component={EditWarranty} />
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name="ScannerCategory" component={ScannerCategory} />
-          <Stack.Screen name="Notif" component={Notif} />
+          <Stack.Screen name="Login" component={lazyScreen.Login} />
+          <Stack.Screen name="ForgotPassword" component={lazyScreen.ForgotPassword} />
+          <Stack.Screen name="ChangePassword" component={lazyScreen.ChangePassword} />
+          <Stack.Screen name="FastRegister1" component={lazyScreen.FastRegister1} />
+          <Stack.Screen name="CompleteRegister1" component={lazyScreen.CompleteRegister1} />
+          <Stack.Screen name="CompleteRegisterShop1" component={lazyScreen.CompleteRegisterShop1} />
+          <Stack.Screen name="Province" component={lazyScreen.LookupList} />
+          <Stack.Screen name="City" component={lazyScreen.LookupList} />
+          <Stack.Screen name="Shop" component={lazyScreen.LookupList} />
+          <Stack.Screen name="VehicleColor" component={lazyScreen.LookupList} />
+          <Stack.Screen name="VehicleDescription" component={lazyScreen.LookupList} />
+          <Stack.Screen name="CodeScanner" component={lazyScreen.CodeScanner} />
+          <Stack.Screen name="ActiveVehicle" component={lazyScreen.ActiveVehicle} />
+          <Stack.Screen name="RegisterWarranty1" component={lazyScreen.RegisterWarranty1} />
+          <Stack.Screen name="RegisterWarranty2" component={lazyScreen.RegisterWarranty2} />
+          <Stack.Screen name="EditWarranty" component={lazyScreen.EditWarranty} />
+          <Stack.Screen name="Home" component={lazyScreen.Home} />
+          <Stack.Screen name="ScannerCategory" component={lazyScreen.ScannerCategory} />
+          <Stack.Screen name="Notif" component={lazyScreen.Notif} />
         </Stack.Navigator>
       </NavigationContainer>
     );

@@ -1,6 +1,3 @@
-import { SourceSans3_400Regular } from '@expo-google-fonts/source-sans-3/400Regular';
-import { SourceSans3_700Bold } from '@expo-google-fonts/source-sans-3/700Bold';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -8,8 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { openSession } from '../core/SessionStore';
 import { ToastHost } from '../core/Toast';
-import { fonts } from '../core/theme';
 import { AppNavigator } from './AppNavigator';
+import { loadFonts } from './fonts';
 import { registerBackgroundHandlerAtLoad, runStartup } from './startup';
 
 // Before any screen: a push message may start the bundle with no screen at all.
@@ -18,19 +15,17 @@ registerBackgroundHandlerAtLoad();
 /** The app: start-up first, then the one navigation stack with the splash. */
 export function Main() {
   const [started, setStarted] = useState(false);
-  const [fontsLoaded, fontError] = useFonts({
-    [fonts.regular]: SourceSans3_400Regular,
-    [fonts.bold]: SourceSans3_700Bold,
-  });
 
   useEffect(() => {
+    // The splash shows no text: the type faces load while it plays (see FontsReady).
+    void loadFonts();
     // The session is read once here so that every screen finds it in memory.
     runStartup()
       .then(() => openSession())
       .finally(() => setStarted(true));
   }, []);
 
-  if (!started || (!fontsLoaded && !fontError)) return null;
+  if (!started) return null;
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
