@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { openSession } from '../core/SessionStore';
 import { ToastHost } from '../core/Toast';
@@ -11,6 +11,14 @@ import { registerBackgroundHandlerAtLoad, runStartup } from './startup';
 
 // Before any screen: a push message may start the bundle with no screen at all.
 registerBackgroundHandlerAtLoad();
+
+// Without a first guess the provider shows nothing until it has measured the screen (a frame
+// later in the browser). The guess: the whole window and no insets, corrected once measured.
+const window = Dimensions.get('window');
+const firstMetrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width: window.width, height: window.height },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
 
 /** The app: start-up first, then the one navigation stack with the splash. */
 export function Main() {
@@ -27,7 +35,7 @@ export function Main() {
 
   if (!started) return null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics}>
       <View style={styles.root}>
         <StatusBar style="light" />
         <AppNavigator />
