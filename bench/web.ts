@@ -43,7 +43,7 @@ async function slowDown(page: Page, rate: number) {
 }
 
 /**
- * Resolves, in the page, with the time of the first frame that shows the marker element: the
+ * In the page: resolves with the time of the first frame that shows the marker element: the
  * frame's callbacks run just before it is painted.
  */
 function watchForMarker(selector: string) {
@@ -57,10 +57,21 @@ function watchForMarker(selector: string) {
   });
 }
 
+/**
+ * The scripts that the page itself names: all of them run before anything renders. Chunks that
+ * a screen asks for while rendering (the splash's animation player) come on top.
+ */
+function entryScripts(webDir: string): string[] {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+}
+
 interface StartRun {
   paintMs: number;
   jsBeforePaint: number;
   scripts: string[];
+  /** Chunks asked for while rendering that still arrived before the frame. */
+  alsoArrived: string[];
 }
 
 /** One cold start: the time to the marker's frame and the gzip bytes of the scripts it needed. */
@@ -77,21 +88,26 @@ async function startRun(
   const paintMs = await page.evaluate(
     () => (window as unknown as { markerPainted: Promise<number> }).markerPainted,
   );
-  const scripts = await page.evaluate(
+  const entry = entryScripts(webDir);
+  const arrived = await page.evaluate(
     (before) =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .filter((e) => (e as PerformanceResourceTiming).responseEnd <= before)
-        .map((e) => new URL(e.name).pathname),
+        .map((e) => new URL(e.name).pathname)
+        .filter((file) => file.endsWith('.js')),
     paintMs,
   );
+  const missing = entry.filter((file) => !arrived.includes(file));
+  if (missing.length) throw new Error(`painted before ${missing.join(', ')} arrived`);
+  const scripts = entry;
+  const alsoArrived = arrived.filter((file) => !entry.includes(file));
   await page.context().close();
   const jsBeforePaint = scripts.reduce(
     (sum, file) => sum + gzipSync(readFileSync(path.join(webDir, file)), { level: 9 }).length,
     0,
   );
-  return { paintMs, jsBeforePaint, scripts };
+  return { paintMs, jsBeforePaint, scripts, alsoArrived };
 }
 
 /** The splash (app) beside the blank app's one text, cold, in turn. */
@@ -115,6 +131,13 @@ export async function startBench(
     await app.close();
     await blank.close();
   }
+  const lateOf = (runs: StartRun[]) =>
+    [...new Set(runs.flatMap((r) => r.alsoArrived))]
+      .map(
+        (s) =>
+          `${path.basename(s)} in ${runs.filter((r) => r.alsoArrived.includes(s)).length}/${runs.length} runs`,
+      )
+      .join(', ') || 'none';
   const scriptsOf = (runs: StartRun[]) =>
     [...new Set(runs.flatMap((r) => r.scripts))].map((s) => path.basename(s));
   return [
@@ -125,7 +148,9 @@ export async function startBench(
       reference: blankRuns.map((r) => r.jsBeforePaint),
       referenceName: 'blank Expo app',
       budget: { ratio: 1.3 },
-      note: `app: ${scriptsOf(appRuns).join(', ')}; blank: ${scriptsOf(blankRuns).join(', ')}`,
+      note:
+        `app: ${scriptsOf(appRuns).join(', ')}; blank: ${scriptsOf(blankRuns).join(', ')}; ` +
+        `asked for while rendering and there before the frame: ${lateOf(appRuns)}`,
     },
     {
       name: 'First paint (the splash), 4x CPU slowdown, cold',
