@@ -1,18 +1,19 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { forwardRef } from 'react';
+import { forwardRef, useEffect } from 'react';
 
-import { AccountMenu } from '../core/AccountMenu';
 import type { RootStackParamList, RouteName } from '../core/navigation';
-import { BottomBar } from '../shell/BottomBar';
-import { Initial } from '../shell/Initial';
 import { FontsReady } from './fonts';
 import { lazyScreens } from './lazyScreens';
 import { Splash } from './Splash';
 
-// The member areas' screens, and the packages only they use (camera, photo picker, calendar,
-// orientation lock), are fetched when one is first opened: the first paint waits for none of them.
+// Every screen but the splash, and the packages only they use (camera, photo picker, calendar,
+// orientation lock, pictures), is fetched when first opened: the first paint waits for none of
+// them. The shell, which follows the splash, is fetched while the splash plays.
 const lazyScreen = lazyScreens({
+  BottomBar: () => import('../shell/BottomBar'),
+  Initial: () => import('../shell/Initial'),
+  AccountMenu: () => import('../core/AccountMenu'),
   Login: () => import('../account/Login'),
   ForgotPassword: () => import('../account/ForgotPassword'),
   ChangePassword: () => import('../account/ChangePassword'),
@@ -40,6 +41,16 @@ type Props = {
 /** The one navigation stack of the app. Addresses are not linked to screens. */
 export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList>, Props>(
   function AppNavigator({ initialRoute = 'Splash', initialParams }, ref) {
+    useEffect(() => {
+      // After the first frame, so that the splash is on the screen first.
+      const frame = requestAnimationFrame(() => {
+        for (const screen of [lazyScreen.BottomBar, lazyScreen.Initial, lazyScreen.AccountMenu]) {
+          screen.load().catch(() => {});
+        }
+      });
+      return () => cancelAnimationFrame(frame);
+    }, []);
+
     return (
       <NavigationContainer
         ref={ref}
@@ -54,11 +65,11 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
           }
         >
           <Stack.Screen name="Splash" component={Splash} />
-          <Stack.Screen name="BottomBar" component={BottomBar} />
-          <Stack.Screen name="Initial" component={Initial} />
+          <Stack.Screen name="BottomBar" component={lazyScreen.BottomBar} />
+          <Stack.Screen name="Initial" component={lazyScreen.Initial} />
           <Stack.Screen
             name="AccountMenu"
-            component={AccountMenu}
+            component={lazyScreen.AccountMenu}
             options={{ presentation: 'transparentModal', animation: 'fade' }}
           />
           <Stack.Screen name="Login" component={lazyScreen.Login} />

@@ -4,7 +4,10 @@ import { lazy, Suspense, type ComponentType } from 'react';
 type Screen = ComponentType<any>;
 
 /** Each route's module, as `import()` answers it: the screen is its export of the same name. */
-type Loaders<K extends string> = { [R in K]: () => Promise<Record<R, Screen>> };
+type Loaders<K extends string> = { [R in K]: () => Promise<Record<NoInfer<R>, Screen>> };
+
+/** A lazy screen, which can also be fetched ahead of its first opening. */
+export type LazyScreen = Screen & { load: () => Promise<unknown> };
 
 /** Every lazy screen's load, so that all of them can be loaded ahead (tests do). */
 const everyLoad: (() => Promise<unknown>)[] = [];
@@ -14,16 +17,23 @@ const everyLoad: (() => Promise<unknown>)[] = [];
  * One line per route: `Name: () => import('../folder/Name')`; the route then names
  * `component={lazyScreen.Name}`. A screen fetched once opens at once from then on.
  */
-export function lazyScreens<K extends string>(loaders: Loaders<K>): Record<K, Screen> {
-  const screens = {} as Record<K, Screen>;
+export function lazyScreens<K extends string>(loaders: Loaders<K>): Record<K, LazyScreen> {
+  const screens = {} as Record<K, LazyScreen>;
   for (const name of Object.keys(loaders) as K[]) {
     let loaded: Screen | undefined;
     let loading: Promise<Screen> | undefined;
     const load = () =>
-      (loading ??= loaders[name]().then((module) => {
-        loaded = module[name];
-        return loaded;
-      }));
+      (loading ??= loaders[name]().then(
+        (module) => {
+          loaded = module[name];
+          return loaded;
+        },
+        (error: unknown) => {
+          // A fetch that failed (the connection dropped) is tried again the next time.
+          loading = undefined;
+          throw error;
+        },
+      ));
     everyLoad.push(load);
     // Once loaded, an answer that is already there: React renders the screen without waiting.
     const Lazy = lazy(() =>
@@ -41,6 +51,7 @@ export function lazyScreens<K extends string>(loaders: Loaders<K>): Record<K, Sc
       );
     }
     LazyScreen.displayName = `Lazy(${name})`;
+    LazyScreen.load = load;
     screens[name] = LazyScreen;
   }
   return screens;
