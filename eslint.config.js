@@ -15,11 +15,19 @@ module.exports = defineConfig([
       'android/*',
       'test-results/*',
       'playwright-report/*',
+      'bench/.out/*',
     ],
   },
   {
     // Read when the app is bundled, never inside it.
-    files: ['app.config.ts', 'server/**', 'scripts/**', 'e2e/**', 'playwright.config.ts'],
+    files: [
+      'app.config.ts',
+      'server/**',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+      'playwright.config.ts',
+    ],
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {

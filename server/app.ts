@@ -67,6 +67,16 @@ export function contextOf(app: FastifyInstance): ServerContext {
   return ctx;
 }
 
+/** A file whose name carries a hash of its content never changes under that name. */
+const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.(br|gz))?$/i;
+
+/** Hashed files are kept for a year; the page and the files named as they are revalidated. */
+function webCacheControl(file: string): string {
+  return CONTENT_HASHED.test(path.basename(file))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /** The path without its query, percent-decoded, with dot segments and repeated slashes resolved. */
 function pathOf(url: string): string {
   const bare = url.split('?')[0];
@@ -174,7 +184,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
   const webIndex = webDir && existsSync(path.join(webDir, 'index.html')) ? webDir : undefined;
-  if (webIndex) app.register(fastifyStatic, { root: webIndex, prefix: '/' });
+  if (webIndex) {
+    app.register(fastifyStatic, {
+      root: webIndex,
+      prefix: '/',
+      // The build writes a .br and a .gz beside each file (scripts/precompress.mjs).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', webCacheControl(file)),
+    });
+  }
 
   app.setNotFoundHandler(async (request, reply) => {
     const requested = pathOf(request.url);

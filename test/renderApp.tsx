@@ -5,6 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../src/core/AppConfig';
 import { AppNavigator } from '../src/app/AppNavigator';
+import { loadFonts } from '../src/app/fonts';
+import { loadEveryScreen } from '../src/app/lazyScreens';
 import type { RootStackParamList, RouteName } from '../src/core/navigation';
 import { openSession, type SessionKey } from '../src/core/SessionStore';
 import { ToastHost } from '../src/core/Toast';
@@ -12,6 +14,10 @@ import { ToastHost } from '../src/core/Toast';
 type Insets = { top: number; left: number; right: number; bottom: number };
 
 const NO_INSETS: Insets = { top: 0, left: 0, right: 0, bottom: 0 };
+
+// Screens fetched on first use in the app are all there before a test renders: every render
+// settles as it would with the screens in the bundle.
+beforeAll(() => Promise.all([loadEveryScreen(), loadFonts()]));
 
 /**
  * Renders the whole app (its one stack and the toast layer) starting on one

@@ -1,7 +1,9 @@
 import type { Db } from '../db/database';
-import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
+import { addDays, dateTimeOf, dayOf, daysBetween, parseDay } from '../lib/dates';
 import { newRecordId } from '../lib/ids';
 import { notify } from './notifications';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The parts that a warranty covers and for how many days from the invoice date. */
 export const COVERED_PARTS: readonly { part: string; days: number }[] = [
@@ -97,6 +99,18 @@ function coverOf(warranty: WarrantyRow, detail: DetailRow, today: string) {
   return { expired_date: expiredDate, duration: remaining, flag: remaining >= 1 ? '1' : '0' };
 }
 
+/** The same cover as coverOf for each part of one warranty, its invoice day read once. */
+function coverFrom(warranty: WarrantyRow, todayEpoch: number) {
+  const invoiceEpoch = warranty.state === 'verified' ? parseDay(warranty.invoice_date) : undefined;
+  return (detail: DetailRow) => {
+    if (invoiceEpoch === undefined) return coverOf(warranty, detail, '');
+    // Days are UTC midnights: the expiry day and the days left are plain sums.
+    const expiry = invoiceEpoch + detail.days * DAY_MS;
+    const remaining = Math.round((expiry - todayEpoch) / DAY_MS);
+    return { expired_date: dayOf(expiry), duration: remaining, flag: remaining >= 1 ? '1' : '0' };
+  };
+}
+
 function detailRecord(warranty: WarrantyRow, detail: DetailRow, today: string) {
   return {
     warranty_detail_id: detail.warranty_detail_id,
@@ -134,6 +148,39 @@ export function warrantyRecord(db: Db, warranty: WarrantyRow, now: number) {
       detailRecord(warranty, d, today),
     ),
   };
+}
+
+/** The customer's warranties, newest first, each with its parts: two queries however many. */
+export function warrantyRecordsOfCustomer(db: Db, customerId: string, now: number) {
+  const warranties = warrantiesOfCustomer(db, customerId);
+  if (warranties.length === 0) return [];
+  // In the order of the details' index, so that SQLite sorts nothing.
+  const details = db
+    .prepare(
+      `SELECT d.warranty_detail_id, d.warranty_id, d.part, d.days FROM warranty_details d
+        WHERE d.warranty_id IN (SELECT warranty_id FROM warranties WHERE customer_id = ?)
+        ORDER BY d.warranty_id, d.position`,
+    )
+    .all(customerId) as DetailRow[];
+  const detailsByWarranty = new Map<string, DetailRow[]>();
+  for (const detail of details) {
+    const list = detailsByWarranty.get(detail.warranty_id);
+    if (list) list.push(detail);
+    else detailsByWarranty.set(detail.warranty_id, [detail]);
+  }
+  const today = dayOf(now);
+  const todayEpoch = parseDay(today)!;
+  return warranties.map((warranty) => {
+    const cover = coverFrom(warranty, todayEpoch);
+    return {
+      ...baseRecord(warranty),
+      warranty_detail_: (detailsByWarranty.get(warranty.warranty_id) ?? []).map((d) => ({
+        warranty_detail_id: d.warranty_detail_id,
+        part: d.part,
+        ...cover(d),
+      })),
+    };
+  });
 }
 
 /** The details of a warranty that a shop may claim today. */

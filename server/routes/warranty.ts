@@ -9,7 +9,7 @@ import {
   findWarranty,
   NEW_CLAIM_STATUS,
   pairState,
-  warrantiesOfCustomer,
+  warrantyRecordsOfCustomer,
   warrantyRecord,
 } from '../domain/warranties';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
@@ -160,10 +160,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const customer = userWithRole(db, customerId, 'customer');
     if (!customer) return sendRecords(reply, []);
-    return sendRecords(
-      reply,
-      warrantiesOfCustomer(db, customer.id).map((w) => warrantyRecord(db, w, now)),
-    );
+    return sendRecords(reply, warrantyRecordsOfCustomer(db, customer.id, now));
   });
 
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's

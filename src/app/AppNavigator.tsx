@@ -1,48 +1,69 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { forwardRef, useRef, type ForwardedRef, type ReactNode } from 'react';
+import { forwardRef, useEffect, useRef, type ForwardedRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChangePassword } from '../account/ChangePassword';
-import { CompleteRegister1 } from '../account/CompleteRegister1';
-import { CompleteRegister2 } from '../account/CompleteRegister2';
-import { CompleteRegister3 } from '../account/CompleteRegister3';
-import { CompleteRegisterShop1 } from '../account/CompleteRegisterShop1';
-import { CompleteRegisterShop2 } from '../account/CompleteRegisterShop2';
-import { FastRegister1 } from '../account/FastRegister1';
-import { FastRegister2 } from '../account/FastRegister2';
-import { ForgotPassword } from '../account/ForgotPassword';
-import { ForgotPassword1 } from '../account/ForgotPassword1';
-import { Login } from '../account/Login';
-import { Notif } from '../content/Notif';
-import { AccountMenu } from '../core/AccountMenu';
-import { CodeScanner } from '../core/CodeScanner';
 import type { RootStackParamList, RouteName } from '../core/navigation';
 import { colors } from '../core/theme';
-import { LookupList } from '../lookup/LookupList';
-import { DetailScanner } from '../production/DetailScanner';
-import { Scanner } from '../production/Scanner';
-import { ScannerCategory } from '../production/ScannerCategory';
-import { BottomBar } from '../shell/BottomBar';
-import { Initial } from '../shell/Initial';
-import { ClaimWarranty } from '../shop/ClaimWarranty';
-import { DetailRedeem } from '../shop/DetailRedeem';
-import { DetailReward } from '../shop/DetailReward';
-import { HistoryReward } from '../shop/HistoryReward';
-import { Home } from '../shop/Home';
-import { Redeem } from '../shop/Redeem';
-import { Reward } from '../shop/Reward';
-import { StatusWarranty } from '../shop/StatusWarranty';
-import { SubmitWarranty } from '../shop/SubmitWarranty';
-import { Warranty } from '../shop/Warranty';
-import { ActiveVehicle } from '../warranty/ActiveVehicle';
-import { EditWarranty } from '../warranty/EditWarranty';
-import { RegisterWarranty1 } from '../warranty/RegisterWarranty1';
-import { RegisterWarranty2 } from '../warranty/RegisterWarranty2';
 import { useBrowserBack } from './browserBack';
+import { FontsReady } from './fonts';
+import { lazyScreens } from './lazyScreens';
 import { Splash } from './Splash';
+
+// Every screen but the splash, and the packages only they use (camera, photo picker, calendar,
+// orientation lock, pictures), is fetched when first opened: the first paint waits for none of
+// them. The shell, which follows the splash, is fetched while the splash plays.
+const lazyScreen = lazyScreens({
+  BottomBar: () => import('../shell/BottomBar'),
+  Initial: () => import('../shell/Initial'),
+  AccountMenu: () => import('../core/AccountMenu'),
+  // account
+  Login: () => import('../account/Login'),
+  ForgotPassword: () => import('../account/ForgotPassword'),
+  ForgotPassword1: () => import('../account/ForgotPassword1'),
+  ChangePassword: () => import('../account/ChangePassword'),
+  FastRegister1: () => import('../account/FastRegister1'),
+  FastRegister2: () => import('../account/FastRegister2'),
+  CompleteRegister1: () => import('../account/CompleteRegister1'),
+  CompleteRegister2: () => import('../account/CompleteRegister2'),
+  CompleteRegister3: () => import('../account/CompleteRegister3'),
+  CompleteRegisterShop1: () => import('../account/CompleteRegisterShop1'),
+  CompleteRegisterShop2: () => import('../account/CompleteRegisterShop2'),
+  // the lookup lists are one screen, and the scanner
+  LookupList: () => import('../lookup/LookupList'),
+  CodeScanner: () => import('../core/CodeScanner'),
+  // customer warranty
+  ActiveVehicle: () => import('../warranty/ActiveVehicle'),
+  RegisterWarranty1: () => import('../warranty/RegisterWarranty1'),
+  RegisterWarranty2: () => import('../warranty/RegisterWarranty2'),
+  EditWarranty: () => import('../warranty/EditWarranty'),
+  // shop
+  Home: () => import('../shop/Home'),
+  StatusWarranty: () => import('../shop/StatusWarranty'),
+  ClaimWarranty: () => import('../shop/ClaimWarranty'),
+  Warranty: () => import('../shop/Warranty'),
+  SubmitWarranty: () => import('../shop/SubmitWarranty'),
+  Redeem: () => import('../shop/Redeem'),
+  DetailRedeem: () => import('../shop/DetailRedeem'),
+  Reward: () => import('../shop/Reward'),
+  DetailReward: () => import('../shop/DetailReward'),
+  HistoryReward: () => import('../shop/HistoryReward'),
+  // production
+  ScannerCategory: () => import('../production/ScannerCategory'),
+  Scanner: () => import('../production/Scanner'),
+  DetailScanner: () => import('../production/DetailScanner'),
+  // notifications
+  Notif: () => import('../content/Notif'),
+});
+
+const LOOKUP_ROUTES = ['Province', 'City', 'Shop', 'VehicleColor', 'VehicleDescription'] as const;
+
+/** The routes that open their own screen of the same name. */
+const SCREEN_ROUTES = Object.keys(lazyScreen).filter(
+  (name) => name !== 'LookupList' && name !== 'AccountMenu',
+) as Exclude<keyof typeof lazyScreen, 'LookupList' | 'AccountMenu'>[];
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -92,7 +113,8 @@ export function ScreenFrame({ route, children }: { route: RouteName; children: R
       style={[styles.frame, { paddingTop: insets.top, backgroundColor: darkTop ?? colors.page }]}
     >
       <StatusBar style={darkTop === undefined ? 'dark' : 'light'} />
-      {children}
+      {/* The splash shows no text; every other screen waits for the type faces if need be. */}
+      {route === 'Splash' ? children : <FontsReady>{children}</FontsReady>}
     </View>
   );
 }
@@ -107,6 +129,15 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
   function AppNavigator({ initialRoute = 'Splash', initialParams }, ref) {
     const navigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
     const followBrowser = useBrowserBack(navigation);
+    useEffect(() => {
+      // After the first frame, so that the splash is on the screen first.
+      const frame = requestAnimationFrame(() => {
+        for (const screen of [lazyScreen.BottomBar, lazyScreen.Initial, lazyScreen.AccountMenu]) {
+          screen.load().catch(() => {});
+        }
+      });
+      return () => cancelAnimationFrame(frame);
+    }, []);
     return (
       <NavigationContainer
         ref={(container) => {
@@ -125,48 +156,17 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
           )}
         >
           <Stack.Screen name="Splash" component={Splash} />
-          <Stack.Screen name="BottomBar" component={BottomBar} />
-          <Stack.Screen name="Initial" component={Initial} />
           <Stack.Screen
             name="AccountMenu"
-            component={AccountMenu}
+            component={lazyScreen.AccountMenu}
             options={{ presentation: 'transparentModal', animation: 'fade' }}
           />
-          <Stack.Screen name="Login" component={Login} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
-          <Stack.Screen name="ForgotPassword1" component={ForgotPassword1} />
-          <Stack.Screen name="ChangePassword" component={ChangePassword} />
-          <Stack.Screen name="FastRegister1" component={FastRegister1} />
-          <Stack.Screen name="FastRegister2" component={FastRegister2} />
-          <Stack.Screen name="CompleteRegister1" component={CompleteRegister1} />
-          <Stack.Screen name="CompleteRegister2" component={CompleteRegister2} />
-          <Stack.Screen name="CompleteRegister3" component={CompleteRegister3} />
-          <Stack.Screen name="CompleteRegisterShop1" component={CompleteRegisterShop1} />
-          <Stack.Screen name="CompleteRegisterShop2" component={CompleteRegisterShop2} />
-          <Stack.Screen name="Province" component={LookupList} />
-          <Stack.Screen name="City" component={LookupList} />
-          <Stack.Screen name="Shop" component={LookupList} />
-          <Stack.Screen name="VehicleColor" component={LookupList} />
-          <Stack.Screen name="VehicleDescription" component={LookupList} />
-          <Stack.Screen name="CodeScanner" component={CodeScanner} />
-          <Stack.Screen name="ActiveVehicle" component={ActiveVehicle} />
-          <Stack.Screen name="RegisterWarranty1" component={RegisterWarranty1} />
-          <Stack.Screen name="RegisterWarranty2" component={RegisterWarranty2} />
-          <Stack.Screen name="EditWarranty" component={EditWarranty} />
-          <Stack.Screen name="Home" component={Home} />
-          <Stack.Screen name="StatusWarranty" component={StatusWarranty} />
-          <Stack.Screen name="ClaimWarranty" component={ClaimWarranty} />
-          <Stack.Screen name="Warranty" component={Warranty} />
-          <Stack.Screen name="SubmitWarranty" component={SubmitWarranty} />
-          <Stack.Screen name="Redeem" component={Redeem} />
-          <Stack.Screen name="DetailRedeem" component={DetailRedeem} />
-          <Stack.Screen name="Reward" component={Reward} />
-          <Stack.Screen name="DetailReward" component={DetailReward} />
-          <Stack.Screen name="HistoryReward" component={HistoryReward} />
-          <Stack.Screen name="ScannerCategory" component={ScannerCategory} />
-          <Stack.Screen name="Scanner" component={Scanner} />
-          <Stack.Screen name="DetailScanner" component={DetailScanner} />
-          <Stack.Screen name="Notif" component={Notif} />
+          {LOOKUP_ROUTES.map((name) => (
+            <Stack.Screen key={name} name={name} component={lazyScreen.LookupList} />
+          ))}
+          {SCREEN_ROUTES.map((name) => (
+            <Stack.Screen key={name} name={name} component={lazyScreen[name]} />
+          ))}
         </Stack.Navigator>
       </NavigationContainer>
     );

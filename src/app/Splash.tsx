@@ -12,6 +12,7 @@ import { useAlive } from '../core/useAlive';
 import { AppConfig } from '../core/AppConfig';
 import { installedBuildNumber } from './installedBuildNumber';
 import { openOutside } from '../core/openOutside';
+import { FontsReady } from './fonts';
 import { SplashAnimation } from './SplashAnimation';
 
 /** Ticks before the splash leaves: it leaves at the tick after the count reaches 0. */
@@ -64,13 +65,16 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
   return (
     <View style={styles.screen} testID="splash" onLayout={hideLaunchScreen}>
       <SplashAnimation uri={BackendClient.mediaAddress('splash', 'splash.json')} />
-      <Dialog visible={outdated} onClose={() => setOutdated(false)} testID="update-dialog">
-        <AppText bold style={styles.title}>
-          Update
-        </AppText>
-        <AppText style={styles.message}>{UPDATE_MESSAGE}</AppText>
-        <PrimaryButton title="Ok" onPress={() => openOutside(AppConfig.storeUrl)} />
-      </Dialog>
+      {/* The only text of the splash: it waits for the type faces, which load meanwhile. */}
+      <FontsReady>
+        <Dialog visible={outdated} onClose={() => setOutdated(false)} testID="update-dialog">
+          <AppText bold style={styles.title}>
+            Update
+          </AppText>
+          <AppText style={styles.message}>{UPDATE_MESSAGE}</AppText>
+          <PrimaryButton title="Ok" onPress={() => openOutside(AppConfig.storeUrl)} />
+        </Dialog>
+      </FontsReady>
     </View>
   );
 }

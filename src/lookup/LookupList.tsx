@@ -1,6 +1,6 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
@@ -15,6 +15,22 @@ import { lookupMembers, type LookupMember, type LookupRoute } from './lookupMemb
 import { pickedValue } from './pickedValue';
 
 type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
+
+// Every row is one line of the same height, so the list places rows without measuring them.
+const LINE_HEIGHT = 22;
+const ROW_PADDING = 14;
+const ROW_HEIGHT = LINE_HEIGHT + 2 * ROW_PADDING;
+const ROW_GAP = spacing.sm;
+const LIST_PADDING = spacing.md;
+// About a screen of rows at first, and two screens either side while scrolling.
+const FIRST_ROWS = 16;
+const WINDOW_SCREENS = 5;
+
+const getItemLayout = (_: unknown, index: number) => ({
+  length: ROW_HEIGHT + ROW_GAP,
+  offset: LIST_PADDING + index * (ROW_HEIGHT + ROW_GAP),
+  index,
+});
 
 /** Every lookup list: its member's endpoint, keys and hint come from the table. */
 export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
@@ -56,19 +72,36 @@ export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
   }
 
   function onSearched(text: string) {
+    // The field shows the key at once; the rows follow when React has time for them.
     setSearchText(text);
-    setLists(
-      (current) =>
-        current && { ...current, shown: filterRecords(current.full, text, member.searchKey) },
-    );
+    startTransition(() => {
+      setLists(
+        (current) =>
+          current && { ...current, shown: filterRecords(current.full, text, member.searchKey) },
+      );
+    });
   }
 
-  function pick(record: BackendRecord) {
-    // A second tap while the list closes would close the screen below it too.
-    if (picked.current) return;
-    picked.current = true;
-    closeWithResult(navigation, params.resultId, pickedValue(record, member));
-  }
+  const resultId = params.resultId;
+  const pick = useCallback(
+    (record: BackendRecord) => {
+      // A second tap while the list closes would close the screen below it too.
+      if (picked.current) return;
+      picked.current = true;
+      closeWithResult(navigation, resultId, pickedValue(record, member));
+    },
+    [navigation, resultId, member],
+  );
+
+  // Stable across keys: rows whose record is still shown are not rendered again.
+  const keyExtractor = useCallback(
+    (record: BackendRecord) => BackendClient.requiredText(record, member.idKey),
+    [member],
+  );
+  const renderItem: ListRenderItem<BackendRecord> = useCallback(
+    ({ item }) => <LookupRow record={item} nameKey={member.nameKey} onPick={pick} />,
+    [member, pick],
+  );
 
   return (
     <View style={styles.screen}>
@@ -98,16 +131,14 @@ export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
       {lists ? (
         <FlatList
           data={lists.shown}
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => (
-            <LookupRow
-              name={BackendClient.shownText(item, member.nameKey)}
-              onPress={() => pick(item)}
-            />
-          )}
+          keyExtractor={keyExtractor}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
           contentContainerStyle={styles.list}
           keyboardShouldPersistTaps="handled"
-          initialNumToRender={20}
+          initialNumToRender={FIRST_ROWS}
+          maxToRenderPerBatch={FIRST_ROWS}
+          windowSize={WINDOW_SCREENS}
         />
       ) : failed ? (
         <LoadFailed onRetry={retry} />
@@ -118,18 +149,27 @@ export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
   );
 }
 
-function LookupRow({ name, onPress }: { name: string; onPress: () => void }) {
+type RowProps = {
+  record: BackendRecord;
+  nameKey: string;
+  onPick: (record: BackendRecord) => void;
+};
+
+const LookupRow = memo(function LookupRow({ record, nameKey, onPick }: RowProps) {
+  const name = BackendClient.shownText(record, nameKey);
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      onPress={onPress}
+      onPress={() => onPick(record)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
-      <AppText>{name}</AppText>
+      <AppText numberOfLines={1} style={styles.name}>
+        {name}
+      </AppText>
     </Pressable>
   );
-}
+});
 
 /**
  * The rows as the list reads them: the id is handed on and must be text; the
@@ -165,17 +205,21 @@ const styles = StyleSheet.create({
     paddingLeft: spacing.sm,
   },
   searchInput: { flex: 1, borderWidth: 0, paddingVertical: spacing.sm, paddingLeft: 0 },
-  list: { padding: spacing.md, gap: spacing.sm },
+  // The gap below each row is part of the row; the last one's stands in for the bottom padding.
+  list: { padding: LIST_PADDING, paddingBottom: LIST_PADDING - ROW_GAP },
   card: {
+    height: ROW_HEIGHT,
+    marginBottom: ROW_GAP,
     backgroundColor: colors.white,
     borderRadius: 8,
     paddingHorizontal: spacing.md,
-    paddingVertical: 14,
+    paddingVertical: ROW_PADDING,
     elevation: 1,
     shadowColor: colors.black,
     shadowOpacity: 0.08,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
+  name: { lineHeight: LINE_HEIGHT },
   pressed: { opacity: 0.7 },
 });

@@ -10,6 +10,15 @@ describe('date texts', () => {
     [new Date(1900, 0, 1), '1900-01-01', '01-Jan-1900'],
     [new Date(2023, 11, 31, 23, 59), '2023-12-31', '31-Dec-2023'],
     [new Date(2024, 8, 9, 0, 0, 1), '2024-09-09', '09-Sep-2024'],
+    // Every month's English abbreviation.
+    [new Date(2024, 1, 29), '2024-02-29', '29-Feb-2024'],
+    [new Date(2025, 3, 10), '2025-04-10', '10-Apr-2025'],
+    [new Date(2025, 4, 1), '2025-05-01', '01-May-2025'],
+    [new Date(2025, 5, 30), '2025-06-30', '30-Jun-2025'],
+    [new Date(2025, 6, 17), '2025-07-17', '17-Jul-2025'],
+    [new Date(2025, 7, 8), '2025-08-08', '08-Aug-2025'],
+    [new Date(1999, 9, 31), '1999-10-31', '31-Oct-1999'],
+    [new Date(2000, 10, 11), '2000-11-11', '11-Nov-2000'],
   ])('%s is sent as %s and shown as %s', (day, sent, shown) => {
     expect(sentDate(day)).toBe(sent);
     expect(shownDate(day)).toBe(shown);
@@ -24,6 +33,7 @@ describe('the calendar bounds', () => {
     ['1900-01-01', true],
     ['1899-12-31', false],
     ['2024-03-05', true], // the day itself, whatever its hour
+    ['2024-02-29', true], // a leap day
     ['2024-03-06', false],
     ['2025-01-01', false],
   ])('%s is offered: %s', (text, offered) => {
@@ -31,12 +41,22 @@ describe('the calendar bounds', () => {
     expect(pickableDay(text, maxDate) !== undefined).toBe(offered);
   });
 
-  test.each(['', '2024-02-30', '2024-3-5', '05-03-2024', 'garbage'])(
-    'a date input value %j names no day',
-    (text) => {
-      expect(pickableDay(text, maxDate)).toBeUndefined();
-    },
-  );
+  test.each([
+    '',
+    '2024-02-30',
+    '2023-02-29',
+    '2024-13-01',
+    '2024-00-10',
+    '2024-04-31',
+    '2024-05-00',
+    '0099-01-01',
+    '2024-3-5',
+    '05-03-2024',
+    ' 2024-03-05',
+    'garbage',
+  ])('a date input value %j names no day', (text) => {
+    expect(pickableDay(text, maxDate)).toBeUndefined();
+  });
 
   test('a picked input value is that local day', () => {
     expect(sentDate(pickableDay('2001-07-04', maxDate)!)).toBe('2001-07-04');

@@ -40,4 +40,12 @@ describe('filterRecords', () => {
     const records = [{ city: 'Bogor' }, { city: 5 }, {}];
     expect(filterRecords(records, 'o', 'city')).toEqual([{ city: 'Bogor' }]);
   });
+
+  test('a list filtered again, on another key or after it grew, finds what it holds now', () => {
+    const list = [...cities];
+    expect(filterRecords(list, 'bandung', 'city').map((c) => c.city_id)).toEqual(['1', '2']);
+    expect(filterRecords(list, '3', 'city_id').map((c) => c.city_id)).toEqual(['3']);
+    list.push({ city_id: '5', city: 'Bandung Kulon' });
+    expect(filterRecords(list, 'bandung', 'city').map((c) => c.city_id)).toEqual(['1', '2', '5']);
+  });
 });

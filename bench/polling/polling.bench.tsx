@@ -1,0 +1,131 @@
+import { act, screen } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+
+import { fakeOnly } from '../../test/fakeTimers';
+import { json, startRecordingServer, type RecordingServer } from '../../test/recordingServer';
+import { renderApp, setSession, useBackend } from '../../test/renderApp';
+import type { RouteName } from '../../src/core/navigation';
+import type { SessionKey } from '../../src/core/SessionStore';
+
+const HOUR_MS = 3_600_000;
+const STEP_MS = 60_000;
+
+interface PollingScreen {
+  route: RouteName;
+  session: Partial<Record<SessionKey, string>>;
+  /** What the test server answers, by path. */
+  answers: Record<string, unknown[]>;
+  /** Shown once the screen has loaded. */
+  ready: RegExp;
+  /** The period the screen promises: the reference is one request per period. */
+  periodMs: number;
+}
+
+const customer = { id: 'c-1', login: '1', role: 'customer', nik: '3174', name: 'Budi' };
+
+/** Every screen that polls; a new one is one more line. */
+const SCREENS: PollingScreen[] = [
+  {
+    route: 'ActiveVehicle',
+    session: customer,
+    answers: {
+      '/api/getWarranty': [
+        {
+          warranty_id: 'w-ZW1',
+          image: 'ZW1.png',
+          vehicle: 'Volta S',
+          vehicle_code: 'ZW1',
+          battery_code: 'BZW1',
+          rejected_date: '',
+          invoice: 'invoice-ZW1.jpg',
+          warranty_detail_: [
+            { part: 'Frame', duration: '3650', flag: '1', expired_date: '2034-03-05' },
+          ],
+        },
+      ],
+      '/api/getUser': [{ id: 'c-1', is_notification: '0' }],
+    },
+    ready: /Aktivasi (Garansi|Produk Lain)/,
+    periodMs: 5_000,
+  },
+];
+
+export interface PollingResult {
+  route: string;
+  perHour: number;
+  expectedPerHour: number;
+  afterClose: number;
+}
+
+const results: PollingResult[] = [];
+let server: RecordingServer;
+
+const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+async function eventually(assertion: () => unknown, timeoutMs = 5000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+    await pause(20);
+  }
+}
+
+/** Moves the faked intervals on by an hour a minute at a time, letting answers arrive. */
+async function simulateHour() {
+  for (let at = 0; at < HOUR_MS; at += STEP_MS) {
+    act(() => jest.advanceTimersByTime(STEP_MS));
+    await pause(5);
+  }
+  await pause(200);
+}
+
+beforeEach(async () => {
+  server = await startRecordingServer();
+  useBackend(server.baseUrl);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+afterAll(() => {
+  if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, JSON.stringify(results));
+});
+
+test.each(SCREENS.map((s) => [s.route, s] as const))(
+  '%s: requests per simulated hour, and none after it closed',
+  async (_route, member) => {
+    await setSession(member.session);
+    for (const [path, records] of Object.entries(member.answers))
+      server.answer(path, json(records));
+    fakeOnly(['setInterval', 'clearInterval']);
+    const app = renderApp(member.route);
+    await eventually(() => screen.getByRole('button', { name: member.ready }));
+    await pause(100);
+
+    const loaded = server.requests.length;
+    await simulateHour();
+    const perHour = server.requests.length - loaded;
+
+    act(() => app.navigation.current?.reset({ index: 0, routes: [{ name: 'Initial' }] }));
+    await eventually(() => expect(app.currentRoute()).toBe('Initial'));
+    await pause(100);
+    const closed = server.requests.length;
+    await simulateHour();
+    const afterClose = server.requests.length - closed;
+
+    results.push({
+      route: member.route,
+      perHour,
+      expectedPerHour: HOUR_MS / member.periodMs,
+      afterClose,
+    });
+    expect(afterClose).toBe(0);
+  },
+);
