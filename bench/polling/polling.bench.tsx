@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { fakeOnly } from '../../test/fakeTimers';
 import { json, startRecordingServer, type RecordingServer } from '../../test/recordingServer';
 import { renderApp, setSession, useBackend } from '../../test/renderApp';
-import type { RouteName } from '../../src/core/navigation';
+import type { RootStackParamList, RouteName } from '../../src/core/navigation';
 import type { SessionKey } from '../../src/core/SessionStore';
 
 const HOUR_MS = 3_600_000;
@@ -12,8 +12,9 @@ const STEP_MS = 60_000;
 
 interface PollingScreen {
   route: RouteName;
+  params?: RootStackParamList[RouteName];
   session: Partial<Record<SessionKey, string>>;
-  /** What the test server answers, by path. */
+  /** What the test server answers, by path: enough for the screen's first loads. */
   answers: Record<string, unknown[]>;
   /** Shown once the screen has loaded. */
   ready: RegExp;
@@ -22,6 +23,15 @@ interface PollingScreen {
 }
 
 const customer = { id: 'c-1', login: '1', role: 'customer', nik: '3174', name: 'Budi' };
+const shop = { id: 's-1', login: '1', role: 'shop', owner_name: 'Dewi', name: 'Zorvi Store' };
+const shopUser = [{ id: 's-1', point: '1250', is_notification: '0' }];
+const helmet = {
+  reward_id: '3',
+  reward: 'Helm Zorvi',
+  point: '750',
+  image: 'helmet.png',
+  description: 'Helm half face',
+};
 
 /** Every screen that polls; a new one is one more line. */
 const SCREENS: PollingScreen[] = [
@@ -46,6 +56,37 @@ const SCREENS: PollingScreen[] = [
       '/api/getUser': [{ id: 'c-1', is_notification: '0' }],
     },
     ready: /Aktivasi (Garansi|Produk Lain)/,
+    periodMs: 5_000,
+  },
+  {
+    route: 'Home',
+    session: shop,
+    answers: {
+      '/api/getUser': shopUser,
+      '/api/getVoucherDetail': [{ voucher_detail: 'ZK1', scanned_date: '2024-05-01', point: '10' }],
+    },
+    ready: /Reward Saya/,
+    periodMs: 5_000,
+  },
+  {
+    route: 'Reward',
+    session: shop,
+    answers: { '/api/getUser': shopUser, '/api/getReward': [helmet] },
+    ready: /Helm Zorvi/,
+    periodMs: 5_000,
+  },
+  {
+    route: 'DetailReward',
+    params: {
+      rewardId: helmet.reward_id,
+      reward: helmet.reward,
+      point: helmet.point,
+      image: helmet.image,
+      description: helmet.description,
+    },
+    session: shop,
+    answers: { '/api/getUser': shopUser },
+    ready: /Claim Reward/,
     periodMs: 5_000,
   },
 ];
@@ -105,7 +146,7 @@ test.each(SCREENS.map((s) => [s.route, s] as const))(
     for (const [path, records] of Object.entries(member.answers))
       server.answer(path, json(records));
     fakeOnly(['setInterval', 'clearInterval']);
-    const app = renderApp(member.route);
+    const app = renderApp(member.route, member.params);
     await eventually(() => screen.getByRole('button', { name: member.ready }));
     await pause(100);
 
