@@ -133,11 +133,15 @@ function withoutEmpty<T extends object>(fields: T): T {
 /** The texts for the phone's language ("id-ID", else "id"), over the content's own. */
 function localization(localizations: Fields | undefined, locale: string): Fields {
   if (!localizations) return {};
-  const byTag = new Map(
-    Object.entries(localizations).map(([tag, value]) => [normalTag(tag), value]),
-  );
+  // Only readable entries count, so that a spelling of the same tag with nothing in it
+  // ("id-ID" beside "ID_id") does not hide the one that has texts.
+  const byTag = new Map<string, Fields>();
+  for (const [tag, value] of Object.entries(localizations)) {
+    const fields = objectEntry(value);
+    if (fields) byTag.set(normalTag(tag), fields);
+  }
   const tag = normalTag(locale);
-  const chosen = objectEntry(byTag.get(tag)) ?? objectEntry(byTag.get(tag.split('-')[0]));
+  const chosen = byTag.get(tag) ?? byTag.get(tag.split('-')[0]);
   if (!chosen) return {};
   return Object.fromEntries(
     LOCALIZABLE.filter((key) => chosen[key] !== undefined && chosen[key] !== '').map((key) => [

@@ -207,6 +207,18 @@ describe('notificationFromData', () => {
 
       expect(made?.notification).toMatchObject({ title, body: 'Datang ke dealer' });
     });
+
+    test('translations: a spelling of the same tag with nothing in it hides nothing', () => {
+      const made = accepted(
+        {
+          content: CONTENT,
+          localizations: { ID_id: { title: 'Halo' }, 'id-ID': null, 'ID-ID': 'bukan JSON' },
+        },
+        { now: NOW, locale: 'id-ID' },
+      );
+
+      expect(made?.notification).toMatchObject({ title: 'Halo' });
+    });
   });
 });
 
