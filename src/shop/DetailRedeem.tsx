@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { BackendClient, type BackendRecord } from '../core/BackendClient';
+import { BackendClient } from '../core/BackendClient';
 import { BackArrowIcon, SearchIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
