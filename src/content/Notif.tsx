@@ -1,16 +1,15 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { EmptyNotice } from '../core/EmptyNotice';
-import { reportFailure } from '../core/failure';
 import { BackArrowIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, Spinner } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
 
 const APP_BAR_HEIGHT = 56;
 
@@ -18,33 +17,7 @@ type NotificationRow = { notification: string; createdDate: string };
 
 /** The user's notifications as the backend keeps them, newest as the backend orders them. */
 export function Notif({ navigation }: ScreenProps<'Notif'>) {
-  const [notifications, setNotifications] = useState<readonly NotificationRow[]>();
-  const [loadFailed, setLoadFailed] = useState(false);
-  const alive = useAlive();
-
-  // ---- loading ----
-
-  const getData = useCallback(() => {
-    loadNotifications().then(
-      (rows) => {
-        if (alive()) setNotifications(rows);
-      },
-      (e: unknown) => {
-        if (!alive()) return;
-        reportFailure(e);
-        setLoadFailed(true);
-      },
-    );
-  }, [alive]);
-
-  useEffect(() => getData(), [getData]);
-
-  // ---- actions ----
-
-  const retry = () => {
-    setLoadFailed(false);
-    getData();
-  };
+  const { data: notifications, failed, retry } = useFirstLoad(loadNotifications);
 
   // ---- layout ----
 
@@ -65,7 +38,7 @@ export function Notif({ navigation }: ScreenProps<'Notif'>) {
         </AppText>
       </View>
       {notifications === undefined ? (
-        loadFailed ? (
+        failed ? (
           <LoadFailed onRetry={retry} />
         ) : (
           <Spinner />

@@ -1,13 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
-import { reportFailure } from '../core/failure';
 import { LoadFailed } from '../core/LoadFailed';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { colors, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
 type ProductType = { typeId: string; type: string };
@@ -20,41 +18,16 @@ function readType(row: BackendRecord): ProductType {
   };
 }
 
+async function loadTypes(): Promise<ProductType[]> {
+  const rows = await BackendClient.list('/api/getType');
+  return rows.map(readType);
+}
+
 /** The admin's entry: which product type the line is validating. */
 export function ScannerCategory({ navigation }: ScreenProps<'ScannerCategory'>) {
-  const alive = useAlive();
-  const [types, setTypes] = useState<ProductType[]>();
-  const [loadFailed, setLoadFailed] = useState(false);
-
-  // ---- loading ----
-
-  const getData = useCallback(
-    () =>
-      BackendClient.list('/api/getType')
-        .then((rows) => rows.map(readType))
-        .then(
-          (read) => {
-            if (alive()) setTypes(read);
-          },
-          (e: unknown) => {
-            if (!alive()) return;
-            reportFailure(e);
-            setLoadFailed(true);
-          },
-        ),
-    [alive],
-  );
-
-  useEffect(() => {
-    void getData();
-  }, [getData]);
+  const { data: types, failed, retry } = useFirstLoad(loadTypes);
 
   // ---- actions ----
-
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
 
   // Opened alone (after a password change) there is no shell to return to: a new one is made.
   const back = () => {
@@ -66,7 +39,7 @@ export function ScannerCategory({ navigation }: ScreenProps<'ScannerCategory'>) 
 
   if (types === undefined) {
     return (
-      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <View style={styles.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
     );
   }
 

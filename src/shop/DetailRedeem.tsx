@@ -1,64 +1,23 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { BackendClient, type BackendRecord } from '../core/BackendClient';
-import { reportFailure } from '../core/failure';
+import { BackendClient } from '../core/BackendClient';
 import { BackArrowIcon, SearchIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
-import { filterRecords } from '../core/searchFilter';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, AppTextInput, Spinner } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
+import { useSearchedList } from '../core/useSearchedList';
 import { RecordList, type CardProps } from './RecordList';
 import { loadRedemptions } from './redemptions';
-
-type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
 
 const SEARCH_HINT = 'Cari Qr Code...';
 
 /** Every coupon that the shop has redeemed, searchable by its code. */
 export function DetailRedeem({ navigation }: ScreenProps<'DetailRedeem'>) {
-  const alive = useAlive();
-  const [lists, setLists] = useState<Lists>();
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [searchText, setSearchText] = useState('');
-
-  // ---- loading ----
-
-  const getData = useCallback(
-    () =>
-      loadRedemptions().then(
-        (rows) => {
-          if (alive()) setLists({ full: rows, shown: rows });
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          reportFailure(e);
-          setLoadFailed(true);
-        },
-      ),
-    [alive],
-  );
-
-  useEffect(() => {
-    void getData();
-  }, [getData]);
-
-  // ---- actions ----
-
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
-
-  const onSearched = (text: string) => {
-    setSearchText(text);
-    setLists(
-      (current) =>
-        current && { ...current, shown: filterRecords(current.full, text, 'voucher_detail') },
-    );
-  };
+  const { data: full, failed, retry } = useFirstLoad(loadRedemptions);
+  const { searchText, onSearched, shown } = useSearchedList(full, 'voucher_detail');
 
   // ---- layout ----
 
@@ -89,16 +48,16 @@ export function DetailRedeem({ navigation }: ScreenProps<'DetailRedeem'>) {
           />
         </View>
       </View>
-      {lists ? (
+      {shown ? (
         <RecordList
-          records={lists.shown}
+          records={shown}
           idKey="voucher_detail"
           Card={RedemptionCard}
           header={<View style={styles.listTop} />}
           emptyText="Belum ada Garansi Aktif"
           rowStyle={styles.row}
         />
-      ) : loadFailed ? (
+      ) : failed ? (
         <LoadFailed onRetry={retry} />
       ) : (
         <Spinner />

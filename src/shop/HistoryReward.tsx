@@ -1,58 +1,27 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import ClaimPicture from '../../assets/images/claim_reward_white.svg';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
-import { reportFailure } from '../core/failure';
 import { LoadFailed } from '../core/LoadFailed';
 import { replaceStack, type ScreenProps } from '../core/navigation';
-import { filterRecords } from '../core/searchFilter';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing } from '../core/theme';
 import { AppText, AppTextInput, Spinner } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
+import { useSearchedList } from '../core/useSearchedList';
 import { LabelRow, PictureBand } from '../core/WarrantyRows';
 import { RecordList, type CardProps } from './RecordList';
 import { historyPicture, layout, RewardBackground, RewardHeader } from './rewardLayout';
-
-type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
 
 const HEADING = 'Histori Penukaran Reward';
 
 /** Every reward the shop has claimed, with its shipping, searchable by the reward's name. */
 export function HistoryReward({ navigation }: ScreenProps<'HistoryReward'>) {
-  const alive = useAlive();
-  const [lists, setLists] = useState<Lists>();
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [searchText, setSearchText] = useState('');
-
-  // ---- loading ----
-
-  const getData = useCallback(
-    () =>
-      loadHistory().then(
-        (rows) => {
-          if (alive()) setLists({ full: rows, shown: rows });
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          reportFailure(e);
-          setLoadFailed(true);
-        },
-      ),
-    [alive],
-  );
-
-  useEffect(() => {
-    void getData();
-  }, [getData]);
+  const { data: full, failed, retry } = useFirstLoad(loadHistory);
+  const { searchText, onSearched, shown } = useSearchedList(full, 'reward');
 
   // ---- actions ----
-
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
 
   // After a claim this is the only screen: "Kembali" leads to the shop home, not out of the app.
   const back = () => {
@@ -60,18 +29,11 @@ export function HistoryReward({ navigation }: ScreenProps<'HistoryReward'>) {
     else replaceStack(navigation, 'Home');
   };
 
-  const onSearched = (text: string) => {
-    setSearchText(text);
-    setLists(
-      (current) => current && { ...current, shown: filterRecords(current.full, text, 'reward') },
-    );
-  };
-
   // ---- layout ----
 
-  if (lists === undefined) {
+  if (shown === undefined) {
     return (
-      <View style={layout.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <View style={layout.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
     );
   }
 
@@ -106,7 +68,7 @@ export function HistoryReward({ navigation }: ScreenProps<'HistoryReward'>) {
   return (
     <RewardBackground>
       <RecordList
-        records={lists.shown}
+        records={shown}
         idKey="reward_claim_id"
         Card={HistoryCard}
         header={header}

@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useState } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import Bell from '../../assets/images/notification.svg';
@@ -8,7 +7,7 @@ import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { EmptyNotice } from '../core/EmptyNotice';
-import { isOperationFailure, reportFailure } from '../core/failure';
+import { isOperationFailure } from '../core/failure';
 import { ChevronIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
@@ -16,6 +15,7 @@ import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, LinkText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
 import { loadRedemptions } from './redemptions';
 import { usePolledUser } from './usePolledUser';
 
@@ -32,38 +32,10 @@ const readUser = (user: BackendRecord): UserState => ({
 
 export function Home({ navigation }: ScreenProps<'Home'>) {
   const alive = useAlive();
-  const [redemptions, setRedemptions] = useState<BackendRecord[]>();
-  const [loadFailed, setLoadFailed] = useState(false);
+  const { data: redemptions, failed, retry, reload } = useFirstLoad(loadRedemptions);
   const user = usePolledUser(INITIAL_USER, readUser);
 
-  // ---- loading ----
-
-  const getData = useCallback(
-    () =>
-      loadRedemptions().then(
-        (rows) => {
-          if (alive()) setRedemptions(rows);
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          reportFailure(e);
-          // A reload that fails keeps the list on show; only a first load has nothing to show.
-          setLoadFailed(true);
-        },
-      ),
-    [alive],
-  );
-
-  useEffect(() => {
-    void getData();
-  }, [getData]);
-
   // ---- actions ----
-
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
 
   const submit = () => openAccountMenu(navigation, 'full');
 
@@ -80,14 +52,15 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   const redeem = () => {
     navigation.push('Redeem');
     // Asked at once, while the coupon screen opens: the list is current when the shop is back.
-    void getData();
+    // A reload that fails keeps the list on show; only a first load has nothing to show.
+    void reload();
   };
 
   // ---- layout ----
 
   if (redemptions === undefined) {
     return (
-      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <View style={styles.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
     );
   }
 

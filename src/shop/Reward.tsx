@@ -1,14 +1,13 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
-import { reportFailure } from '../core/failure';
 import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
-import { filterRecords } from '../core/searchFilter';
 import { colors, spacing } from '../core/theme';
 import { AppText, AppTextInput, Spinner } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
+import { useSearchedList } from '../core/useSearchedList';
 import { RecordList, type CardProps } from './RecordList';
 import {
   cataloguePicture,
@@ -19,52 +18,15 @@ import {
 } from './rewardLayout';
 import { readPoint, usePolledUser } from './usePolledUser';
 
-type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
-
 const SEARCH_HINT = 'Cari Reward...';
 
 /** The shop's point balance and the catalogue of rewards that points buy. */
 export function Reward({ navigation }: ScreenProps<'Reward'>) {
-  const alive = useAlive();
-  const [lists, setLists] = useState<Lists>();
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [searchText, setSearchText] = useState('');
+  const { data: full, failed, retry } = useFirstLoad(loadCatalogue);
+  const { searchText, onSearched, shown } = useSearchedList(full, 'reward');
   const point = usePolledUser('0', readPoint);
 
-  // ---- loading ----
-
-  const getData = useCallback(
-    () =>
-      loadCatalogue().then(
-        (rows) => {
-          if (alive()) setLists({ full: rows, shown: rows });
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          reportFailure(e);
-          setLoadFailed(true);
-        },
-      ),
-    [alive],
-  );
-
-  useEffect(() => {
-    void getData();
-  }, [getData]);
-
   // ---- actions ----
-
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
-
-  const onSearched = (text: string) => {
-    setSearchText(text);
-    setLists(
-      (current) => current && { ...current, shown: filterRecords(current.full, text, 'reward') },
-    );
-  };
 
   const open = useCallback(
     (record: BackendRecord) =>
@@ -80,9 +42,9 @@ export function Reward({ navigation }: ScreenProps<'Reward'>) {
 
   // ---- layout ----
 
-  if (lists === undefined) {
+  if (shown === undefined) {
     return (
-      <View style={layout.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <View style={layout.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
     );
   }
 
@@ -108,7 +70,7 @@ export function Reward({ navigation }: ScreenProps<'Reward'>) {
   return (
     <RewardBackground>
       <RecordList
-        records={lists.shown}
+        records={shown}
         idKey="reward_id"
         Card={RewardCard}
         onPress={open}

@@ -1,68 +1,31 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
-import { reportFailure } from '../core/failure';
 import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
 import { filterRecords } from '../core/searchFilter';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, AppTextInput, PrimaryButton, Spinner } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
+import { useSearchedList } from '../core/useSearchedList';
 import { detailsOf, LabelRow, PictureBand } from '../core/WarrantyRows';
 import { RecordList, type CardProps } from './RecordList';
-
-type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
 
 const SEARCH_HINT = 'Cari Kode Produk/Baterai...';
 
 /** The claims that the shop has filed for its customers, searchable by product or battery code. */
 export function StatusWarranty({ navigation }: ScreenProps<'StatusWarranty'>) {
-  const alive = useAlive();
-  const [lists, setLists] = useState<Lists>();
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [searchText, setSearchText] = useState('');
-
-  // ---- loading ----
-
-  const getData = useCallback(
-    () =>
-      loadClaims().then(
-        (rows) => {
-          if (alive()) setLists({ full: rows, shown: rows });
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          reportFailure(e);
-          setLoadFailed(true);
-        },
-      ),
-    [alive],
-  );
-
-  useEffect(() => {
-    void getData();
-  }, [getData]);
-
-  // ---- actions ----
-
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
-
-  const onSearched = (text: string) => {
-    setSearchText(text);
-    setLists((current) => current && { ...current, shown: claimsMatching(current.full, text) });
-  };
+  const { data: full, failed, retry } = useFirstLoad(loadClaims);
+  const { searchText, onSearched, shown } = useSearchedList(full, claimsMatching);
 
   // ---- layout ----
 
-  if (lists === undefined) {
+  if (shown === undefined) {
     return (
-      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <View style={styles.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
     );
   }
 
@@ -95,7 +58,7 @@ export function StatusWarranty({ navigation }: ScreenProps<'StatusWarranty'>) {
   return (
     <View style={styles.screen}>
       <RecordList
-        records={lists.shown}
+        records={shown}
         idKey="claim_id"
         Card={ClaimCard}
         header={header}

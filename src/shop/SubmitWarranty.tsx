@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
@@ -12,68 +12,41 @@ import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
-
-type Items = { records: readonly BackendRecord[]; selected: readonly boolean[] };
+import { useFirstLoad } from '../core/useFirstLoad';
 
 /** The parts of a warranty that can be claimed now; the shop picks some and files the claim. */
 export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarranty'>) {
   const { warrantyId } = route.params;
   const alive = useAlive();
   const oneAtATime = useOneAtATime();
-  const [items, setItems] = useState<Items>();
-  const [loadFailed, setLoadFailed] = useState(false);
+  const load = useCallback(() => loadClaimable(warrantyId), [warrantyId]);
+  const { data: records, failed, retry } = useFirstLoad(load);
+  // The positions of the parts chosen for the claim.
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [confirming, setConfirming] = useState(false);
-
-  // ---- loading ----
-
-  const getData = useCallback(
-    () =>
-      loadClaimable(warrantyId).then(
-        (records) => {
-          if (alive()) setItems({ records, selected: records.map(() => false) });
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          reportFailure(e);
-          setLoadFailed(true);
-        },
-      ),
-    [alive, warrantyId],
-  );
-
-  useEffect(() => {
-    void getData();
-  }, [getData]);
 
   // ---- actions ----
 
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
-
   const toggle = (position: number) =>
-    setItems(
-      (current) =>
-        current && {
-          ...current,
-          selected: current.selected.map((on, i) => (i === position ? !on : on)),
-        },
-    );
+    setSelected((current) => {
+      const next = new Set(current);
+      if (!next.delete(position)) next.add(position);
+      return next;
+    });
 
   const submit = () => setConfirming(true);
 
   /** One decision per item, in list order, each sent once the previous one is answered. */
-  const claim = (decided: Items) =>
+  const claim = (decided: readonly BackendRecord[], chosen: ReadonlySet<number>) =>
     oneAtATime(async () => {
       try {
         const session = await openSession();
         const id = session.get('id');
-        for (const [position, item] of decided.records.entries()) {
+        for (const [position, item] of decided.entries()) {
           await BackendClient.ignored('/api/claimWarrantyDetail', [
             ['warranty_detail_id', BackendClient.requiredText(item, 'warranty_detail_id')],
             ['id', id],
-            ['claim', decided.selected[position] ? 'true' : 'false'],
+            ['claim', chosen.has(position) ? 'true' : 'false'],
           ]);
           // Left while claiming: the rest is not sent and nothing follows.
           if (!alive()) return;
@@ -88,9 +61,9 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
 
   // ---- layout ----
 
-  if (items === undefined) {
+  if (records === undefined) {
     return (
-      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <View style={styles.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
     );
   }
 
@@ -101,15 +74,15 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
         <AppText bold style={styles.title}>
           Pilih Item Garansi Customer
         </AppText>
-        {items.records.map((item, position) => (
+        {records.map((item, position) => (
           <ItemButton
             key={position}
             part={BackendClient.shownText(item, 'part')}
-            selected={items.selected[position]}
+            selected={selected.has(position)}
             onPress={() => toggle(position)}
           />
         ))}
-        {items.records.length === 0 ? (
+        {records.length === 0 ? (
           <EmptyNotice text="Tidak ada item garansi yang bisa diklaim" />
         ) : (
           <PrimaryButton title="Klaim Garansi" style={styles.claim} onPress={submit} />
@@ -134,7 +107,7 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
           <PrimaryButton
             title="Sesuai"
             style={styles.dialogButton}
-            onPress={() => void claim(items)}
+            onPress={() => void claim(records, selected)}
           />
         </View>
       </Dialog>

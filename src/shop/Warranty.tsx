@@ -1,57 +1,29 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { EmptyNotice } from '../core/EmptyNotice';
-import { reportFailure } from '../core/failure';
 import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
 import { checkCoverRows, isBeingVerified, PartRows, ProductRows } from '../core/WarrantyRows';
 
 /** A customer's warranty as the shop sees it before claiming: the product and its cover. */
 export function Warranty({ navigation, route }: ScreenProps<'Warranty'>) {
   const { warrantyId } = route.params;
-  const alive = useAlive();
+  const load = useCallback(() => loadWarranty(warrantyId), [warrantyId]);
   // null: the backend holds no such warranty for this shop.
-  const [record, setRecord] = useState<BackendRecord | null>();
-  const [loadFailed, setLoadFailed] = useState(false);
-
-  // ---- loading ----
-
-  const getData = useCallback(
-    () =>
-      loadWarranty(warrantyId).then(
-        (found) => {
-          if (alive()) setRecord(found ?? null);
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          reportFailure(e);
-          setLoadFailed(true);
-        },
-      ),
-    [alive, warrantyId],
-  );
-
-  useEffect(() => {
-    void getData();
-  }, [getData]);
-
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
+  const { data: record, failed, retry } = useFirstLoad(load);
 
   // ---- layout ----
 
   if (record === undefined) {
     return (
-      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <View style={styles.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
     );
   }
 
@@ -89,8 +61,8 @@ export function Warranty({ navigation, route }: ScreenProps<'Warranty'>) {
 
 // ---- reading the record ----
 
-/** Element 0 of the answer, or undefined when it holds none. */
-async function loadWarranty(warrantyId: string): Promise<BackendRecord | undefined> {
+/** Element 0 of the answer, or null when it holds none. */
+async function loadWarranty(warrantyId: string): Promise<BackendRecord | null> {
   const session = await openSession();
   const rows = await BackendClient.list('/api/getWarranty', [
     ['warranty_id', warrantyId],
@@ -101,7 +73,7 @@ async function loadWarranty(warrantyId: string): Promise<BackendRecord | undefin
     checkCoverRows(first);
     isBeingVerified(first);
   }
-  return first;
+  return first ?? null;
 }
 
 // ---- styles ----

@@ -7,7 +7,7 @@ import { openOutside } from '../core/openOutside';
 import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
-import { isOperationFailure, reportFailure } from '../core/failure';
+import { isOperationFailure } from '../core/failure';
 import { QuestionIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
 import { pushForResult, type ScreenProps } from '../core/navigation';
@@ -16,6 +16,7 @@ import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive } from '../core/useAlive';
+import { useFirstLoad } from '../core/useFirstLoad';
 import { checkCoverRows, isBeingVerified, PartRows, ProductRows } from '../core/WarrantyRows';
 
 const REFRESH_PERIOD_MS = 5000;
@@ -36,32 +37,17 @@ const WARRANTY_PERIODS: ResultMessage = {
 
 export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
   const alive = useAlive();
-  const [warranties, setWarranties] = useState<BackendRecord[]>();
-  const [loadFailed, setLoadFailed] = useState(false);
+  const { data: warranties, failed, retry, reload } = useFirstLoad(loadWarranties);
   const [index, setIndex] = useState(0);
   const [notificationFlag, setNotificationFlag] = useState('0');
   const [infoShown, setInfoShown] = useState(false);
 
-  // ---- loading ----
+  // A reload with fewer records than before shows the last one (set while drawing, so no
+  // frame shows a record that is gone).
+  const lastIndex = warranties === undefined ? 0 : Math.max(0, warranties.length - 1);
+  if (index > lastIndex) setIndex(lastIndex);
 
-  // Promise callbacks rather than await: the answers are applied after the effect, never in it.
-  const getData = useCallback(
-    () =>
-      loadWarranties().then(
-        (rows) => {
-          if (!alive()) return;
-          setWarranties(rows);
-          // A reload with fewer records than before shows the last one.
-          setIndex((current) => Math.max(0, Math.min(current, rows.length - 1)));
-        },
-        (e: unknown) => {
-          if (!alive()) return;
-          reportFailure(e);
-          setLoadFailed(true);
-        },
-      ),
-    [alive],
-  );
+  // ---- loading ----
 
   const getUser = useCallback(
     () =>
@@ -78,18 +64,12 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
   );
 
   useEffect(() => {
-    void getData();
     void getUser();
     const timer = setInterval(() => void getUser(), REFRESH_PERIOD_MS);
     return () => clearInterval(timer);
-  }, [getData, getUser]);
+  }, [getUser]);
 
   // ---- actions ----
-
-  const retry = () => {
-    setLoadFailed(false);
-    void getData();
-  };
 
   const submit = () => openAccountMenu(navigation, 'full');
 
@@ -107,7 +87,7 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
 
   const reviseInvoice = async (warrantyId: string) => {
     await pushForResult(navigation, 'EditWarranty', { warrantyId });
-    if (alive()) await getData();
+    if (alive()) await reload();
   };
 
   const openInvoice = (invoice: string) =>
@@ -117,7 +97,7 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
 
   if (warranties === undefined) {
     return (
-      <View style={styles.screen}>{loadFailed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <View style={styles.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
     );
   }
 
