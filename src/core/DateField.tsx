@@ -15,10 +15,20 @@ export type DateFieldProps = {
   error?: string;
   /** Shown, muted, while no day is chosen. */
   hint?: string;
+  /** Where the form's other labels have a colour of their own. */
+  labelColor?: string;
 };
 
 /** A read-only field that opens the system calendar from 1 January 1900 to maxDate. */
-export function DateField({ label, shownText, maxDate, onPick, error, hint }: DateFieldProps) {
+export function DateField({
+  label,
+  shownText,
+  maxDate,
+  onPick,
+  error,
+  hint,
+  labelColor,
+}: DateFieldProps) {
   const alive = useAlive();
 
   // The calendar dialog goes with its screen.
@@ -45,6 +55,7 @@ export function DateField({ label, shownText, maxDate, onPick, error, hint }: Da
       onPress={openCalendar}
       error={error}
       hint={hint}
+      labelColor={labelColor}
       mark={<CalendarIcon />}
     />
   );

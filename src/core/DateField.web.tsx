@@ -12,7 +12,15 @@ import { AppText, FieldMessage } from './ui';
  * the app's format. The browser does not hold typed or filled values to min and
  * max, so a day outside them is ignored here.
  */
-export function DateField({ label, shownText, maxDate, onPick, error, hint }: DateFieldProps) {
+export function DateField({
+  label,
+  shownText,
+  maxDate,
+  onPick,
+  error,
+  hint,
+  labelColor,
+}: DateFieldProps) {
   function onChange(event: ChangeEvent<HTMLInputElement>) {
     const day = pickableDay(event.currentTarget.value, maxDate);
     if (day) onPick(day);
@@ -28,7 +36,7 @@ export function DateField({ label, shownText, maxDate, onPick, error, hint }: Da
 
   return (
     <View style={readOnlyFieldStyles.block}>
-      <AppText bold style={readOnlyFieldStyles.label}>
+      <AppText bold style={[readOnlyFieldStyles.label, labelColor ? { color: labelColor } : null]}>
         {label}
       </AppText>
       <View style={readOnlyFieldStyles.field}>

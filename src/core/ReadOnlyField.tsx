@@ -14,13 +14,15 @@ type Props = {
   hint?: string;
   /** At the field's end, telling what a tap opens: a list unless said otherwise. */
   mark?: ReactNode;
+  /** Where the form's other labels have a colour of their own. */
+  labelColor?: string;
 };
 
 /** A labelled field that is not typed into: tapping it opens a list or a calendar. */
-export function ReadOnlyField({ label, value, onPress, error, hint, mark }: Props) {
+export function ReadOnlyField({ label, value, onPress, error, hint, mark, labelColor }: Props) {
   return (
     <View style={readOnlyFieldStyles.block}>
-      <AppText bold style={readOnlyFieldStyles.label}>
+      <AppText bold style={[readOnlyFieldStyles.label, labelColor ? { color: labelColor } : null]}>
         {label}
       </AppText>
       <Pressable
