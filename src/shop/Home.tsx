@@ -1,20 +1,16 @@
 import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import Bell from '../../assets/images/notification.svg';
-import BellUnread from '../../assets/images/notification_.svg';
 import RedeemPicture from '../../assets/images/redeem.svg';
 import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { EmptyNotice } from '../core/EmptyNotice';
-import { isOperationFailure } from '../core/failure';
 import { ChevronIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
+import { NotificationBell } from '../core/NotificationBell';
 import type { ScreenProps } from '../core/navigation';
-import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, LinkText, PrimaryButton, Spinner } from '../core/ui';
-import { useAlive } from '../core/useAlive';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { loadRedemptions } from './redemptions';
 import { usePolledUser } from './usePolledUser';
@@ -31,23 +27,12 @@ const readUser = (user: BackendRecord): UserState => ({
 });
 
 export function Home({ navigation }: ScreenProps<'Home'>) {
-  const alive = useAlive();
   const { data: redemptions, failed, retry, reload } = useFirstLoad(loadRedemptions);
   const user = usePolledUser(INITIAL_USER, readUser);
 
   // ---- actions ----
 
   const submit = () => openAccountMenu(navigation, 'full');
-
-  const openNotifications = async () => {
-    const session = await openSession();
-    if (!alive()) return;
-    // Not awaited: the list opens at once, and a lost "read" mark is harmless.
-    BackendClient.ignored('/api/updateNotification', [['id', session.get('id')]]).catch((e) => {
-      if (!isOperationFailure(e)) throw e;
-    });
-    navigation.push('Notif');
-  };
 
   const redeem = () => {
     navigation.push('Redeem');
@@ -74,18 +59,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.topRow}>
           <Avatar onPress={submit} />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Notifications"
-            onPress={() => void openNotifications()}
-            hitSlop={spacing.sm}
-          >
-            {user.notification === '1' ? (
-              <BellUnread width={25} height={25} testID="bell-unread" />
-            ) : (
-              <Bell width={25} height={25} testID="bell" />
-            )}
-          </Pressable>
+          <NotificationBell navigation={navigation} flag={user.notification} size={25} />
         </View>
 
         <View style={styles.points}>

@@ -1,8 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import Bell from '../../assets/images/notification.svg';
-import BellUnread from '../../assets/images/notification_.svg';
 import { openOutside } from '../core/openOutside';
 import { openAccountMenu } from '../core/AccountMenu';
 import { Avatar } from '../core/Avatar';
@@ -10,6 +8,7 @@ import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { isOperationFailure } from '../core/failure';
 import { QuestionIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
+import { NotificationBell } from '../core/NotificationBell';
 import { pushForResult, type ScreenProps } from '../core/navigation';
 import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
 import { openSession } from '../core/SessionStore';
@@ -73,16 +72,6 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
 
   const submit = () => openAccountMenu(navigation, 'full');
 
-  const openNotifications = async () => {
-    const session = await openSession();
-    if (!alive()) return;
-    // Not awaited: the list opens at once, and a lost "read" mark is harmless.
-    BackendClient.ignored('/api/updateNotification', [['id', session.get('id')]]).catch((e) => {
-      if (!isOperationFailure(e)) throw e;
-    });
-    navigation.push('Notif');
-  };
-
   const activate = () => void pushForResult(navigation, 'RegisterWarranty1');
 
   const reviseInvoice = async (warrantyId: string) => {
@@ -114,18 +103,7 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.topRow}>
           <Avatar onPress={submit} />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Notifications"
-            onPress={() => void openNotifications()}
-            hitSlop={spacing.sm}
-          >
-            {notificationFlag === '1' ? (
-              <BellUnread width={30} height={30} testID="bell-unread" />
-            ) : (
-              <Bell width={30} height={30} testID="bell" />
-            )}
-          </Pressable>
+          <NotificationBell navigation={navigation} flag={notificationFlag} size={30} />
         </View>
 
         <View style={styles.panel}>
