@@ -7,8 +7,8 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
-import { openDatabase } from './db/database';
-import { isEmpty, seedDemoData } from './db/seed';
+import { isPostgresUrl, openDatabase } from './db/database';
+import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
 import { sendWord } from './lib/answers';
@@ -21,7 +21,8 @@ import { mediaRoutes } from './routes/media';
 import { notificationRoutes } from './routes/notifications';
 import { pointRoutes } from './routes/points';
 import { productionRoutes } from './routes/production';
-import { sweepPartialUploads, uploadRoutes } from './routes/uploads';
+import { uploadRoutes } from './routes/uploads';
+import { folderPhotoStore, type PhotoStore } from './photos/store';
 import { warrantyRoutes } from './routes/warranty';
 import { loggerOptions, type LogMode, type LogSink } from './log';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
@@ -31,6 +32,20 @@ export interface ServerOptions {
   dataDir?: string;
   /** The SQLite file, default "<dataDir>/zorvi.sqlite"; ":memory:" for a throwaway database. */
   dbFile?: string;
+  /** A PostgreSQL database ("postgres://…") in place of the SQLite file. */
+  databaseUrl?: string;
+  /**
+   * The key of the e-mail codes' hashes, shared by every instance; required with PostgreSQL.
+   * Without it the process makes its own, and a restart voids outstanding codes.
+   */
+  codeSecret?: string;
+  /** Where photos are kept: the data folder by default, or S3-compatible object storage. */
+  photoStore?: PhotoStore;
+  /**
+   * The balancers in front ("127.0.0.1,10.0.0.0/8"): only requests from them have the client's
+   * address taken from X-Forwarded-For.
+   */
+  trustProxy?: string;
   /** The key that every "/api/" request must carry in its "KEY" header. */
   apiKey: string;
   /** Turns on the routes under "/dev/" and shows e-mail codes in the log. */
@@ -41,7 +56,7 @@ export interface ServerOptions {
   minBuild: number;
   /** The clock, replaceable so that tests can move time on. */
   now?: () => number;
-  /** Fill a new database with the demo data. Default true. */
+  /** Fill an empty database with the demo data on start. Default true. */
   seed?: boolean;
   /** The one browser origin (Metro's dev server) allowed to call across origins. */
   corsOrigin?: string;
@@ -110,32 +125,55 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const dataDir = path.resolve(temporaryDir ?? options.dataDir ?? '.data');
   mkdirSync(dataDir, { recursive: true });
   const dbFile = options.dbFile ?? path.join(dataDir, 'zorvi.sqlite');
-  const db = openDatabase(dbFile);
+  const postgres = isPostgresUrl(options.databaseUrl);
+  if (postgres && !options.codeSecret) {
+    throw new Error(
+      'ZORVI_CODE_SECRET is required with PostgreSQL: every instance checks codes with it',
+    );
+  }
+  const database = openDatabase(postgres ? { url: options.databaseUrl! } : { file: dbFile });
+  const { db } = database;
   const ctx: ServerContext = {
     db,
+    engine: database.engine,
     now,
     dev: options.dev,
     minBuild: options.minBuild,
-    codes: new EmailCodes(db, now, options.dev),
+    codes: new EmailCodes(db, now, options.dev, options.codeSecret),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     counters: new RateCounters(
-      dbFile === ':memory:' ? ':memory:' : path.join(dataDir, 'rate-limits.sqlite'),
+      postgres
+        ? { shared: db }
+        : { file: dbFile === ':memory:' ? ':memory:' : path.join(dataDir, 'rate-limits.sqlite') },
       now,
     ),
     mediaDir: path.join(__dirname, 'media'),
-    uploadsDir: path.join(dataDir, 'uploads'),
+    photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
   };
-  sweepPartialUploads(ctx.uploadsDir);
   const keyMatches = keyChecker(options.apiKey);
 
   const app = Fastify({
     ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
     // The app puts a slash after a base URL that already ends in one: "//api/getUser".
     routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: options.trustProxy || false,
     // Forms are small; the photo uploads set their own, larger limit.
     bodyLimit: API_BODY_LIMIT,
   });
   contexts.set(app, ctx);
+
+  // Before any request: the schema brought up to date, and the demo data in an empty database.
+  app.register(async () => {
+    await database.migrate();
+    if (options.seed === false || !(await isEmpty(db))) return;
+    const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+    await seedDemoData(db, {
+      now: now(),
+      demoPassword,
+      adminPassword: options.adminPassword ?? demoPassword,
+      storeInvoice: sampleInvoiceWriter(ctx.photos, ctx.mediaDir),
+    });
+  });
 
   app.register(formbody);
   if (options.corsOrigin) {
@@ -230,21 +268,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
 
-  app.register(async () => {
-    if (options.seed === false || !isEmpty(db)) return;
-    const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-    await seedDemoData(db, {
-      now: now(),
-      demoPassword,
-      adminPassword: options.adminPassword ?? demoPassword,
-      invoiceDir: path.join(ctx.uploadsDir, 'invoice'),
-      sampleInvoice: path.join(ctx.mediaDir, 'samples', 'invoice.png'),
-    });
-  });
-
   app.addHook('onClose', async () => {
-    db.close();
-    ctx.counters.close();
+    await ctx.counters.close();
+    await database.close();
+    await ctx.photos.close();
     if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
   });
 

@@ -1,6 +1,7 @@
-import type { Db } from './db/database';
+import type { Db, Engine } from './db/database';
 import type { EmailCodes } from './domain/email-codes';
 import type { RateCounters } from './lib/limits';
+import type { PhotoStore } from './photos/store';
 
 /** How many requests one client may make, per route family. */
 export interface Limits {
@@ -46,6 +47,7 @@ export const DEFAULT_LIMITS: Limits = {
 /** What every route needs, handed to each route module. */
 export interface ServerContext {
   db: Db;
+  engine: Engine;
   now: () => number;
   dev: boolean;
   minBuild: number;
@@ -54,6 +56,6 @@ export interface ServerContext {
   counters: RateCounters;
   /** Served media drawn for the app (avatars, vehicles, rewards, the splash animation). */
   mediaDir: string;
-  /** Uploaded photos: "invoice/" is served, "identity/" never is. */
-  uploadsDir: string;
+  /** Uploaded photos: invoices are served, identity cards never are. */
+  photos: PhotoStore;
 }

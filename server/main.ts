@@ -9,6 +9,7 @@ import {
   DEMO_FREE_PRODUCTS,
 } from './demo';
 import type { LogMode } from './log';
+import { openPhotoStore } from './photos/store';
 import { readSettings } from './settings';
 
 const LOG_SAYS: Record<LogMode, string> = {
@@ -19,9 +20,17 @@ const LOG_SAYS: Record<LogMode, string> = {
 
 async function main() {
   const settings = readSettings();
-  const freshDataDir = !existsSync(path.join(settings.dataDir, 'zorvi.sqlite'));
+  const freshDataDir =
+    !settings.databaseUrl && !existsSync(path.join(settings.dataDir, 'zorvi.sqlite'));
   const app = buildServer({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    codeSecret: settings.codeSecret,
+    trustProxy: settings.trustProxy,
+    photoStore: await openPhotoStore(settings.s3, settings.dataDir),
+    // A shared database is filled only when asked (npm run backend:seed); the embedded
+    // default fills a new data folder on its first start.
+    seed: settings.databaseUrl ? false : undefined,
     apiKey: settings.apiKey,
     dev: settings.dev,
     webDir: settings.webDir,
@@ -55,7 +64,7 @@ async function main() {
     isDefault ? DEFAULT_DEMO_PASSWORD : `(set by ${setting})`;
   const lines = [
     '',
-    `ZORVI local backend on http://${settings.host}:${settings.port}/ (data: ${settings.dataDir}${freshDataDir ? ', just created' : ''})`,
+    `ZORVI local backend on http://${settings.host}:${settings.port}/ (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}${freshDataDir ? ', just created' : ''}${settings.s3 ? `, photos in bucket ${settings.s3.bucket}` : ''})`,
     `  API key: ${settings.apiKeyIsDefault ? 'the "apiKey" of config/local-backend.json' : '(set by ZORVI_API_KEY)'}`,
     `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (EXPO_OFFLINE=1 npx expo export --platform web)'}`,
     `  dev routes: ${settings.dev ? 'on (/dev/...; e-mail codes appear in this log)' : 'off (ZORVI_DEV=1 turns them on)'}`,

@@ -26,6 +26,49 @@ export interface Settings {
   codeMailsPerHour?: number;
   codeRequestsPerMinute?: number;
   log: LogMode;
+  /** A PostgreSQL database in place of the data folder's SQLite file. */
+  databaseUrl?: string;
+  codeSecret?: string;
+  trustProxy?: string;
+  /** S3-compatible object storage for the photos, in place of the data folder. */
+  s3?: S3Settings;
+}
+
+export interface S3Settings {
+  endpoint?: string;
+  bucket: string;
+  region: string;
+  accessKeyId?: string;
+  secretAccessKey?: string;
+}
+
+/** The object store, when its bucket is named; the SDK's own credential chain without keys. */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!env.ZORVI_S3_BUCKET) {
+    if (env.ZORVI_S3_ENDPOINT) throw new Error('ZORVI_S3_ENDPOINT needs ZORVI_S3_BUCKET');
+    return undefined;
+  }
+  return {
+    endpoint: env.ZORVI_S3_ENDPOINT || undefined,
+    bucket: env.ZORVI_S3_BUCKET,
+    region: env.ZORVI_S3_REGION || 'us-east-1',
+    accessKeyId: env.ZORVI_S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.ZORVI_S3_SECRET_ACCESS_KEY || undefined,
+  };
+}
+
+/** The database URL, when one is set: only PostgreSQL is spoken. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = env.ZORVI_DATABASE_URL;
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error('ZORVI_DATABASE_URL must be a postgres:// address');
+  if (!env.ZORVI_CODE_SECRET || env.ZORVI_CODE_SECRET.length < 16) {
+    throw new Error(
+      'ZORVI_CODE_SECRET (at least 16 characters) is required with ZORVI_DATABASE_URL: every instance checks e-mail codes with it',
+    );
+  }
+  return url;
 }
 
 /** Addresses that only this machine reaches. */
@@ -89,5 +132,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
     log: logMode(env.ZORVI_LOG),
+    databaseUrl: databaseUrl(env),
+    codeSecret: env.ZORVI_CODE_SECRET || undefined,
+    trustProxy: env.ZORVI_TRUST_PROXY || undefined,
+    s3: s3Settings(env),
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import localBackend from '../../config/local-backend.json';
 import { buildServer, contextOf } from '../../server/app';
 import { DEMO_EMAILS } from '../../server/demo';
+import { type Db, inTransaction } from '../../server/db/database';
 import { createDetails } from '../../server/domain/warranties';
 import { addDays, dayOf } from '../../server/lib/dates';
 
@@ -62,21 +63,34 @@ export async function startBackend(options: {
   });
   await app.ready();
   const { db } = contextOf(app);
-  const customer = db.prepare('SELECT id FROM users WHERE email = ?').get(DEMO_EMAILS.customer) as {
-    id: string;
-  };
+  const customer = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', DEMO_EMAILS.customer)
+    .executeTakeFirstOrThrow();
 
   if (options.shops !== undefined) {
-    const present = (db.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n;
-    const insert = db.prepare('INSERT INTO shops (shop, address, city_id) VALUES (?, ?, 1)');
-    db.transaction(() => {
-      shopNames(options.shops! - present).forEach((name, i) =>
-        insert.run(name, `Jl. Raya No. ${i % 200}`),
-      );
-    })();
+    const { n: present } = await db
+      .selectFrom('shops')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const names = shopNames(options.shops - Number(present));
+    if (names.length > 0) {
+      await db
+        .insertInto('shops')
+        .values(
+          names.map((name, i) => ({
+            shop: name,
+            address: `Jl. Raya No. ${i % 200}`,
+            city_id: 1,
+            user_id: null,
+          })),
+        )
+        .execute();
+    }
   }
 
-  if (options.warranties !== undefined) addWarranties(db, customer.id, options.warranties);
+  if (options.warranties !== undefined) await addWarranties(db, customer.id, options.warranties);
 
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -89,64 +103,70 @@ export async function startBackend(options: {
   };
 }
 
-type Db = ReturnType<typeof contextOf>['db'];
-
 /** Tops the customer's warranties up to `total`, alternating verified, pending and rejected. */
-function addWarranties(db: Db, customerId: string, total: number): void {
-  const present = (
-    db.prepare('SELECT COUNT(*) AS n FROM warranties WHERE customer_id = ?').get(customerId) as {
-      n: number;
-    }
-  ).n;
-  const variant = db
-    .prepare(
-      `SELECT c.type_id, vc.vehicle_color_id, vd.vehicle_description_id FROM vehicle_descriptions vd
-        JOIN vehicle_colors vc ON vc.vehicle_color_id = vd.vehicle_color_id
-        JOIN types c ON c.type_id = vc.type_id LIMIT 1`,
-    )
-    .get() as { type_id: number; vehicle_color_id: number; vehicle_description_id: number };
-  const shopId = (db.prepare('SELECT shop_id FROM shops LIMIT 1').get() as { shop_id: number })
-    .shop_id;
+export async function addWarranties(db: Db, customerId: string, total: number): Promise<void> {
+  const { n } = await db
+    .selectFrom('warranties')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .executeTakeFirstOrThrow();
+  const present = Number(n);
+  const variant = await db
+    .selectFrom('vehicle_descriptions as vd')
+    .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'vd.vehicle_color_id')
+    .select(['vc.type_id', 'vc.vehicle_color_id', 'vd.vehicle_description_id'])
+    .orderBy('vd.vehicle_description_id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const { shop_id: shopId } = await db
+    .selectFrom('shops')
+    .select('shop_id')
+    .orderBy('shop_id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   const start = Date.parse('2025-01-01T03:00:00Z');
-  const insertPair = db.prepare(
-    'INSERT INTO warranty_codes (code, battery_code, type_id, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertBarcode = db.prepare(
-    `INSERT INTO production_barcodes (barcode, vehicle_color_id, vehicle_description_id, warranty_code, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const insertWarranty = db.prepare(
-    `INSERT INTO warranties (warranty_id, customer_id, warranty_code, shop_id, invoice, invoice_date, state,
-       rejected_at, verified_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const states = ['verified', 'pending', 'rejected'] as const;
-  db.transaction(() => {
-    for (let i = 0; i < total - present; i++) {
-      const n = String(i).padStart(6, '0');
+  await inTransaction(db, async (tx) => {
+    for (let i = present; i < total; i++) {
+      const n = `${customerId.slice(0, 6)}${String(i).padStart(6, '0')}`;
       const at = start + i * 3_600_000;
       const state = states[i % states.length];
-      insertPair.run(`ZWBENCH${n}`, `ZBBENCH${n}`, variant.type_id, at);
-      insertBarcode.run(
-        `ZPBENCH${n}`,
-        variant.vehicle_color_id,
-        variant.vehicle_description_id,
-        `ZWBENCH${n}`,
-        at,
-      );
+      await tx
+        .insertInto('warranty_codes')
+        .values({
+          code: `ZWB${n}`,
+          battery_code: `ZBB${n}`,
+          type_id: variant.type_id,
+          created_at: at,
+        })
+        .execute();
+      await tx
+        .insertInto('production_barcodes')
+        .values({
+          barcode: `ZPB${n}`,
+          vehicle_color_id: variant.vehicle_color_id,
+          vehicle_description_id: variant.vehicle_description_id,
+          warranty_code: `ZWB${n}`,
+          created_at: at,
+        })
+        .execute();
       const id = `bench-warranty-${n}`;
-      insertWarranty.run(
-        id,
-        customerId,
-        `ZWBENCH${n}`,
-        shopId,
-        `bench-${n}.png`,
-        addDays(dayOf(at), -3 * i),
-        state,
-        state === 'rejected' ? at + 1000 : null,
-        state === 'verified' ? at + 2000 : null,
-        at,
-      );
-      createDetails(db, id);
+      await tx
+        .insertInto('warranties')
+        .values({
+          warranty_id: id,
+          customer_id: customerId,
+          warranty_code: `ZWB${n}`,
+          shop_id: shopId,
+          invoice: `bench-${n}.png`,
+          invoice_date: addDays(dayOf(at), -3 * i),
+          state,
+          rejected_at: state === 'rejected' ? at + 1000 : null,
+          verified_at: state === 'verified' ? at + 2000 : null,
+          created_at: at,
+        })
+        .execute();
+      await createDetails(tx, id);
     }
-  })();
+  });
 }

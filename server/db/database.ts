@@ -1,48 +1,243 @@
-import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseIntrospector,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import { type Engine, migrations, USER_VERSION_STEPS } from './migrations';
+import type { Schema } from './schema';
 
-export type Db = Database.Database;
+export type { Engine } from './migrations';
 
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
+/** What queries run on: the database itself, or the transaction that they are part of. */
+export type Db = Kysely<Schema>;
+export type Tx = Transaction<Schema>;
+
+/** Where the data lives: a PostgreSQL server, or the embedded SQLite file of the default. */
+export type DatabaseTarget = { url: string; poolSize?: number } | { file: string };
+
+export interface Database {
+  db: Db;
+  engine: Engine;
+  /** Brings the schema up to date; safe to run from several instances at once. */
+  migrate(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
+
+export function openDatabase(target: DatabaseTarget): Database {
+  return 'url' in target
+    ? openPostgres(target.url, target.poolSize ?? 10)
+    : openSqlite(target.file);
+}
+
+// ---- PostgreSQL ----
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** Counts, sums and millisecond times come back as numbers, as they do from SQLite. */
+const numberTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * Kysely's introspection, which its Migrator asks whether its tables exist, reads every column
+ * of every schema in the database, and fails when another schema is dropped meanwhile. The
+ * Migrator only needs the tables of the schema that the connection works in.
+ */
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    const getTables = async () => {
+      const { rows } = await sql<{ name: string; schema: string }>`
+        SELECT table_name AS name, table_schema AS schema FROM information_schema.tables
+         WHERE table_schema = current_schema()`.execute(db);
+      return rows.map((row) => ({ ...row, isView: false, columns: [] }));
+    };
+    return {
+      getSchemas: async () =>
+        (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db)).rows,
+      getTables,
+      getMetadata: async () => ({ tables: await getTables() }),
+    };
+  }
+}
+
+function openPostgres(url: string, poolSize: number): Database {
+  const pool = new pg.Pool({ connectionString: url, types: numberTypes, max: poolSize });
+  // An idle connection that the server drops is replaced on the next query; it must not bring
+  // the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  return {
+    db,
+    engine: 'postgres',
+    migrate: () => runMigrations(db, 'postgres'),
+    close: () => db.destroy(),
+  };
+}
+
+// ---- SQLite ----
+
+/**
+ * Kysely's SQLite dialect begins transactions with a plain BEGIN, which takes the write lock only
+ * at the first write, and a reader that upgrades then fails at once when the admin command
+ * holds the lock. BEGIN IMMEDIATE takes it at the start, so each side waits for the other's
+ * short transactions (busy timeout) instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+function openSqlite(file: string): Database {
+  const handle = new BetterSqlite3(file);
   // WAL lets the admin command write while the server is running; busy_timeout makes either
-  // side wait for the other's short transactions instead of failing. That wait holds only for
-  // transactions that take the write lock when they begin: every writing transaction here is
-  // run with `.immediate()`, since a reader that upgrades later fails at once when busy.
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  // side wait for the other's transactions instead of failing.
+  if (file !== ':memory:') handle.pragma('journal_mode = WAL');
+  handle.pragma('busy_timeout = 5000');
   // An acknowledged registration survives a power cut: WAL with NORMAL may lose the last commits.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  cacheStatements(db);
-  return db;
+  handle.pragma('synchronous = FULL');
+  handle.pragma('foreign_keys = ON');
+  cacheStatements(handle);
+  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+  return {
+    db,
+    engine: 'sqlite',
+    migrate: async () => {
+      adoptUserVersion(handle);
+      await runMigrations(db, 'sqlite');
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /**
- * Compiling SQL costs more than running these small queries, and every route prepares its
- * statements per request; so each distinct SQL text is compiled once and reused. No caller
- * changes a statement's mode (pluck, raw, expand) or iterates one, which would make reuse unsafe.
+ * Compiling SQL costs more than running these small queries, so each distinct SQL text is
+ * compiled once and reused. Kysely only runs statements (all or run), never changes their mode.
  */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db);
-  const statements = new Map<string, Database.Statement>();
-  db.prepare = ((source: string) => {
+function cacheStatements(handle: BetterSqlite3.Database): void {
+  const compile = handle.prepare.bind(handle);
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  handle.prepare = ((source: string) => {
     let statement = statements.get(source);
     if (!statement) {
       statement = compile(source);
       statements.set(source, statement);
     }
     return statement;
-  }) as Db['prepare'];
+  }) as BetterSqlite3.Database['prepare'];
 }
 
-function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  MIGRATIONS.slice(applied).forEach((step, index) => {
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${applied + index + 1}`);
-    }).immediate();
-  });
+/**
+ * Folders made before the Migrator counted their applied steps in PRAGMA user_version; those
+ * steps are recorded as applied, once, so that the Migrator goes on from there.
+ */
+function adoptUserVersion(handle: BetterSqlite3.Database): void {
+  const applied = handle.pragma('user_version', { simple: true }) as number;
+  if (applied === 0) return;
+  handle
+    .transaction(() => {
+      handle.exec(
+        `CREATE TABLE IF NOT EXISTS kysely_migration (name varchar(255) PRIMARY KEY, timestamp varchar(255) NOT NULL)`,
+      );
+      const record = handle.prepare(
+        'INSERT OR IGNORE INTO kysely_migration (name, timestamp) VALUES (?, ?)',
+      );
+      for (const name of USER_VERSION_STEPS.slice(0, applied))
+        record.run(name, new Date().toISOString());
+      handle.pragma('user_version = 0');
+    })
+    .immediate();
 }
+
+async function runMigrations(db: Db, engine: Engine): Promise<void> {
+  // The Migrator looks for its tables by name in every schema: named, it looks in ours only.
+  const migrationTableSchema =
+    engine === 'postgres'
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]
+          .schema
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(engine) },
+    migrationTableSchema,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`schema step ${failed ?? '?'} failed: ${String(error)}`, { cause: error });
+  }
+}
+
+// ---- shared ----
+
+/** True for the error of an insert that met a row with the same unique key, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}
+
+/** Thrown inside a transaction to undo it and answer `outcome` instead. */
+export class Rollback<T> extends Error {
+  constructor(readonly outcome: T) {
+    super('rolled back');
+  }
+}
+
+/** Runs `work` in one writing transaction; a thrown Rollback undoes it and gives its outcome. */
+export async function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(work);
+  } catch (error) {
+    if (error instanceof Rollback) return error.outcome as T;
+    throw error;
+  }
+}
+
+/**
+ * Locks one row until the transaction ends, on either engine: an update that changes nothing
+ * takes PostgreSQL's row lock, and SQLite's writing transactions hold the whole file anyway.
+ * Answers whether the row exists.
+ */
+export async function lockRow(
+  tx: Db,
+  table: keyof Schema,
+  key: Record<string, string | number>,
+): Promise<boolean> {
+  const [first] = Object.keys(key);
+  const conditions = Object.entries(key).map(
+    ([column, value]) => sql`${sql.ref(column)} = ${value}`,
+  );
+  const result = await sql`UPDATE ${sql.table(table)} SET ${sql.ref(first)} = ${sql.ref(first)}
+    WHERE ${sql.join(conditions, sql` AND `)}`.execute(tx);
+  return Number(result.numAffectedRows ?? 0n) > 0;
+}
+
+/** The number of rows that an update or delete changed. */
+export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
+  Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
+
+export { sql };

@@ -1,5 +1,6 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { PhotoStore } from '../photos/store';
 import {
   DEMO_ACCOUNTS,
   DEMO_COUPONS,
@@ -20,7 +21,7 @@ import { addDays, dayOf } from '../lib/dates';
 import { newRecordId, newUserId, randomAlphanumeric } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
 import { createDetails } from '../domain/warranties';
-import type { Db } from './database';
+import { type Db, inTransaction } from './database';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -28,13 +29,12 @@ export interface SeedOptions {
   now: number;
   demoPassword: string;
   adminPassword: string;
-  /** Where uploaded invoices live; the demo invoices are copied there. */
-  invoiceDir: string;
-  sampleInvoice: string;
+  /** Stores the sample invoice photo under a demo warranty's invoice name. */
+  storeInvoice: (name: string) => Promise<void>;
 }
 
-export function isEmpty(db: Db): boolean {
-  return !db.prepare('SELECT 1 FROM users LIMIT 1').get();
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
 }
 
 /** Fills a new database with the demo world. Returns the demo accounts' ids. */
@@ -50,204 +50,262 @@ export async function seedDemoData(
   const ago = (days: number, hours = 0) => now - days * DAY_MS - hours * 60 * 60 * 1000;
   const ids = {} as Record<DemoAccount, string>;
 
-  db.transaction(() => {
-    const insertUser = db.prepare(
-      'INSERT INTO users (id, email, name, password_hash, role, point, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+  await inTransaction(db, async (tx) => {
     for (const [key, account] of Object.entries(DEMO_ACCOUNTS) as [
       DemoAccount,
       (typeof DEMO_ACCOUNTS)[DemoAccount],
     ][]) {
       ids[key] = newUserId();
-      const point = key === 'shop' ? DEMO_SHOP_POINTS : 0;
-      const hash = key === 'admin' ? hashes.admin : hashes.demo;
-      insertUser.run(ids[key], account.email, account.name, hash, account.role, point, ago(400));
+      await tx
+        .insertInto('users')
+        .values({
+          id: ids[key],
+          email: account.email,
+          name: account.name,
+          password_hash: key === 'admin' ? hashes.admin : hashes.demo,
+          role: account.role,
+          point: key === 'shop' ? DEMO_SHOP_POINTS : 0,
+          created_at: ago(400),
+        })
+        .execute();
     }
 
     const cityIds = new Map<string, number>();
-    const insertProvince = db.prepare('INSERT INTO provinces (province) VALUES (?)');
-    const insertCity = db.prepare('INSERT INTO cities (province_id, city) VALUES (?, ?)');
     for (const { province, cities } of DEMO_PROVINCES) {
-      const provinceId = Number(insertProvince.run(province).lastInsertRowid);
-      for (const city of cities)
-        cityIds.set(city, Number(insertCity.run(provinceId, city).lastInsertRowid));
+      const { province_id } = await tx
+        .insertInto('provinces')
+        .values({ province })
+        .returning('province_id')
+        .executeTakeFirstOrThrow();
+      for (const city of cities) {
+        const row = await tx
+          .insertInto('cities')
+          .values({ province_id, city })
+          .returning('city_id')
+          .executeTakeFirstOrThrow();
+        cityIds.set(city, row.city_id);
+      }
     }
 
-    const insertShop = db.prepare(
-      `INSERT INTO shops (shop, user_id, owner_name, owner_handphone, handphone, address, city_id, postal_code)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const shopIds = DEMO_DEALERS.map((dealer, index) =>
-      Number(
-        insertShop.run(
-          dealer.shop,
-          index === 0 ? ids.shop : null,
-          index === 0 ? DEMO_SHOP_OWNER : '',
-          index === 0 ? '0812-3456-7890' : '',
-          `021-7${String(100000 + index * 1111)}`,
-          dealer.address,
-          cityIds.get(dealer.city) ?? null,
-          index === 0 ? '12730' : '',
-        ).lastInsertRowid,
-      ),
-    );
+    const shopIds: number[] = [];
+    for (const [index, dealer] of DEMO_DEALERS.entries()) {
+      const row = await tx
+        .insertInto('shops')
+        .values({
+          shop: dealer.shop,
+          user_id: index === 0 ? ids.shop : null,
+          owner_name: index === 0 ? DEMO_SHOP_OWNER : '',
+          owner_handphone: index === 0 ? '0812-3456-7890' : '',
+          handphone: `021-7${String(100000 + index * 1111)}`,
+          address: dealer.address,
+          city_id: cityIds.get(dealer.city) ?? null,
+          postal_code: index === 0 ? '12730' : '',
+        })
+        .returning('shop_id')
+        .executeTakeFirstOrThrow();
+      shopIds.push(row.shop_id);
+    }
 
-    const insertType = db.prepare('INSERT INTO types (type, tagline) VALUES (?, ?)');
-    const insertColor = db.prepare(
-      'INSERT INTO vehicle_colors (type_id, vehicle_color, image) VALUES (?, ?, ?)',
-    );
-    const insertDescription = db.prepare(
-      'INSERT INTO vehicle_descriptions (vehicle_color_id, vehicle_description, description) VALUES (?, ?, ?)',
-    );
     const variants: {
       type_id: number;
       vehicle_color_id: number;
       vehicle_description_id: number;
     }[] = [];
     for (const type of DEMO_TYPES) {
-      const typeId = Number(insertType.run(type.type, type.tagline).lastInsertRowid);
+      const { type_id } = await tx
+        .insertInto('types')
+        .values({ type: type.type, tagline: type.tagline })
+        .returning('type_id')
+        .executeTakeFirstOrThrow();
       for (const color of type.colors) {
-        const colorId = Number(insertColor.run(typeId, color.color, color.image).lastInsertRowid);
+        const { vehicle_color_id } = await tx
+          .insertInto('vehicle_colors')
+          .values({ type_id, vehicle_color: color.color, image: color.image })
+          .returning('vehicle_color_id')
+          .executeTakeFirstOrThrow();
         for (const d of type.descriptions) {
-          const descriptionId = Number(
-            insertDescription.run(colorId, d.name, d.description).lastInsertRowid,
-          );
-          variants.push({
-            type_id: typeId,
-            vehicle_color_id: colorId,
-            vehicle_description_id: descriptionId,
-          });
+          const { vehicle_description_id } = await tx
+            .insertInto('vehicle_descriptions')
+            .values({ vehicle_color_id, vehicle_description: d.name, description: d.description })
+            .returning('vehicle_description_id')
+            .executeTakeFirstOrThrow();
+          variants.push({ type_id, vehicle_color_id, vehicle_description_id });
         }
       }
     }
 
     // The first variant holds every demo vehicle, so its counters on the admin's screen move.
     const variant = variants[0];
-    const insertPair = db.prepare(
-      'INSERT INTO warranty_codes (code, battery_code, type_id, created_at) VALUES (?, ?, ?, ?)',
-    );
-    const insertBarcode = db.prepare(
-      `INSERT INTO production_barcodes
-         (barcode, vehicle_color_id, vehicle_description_id, warranty_code, validated_by, validated_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
     const linked = [DEMO_REGISTERED.verified, DEMO_REGISTERED.rejected, ...DEMO_FREE_PRODUCTS];
-    for (const product of [...linked, DEMO_UNLINKED]) {
-      insertPair.run(product.warranty, product.battery, variant.type_id, ago(90));
-    }
-    for (const product of linked) {
-      insertBarcode.run(
-        product.barcode,
-        variant.vehicle_color_id,
-        variant.vehicle_description_id,
-        product.warranty,
-        ids.admin,
-        ago(80),
-        ago(90),
-      );
-    }
-    insertBarcode.run(
-      DEMO_UNLINKED.barcode,
-      variant.vehicle_color_id,
-      variant.vehicle_description_id,
-      null,
-      null,
-      null,
-      ago(90),
-    );
+    await tx
+      .insertInto('warranty_codes')
+      .values(
+        [...linked, DEMO_UNLINKED].map((product) => ({
+          code: product.warranty,
+          battery_code: product.battery,
+          type_id: variant.type_id,
+          created_at: ago(90),
+        })),
+      )
+      .execute();
+    await tx
+      .insertInto('production_barcodes')
+      .values([
+        ...linked.map((product) => ({
+          barcode: product.barcode,
+          vehicle_color_id: variant.vehicle_color_id,
+          vehicle_description_id: variant.vehicle_description_id,
+          warranty_code: product.warranty,
+          validated_by: ids.admin,
+          validated_at: ago(80),
+          created_at: ago(90),
+        })),
+        {
+          barcode: DEMO_UNLINKED.barcode,
+          vehicle_color_id: variant.vehicle_color_id,
+          vehicle_description_id: variant.vehicle_description_id,
+          warranty_code: null,
+          validated_by: null,
+          validated_at: null,
+          created_at: ago(90),
+        },
+      ])
+      .execute();
 
-    db.prepare(
-      `INSERT INTO customer_profiles (user_id, nik, name, birth_place, birth_date, gender, address, marriage_status,
-         job, citizenship, identity_image, current_address, handphone, updated_at)
-       VALUES (?, ?, ?, 'Jakarta', '1985-03-12', 'LAKI-LAKI', 'Jl. Melati No. 5, Kebayoran Baru', 'KAWIN',
-         'KARYAWAN SWASTA', 'WNI', '', 'Jl. Melati No. 5, Kebayoran Baru, Jakarta Selatan', '0813-1111-2222', ?)`,
-    ).run(ids.customer, DEMO_CUSTOMER_NIK, DEMO_ACCOUNTS.customer.name, ago(390));
+    await tx
+      .insertInto('customer_profiles')
+      .values({
+        user_id: ids.customer,
+        nik: DEMO_CUSTOMER_NIK,
+        name: DEMO_ACCOUNTS.customer.name,
+        birth_place: 'Jakarta',
+        birth_date: '1985-03-12',
+        gender: 'LAKI-LAKI',
+        address: 'Jl. Melati No. 5, Kebayoran Baru',
+        marriage_status: 'KAWIN',
+        job: 'KARYAWAN SWASTA',
+        citizenship: 'WNI',
+        identity_image: '',
+        current_address: 'Jl. Melati No. 5, Kebayoran Baru, Jakarta Selatan',
+        handphone: '0813-1111-2222',
+        updated_at: ago(390),
+      })
+      .execute();
 
-    mkdirSync(options.invoiceDir, { recursive: true });
-    const insertWarranty = db.prepare(
-      `INSERT INTO warranties (warranty_id, customer_id, warranty_code, shop_id, invoice, invoice_date, state,
-         rejected_at, verified_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const demoInvoice = () => {
+    const demoInvoice = async () => {
       const name = `${randomAlphanumeric(20)}.png`;
-      copyFileSync(options.sampleInvoice, path.join(options.invoiceDir, name));
+      await options.storeInvoice(name);
       return name;
     };
     // Bought 200 days ago: the battery's 180 days have run out, the other parts are covered.
     const verifiedId = newRecordId();
-    const verifiedInvoiceDate = addDays(dayOf(now), -200);
-    insertWarranty.run(
-      verifiedId,
-      ids.customer,
-      DEMO_REGISTERED.verified.warranty,
-      shopIds[0],
-      demoInvoice(),
-      verifiedInvoiceDate,
-      'verified',
-      null,
-      ago(198),
-      ago(199),
-    );
-    createDetails(db, verifiedId);
     const rejectedId = newRecordId();
-    insertWarranty.run(
-      rejectedId,
-      ids.customer,
-      DEMO_REGISTERED.rejected.warranty,
-      shopIds[1],
-      demoInvoice(),
-      addDays(dayOf(now), -5),
-      'rejected',
-      ago(3),
-      null,
-      ago(4),
-    );
-    createDetails(db, rejectedId);
+    await tx
+      .insertInto('warranties')
+      .values([
+        {
+          warranty_id: verifiedId,
+          customer_id: ids.customer,
+          warranty_code: DEMO_REGISTERED.verified.warranty,
+          shop_id: shopIds[0],
+          invoice: await demoInvoice(),
+          invoice_date: addDays(dayOf(now), -200),
+          state: 'verified',
+          rejected_at: null,
+          verified_at: ago(198),
+          created_at: ago(199),
+        },
+        {
+          warranty_id: rejectedId,
+          customer_id: ids.customer,
+          warranty_code: DEMO_REGISTERED.rejected.warranty,
+          shop_id: shopIds[1],
+          invoice: await demoInvoice(),
+          invoice_date: addDays(dayOf(now), -5),
+          state: 'rejected',
+          rejected_at: ago(3),
+          verified_at: null,
+          created_at: ago(4),
+        },
+      ])
+      .execute();
+    await createDetails(tx, verifiedId);
+    await createDetails(tx, rejectedId);
 
     // The demo shop has checked the verified product and claimed its charger.
-    db.prepare(
-      'INSERT INTO shop_warranty_access (shop_user_id, warranty_id, checked_at) VALUES (?, ?, ?)',
-    ).run(ids.shop, verifiedId, ago(12));
+    await tx
+      .insertInto('shop_warranty_access')
+      .values({ shop_user_id: ids.shop, warranty_id: verifiedId, checked_at: ago(12) })
+      .execute();
     const claimId = newRecordId();
-    db.prepare(
-      "INSERT INTO claims (claim_id, warranty_id, shop_user_id, status, courier, receipt, created_at) VALUES (?, ?, ?, 'Dikirim', 'JNE', 'JNE0123456789', ?)",
-    ).run(claimId, verifiedId, ids.shop, ago(12));
-    const charger = db
-      .prepare(
-        "SELECT warranty_detail_id FROM warranty_details WHERE warranty_id = ? AND part = 'Charger'",
-      )
-      .get(verifiedId) as { warranty_detail_id: string };
-    db.prepare('INSERT INTO claim_items (claim_id, warranty_detail_id) VALUES (?, ?)').run(
-      claimId,
-      charger.warranty_detail_id,
-    );
+    await tx
+      .insertInto('claims')
+      .values({
+        claim_id: claimId,
+        warranty_id: verifiedId,
+        shop_user_id: ids.shop,
+        status: 'Dikirim',
+        courier: 'JNE',
+        receipt: 'JNE0123456789',
+        created_at: ago(12),
+      })
+      .execute();
+    const charger = await tx
+      .selectFrom('warranty_details')
+      .select('warranty_detail_id')
+      .where('warranty_id', '=', verifiedId)
+      .where('part', '=', 'Charger')
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('claim_items')
+      .values({ claim_id: claimId, warranty_detail_id: charger.warranty_detail_id })
+      .execute();
 
-    const insertVoucher = db.prepare(
-      'INSERT INTO vouchers (code, point, created_at) VALUES (?, ?, ?)',
-    );
-    for (const coupon of [...DEMO_COUPONS, ...DEMO_REDEEMED_COUPONS])
-      insertVoucher.run(coupon.code, coupon.point, ago(30));
-    const insertRedemption = db.prepare(
-      'INSERT INTO voucher_redemptions (code, shop_user_id, point, scanned_at) VALUES (?, ?, ?, ?)',
-    );
+    await tx
+      .insertInto('vouchers')
+      .values(
+        [...DEMO_COUPONS, ...DEMO_REDEEMED_COUPONS].map((coupon) => ({
+          code: coupon.code,
+          point: coupon.point,
+          created_at: ago(30),
+        })),
+      )
+      .execute();
     for (const coupon of DEMO_REDEEMED_COUPONS) {
-      insertRedemption.run(coupon.code, ids.shop, coupon.point, ago(coupon.daysAgo, 3));
+      await tx
+        .insertInto('voucher_redemptions')
+        .values({
+          code: coupon.code,
+          shop_user_id: ids.shop,
+          point: coupon.point,
+          scanned_at: ago(coupon.daysAgo, 3),
+        })
+        .execute();
     }
 
-    const insertReward = db.prepare(
-      'INSERT INTO rewards (reward, point, image, description) VALUES (?, ?, ?, ?)',
-    );
-    const rewardIds = DEMO_REWARDS.map((r) =>
-      Number(insertReward.run(r.reward, r.point, r.image, r.description).lastInsertRowid),
-    );
-    db.prepare(
-      "INSERT INTO reward_claims (reward_claim_id, user_id, reward_id, point, status, courier, receipt, created_at) VALUES (?, ?, ?, ?, 'Dikirim', 'J&T', 'JT8800112233', ?)",
-    ).run(newRecordId(), ids.shop, rewardIds[0], DEMO_REWARDS[0].point, ago(15));
+    const rewardIds: number[] = [];
+    for (const r of DEMO_REWARDS) {
+      const row = await tx
+        .insertInto('rewards')
+        .values({ reward: r.reward, point: r.point, image: r.image, description: r.description })
+        .returning('reward_id')
+        .executeTakeFirstOrThrow();
+      rewardIds.push(row.reward_id);
+    }
+    await tx
+      .insertInto('reward_claims')
+      .values({
+        reward_claim_id: newRecordId(),
+        user_id: ids.shop,
+        reward_id: rewardIds[0],
+        point: DEMO_REWARDS[0].point,
+        status: 'Dikirim',
+        courier: 'J&T',
+        receipt: 'JT8800112233',
+        created_at: ago(15),
+      })
+      .execute();
 
-    const insertNotification = db.prepare(
-      'INSERT INTO notifications (user_id, notification, created_at, read_at) VALUES (?, ?, ?, ?)',
-    );
     const notes: [DemoAccount, string, number, boolean][] = [
       ['customer', `Selamat datang di ZORVI, ${DEMO_ACCOUNTS.customer.name}!`, 399, true],
       [
@@ -268,10 +326,26 @@ export async function seedDemoData(
       ['newCustomer', 'Lengkapi profil Anda untuk mengaktifkan garansi produk ZORVI.', 1, false],
       ['newShop', 'Lengkapi data toko Anda untuk mulai mengumpulkan poin.', 1, false],
     ];
-    for (const [account, text, daysAgo, read] of notes) {
-      const at = ago(daysAgo);
-      insertNotification.run(ids[account], text, at, read ? at + 60_000 : null);
-    }
-  }).immediate();
+    await tx
+      .insertInto('notifications')
+      .values(
+        notes.map(([account, text, daysAgo, read]) => {
+          const at = ago(daysAgo);
+          return {
+            user_id: ids[account],
+            notification: text,
+            created_at: at,
+            read_at: read ? at + 60_000 : null,
+          };
+        }),
+      )
+      .execute();
+  });
   return ids;
+}
+
+/** Stores the committed sample invoice under each demo invoice name. */
+export function sampleInvoiceWriter(photos: PhotoStore, mediaDir: string) {
+  const sample = readFileSync(path.join(mediaDir, 'samples', 'invoice.png'));
+  return (name: string) => photos.put('invoice', name, sample);
 }

@@ -11,22 +11,20 @@ export interface CodeMail {
  * Both get the message with the code withheld; only dev mode, which also serves codes on a
  * route for tests, shows the code in the log.
  */
-export function sendCodeMail(
+export async function sendCodeMail(
   db: Db,
   log: FastifyBaseLogger,
   mail: CodeMail,
   options: { at: number; dev: boolean },
-): void {
+): Promise<void> {
   const subject = 'Kode OTP ZORVI';
   const body = (code: string) =>
     `Kode OTP Anda: ${code}. Kode berlaku 10 menit dan hanya untuk satu kali pakai. ` +
     'Jangan berikan kode ini kepada siapa pun.';
-  db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
-    mail.recipient,
-    subject,
-    body('****'),
-    options.at,
-  );
+  await db
+    .insertInto('outbox')
+    .values({ recipient: mail.recipient, subject, body: body('****'), created_at: options.at })
+    .execute();
   log.info(
     { mail: { to: mail.recipient, subject, body: body(options.dev ? mail.code : '****') } },
     options.dev

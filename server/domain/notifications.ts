@@ -1,9 +1,8 @@
 import type { Db } from '../db/database';
 
-export function notify(db: Db, userId: string, text: string, at: number): void {
-  db.prepare('INSERT INTO notifications (user_id, notification, created_at) VALUES (?, ?, ?)').run(
-    userId,
-    text,
-    at,
-  );
+export async function notify(db: Db, userId: string, text: string, at: number): Promise<void> {
+  await db
+    .insertInto('notifications')
+    .values({ user_id: userId, notification: text, created_at: at, read_at: null })
+    .execute();
 }

@@ -1,20 +1,27 @@
-import type { Db } from '../db/database';
+import { changed, type Db } from '../db/database';
 import { randomCode, randomDigits } from '../lib/ids';
 
 /** Product QR codes start with "ZW", battery QR codes with "ZB", production barcodes with "ZP". */
-export function newWarrantyCodePair(db: Db, typeId: number, at: number) {
+export async function newWarrantyCodePair(db: Db, typeId: number, at: number) {
   const pair = { warranty: `ZW${randomCode(10)}`, battery: `ZB${randomCode(10)}` };
-  db.prepare(
-    'INSERT INTO warranty_codes (code, battery_code, type_id, created_at) VALUES (?, ?, ?, ?)',
-  ).run(pair.warranty, pair.battery, typeId, at);
+  await db
+    .insertInto('warranty_codes')
+    .values({ code: pair.warranty, battery_code: pair.battery, type_id: typeId, created_at: at })
+    .execute();
   return pair;
 }
 
-export function newBarcode(db: Db, variant: Variant, at: number): string {
+export async function newBarcode(db: Db, variant: Variant, at: number): Promise<string> {
   const barcode = `ZP${randomDigits(10)}`;
-  db.prepare(
-    'INSERT INTO production_barcodes (barcode, vehicle_color_id, vehicle_description_id, created_at) VALUES (?, ?, ?, ?)',
-  ).run(barcode, variant.vehicle_color_id, variant.vehicle_description_id, at);
+  await db
+    .insertInto('production_barcodes')
+    .values({
+      barcode,
+      vehicle_color_id: variant.vehicle_color_id,
+      vehicle_description_id: variant.vehicle_description_id,
+      created_at: at,
+    })
+    .execute();
   return barcode;
 }
 
@@ -25,34 +32,44 @@ export interface Variant {
 }
 
 /** The first colour and description of a product type (or of the first type). */
-export function firstVariant(db: Db, typeId?: number): Variant | undefined {
-  return db
-    .prepare(
-      `SELECT vc.type_id, vc.vehicle_color_id, vd.vehicle_description_id
-         FROM vehicle_colors vc JOIN vehicle_descriptions vd ON vd.vehicle_color_id = vc.vehicle_color_id
-        WHERE (? IS NULL OR vc.type_id = ?)
-        ORDER BY vc.type_id, vc.vehicle_color_id, vd.vehicle_description_id LIMIT 1`,
-    )
-    .get(typeId ?? null, typeId ?? null) as Variant | undefined;
+export async function firstVariant(db: Db, typeId?: number): Promise<Variant | undefined> {
+  let query = db
+    .selectFrom('vehicle_colors as vc')
+    .innerJoin('vehicle_descriptions as vd', 'vd.vehicle_color_id', 'vc.vehicle_color_id')
+    .select(['vc.type_id', 'vc.vehicle_color_id', 'vd.vehicle_description_id'])
+    .orderBy('vc.type_id')
+    .orderBy('vc.vehicle_color_id')
+    .orderBy('vd.vehicle_description_id')
+    .limit(1);
+  if (typeId !== undefined) query = query.where('vc.type_id', '=', typeId);
+  return query.executeTakeFirst();
 }
 
-/** Links a barcode to a warranty QR code, as staff do on the production line. */
-export function linkBarcode(
+/**
+ * Links a barcode to a warranty QR code, as staff do on the production line: only a barcode
+ * that has no code yet, so that of two staff scanning at once one links and the other is told.
+ * The unique code column refuses a code that another barcode took meanwhile.
+ */
+export async function linkBarcode(
   db: Db,
   barcode: string,
   warrantyCode: string,
   staffId: string | null,
   at: number,
-) {
-  db.prepare(
-    'UPDATE production_barcodes SET warranty_code = ?, validated_by = ?, validated_at = ? WHERE barcode = ?',
-  ).run(warrantyCode, staffId, at, barcode);
+): Promise<boolean> {
+  const result = await db
+    .updateTable('production_barcodes')
+    .set({ warranty_code: warrantyCode, validated_by: staffId, validated_at: at })
+    .where('barcode', '=', barcode)
+    .where('warranty_code', 'is', null)
+    .executeTakeFirst();
+  return changed(result) === 1;
 }
 
 /** A finished vehicle: barcode, QR pair, linked. What a customer finds in the box. */
-export function newFinishedProduct(db: Db, variant: Variant, at: number) {
-  const pair = newWarrantyCodePair(db, variant.type_id, at);
-  const barcode = newBarcode(db, variant, at);
-  linkBarcode(db, barcode, pair.warranty, null, at);
+export async function newFinishedProduct(db: Db, variant: Variant, at: number) {
+  const pair = await newWarrantyCodePair(db, variant.type_id, at);
+  const barcode = await newBarcode(db, variant, at);
+  await linkBarcode(db, barcode, pair.warranty, null, at);
   return { ...pair, barcode };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, sql } from '../db/database';
 
 export type Role = 'admin' | 'shop' | 'customer';
 
@@ -11,40 +11,53 @@ export interface UserRow {
   point: number;
 }
 
-export function findUser(db: Db, id: string | undefined): UserRow | undefined {
+export async function findUser(db: Db, id: string | undefined): Promise<UserRow | undefined> {
   if (!id) return undefined;
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** The account of an address in any case of its letters; nobody for what is not an address. */
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
   const address = canonicalEmail(email);
   if (address === undefined) return undefined;
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(address) as UserRow | undefined;
+  return db.selectFrom('users').selectAll().where('email', '=', address).executeTakeFirst();
 }
 
 /** The user, when it exists and has the role; anything else reads as nobody. */
-export function userWithRole(db: Db, id: string | undefined, role: Role): UserRow | undefined {
-  const user = findUser(db, id);
+export async function userWithRole(
+  db: Db,
+  id: string | undefined,
+  role: Role,
+): Promise<UserRow | undefined> {
+  const user = await findUser(db, id);
   return user?.role === role ? user : undefined;
 }
 
 /** The values that mark a profile as complete: "" while it is not. */
-export function profileMarks(db: Db, user: UserRow): { owner_name: string; nik: string } {
-  const shop = db.prepare('SELECT owner_name FROM shops WHERE user_id = ?').get(user.id) as
-    { owner_name: string } | undefined;
-  const customer = db
-    .prepare('SELECT nik FROM customer_profiles WHERE user_id = ?')
-    .get(user.id) as { nik: string } | undefined;
+export async function profileMarks(
+  db: Db,
+  user: UserRow,
+): Promise<{ owner_name: string; nik: string }> {
+  const [shop, customer] = await Promise.all([
+    db.selectFrom('shops').select('owner_name').where('user_id', '=', user.id).executeTakeFirst(),
+    db
+      .selectFrom('customer_profiles')
+      .select('nik')
+      .where('user_id', '=', user.id)
+      .executeTakeFirst(),
+  ]);
   return { owner_name: shop?.owner_name ?? '', nik: customer?.nik ?? '' };
 }
 
-export function hasUnreadNotifications(db: Db, userId: string): boolean {
-  return Boolean(
-    db
-      .prepare('SELECT 1 FROM notifications WHERE user_id = ? AND read_at IS NULL LIMIT 1')
-      .get(userId),
-  );
+export async function hasUnreadNotifications(db: Db, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('notifications')
+    .select(sql<number>`1`.as('one'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The e-mail rule that the app's forms apply; the backend holds new addresses to it too. */
@@ -79,21 +92,31 @@ export function isEmailAddress(text: string | undefined): text is string {
  * user or purpose. Announcing a name again (a retried request) keeps it open for its photo;
  * a name whose photo is stored stays closed, so a late copy of the request cannot reopen it.
  */
-export function announceUpload(
+export async function announceUpload(
   db: Db,
   name: string,
   kind: 'invoice' | 'identity',
   userId: string,
   at: number,
-): boolean {
-  const existing = db
-    .prepare('SELECT kind, user_id, uploaded_at FROM announced_uploads WHERE name = ?')
-    .get(name) as { kind: string; user_id: string; uploaded_at: number | null } | undefined;
-  if (existing && (existing.kind !== kind || existing.user_id !== userId)) return false;
-  if (existing?.uploaded_at != null) return true;
-  db.prepare(
-    `INSERT INTO announced_uploads (name, kind, user_id, announced_at, uploaded_at) VALUES (?, ?, ?, ?, NULL)
-     ON CONFLICT (name) DO UPDATE SET announced_at = excluded.announced_at`,
-  ).run(name, kind, userId, at);
-  return true;
+): Promise<boolean> {
+  // The insert is the claim: a name that another request announced first is left as it was,
+  // and only then is its owner compared.
+  await db
+    .insertInto('announced_uploads')
+    .values({ name, kind, user_id: userId, announced_at: at, uploaded_at: null })
+    .onConflict((conflict) =>
+      conflict
+        .column('name')
+        .doUpdateSet({ announced_at: at })
+        .where('announced_uploads.kind', '=', kind)
+        .where('announced_uploads.user_id', '=', userId)
+        .where('announced_uploads.uploaded_at', 'is', null),
+    )
+    .execute();
+  const stored = await db
+    .selectFrom('announced_uploads')
+    .select(['kind', 'user_id'])
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return stored?.kind === kind && stored.user_id === userId;
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, inTransaction } from '../db/database';
 import { addDays, dateTimeOf, dayOf, daysBetween, parseDay } from '../lib/dates';
 import { newRecordId } from '../lib/ids';
 import { notify } from './notifications';
@@ -53,37 +53,64 @@ interface DetailRow {
   days: number;
 }
 
-const WARRANTY_SELECT = `
-  SELECT w.warranty_id, w.customer_id, w.warranty_code, c.battery_code, w.shop_id, s.shop,
-         w.invoice, w.invoice_date, w.state, w.rejected_at, w.verified_at, w.created_at,
-         t.type, vc.vehicle_color, vd.vehicle_description, vc.image, b.barcode
-    FROM warranties w
-    JOIN warranty_codes c ON c.code = w.warranty_code
-    JOIN production_barcodes b ON b.warranty_code = w.warranty_code
-    JOIN vehicle_colors vc ON vc.vehicle_color_id = b.vehicle_color_id
-    JOIN vehicle_descriptions vd ON vd.vehicle_description_id = b.vehicle_description_id
-    JOIN types t ON t.type_id = c.type_id
-    JOIN shops s ON s.shop_id = w.shop_id`;
-
-export function findWarranty(db: Db, warrantyId: string): WarrantyRow | undefined {
-  return db.prepare(`${WARRANTY_SELECT} WHERE w.warranty_id = ?`).get(warrantyId) as
-    WarrantyRow | undefined;
-}
-
-export function warrantiesOfCustomer(db: Db, customerId: string): WarrantyRow[] {
+/** A warranty with its codes, vehicle and shop: what every warranty answer is made from. */
+function selectWarranties(db: Db) {
   return db
-    .prepare(`${WARRANTY_SELECT} WHERE w.customer_id = ? ORDER BY w.created_at DESC, w.rowid DESC`)
-    .all(customerId) as WarrantyRow[];
+    .selectFrom('warranties as w')
+    .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
+    .innerJoin('production_barcodes as b', 'b.warranty_code', 'w.warranty_code')
+    .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'b.vehicle_color_id')
+    .innerJoin(
+      'vehicle_descriptions as vd',
+      'vd.vehicle_description_id',
+      'b.vehicle_description_id',
+    )
+    .innerJoin('types as t', 't.type_id', 'c.type_id')
+    .innerJoin('shops as s', 's.shop_id', 'w.shop_id')
+    .select([
+      'w.warranty_id',
+      'w.customer_id',
+      'w.warranty_code',
+      'c.battery_code',
+      'w.shop_id',
+      's.shop',
+      'w.invoice',
+      'w.invoice_date',
+      'w.state',
+      'w.rejected_at',
+      'w.verified_at',
+      'w.created_at',
+      't.type',
+      'vc.vehicle_color',
+      'vd.vehicle_description',
+      'vc.image',
+      'b.barcode',
+    ]);
 }
 
-export function allWarranties(db: Db): WarrantyRow[] {
-  return db.prepare(`${WARRANTY_SELECT} ORDER BY w.created_at`).all() as WarrantyRow[];
+export async function findWarranty(db: Db, warrantyId: string): Promise<WarrantyRow | undefined> {
+  return selectWarranties(db).where('w.warranty_id', '=', warrantyId).executeTakeFirst();
 }
 
-function detailsOf(db: Db, warrantyId: string): DetailRow[] {
+export async function warrantiesOfCustomer(db: Db, customerId: string): Promise<WarrantyRow[]> {
+  return selectWarranties(db)
+    .where('w.customer_id', '=', customerId)
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.seq', 'desc')
+    .execute();
+}
+
+export async function allWarranties(db: Db): Promise<WarrantyRow[]> {
+  return selectWarranties(db).orderBy('w.created_at').orderBy('w.seq').execute();
+}
+
+async function detailsOf(db: Db, warrantyId: string): Promise<DetailRow[]> {
   return db
-    .prepare('SELECT * FROM warranty_details WHERE warranty_id = ? ORDER BY position')
-    .all(warrantyId) as DetailRow[];
+    .selectFrom('warranty_details')
+    .select(['warranty_detail_id', 'warranty_id', 'part', 'days'])
+    .where('warranty_id', '=', warrantyId)
+    .orderBy('position')
+    .execute();
 }
 
 /**
@@ -140,28 +167,29 @@ function baseRecord(warranty: WarrantyRow) {
 }
 
 /** A warranty as the customer's vehicle home and the shop's warranty check read it. */
-export function warrantyRecord(db: Db, warranty: WarrantyRow, now: number) {
+export async function warrantyRecord(db: Db, warranty: WarrantyRow, now: number) {
   const today = dayOf(now);
+  const details = await detailsOf(db, warranty.warranty_id);
   return {
     ...baseRecord(warranty),
-    warranty_detail_: detailsOf(db, warranty.warranty_id).map((d) =>
-      detailRecord(warranty, d, today),
-    ),
+    warranty_detail_: details.map((d) => detailRecord(warranty, d, today)),
   };
 }
 
 /** The customer's warranties, newest first, each with its parts: two queries however many. */
-export function warrantyRecordsOfCustomer(db: Db, customerId: string, now: number) {
-  const warranties = warrantiesOfCustomer(db, customerId);
+export async function warrantyRecordsOfCustomer(db: Db, customerId: string, now: number) {
+  const warranties = await warrantiesOfCustomer(db, customerId);
   if (warranties.length === 0) return [];
-  // In the order of the details' index, so that SQLite sorts nothing.
-  const details = db
-    .prepare(
-      `SELECT d.warranty_detail_id, d.warranty_id, d.part, d.days FROM warranty_details d
-        WHERE d.warranty_id IN (SELECT warranty_id FROM warranties WHERE customer_id = ?)
-        ORDER BY d.warranty_id, d.position`,
+  // In the order of the details' index, so that the database sorts nothing.
+  const details = await db
+    .selectFrom('warranty_details as d')
+    .select(['d.warranty_detail_id', 'd.warranty_id', 'd.part', 'd.days'])
+    .where('d.warranty_id', 'in', (eb) =>
+      eb.selectFrom('warranties').select('warranty_id').where('customer_id', '=', customerId),
     )
-    .all(customerId) as DetailRow[];
+    .orderBy('d.warranty_id')
+    .orderBy('d.position')
+    .execute();
   const detailsByWarranty = new Map<string, DetailRow[]>();
   for (const detail of details) {
     const list = detailsByWarranty.get(detail.warranty_id);
@@ -184,68 +212,85 @@ export function warrantyRecordsOfCustomer(db: Db, customerId: string, now: numbe
 }
 
 /** The details of a warranty that a shop may claim today. */
-export function claimableDetails(db: Db, warranty: WarrantyRow, now: number) {
+export async function claimableDetails(db: Db, warranty: WarrantyRow, now: number) {
   const today = dayOf(now);
-  const openClaims = db.prepare(
-    `SELECT 1 FROM claim_items i JOIN claims c ON c.claim_id = i.claim_id
-      WHERE i.warranty_detail_id = ? AND c.status NOT IN (${CLOSED_CLAIM_STATES.map(() => '?').join(', ')})`,
-  );
-  return detailsOf(db, warranty.warranty_id)
-    .map((d) => ({ detail: d, record: detailRecord(warranty, d, today) }))
-    .filter(({ detail, record }) => {
-      return (
-        record.flag === '1' && !openClaims.get(detail.warranty_detail_id, ...CLOSED_CLAIM_STATES)
-      );
-    })
-    .map(({ record }) => record);
+  const [details, open] = await Promise.all([
+    detailsOf(db, warranty.warranty_id),
+    db
+      .selectFrom('claim_items as i')
+      .innerJoin('claims as c', 'c.claim_id', 'i.claim_id')
+      .innerJoin('warranty_details as d', 'd.warranty_detail_id', 'i.warranty_detail_id')
+      .select('i.warranty_detail_id')
+      .where('d.warranty_id', '=', warranty.warranty_id)
+      .where('c.status', 'not in', CLOSED_CLAIM_STATES)
+      .execute(),
+  ]);
+  const inOpenClaims = new Set(open.map((row) => row.warranty_detail_id));
+  return details
+    .filter((detail) => !inOpenClaims.has(detail.warranty_detail_id))
+    .map((detail) => detailRecord(warranty, detail, today))
+    .filter((record) => record.flag === '1');
 }
 
 /** The shop's filed claims, newest first, each with the parts that it claims. */
-export function claimRecordsOfShop(db: Db, shopUserId: string, now: number) {
+export async function claimRecordsOfShop(db: Db, shopUserId: string, now: number) {
   const today = dayOf(now);
-  const claims = db
-    .prepare(
-      `SELECT c.* FROM claims c
-        WHERE c.shop_user_id = ? AND EXISTS (SELECT 1 FROM claim_items i WHERE i.claim_id = c.claim_id)
-        ORDER BY c.created_at DESC, c.rowid DESC`,
+  const claims = await db
+    .selectFrom('claims as c')
+    .selectAll('c')
+    .where('c.shop_user_id', '=', shopUserId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('claim_items as i')
+          .select('i.claim_id')
+          .whereRef('i.claim_id', '=', 'c.claim_id'),
+      ),
     )
-    .all(shopUserId) as {
-    claim_id: string;
-    warranty_id: string;
-    status: string;
-    courier: string;
-    receipt: string;
-    created_at: number;
-  }[];
-  const claimedDetails = db.prepare(
-    `SELECT d.* FROM claim_items i JOIN warranty_details d ON d.warranty_detail_id = i.warranty_detail_id
-      WHERE i.claim_id = ? ORDER BY d.position`,
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.seq', 'desc')
+    .execute();
+  const records = await Promise.all(
+    claims.map(async (claim) => {
+      const [warranty, details] = await Promise.all([
+        findWarranty(db, claim.warranty_id),
+        db
+          .selectFrom('claim_items as i')
+          .innerJoin('warranty_details as d', 'd.warranty_detail_id', 'i.warranty_detail_id')
+          .select(['d.warranty_detail_id', 'd.warranty_id', 'd.part', 'd.days'])
+          .where('i.claim_id', '=', claim.claim_id)
+          .orderBy('d.position')
+          .execute(),
+      ]);
+      if (!warranty) return [];
+      return [
+        {
+          ...baseRecord(warranty),
+          claim_id: claim.claim_id,
+          claim_date: dayOf(claim.created_at),
+          status: claim.status,
+          courier: claim.courier || '-',
+          receipt: claim.receipt || '-',
+          warranty_detail_: details.map((d) => detailRecord(warranty, d, today)),
+        },
+      ];
+    }),
   );
-  return claims.flatMap((claim) => {
-    const warranty = findWarranty(db, claim.warranty_id);
-    if (!warranty) return [];
-    const details = claimedDetails.all(claim.claim_id) as DetailRow[];
-    return [
-      {
-        ...baseRecord(warranty),
-        claim_id: claim.claim_id,
-        claim_date: dayOf(claim.created_at),
-        status: claim.status,
-        courier: claim.courier || '-',
-        receipt: claim.receipt || '-',
-        warranty_detail_: details.map((d) => detailRecord(warranty, d, today)),
-      },
-    ];
-  });
+  return records.flat();
 }
 
-export function createDetails(db: Db, warrantyId: string): void {
-  const insert = db.prepare(
-    'INSERT INTO warranty_details (warranty_detail_id, warranty_id, position, part, days) VALUES (?, ?, ?, ?, ?)',
-  );
-  COVERED_PARTS.forEach(({ part, days }, position) => {
-    insert.run(newRecordId(), warrantyId, position, part, days);
-  });
+export async function createDetails(db: Db, warrantyId: string): Promise<void> {
+  await db
+    .insertInto('warranty_details')
+    .values(
+      COVERED_PARTS.map(({ part, days }, position) => ({
+        warranty_detail_id: newRecordId(),
+        warranty_id: warrantyId,
+        position,
+        part,
+        days,
+      })),
+    )
+    .execute();
 }
 
 export type ReviewOutcome = 'verified' | 'rejected' | 'unknown' | 'already verified';
@@ -254,41 +299,44 @@ export type ReviewOutcome = 'verified' | 'rejected' | 'unknown' | 'already verif
  * Staff's decision on a warranty's invoice. A verified warranty stays verified: its cover has
  * started and claims may rest on it. A rejected one waits for the customer's new invoice.
  */
-export function reviewInvoice(
+export async function reviewInvoice(
   db: Db,
   warrantyId: string,
   decision: 'verify' | 'reject',
   now: number,
-): ReviewOutcome {
-  return db
-    .transaction((): ReviewOutcome => {
-      const warranty = findWarranty(db, warrantyId);
-      if (!warranty) return 'unknown';
-      if (warranty.state === 'verified') return 'already verified';
-      if (decision === 'verify') {
-        db.prepare(
-          "UPDATE warranties SET state = 'verified', verified_at = ?, rejected_at = NULL WHERE warranty_id = ?",
-        ).run(now, warrantyId);
-        notify(
-          db,
-          warranty.customer_id,
-          `Invoice produk ${warranty.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`,
-          now,
-        );
-        return 'verified';
-      }
-      db.prepare(
-        "UPDATE warranties SET state = 'rejected', rejected_at = ? WHERE warranty_id = ?",
-      ).run(now, warrantyId);
-      notify(
-        db,
-        warranty.customer_id,
-        `Invoice produk ${warranty.warranty_code} ditolak. Silakan kirim revisi invoice.`,
-        now,
-      );
-      return 'rejected';
-    })
-    .immediate();
+): Promise<ReviewOutcome> {
+  return inTransaction(db, async (tx): Promise<ReviewOutcome> => {
+    // The condition makes the decision and its check one step: of two staff deciding at once,
+    // a rejection never lands on an invoice that the other has just verified.
+    const decided = await tx
+      .updateTable('warranties')
+      .set(
+        decision === 'verify'
+          ? { state: 'verified', verified_at: now, rejected_at: null }
+          : { state: 'rejected', rejected_at: now },
+      )
+      .where('warranty_id', '=', warrantyId)
+      .where('state', '<>', 'verified')
+      .returning(['customer_id', 'warranty_code'])
+      .executeTakeFirst();
+    if (!decided) {
+      const known = await tx
+        .selectFrom('warranties')
+        .select('warranty_id')
+        .where('warranty_id', '=', warrantyId)
+        .executeTakeFirst();
+      return known ? 'already verified' : 'unknown';
+    }
+    await notify(
+      tx,
+      decided.customer_id,
+      decision === 'verify'
+        ? `Invoice produk ${decided.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`
+        : `Invoice produk ${decided.warranty_code} ditolak. Silakan kirim revisi invoice.`,
+      now,
+    );
+    return decision === 'verify' ? 'verified' : 'rejected';
+  });
 }
 
 /**
@@ -300,16 +348,42 @@ export function reviewInvoice(
 export type PairWord =
   'true' | 'false' | 'product_warning' | 'battery_warning' | 'product_barcode_warning';
 
-export function pairState(db: Db, productCode: string, batteryCode: string): PairWord {
-  const pair = db
-    .prepare('SELECT code, battery_code FROM warranty_codes WHERE code = ?')
-    .get(productCode) as { code: string; battery_code: string } | undefined;
+export async function pairState(
+  db: Db,
+  productCode: string,
+  batteryCode: string,
+): Promise<PairWord> {
+  const pair = await db
+    .selectFrom('warranty_codes as c')
+    .select([
+      'c.battery_code',
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('warranties')
+              .select('warranty_id')
+              .where('warranty_code', '=', productCode),
+          )
+          .as('registered'),
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('production_barcodes')
+              .select('barcode')
+              .where('warranty_code', '=', productCode),
+          )
+          .as('linked'),
+    ])
+    .where('c.code', '=', productCode)
+    .executeTakeFirst();
   if (!pair) return 'product_warning';
   if (pair.battery_code !== batteryCode) return 'battery_warning';
-  if (db.prepare('SELECT 1 FROM warranties WHERE warranty_code = ?').get(productCode))
-    return 'false';
-  if (!db.prepare('SELECT 1 FROM production_barcodes WHERE warranty_code = ?').get(productCode)) {
-    return 'product_barcode_warning';
-  }
+  if (truthy(pair.registered)) return 'false';
+  if (!truthy(pair.linked)) return 'product_barcode_warning';
   return 'true';
 }
+
+/** EXISTS reads as 1 or 0 from SQLite and as a boolean from PostgreSQL. */
+const truthy = (value: unknown) => value === true || value === 1;

@@ -62,10 +62,30 @@ export function overlongField(
   return undefined;
 }
 
+/** True when a field holds a NUL character, which no text column of PostgreSQL can store. */
+export function hasNulCharacter(body: unknown): boolean {
+  if (!body || typeof body !== 'object') return false;
+  return Object.values(body as Record<string, unknown>).some((value) =>
+    (Array.isArray(value) ? value : [value]).some(
+      (text) => typeof text === 'string' && text.includes('\0'),
+    ),
+  );
+}
+
 /**
  * Refuses a form with an overlong field before any route or limit looks at it, so that no
- * counter, query or hash ever works on megabytes of one field.
+ * counter, query or hash ever works on megabytes of one field. A NUL character, which no
+ * field of the app holds, is refused alike, so that both engines answer it the same.
  */
 export async function refuseOverlongFields(request: FastifyRequest, reply: FastifyReply) {
-  if (overlongField(request.body) !== undefined) return sendWord(reply, 'false', 400);
+  if (overlongField(request.body) !== undefined || hasNulCharacter(request.body))
+    return sendWord(reply, 'false', 400);
+}
+
+/**
+ * A numeric id as sent ("12"), or undefined for anything else: the lookups then find nothing,
+ * as they always did, instead of handing the database a text that it cannot compare.
+ */
+export function wholeId(text: string | undefined): number | undefined {
+  return text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : undefined;
 }

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Db } from '../db/database';
+import type { Schema } from '../db/schema';
 import { sendWord } from './answers';
 
 /** One limit: at most `max` requests per window for each key that `key` gives. */
@@ -13,70 +16,88 @@ export interface LimitRule {
 }
 
 /**
- * Fixed-window counters in a database file of their own beside the data (":memory:" for a
- * throwaway server). Each key is stored as a short hash, so a counter costs the same whatever
- * was sent, and no amount of traffic for other keys removes it. Counters need not survive a
- * power cut, so their writes skip the flush that every write of the data waits for.
+ * Fixed-window counters. With PostgreSQL they live in an unlogged table of the shared database,
+ * so that limits hold across instances; the embedded default keeps them in a database file of
+ * their own beside the data (":memory:" for a throwaway server), whose writes skip the flush
+ * that every write of the data waits for: counters need not survive a power cut. Each key is
+ * stored as a short hash, so a counter costs the same whatever was sent, and no amount of
+ * traffic for other keys removes it.
  */
 export class RateCounters {
   private lastSweep = 0;
-  private readonly db: Database.Database;
+  private readonly db: Db;
+  private readonly ownsDb: boolean;
 
+  /** `shared` is the PostgreSQL database; `file` the SQLite file used without one. */
   constructor(
-    file: string,
+    store: { shared: Db } | { file: string },
     private readonly now: () => number,
   ) {
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = OFF');
-    this.db.exec(
+    if ('shared' in store) {
+      this.db = store.shared;
+      this.ownsDb = false;
+      return;
+    }
+    const handle = new BetterSqlite3(store.file);
+    if (store.file !== ':memory:') handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = OFF');
+    handle.exec(
       `CREATE TABLE IF NOT EXISTS rate_counters (
          key TEXT PRIMARY KEY,
          hits INTEGER NOT NULL,
          expires_at INTEGER NOT NULL
-       ) WITHOUT ROWID;
+       );
        CREATE INDEX IF NOT EXISTS rate_counters_by_expiry ON rate_counters (expires_at);`,
     );
+    this.db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+    this.ownsDb = true;
   }
 
   /** How many counters are kept, for tests. */
-  size(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM rate_counters').get() as { n: number }).n;
+  async size(): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_counters')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** The stored keys, for tests. */
-  keys(): string[] {
-    return (this.db.prepare('SELECT key FROM rate_counters').all() as { key: string }[]).map(
-      (row) => row.key,
-    );
+  async keys(): Promise<string[]> {
+    const rows = await this.db.selectFrom('rate_counters').select('key').execute();
+    return rows.map((row) => row.key);
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    if (this.ownsDb) await this.db.destroy();
   }
 
   /** Counts one request; answers the seconds to wait when it is over the limit. */
-  hit(rule: LimitRule, key: string): number | undefined {
+  async hit(rule: LimitRule, key: string): Promise<number | undefined> {
     const at = this.now();
-    this.sweep(at, rule.windowMs);
+    await this.sweep(at, rule.windowMs);
     const stored = `${rule.name}:${createHash('sha256').update(key).digest('base64url').slice(0, 22)}`;
-    const row = this.db
-      .prepare(
-        `INSERT INTO rate_counters (key, hits, expires_at) VALUES (?, 1, ?)
-         ON CONFLICT (key) DO UPDATE SET
-           hits = CASE WHEN expires_at <= ? THEN 1 ELSE hits + 1 END,
-           expires_at = CASE WHEN expires_at <= ? THEN excluded.expires_at ELSE expires_at END
-         RETURNING hits, expires_at`,
+    // One statement counts and reads, so that requests at several instances at once each
+    // get their own count.
+    const row = await this.db
+      .insertInto('rate_counters')
+      .values({ key: stored, hits: 1, expires_at: at + rule.windowMs })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          hits: sql`CASE WHEN rate_counters.expires_at <= ${at} THEN 1 ELSE rate_counters.hits + 1 END`,
+          expires_at: sql`CASE WHEN rate_counters.expires_at <= ${at} THEN excluded.expires_at ELSE rate_counters.expires_at END`,
+        }),
       )
-      .get(stored, at + rule.windowMs, at, at) as { hits: number; expires_at: number };
+      .returning(['hits', 'expires_at'])
+      .executeTakeFirstOrThrow();
     return row.hits > rule.max ? Math.max(1, Math.ceil((row.expires_at - at) / 1000)) : undefined;
   }
 
-  /** Drops counters whose window has ended, at most once a minute. */
-  private sweep(at: number, windowMs: number): void {
+  /** Drops counters whose window has ended, at most once a minute per process. */
+  private async sweep(at: number, windowMs: number): Promise<void> {
     if (at - this.lastSweep < Math.min(windowMs, 60_000)) return;
     this.lastSweep = at;
-    this.db.prepare('DELETE FROM rate_counters WHERE expires_at <= ?').run(at);
+    await this.db.deleteFrom('rate_counters').where('expires_at', '<=', at).execute();
   }
 }
 
@@ -89,7 +110,7 @@ export function limitedBy(counters: RateCounters, ...rules: LimitRule[]) {
     for (const rule of rules) {
       const key = rule.key(request);
       if (key === undefined) continue;
-      const wait = counters.hit(rule, key);
+      const wait = await counters.hit(rule, key);
       if (wait !== undefined) {
         reply.header('retry-after', String(wait));
         return sendWord(reply, 'too many requests', 429);

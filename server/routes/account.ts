@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { inTransaction, Rollback, sql } from '../db/database';
 import { sendCodeMail } from '../domain/mail';
 import { notify } from '../domain/notifications';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../domain/users';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
 import { parseDay } from '../lib/dates';
-import { field } from '../lib/form';
+import { field, wholeId } from '../lib/form';
 import { byClient, limitedBy, type LimitRule } from '../lib/limits';
 import { newUserId } from '../lib/ids';
 import { isImageName } from '../lib/images';
@@ -41,14 +42,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   /** Code mails sent to the address in the last 24 hours, whichever client asked for them. */
-  const codeMailsOfLastDay = (email: string) =>
-    (
-      db
-        .prepare(
-          'SELECT COUNT(*) AS sent FROM outbox WHERE lower(recipient) = ? AND created_at > ?',
-        )
-        .get(email, ctx.now() - 24 * 60 * 60 * 1000) as { sent: number }
-    ).sent;
+  const codeMailsOfLastDay = async (email: string) => {
+    const row = await db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('sent'))
+      .where(sql`lower(recipient)`, '=', email)
+      .where('created_at', '>', ctx.now() - 24 * 60 * 60 * 1000)
+      .executeTakeFirstOrThrow();
+    return Number(row.sent);
+  };
 
   app.post(
     '/api/loginUser',
@@ -62,12 +64,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const email = field(request, 'email') ?? '';
       const password = field(request, 'password') ?? '';
-      const user = email ? findUserByEmail(db, email) : undefined;
+      const user = email ? await findUserByEmail(db, email) : undefined;
       if (!user) return sendRecords(reply, [{ login: '2' }]);
       if (!(await verifyPassword(password, user.password_hash))) {
         return sendRecords(reply, [{ login: '0' }]);
       }
-      const marks = profileMarks(db, user);
+      const marks = await profileMarks(db, user);
       return sendRecords(reply, [
         { login: '1', id: user.id, name: user.name, email: user.email, ...marks, role: user.role },
       ]);
@@ -79,7 +81,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     rule('email-check', limits.emailChecksPerMinute, MINUTE, byClient),
     async (request, reply) => {
       const email = field(request, 'email');
-      const free = isEmailAddress(email) && !findUserByEmail(db, email);
+      const free = isEmailAddress(email) && !(await findUserByEmail(db, email));
       return sendWord(reply, free ? 'true' : 'false');
     },
   );
@@ -90,13 +92,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const email = canonicalEmail(field(request, 'email'));
       if (email === undefined) return sendWord(reply, 'false');
-      if (codeMailsOfLastDay(email) >= limits.codeMailsPerAddressPerDay) {
+      if ((await codeMailsOfLastDay(email)) >= limits.codeMailsPerAddressPerDay) {
         return sendWord(reply, 'too many requests', 429);
       }
       // A code goes to any well-formed address: registration needs one before an account
       // exists, recovery after. What it unlocks is checked where it is spent.
-      const code = codes.issue(email);
-      sendCodeMail(db, request.log, { recipient: email, code }, { at: ctx.now(), dev: ctx.dev });
+      const code = await codes.issue(email);
+      await sendCodeMail(
+        db,
+        request.log,
+        { recipient: email, code },
+        { at: ctx.now(), dev: ctx.dev },
+      );
       return sendWord(reply, 'true');
     },
   );
@@ -108,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const email = field(request, 'email');
       const otp = field(request, 'otp');
       if (!email || otp === undefined) return sendWord(reply, 'false');
-      return sendWord(reply, codes.verify(email, otp));
+      return sendWord(reply, await codes.verify(email, otp));
     },
   );
 
@@ -125,22 +132,24 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!isFilled(name) || email === undefined || !isFilled(password)) return refused(reply);
       if (role !== 'customer' && role !== 'shop') return refused(reply);
       // What costs nothing is checked before the hash, so that refused requests never hash.
-      if (findUserByEmail(db, email)) return refused(reply, 409);
-      if (!codes.hasRecentVerification(email)) return refused(reply, 403);
+      if (await findUserByEmail(db, email)) return refused(reply, 409);
+      if (!(await codes.hasRecentVerification(email))) return refused(reply, 403);
       const passwordHash = await hashPassword(password);
-      const outcome = db
-        .transaction(() => {
-          if (findUserByEmail(db, email)) return 'taken';
-          if (!codes.consumeVerification(email)) return 'unverified';
-          const id = newUserId();
-          const at = ctx.now();
-          db.prepare(
-            'INSERT INTO users (id, email, name, password_hash, role, point, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
-          ).run(id, email, name, passwordHash, role, at);
-          notify(db, id, `Selamat datang di ZORVI, ${name}!`, at);
-          return 'created';
-        })
-        .immediate();
+      const outcome = await inTransaction<'created' | 'taken' | 'unverified'>(db, async (tx) => {
+        if (!(await codes.consumeVerification(tx, email))) return 'unverified';
+        const id = newUserId();
+        const at = ctx.now();
+        // The unique address decides between two creations at once; the loser spends nothing.
+        const created = await tx
+          .insertInto('users')
+          .values({ id, email, name, password_hash: passwordHash, role, point: 0, created_at: at })
+          .onConflict((conflict) => conflict.column('email').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!created) throw new Rollback('taken');
+        await notify(tx, id, `Selamat datang di ZORVI, ${name}!`, at);
+        return 'created';
+      });
       if (outcome === 'taken') return refused(reply, 409);
       if (outcome === 'unverified') return refused(reply, 403);
       return done(reply);
@@ -153,47 +162,57 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const email = canonicalEmail(field(request, 'email'));
     const password = field(request, 'password');
     if (!email || !password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
-    if (!findUserByEmail(db, email) || !codes.hasRecentVerification(email))
+    if (!(await findUserByEmail(db, email)) || !(await codes.hasRecentVerification(email)))
       return refused(reply, 403);
     const passwordHash = await hashPassword(password);
-    const changed = db
-      .transaction(() => {
-        if (!codes.consumeVerification(email)) return false;
-        db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email);
-        return true;
-      })
-      .immediate();
-    return changed ? done(reply) : refused(reply, 403);
+    const stored = await inTransaction(db, async (tx) => {
+      if (!(await codes.consumeVerification(tx, email))) return false;
+      await tx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('email', '=', email)
+        .execute();
+      return true;
+    });
+    return stored ? done(reply) : refused(reply, 403);
   });
 
   app.post('/api/changePassword', passwordRule, async (request, reply) => {
-    const user = findUser(db, field(request, 'id'));
+    const user = await findUser(db, field(request, 'id'));
     const password = field(request, 'password');
     if (!user) return refused(reply, 403);
     if (!password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
     const passwordHash = await hashPassword(password);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+    await db
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', user.id)
+      .execute();
     return done(reply);
   });
 
   app.post('/api/getUser', async (request, reply) => {
-    const user = findUser(db, field(request, 'id'));
+    const user = await findUser(db, field(request, 'id'));
     if (!user) return sendRecords(reply, []);
+    const [marks, unread] = await Promise.all([
+      profileMarks(db, user),
+      hasUnreadNotifications(db, user.id),
+    ]);
     return sendRecords(reply, [
       {
         id: user.id,
         name: user.name,
         email: user.email,
         role: user.role,
-        ...profileMarks(db, user),
+        ...marks,
         point: user.point,
-        is_notification: hasUnreadNotifications(db, user.id) ? '1' : '0',
+        is_notification: unread ? '1' : '0',
       },
     ]);
   });
 
   app.post('/api/completeRegisterUser', async (request, reply) => {
-    const customer = userWithRole(db, field(request, 'id'), 'customer');
+    const customer = await userWithRole(db, field(request, 'id'), 'customer');
     if (!customer) return refused(reply, 403);
     const names = [
       'nik',
@@ -214,29 +233,35 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (parseDay(profile.birth_date!) === undefined || !isImageName(profile.image!))
       return refused(reply);
     const at = ctx.now();
-    const saved = db
-      .transaction(() => {
-        if (!announceUpload(db, profile.image!, 'identity', customer.id, at)) return false;
-        db.prepare(
-          `INSERT INTO customer_profiles (user_id, nik, name, birth_place, birth_date, gender, address,
-           marriage_status, job, citizenship, identity_image, current_address, handphone, updated_at)
-         VALUES (@user_id, @nik, @name, @birth_place, @birth_date, @gender, @address, @marriage_status, @job,
-           @citizenship, @image, @current_address, @handphone, @at)
-         ON CONFLICT (user_id) DO UPDATE SET nik = excluded.nik, name = excluded.name,
-           birth_place = excluded.birth_place, birth_date = excluded.birth_date, gender = excluded.gender,
-           address = excluded.address, marriage_status = excluded.marriage_status, job = excluded.job,
-           citizenship = excluded.citizenship, identity_image = excluded.identity_image,
-           current_address = excluded.current_address, handphone = excluded.handphone,
-           updated_at = excluded.updated_at`,
-        ).run({ ...profile, user_id: customer.id, at });
-        return true;
-      })
-      .immediate();
+    const saved = await inTransaction(db, async (tx) => {
+      if (!(await announceUpload(tx, profile.image!, 'identity', customer.id, at))) return false;
+      const values = {
+        nik: profile.nik!,
+        name: profile.name!,
+        birth_place: profile.birth_place!,
+        birth_date: profile.birth_date!,
+        gender: profile.gender!,
+        address: profile.address!,
+        marriage_status: profile.marriage_status!,
+        job: profile.job!,
+        citizenship: profile.citizenship!,
+        identity_image: profile.image!,
+        current_address: profile.current_address!,
+        handphone: profile.handphone!,
+        updated_at: at,
+      };
+      await tx
+        .insertInto('customer_profiles')
+        .values({ user_id: customer.id, ...values })
+        .onConflict((conflict) => conflict.column('user_id').doUpdateSet(values))
+        .execute();
+      return true;
+    });
     return saved ? done(reply) : refused(reply, 409);
   });
 
   app.post('/api/completeRegisterShop', async (request, reply) => {
-    const shopUser = userWithRole(db, field(request, 'id'), 'shop');
+    const shopUser = await userWithRole(db, field(request, 'id'), 'shop');
     if (!shopUser) return refused(reply, 403);
     const names = [
       'owner_name',
@@ -250,26 +275,29 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const profile = Object.fromEntries(names.map((name) => [name, field(request, name)]));
     if (!names.every((name) => isFilled(profile[name]))) return refused(reply);
     // The city must lie in the province sent with it.
-    const city = db
-      .prepare('SELECT city_id FROM cities WHERE city_id = ? AND province_id = ?')
-      .get(profile.city_id, profile.province_id);
+    const cityId = wholeId(profile.city_id);
+    const provinceId = wholeId(profile.province_id);
+    if (cityId === undefined || provinceId === undefined) return refused(reply);
+    const city = await db
+      .selectFrom('cities')
+      .select('city_id')
+      .where('city_id', '=', cityId)
+      .where('province_id', '=', provinceId)
+      .executeTakeFirst();
     if (!city) return refused(reply);
-    db.prepare(
-      `INSERT INTO shops (shop, user_id, owner_name, owner_handphone, handphone, address, city_id, postal_code)
-       VALUES (@shop, @user_id, @owner_name, @owner_handphone, @handphone, @address, @city_id, @postal_code)
-       ON CONFLICT (user_id) DO UPDATE SET owner_name = excluded.owner_name,
-         owner_handphone = excluded.owner_handphone, handphone = excluded.handphone,
-         address = excluded.address, city_id = excluded.city_id, postal_code = excluded.postal_code`,
-    ).run({
-      shop: shopUser.name,
-      user_id: shopUser.id,
-      owner_name: profile.owner_name,
-      owner_handphone: profile.owner_handphone,
-      handphone: profile.handphone,
-      address: profile.address,
-      city_id: Number(profile.city_id),
-      postal_code: profile.postal_code,
-    });
+    const values = {
+      owner_name: profile.owner_name!,
+      owner_handphone: profile.owner_handphone!,
+      handphone: profile.handphone!,
+      address: profile.address!,
+      city_id: cityId,
+      postal_code: profile.postal_code!,
+    };
+    await db
+      .insertInto('shops')
+      .values({ shop: shopUser.name, user_id: shopUser.id, ...values })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(values))
+      .execute();
     return done(reply);
   });
 

@@ -8,7 +8,7 @@ import {
 } from '../domain/production';
 import { reviewInvoice } from '../domain/warranties';
 import { sendWord } from '../lib/answers';
-import { field, queryParam } from '../lib/form';
+import { field, queryParam, wholeId } from '../lib/form';
 
 /**
  * Routes for tests and local trials, registered only in dev mode (ZORVI_DEV=1). They stand in
@@ -19,7 +19,12 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   for (const decision of ['verify', 'reject'] as const) {
     app.post(`/dev/warranty/${decision}`, async (request, reply) => {
-      const outcome = reviewInvoice(db, field(request, 'warranty_id') ?? '', decision, ctx.now());
+      const outcome = await reviewInvoice(
+        db,
+        field(request, 'warranty_id') ?? '',
+        decision,
+        ctx.now(),
+      );
       return outcome === 'verified' || outcome === 'rejected'
         ? sendWord(reply, 'true')
         : sendWord(reply, outcome === 'unknown' ? 'false' : 'already verified', 409);
@@ -32,27 +37,27 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   /** Variant of the type asked for, or of the first type. */
-  function variantFor(typeText: string | undefined) {
-    const typeId = typeText === undefined ? undefined : Number(typeText);
-    if (typeId !== undefined && !Number.isInteger(typeId)) return undefined;
-    return firstVariant(db, typeId);
+  async function variantFor(typeText: string | undefined) {
+    if (typeText === undefined) return firstVariant(db);
+    const typeId = wholeId(typeText);
+    return typeId === undefined ? undefined : firstVariant(db, typeId);
   }
 
   // A new boxed vehicle each time, so that tests running side by side never share codes.
   app.get('/dev/free-codes', async (request, reply) => {
-    const variant = variantFor(queryParam(request, 'type_id'));
+    const variant = await variantFor(queryParam(request, 'type_id'));
     if (!variant) return sendWord(reply, 'no such type', 404);
-    const product = newFinishedProduct(db, variant, ctx.now());
+    const product = await newFinishedProduct(db, variant, ctx.now());
     return reply.send({ warranty: product.warranty, battery: product.battery });
   });
 
   // A barcode and a QR pair that the production line has not linked yet.
   app.get('/dev/free-barcode', async (request, reply) => {
-    const variant = variantFor(queryParam(request, 'type_id'));
+    const variant = await variantFor(queryParam(request, 'type_id'));
     if (!variant) return sendWord(reply, 'no such type', 404);
     const at = ctx.now();
-    const pair = newWarrantyCodePair(db, variant.type_id, at);
-    const barcode = newBarcode(db, variant, at);
+    const pair = await newWarrantyCodePair(db, variant.type_id, at);
+    const barcode = await newBarcode(db, variant, at);
     return reply.send({
       barcode,
       warranty: pair.warranty,

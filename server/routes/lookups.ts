@@ -1,25 +1,37 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { sendRecords } from '../lib/answers';
-import { field } from '../lib/form';
-
-type Rows = { [key: string]: string | number | null }[];
+import { field, wholeId } from '../lib/form';
 
 /** The lists behind the app's pickers and the admin's product choice. */
 export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void {
-  const list = (sql: string, ...params: (string | undefined)[]) =>
-    db.prepare(sql).all(...params.map((p) => p ?? null)) as Rows;
+  /** The list under a parent id, or nothing for an id that is not one. */
+  const under = async <T>(text: string | undefined, rows: (id: number) => Promise<T[]>) => {
+    const id = wholeId(text);
+    return id === undefined ? [] : rows(id);
+  };
 
   app.post('/api/getProvince', async (_request, reply) =>
-    sendRecords(reply, list('SELECT province_id, province FROM provinces ORDER BY province')),
+    sendRecords(
+      reply,
+      await db
+        .selectFrom('provinces')
+        .select(['province_id', 'province'])
+        .orderBy('province')
+        .execute(),
+    ),
   );
 
   app.post('/api/getCity', async (request, reply) =>
     sendRecords(
       reply,
-      list(
-        'SELECT city_id, city, province_id FROM cities WHERE province_id = ? ORDER BY city',
-        field(request, 'province_id'),
+      await under(field(request, 'province_id'), (provinceId) =>
+        db
+          .selectFrom('cities')
+          .select(['city_id', 'city', 'province_id'])
+          .where('province_id', '=', provinceId)
+          .orderBy('city')
+          .execute(),
       ),
     ),
   );
@@ -27,24 +39,37 @@ export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void 
   app.post('/api/getShop', async (_request, reply) =>
     sendRecords(
       reply,
-      list(
-        `SELECT s.shop_id AS id, s.shop, s.address, COALESCE(c.city, '') AS city
-           FROM shops s LEFT JOIN cities c ON c.city_id = s.city_id ORDER BY s.shop`,
-      ),
+      await db
+        .selectFrom('shops as s')
+        .leftJoin('cities as c', 'c.city_id', 's.city_id')
+        .select((eb) => [
+          's.shop_id as id',
+          's.shop',
+          's.address',
+          eb.fn.coalesce('c.city', eb.val('')).as('city'),
+        ])
+        .orderBy('s.shop')
+        .execute(),
     ),
   );
 
   app.post('/api/getType', async (_request, reply) =>
-    sendRecords(reply, list('SELECT type_id, type FROM types ORDER BY type_id')),
+    sendRecords(
+      reply,
+      await db.selectFrom('types').select(['type_id', 'type']).orderBy('type_id').execute(),
+    ),
   );
 
   app.post('/api/getVehicleColor', async (request, reply) =>
     sendRecords(
       reply,
-      list(
-        `SELECT vehicle_color_id, vehicle_color, image, type_id FROM vehicle_colors
-          WHERE type_id = ? ORDER BY vehicle_color_id`,
-        field(request, 'type_id'),
+      await under(field(request, 'type_id'), (typeId) =>
+        db
+          .selectFrom('vehicle_colors')
+          .select(['vehicle_color_id', 'vehicle_color', 'image', 'type_id'])
+          .where('type_id', '=', typeId)
+          .orderBy('vehicle_color_id')
+          .execute(),
       ),
     ),
   );
@@ -52,10 +77,18 @@ export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void 
   app.post('/api/getVehicleDescription', async (request, reply) =>
     sendRecords(
       reply,
-      list(
-        `SELECT vehicle_description_id, vehicle_description, description, vehicle_color_id
-           FROM vehicle_descriptions WHERE vehicle_color_id = ? ORDER BY vehicle_description_id`,
-        field(request, 'vehicle_color_id'),
+      await under(field(request, 'vehicle_color_id'), (colorId) =>
+        db
+          .selectFrom('vehicle_descriptions')
+          .select([
+            'vehicle_description_id',
+            'vehicle_description',
+            'description',
+            'vehicle_color_id',
+          ])
+          .where('vehicle_color_id', '=', colorId)
+          .orderBy('vehicle_description_id')
+          .execute(),
       ),
     ),
   );

@@ -15,28 +15,32 @@ const PAGE_POLICY =
   "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  /** The pictures drawn for the app, shipped beside the server. */
+  const drawn = (folder: string, file: string) => {
+    const root = path.join(ctx.mediaDir, folder);
+    const filePath = path.join(root, file);
+    if (path.dirname(filePath) !== root) return undefined;
+    const stat = statSync(filePath, { throwIfNoEntry: false });
+    return stat?.isFile() ? { size: stat.size, body: createReadStream(filePath) } : undefined;
+  };
+
   app.get<{ Params: { folder: string; file: string } }>(
     '/storage/app/:folder/:file',
     async (request, reply) => {
       const { folder, file } = request.params;
       if (!MEDIA_FOLDERS.has(folder) || !MEDIA_FILE.test(file))
         return sendWord(reply, 'not found', 404);
-      const root =
-        folder === 'invoice'
-          ? path.join(ctx.uploadsDir, 'invoice')
-          : path.join(ctx.mediaDir, folder);
-      const filePath = path.join(root, file);
-      if (path.dirname(filePath) !== root) return sendWord(reply, 'not found', 404);
-      const stat = statSync(filePath, { throwIfNoEntry: false });
-      if (!stat?.isFile()) return sendWord(reply, 'not found', 404);
+      const stored =
+        folder === 'invoice' ? await ctx.photos.get('invoice', file) : drawn(folder, file);
+      if (!stored) return sendWord(reply, 'not found', 404);
       return reply
         .type(CONTENT_TYPE_OF_EXTENSION[extensionOf(file)] ?? 'application/octet-stream')
-        .header('content-length', stat.size)
+        .header('content-length', stored.size)
         .header(
           'cache-control',
           folder === 'invoice' ? 'private, max-age=300' : 'public, max-age=3600',
         )
-        .send(createReadStream(filePath));
+        .send(stored.body);
     },
   );
 
@@ -46,7 +50,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .type('text/html; charset=utf-8')
         .header('content-security-policy', PAGE_POLICY)
         .header('cache-control', 'no-cache')
-        .send(renderPage(ctx.db, page)),
+        .send(await renderPage(ctx.db, page)),
     );
   }
 }

@@ -9,19 +9,15 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { db } = ctx;
 
   app.post('/api/getNotification', async (request, reply) => {
-    const user = findUser(db, field(request, 'id'));
+    const user = await findUser(db, field(request, 'id'));
     if (!user) return sendRecords(reply, []);
-    const rows = db
-      .prepare(
-        `SELECT notification_id, notification, created_at, read_at FROM notifications
-          WHERE user_id = ? ORDER BY created_at DESC, notification_id DESC`,
-      )
-      .all(user.id) as {
-      notification_id: number;
-      notification: string;
-      created_at: number;
-      read_at: number | null;
-    }[];
+    const rows = await db
+      .selectFrom('notifications')
+      .select(['notification_id', 'notification', 'created_at', 'read_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('notification_id', 'desc')
+      .execute();
     return sendRecords(
       reply,
       rows.map((n) => ({
@@ -35,12 +31,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Opening the list marks everything in it as read, which turns the bell off.
   app.post('/api/updateNotification', async (request, reply) => {
-    const user = findUser(db, field(request, 'id'));
+    const user = await findUser(db, field(request, 'id'));
     if (!user) return refused(reply, 403);
-    db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(
-      ctx.now(),
-      user.id,
-    );
+    await db
+      .updateTable('notifications')
+      .set({ read_at: ctx.now() })
+      .where('user_id', '=', user.id)
+      .where('read_at', 'is', null)
+      .execute();
     return done(reply);
   });
 }

@@ -4,7 +4,8 @@ import { notify } from '../domain/notifications';
 import { userWithRole } from '../domain/users';
 import { sendRecords, sendWord } from '../lib/answers';
 import { dateTimeOf } from '../lib/dates';
-import { field } from '../lib/form';
+import { field, wholeId } from '../lib/form';
+import { changed, inTransaction } from '../db/database';
 import { codeRequests } from '../lib/limits';
 import { newRecordId } from '../lib/ids';
 
@@ -16,14 +17,15 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
 
   app.post('/api/getVoucherDetail', async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = await userWithRole(db, field(request, 'id'), 'shop');
     if (!shop) return sendRecords(reply, []);
-    const rows = db
-      .prepare(
-        `SELECT code, point, scanned_at FROM voucher_redemptions
-          WHERE shop_user_id = ? ORDER BY scanned_at DESC, rowid DESC`,
-      )
-      .all(shop.id) as { code: string; point: number; scanned_at: number }[];
+    const rows = await db
+      .selectFrom('voucher_redemptions')
+      .select(['code', 'point', 'scanned_at'])
+      .where('shop_user_id', '=', shop.id)
+      .orderBy('scanned_at', 'desc')
+      .orderBy('seq', 'desc')
+      .execute();
     return sendRecords(
       reply,
       rows.map((r) => ({
@@ -36,93 +38,113 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // "false": no such coupon (or not a shop); "warning": redeemed before; else the points gained.
   app.post('/api/redeemVoucherDetail', codeLimit, async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = await userWithRole(db, field(request, 'id'), 'shop');
     const code = field(request, 'voucher_detail');
     if (!shop || !code) return sendWord(reply, 'false');
-    const word = db
-      .transaction(() => {
-        const voucher = db.prepare('SELECT code, point FROM vouchers WHERE code = ?').get(code) as
-          { code: string; point: number } | undefined;
-        if (!voucher) return 'false';
-        if (db.prepare('SELECT 1 FROM voucher_redemptions WHERE code = ?').get(code))
-          return 'warning';
-        const at = ctx.now();
-        db.prepare(
-          'INSERT INTO voucher_redemptions (code, shop_user_id, point, scanned_at) VALUES (?, ?, ?, ?)',
-        ).run(code, shop.id, voucher.point, at);
-        db.prepare('UPDATE users SET point = point + ? WHERE id = ?').run(voucher.point, shop.id);
-        notify(db, shop.id, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
-        return String(voucher.point);
-      })
-      .immediate();
+    const word = await inTransaction(db, async (tx) => {
+      const voucher = await tx
+        .selectFrom('vouchers')
+        .select(['code', 'point'])
+        .where('code', '=', code)
+        .executeTakeFirst();
+      if (!voucher) return 'false';
+      const at = ctx.now();
+      // The coupon's row in the redemptions is the claim: of shops redeeming at once, at any
+      // instance, the one whose insert lands first gets the points; the others meet the key.
+      const redeemed = await tx
+        .insertInto('voucher_redemptions')
+        .values({ code, shop_user_id: shop.id, point: voucher.point, scanned_at: at })
+        .onConflict((conflict) => conflict.column('code').doNothing())
+        .returning('code')
+        .executeTakeFirst();
+      if (!redeemed) return 'warning';
+      await tx
+        .updateTable('users')
+        .set((eb) => ({ point: eb('point', '+', voucher.point) }))
+        .where('id', '=', shop.id)
+        .execute();
+      await notify(tx, shop.id, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
+      return String(voucher.point);
+    });
     return sendWord(reply, word);
   });
 
   app.post('/api/getReward', async (_request, reply) =>
     sendRecords(
       reply,
-      db
-        .prepare(
-          'SELECT reward_id, reward, point, image, description FROM rewards ORDER BY point, reward_id',
-        )
-        .all() as {
-        [key: string]: string | number;
-      }[],
+      await db
+        .selectFrom('rewards')
+        .select(['reward_id', 'reward', 'point', 'image', 'description'])
+        .orderBy('point')
+        .orderBy('reward_id')
+        .execute(),
     ),
   );
 
   // "true" only when the balance covered the cost; the points are taken in the same statement
   // that checks them, so two claims at once can never take the balance below zero.
   app.post('/api/claimReward', codeLimit, async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
-    const rewardId = field(request, 'reward_id');
-    if (!shop || !rewardId) return sendWord(reply, 'false');
-    const claimed = db
-      .transaction(() => {
-        const reward = db
-          .prepare('SELECT reward_id, reward, point FROM rewards WHERE reward_id = ?')
-          .get(rewardId) as { reward_id: number; reward: string; point: number } | undefined;
-        if (!reward) return false;
-        const paid = db
-          .prepare('UPDATE users SET point = point - ? WHERE id = ? AND point >= ?')
-          .run(reward.point, shop.id, reward.point);
-        if (paid.changes !== 1) return false;
-        const at = ctx.now();
-        db.prepare(
-          'INSERT INTO reward_claims (reward_claim_id, user_id, reward_id, point, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(newRecordId(), shop.id, reward.reward_id, reward.point, NEW_REWARD_CLAIM_STATUS, at);
-        notify(
-          db,
-          shop.id,
-          `Penukaran ${reward.reward} (${reward.point} poin) sedang diproses.`,
-          at,
-        );
-        return true;
-      })
-      .immediate();
+    const shop = await userWithRole(db, field(request, 'id'), 'shop');
+    const rewardId = wholeId(field(request, 'reward_id'));
+    if (!shop || rewardId === undefined) return sendWord(reply, 'false');
+    const claimed = await inTransaction(db, async (tx) => {
+      const reward = await tx
+        .selectFrom('rewards')
+        .select(['reward_id', 'reward', 'point'])
+        .where('reward_id', '=', rewardId)
+        .executeTakeFirst();
+      if (!reward) return false;
+      const paid = await tx
+        .updateTable('users')
+        .set((eb) => ({ point: eb('point', '-', reward.point) }))
+        .where('id', '=', shop.id)
+        .where('point', '>=', reward.point)
+        .executeTakeFirst();
+      if (changed(paid) !== 1) return false;
+      const at = ctx.now();
+      await tx
+        .insertInto('reward_claims')
+        .values({
+          reward_claim_id: newRecordId(),
+          user_id: shop.id,
+          reward_id: reward.reward_id,
+          point: reward.point,
+          status: NEW_REWARD_CLAIM_STATUS,
+          created_at: at,
+        })
+        .execute();
+      await notify(
+        tx,
+        shop.id,
+        `Penukaran ${reward.reward} (${reward.point} poin) sedang diproses.`,
+        at,
+      );
+      return true;
+    });
     return sendWord(reply, claimed ? 'true' : 'false');
   });
 
   app.post('/api/historyReward', async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = await userWithRole(db, field(request, 'id'), 'shop');
     if (!shop) return sendRecords(reply, []);
-    const rows = db
-      .prepare(
-        `SELECT c.reward_claim_id, c.reward_id, r.reward, r.image, c.point, c.created_at, c.courier, c.receipt, c.status
-           FROM reward_claims c JOIN rewards r ON r.reward_id = c.reward_id
-          WHERE c.user_id = ? ORDER BY c.created_at DESC, c.rowid DESC`,
-      )
-      .all(shop.id) as {
-      reward_claim_id: string;
-      reward_id: number;
-      reward: string;
-      image: string;
-      point: number;
-      created_at: number;
-      courier: string;
-      receipt: string;
-      status: string;
-    }[];
+    const rows = await db
+      .selectFrom('reward_claims as c')
+      .innerJoin('rewards as r', 'r.reward_id', 'c.reward_id')
+      .select([
+        'c.reward_claim_id',
+        'c.reward_id',
+        'r.reward',
+        'r.image',
+        'c.point',
+        'c.created_at',
+        'c.courier',
+        'c.receipt',
+        'c.status',
+      ])
+      .where('c.user_id', '=', shop.id)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.seq', 'desc')
+      .execute();
     return sendRecords(
       reply,
       rows.map((r) => ({

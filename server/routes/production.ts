@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { userWithRole } from '../domain/users';
 import { sendRecords, sendWord } from '../lib/answers';
-import { field } from '../lib/form';
+import { field, wholeId } from '../lib/form';
+import { inTransaction, isUniqueViolation } from '../db/database';
 import { codeRequests } from '../lib/limits';
 import { linkBarcode } from '../domain/production';
 
@@ -12,61 +13,70 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
   const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
 
   app.post('/api/getVehicleBarcode', async (request, reply) => {
-    const counts = db
-      .prepare(
-        `SELECT COUNT(*) AS total, COUNT(warranty_code) AS scan FROM production_barcodes
-          WHERE vehicle_color_id = ? AND vehicle_description_id = ?`,
-      )
-      .get(
-        field(request, 'vehicle_color_id') ?? null,
-        field(request, 'vehicle_description_id') ?? null,
-      ) as {
-      total: number;
-      scan: number;
-    };
+    const colorId = wholeId(field(request, 'vehicle_color_id'));
+    const descriptionId = wholeId(field(request, 'vehicle_description_id'));
+    if (colorId === undefined || descriptionId === undefined)
+      return sendRecords(reply, [{ total: 0, scan: 0 }]);
+    const counts = await db
+      .selectFrom('production_barcodes')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.count<number>('warranty_code').as('scan'),
+      ])
+      .where('vehicle_color_id', '=', colorId)
+      .where('vehicle_description_id', '=', descriptionId)
+      .executeTakeFirstOrThrow();
     return sendRecords(reply, [counts]);
   });
 
   // "barcode_warning": no such barcode for this variant; "qr_code_warning": no such QR code for
   // this product type; "scanned": either one is linked already; "true": linked now.
   app.post('/api/validateWarranty', codeLimit, async (request, reply) => {
-    const staff = userWithRole(db, field(request, 'id'), 'admin');
-    const colorId = field(request, 'vehicle_color_id');
-    const descriptionId = field(request, 'vehicle_description_id');
+    const staff = await userWithRole(db, field(request, 'id'), 'admin');
+    const colorId = wholeId(field(request, 'vehicle_color_id'));
+    const descriptionId = wholeId(field(request, 'vehicle_description_id'));
     const barcode = field(request, 'barcode');
     const warrantyCode = field(request, 'warranty');
     if (
       !staff ||
-      !colorId ||
-      !descriptionId ||
+      colorId === undefined ||
+      descriptionId === undefined ||
       barcode === undefined ||
       warrantyCode === undefined
     ) {
       return sendWord(reply, 'false');
     }
-    const word = db
-      .transaction(() => {
-        const unit = db
-          .prepare(
-            `SELECT b.barcode, b.warranty_code, vc.type_id FROM production_barcodes b
-             JOIN vehicle_colors vc ON vc.vehicle_color_id = b.vehicle_color_id
-            WHERE b.barcode = ? AND b.vehicle_color_id = ? AND b.vehicle_description_id = ?`,
-          )
-          .get(barcode, colorId, descriptionId) as
-          { barcode: string; warranty_code: string | null; type_id: number } | undefined;
-        if (!unit) return 'barcode_warning';
-        const code = db
-          .prepare('SELECT code FROM warranty_codes WHERE code = ? AND type_id = ?')
-          .get(warrantyCode, unit.type_id);
-        if (!code) return 'qr_code_warning';
-        const codeTaken = db
-          .prepare('SELECT 1 FROM production_barcodes WHERE warranty_code = ?')
-          .get(warrantyCode);
-        if (unit.warranty_code !== null || codeTaken) return 'scanned';
-        linkBarcode(db, barcode, warrantyCode, staff.id, ctx.now());
-        return 'true';
-      })
-      .immediate();
+    const word = await inTransaction(db, async (tx) => {
+      const unit = await tx
+        .selectFrom('production_barcodes as b')
+        .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'b.vehicle_color_id')
+        .select(['b.barcode', 'b.warranty_code', 'vc.type_id'])
+        .where('b.barcode', '=', barcode)
+        .where('b.vehicle_color_id', '=', colorId)
+        .where('b.vehicle_description_id', '=', descriptionId)
+        .executeTakeFirst();
+      if (!unit) return 'barcode_warning';
+      const code = await tx
+        .selectFrom('warranty_codes')
+        .select('code')
+        .where('code', '=', warrantyCode)
+        .where('type_id', '=', unit.type_id)
+        .executeTakeFirst();
+      if (!code) return 'qr_code_warning';
+      const codeTaken = await tx
+        .selectFrom('production_barcodes')
+        .select('barcode')
+        .where('warranty_code', '=', warrantyCode)
+        .executeTakeFirst();
+      if (unit.warranty_code !== null || codeTaken) return 'scanned';
+      // Only a barcode with no code yet is linked; the unique code column refuses a code that
+      // another barcode took meanwhile (two staff at two instances, at once).
+      const linked = await linkBarcode(tx, barcode, warrantyCode, staff.id, ctx.now());
+      return linked ? 'true' : 'scanned';
+    }).catch((error: unknown) => {
+      if (isUniqueViolation(error)) return 'scanned';
+      throw error;
+    });
     return sendWord(reply, word);
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { changed, type Db, inTransaction, lockRow, Rollback } from '../db/database';
 import { notify } from '../domain/notifications';
 import { announceUpload, userWithRole } from '../domain/users';
 import {
@@ -14,7 +15,7 @@ import {
 } from '../domain/warranties';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
 import { latestDayAnywhere, parseDay } from '../lib/dates';
-import { field } from '../lib/form';
+import { field, wholeId } from '../lib/form';
 import { codeRequests } from '../lib/limits';
 import { newRecordId } from '../lib/ids';
 import { isImageName } from '../lib/images';
@@ -30,11 +31,11 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
 
   /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
-  function invoiceFields(request: FastifyRequest): InvoiceFields | undefined {
+  async function invoiceFields(request: FastifyRequest): Promise<InvoiceFields | undefined> {
     const image = field(request, 'image');
     const invoiceDate = field(request, 'invoice_date');
-    const shopId = field(request, 'shop_id');
-    if (!image || !isImageName(image) || !invoiceDate || !shopId) return undefined;
+    const shopId = wholeId(field(request, 'shop_id'));
+    if (!image || !isImageName(image) || !invoiceDate || shopId === undefined) return undefined;
     const day = parseDay(invoiceDate);
     if (
       day === undefined ||
@@ -42,18 +43,23 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       invoiceDate > latestDayAnywhere(ctx.now())
     )
       return undefined;
-    const shop = db.prepare('SELECT shop_id FROM shops WHERE shop_id = ?').get(shopId) as
-      { shop_id: number } | undefined;
+    const shop = await db
+      .selectFrom('shops')
+      .select('shop_id')
+      .where('shop_id', '=', shopId)
+      .executeTakeFirst();
     return shop ? { image, invoiceDate, shopId: shop.shop_id } : undefined;
   }
 
   /** A shop may see and claim on a warranty once it has checked that warranty's code. */
-  function shopMayOpen(shopUserId: string, warrantyId: string): boolean {
-    return Boolean(
-      db
-        .prepare('SELECT 1 FROM shop_warranty_access WHERE shop_user_id = ? AND warranty_id = ?')
-        .get(shopUserId, warrantyId),
-    );
+  async function shopMayOpen(shopUserId: string, warrantyId: string): Promise<boolean> {
+    const access = await db
+      .selectFrom('shop_warranty_access')
+      .select('checked_at')
+      .where('shop_user_id', '=', shopUserId)
+      .where('warranty_id', '=', warrantyId)
+      .executeTakeFirst();
+    return access !== undefined;
   }
 
   app.post('/api/scanWarranty', codeLimit, async (request, reply) => {
@@ -61,82 +67,108 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const battery = field(request, 'warranty_detail');
     if (product === undefined) return sendWord(reply, 'product_warning');
     if (battery === undefined) return sendWord(reply, 'battery_warning');
-    return sendWord(reply, pairState(db, product, battery));
+    return sendWord(reply, await pairState(db, product, battery));
   });
 
   app.post('/api/registerWarranty', async (request, reply) => {
-    const customer = userWithRole(db, field(request, 'id'), 'customer');
+    const customer = await userWithRole(db, field(request, 'id'), 'customer');
     const product = field(request, 'warranty');
     const battery = field(request, 'warranty_detail');
-    const invoice = invoiceFields(request);
+    const invoice = await invoiceFields(request);
     if (!customer) return refused(reply, 403);
     if (!product || !battery || !invoice) return refused(reply);
     const at = ctx.now();
-    const outcome = db
-      .transaction(() => {
-        const state = pairState(db, product, battery);
-        const existing = db
-          .prepare('SELECT warranty_id, customer_id, state FROM warranties WHERE warranty_code = ?')
-          .get(product) as { warranty_id: string; customer_id: string; state: string } | undefined;
-        // The same customer sending again (the photo did not get through the first time) replaces
-        // the invoice while it is still unchecked; anyone else finds the codes taken.
-        const retry =
-          state === 'false' &&
-          existing?.customer_id === customer.id &&
-          existing.state !== 'verified';
-        if (state !== 'true' && !retry) return 'taken';
-        if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return 'name taken';
-        if (retry && existing) {
-          db.prepare(
-            "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
-          ).run(invoice.image, invoice.invoiceDate, invoice.shopId, existing.warranty_id);
-          return 'registered';
-        }
-        const warrantyId = newRecordId();
-        db.prepare(
-          `INSERT INTO warranties (warranty_id, customer_id, warranty_code, shop_id, invoice, invoice_date, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-        ).run(
-          warrantyId,
-          customer.id,
-          product,
-          invoice.shopId,
-          invoice.image,
-          invoice.invoiceDate,
-          at,
-        );
-        createDetails(db, warrantyId);
-        notify(
-          db,
-          customer.id,
-          `Produk ${product} terdaftar. Invoice Anda sedang kami verifikasi.`,
-          at,
-        );
+    const replaceInvoice = (tx: Db, warrantyId: string) =>
+      tx
+        .updateTable('warranties')
+        .set({
+          invoice: invoice.image,
+          invoice_date: invoice.invoiceDate,
+          shop_id: invoice.shopId,
+          state: 'pending',
+          rejected_at: null,
+        })
+        .where('warranty_id', '=', warrantyId)
+        .where('customer_id', '=', customer.id)
+        .where('state', '<>', 'verified')
+        .executeTakeFirst();
+    const outcome = await inTransaction(db, async (tx) => {
+      const state = await pairState(tx, product, battery);
+      if (state !== 'true' && state !== 'false') return 'taken';
+      if (!(await announceUpload(tx, invoice.image, 'invoice', customer.id, at)))
+        throw new Rollback('name taken' as const);
+      if (state === 'false') {
+        // The same customer sending again (the photo did not get through the first time)
+        // replaces the invoice while it is still unchecked; anyone else finds the codes taken.
+        const existing = await tx
+          .selectFrom('warranties')
+          .select('warranty_id')
+          .where('warranty_code', '=', product)
+          .executeTakeFirstOrThrow();
+        const replaced = await replaceInvoice(tx, existing.warranty_id);
+        if (changed(replaced) !== 1) throw new Rollback('taken' as const);
         return 'registered';
-      })
-      .immediate();
+      }
+      const warrantyId = newRecordId();
+      // The unique product code decides between registrations at once; the loser is told.
+      const inserted = await tx
+        .insertInto('warranties')
+        .values({
+          warranty_id: warrantyId,
+          customer_id: customer.id,
+          warranty_code: product,
+          shop_id: invoice.shopId,
+          invoice: invoice.image,
+          invoice_date: invoice.invoiceDate,
+          state: 'pending',
+          rejected_at: null,
+          verified_at: null,
+          created_at: at,
+        })
+        .onConflict((conflict) => conflict.column('warranty_code').doNothing())
+        .returning('warranty_id')
+        .executeTakeFirst();
+      if (!inserted) throw new Rollback('taken' as const);
+      await createDetails(tx, warrantyId);
+      await notify(
+        tx,
+        customer.id,
+        `Produk ${product} terdaftar. Invoice Anda sedang kami verifikasi.`,
+        at,
+      );
+      return 'registered';
+    });
     if (outcome !== 'registered') return refused(reply, 409);
     return done(reply);
   });
 
   app.post('/api/editWarranty', async (request, reply) => {
-    const customer = userWithRole(db, field(request, 'id'), 'customer');
-    const warranty = findWarranty(db, field(request, 'warranty_id') ?? '');
-    const invoice = invoiceFields(request);
+    const customer = await userWithRole(db, field(request, 'id'), 'customer');
+    const warranty = await findWarranty(db, field(request, 'warranty_id') ?? '');
+    const invoice = await invoiceFields(request);
     if (!customer || !warranty || warranty.customer_id !== customer.id) return refused(reply, 403);
     if (!invoice) return refused(reply);
     // A verified invoice is final; a rejected or still unchecked one may be replaced.
     if (warranty.state === 'verified') return refused(reply, 409);
     const at = ctx.now();
-    const saved = db
-      .transaction(() => {
-        if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return false;
-        db.prepare(
-          "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
-        ).run(invoice.image, invoice.invoiceDate, invoice.shopId, warranty.warranty_id);
-        return true;
-      })
-      .immediate();
+    const saved = await inTransaction(db, async (tx) => {
+      if (!(await announceUpload(tx, invoice.image, 'invoice', customer.id, at))) return false;
+      // A verification that landed since the check above makes the invoice final.
+      const revised = await tx
+        .updateTable('warranties')
+        .set({
+          invoice: invoice.image,
+          invoice_date: invoice.invoiceDate,
+          shop_id: invoice.shopId,
+          state: 'pending',
+          rejected_at: null,
+        })
+        .where('warranty_id', '=', warranty.warranty_id)
+        .where('state', '<>', 'verified')
+        .executeTakeFirst();
+      if (changed(revised) !== 1) throw new Rollback(false);
+      return true;
+    });
     return saved ? done(reply) : refused(reply, 409);
   });
 
@@ -148,113 +180,137 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const customerId = field(request, 'id');
     const now = ctx.now();
     if (warrantyId !== undefined) {
-      const shop = userWithRole(db, shopId, 'shop');
-      const warranty = findWarranty(db, warrantyId);
-      if (!shop || !warranty || !shopMayOpen(shop.id, warranty.warranty_id))
+      const [shop, warranty] = await Promise.all([
+        userWithRole(db, shopId, 'shop'),
+        findWarranty(db, warrantyId),
+      ]);
+      if (!shop || !warranty || !(await shopMayOpen(shop.id, warranty.warranty_id)))
         return sendRecords(reply, []);
-      return sendRecords(reply, [warrantyRecord(db, warranty, now)]);
+      return sendRecords(reply, [await warrantyRecord(db, warranty, now)]);
     }
     if (shopId !== undefined) {
-      const shop = userWithRole(db, shopId, 'shop');
-      return sendRecords(reply, shop ? claimRecordsOfShop(db, shop.id, now) : []);
+      const shop = await userWithRole(db, shopId, 'shop');
+      return sendRecords(reply, shop ? await claimRecordsOfShop(db, shop.id, now) : []);
     }
-    const customer = userWithRole(db, customerId, 'customer');
+    const customer = await userWithRole(db, customerId, 'customer');
     if (!customer) return sendRecords(reply, []);
-    return sendRecords(reply, warrantyRecordsOfCustomer(db, customer.id, now));
+    return sendRecords(reply, await warrantyRecordsOfCustomer(db, customer.id, now));
   });
 
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's
   // identifier, which opens it to this shop, or "false".
   app.post('/api/checkWarranty', codeLimit, async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = await userWithRole(db, field(request, 'id'), 'shop');
     const code = field(request, 'warranty');
     if (!shop || !code) return sendWord(reply, 'false');
-    const found = db
-      .prepare(
-        `SELECT w.warranty_id FROM warranties w JOIN warranty_codes c ON c.code = w.warranty_code
-          WHERE w.warranty_code = ? OR c.battery_code = ?`,
-      )
-      .get(code, code) as { warranty_id: string } | undefined;
+    const found = await db
+      .selectFrom('warranties as w')
+      .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
+      .select('w.warranty_id')
+      .where((eb) => eb.or([eb('w.warranty_code', '=', code), eb('c.battery_code', '=', code)]))
+      .executeTakeFirst();
     if (!found) return sendWord(reply, 'false');
-    db.prepare(
-      `INSERT INTO shop_warranty_access (shop_user_id, warranty_id, checked_at) VALUES (?, ?, ?)
-       ON CONFLICT (shop_user_id, warranty_id) DO UPDATE SET checked_at = excluded.checked_at`,
-    ).run(shop.id, found.warranty_id, ctx.now());
+    const checkedAt = ctx.now();
+    await db
+      .insertInto('shop_warranty_access')
+      .values({ shop_user_id: shop.id, warranty_id: found.warranty_id, checked_at: checkedAt })
+      .onConflict((conflict) =>
+        conflict.columns(['shop_user_id', 'warranty_id']).doUpdateSet({ checked_at: checkedAt }),
+      )
+      .execute();
     return sendWord(reply, found.warranty_id);
   });
 
   app.post('/api/claimableWarrantyDetail', codeLimit, async (request, reply) => {
     // Like the warranty itself, its claimable parts are shown only to a shop that has checked it.
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
-    const warranty = findWarranty(db, field(request, 'warranty_id') ?? '');
-    if (!shop || !warranty || !shopMayOpen(shop.id, warranty.warranty_id))
+    const [shop, warranty] = await Promise.all([
+      userWithRole(db, field(request, 'id'), 'shop'),
+      findWarranty(db, field(request, 'warranty_id') ?? ''),
+    ]);
+    if (!shop || !warranty || !(await shopMayOpen(shop.id, warranty.warranty_id)))
       return sendRecords(reply, []);
-    return sendRecords(reply, claimableDetails(db, warranty, ctx.now()));
+    return sendRecords(reply, await claimableDetails(db, warranty, ctx.now()));
   });
 
   // One decision per listed part: "true" claims it, "false" leaves it. The parts claimed after
   // one check of the code form one claim. Sending the same decision again changes nothing.
   app.post('/api/claimWarrantyDetail', codeLimit, async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = await userWithRole(db, field(request, 'id'), 'shop');
     const detailId = field(request, 'warranty_detail_id');
     const claim = field(request, 'claim');
     if (!shop || !detailId) return refused(reply, 403);
-    const detail = db
-      .prepare('SELECT warranty_id, part FROM warranty_details WHERE warranty_detail_id = ?')
-      .get(detailId) as { warranty_id: string; part: string } | undefined;
-    if (!detail || !shopMayOpen(shop.id, detail.warranty_id)) return refused(reply, 403);
+    const detail = await db
+      .selectFrom('warranty_details')
+      .select(['warranty_id', 'part'])
+      .where('warranty_detail_id', '=', detailId)
+      .executeTakeFirst();
+    if (!detail || !(await shopMayOpen(shop.id, detail.warranty_id))) return refused(reply, 403);
     if (claim !== 'true' && claim !== 'false') return refused(reply);
     if (claim === 'false') return done(reply);
     const at = ctx.now();
-    const outcome = db
-      .transaction(() => {
-        const warranty = findWarranty(db, detail.warranty_id)!;
-        const access = db
-          .prepare(
-            'SELECT checked_at FROM shop_warranty_access WHERE shop_user_id = ? AND warranty_id = ?',
-          )
-          .get(shop.id, warranty.warranty_id) as { checked_at: number };
-        const alreadyMine = db
-          .prepare(
-            `SELECT 1 FROM claim_items i JOIN claims c ON c.claim_id = i.claim_id
-            WHERE i.warranty_detail_id = ? AND c.shop_user_id = ? AND c.created_at >= ?`,
-          )
-          .get(detailId, shop.id, access.checked_at);
-        if (alreadyMine) return 'claimed';
-        const claimable = claimableDetails(db, warranty, at).some(
-          (d) => d.warranty_detail_id === detailId,
-        );
-        if (!claimable) return 'not claimable';
-        let current = db
-          .prepare(
-            'SELECT claim_id FROM claims WHERE warranty_id = ? AND shop_user_id = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1',
-          )
-          .get(warranty.warranty_id, shop.id, access.checked_at) as
-          { claim_id: string } | undefined;
-        if (!current) {
-          current = { claim_id: newRecordId() };
-          db.prepare(
-            'INSERT INTO claims (claim_id, warranty_id, shop_user_id, status, created_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(current.claim_id, warranty.warranty_id, shop.id, NEW_CLAIM_STATUS, at);
-        }
-        db.prepare('INSERT INTO claim_items (claim_id, warranty_detail_id) VALUES (?, ?)').run(
-          current.claim_id,
-          detailId,
-        );
-        const shopName =
-          (
-            db.prepare('SELECT shop FROM shops WHERE user_id = ?').get(shop.id) as
-              { shop: string } | undefined
-          )?.shop ?? shop.name;
-        notify(
-          db,
-          warranty.customer_id,
-          `Klaim garansi ${detail.part} untuk produk ${warranty.warranty_code} diajukan oleh ${shopName}.`,
-          at,
-        );
-        return 'claimed';
-      })
-      .immediate();
+    const outcome = await inTransaction(db, async (tx) => {
+      // Claims on one warranty wait for each other, at every instance: a part is claimed once,
+      // and the parts that one shop claims after one check land in one claim.
+      await lockRow(tx, 'warranties', { warranty_id: detail.warranty_id });
+      const warranty = (await findWarranty(tx, detail.warranty_id))!;
+      const access = await tx
+        .selectFrom('shop_warranty_access')
+        .select('checked_at')
+        .where('shop_user_id', '=', shop.id)
+        .where('warranty_id', '=', warranty.warranty_id)
+        .executeTakeFirstOrThrow();
+      const alreadyMine = await tx
+        .selectFrom('claim_items as i')
+        .innerJoin('claims as c', 'c.claim_id', 'i.claim_id')
+        .select('c.claim_id')
+        .where('i.warranty_detail_id', '=', detailId)
+        .where('c.shop_user_id', '=', shop.id)
+        .where('c.created_at', '>=', access.checked_at)
+        .executeTakeFirst();
+      if (alreadyMine) return 'claimed';
+      const claimable = (await claimableDetails(tx, warranty, at)).some(
+        (d) => d.warranty_detail_id === detailId,
+      );
+      if (!claimable) return 'not claimable';
+      let current = await tx
+        .selectFrom('claims')
+        .select('claim_id')
+        .where('warranty_id', '=', warranty.warranty_id)
+        .where('shop_user_id', '=', shop.id)
+        .where('created_at', '>=', access.checked_at)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (!current) {
+        current = { claim_id: newRecordId() };
+        await tx
+          .insertInto('claims')
+          .values({
+            claim_id: current.claim_id,
+            warranty_id: warranty.warranty_id,
+            shop_user_id: shop.id,
+            status: NEW_CLAIM_STATUS,
+            created_at: at,
+          })
+          .execute();
+      }
+      await tx
+        .insertInto('claim_items')
+        .values({ claim_id: current.claim_id, warranty_detail_id: detailId })
+        .execute();
+      const shopRow = await tx
+        .selectFrom('shops')
+        .select('shop')
+        .where('user_id', '=', shop.id)
+        .executeTakeFirst();
+      await notify(
+        tx,
+        warranty.customer_id,
+        `Klaim garansi ${detail.part} untuk produk ${warranty.warranty_code} diajukan oleh ${shopRow?.shop ?? shop.name}.`,
+        at,
+      );
+      return 'claimed';
+    });
     return outcome === 'claimed' ? done(reply) : refused(reply, 409);
   });
 }

@@ -29,6 +29,10 @@ const run = promisify(execFile);
 type Answer = { status: number; body: string; ms: number };
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
+const { sql } = require(
+  path.join(ROOT, 'server', 'db', 'database'),
+) as typeof import('../db/database');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildServer, contextOf } = require(
   path.join(ROOT, 'server', 'app'),
 ) as typeof import('../app');
@@ -325,10 +329,12 @@ const trials: Record<string, () => Promise<void>> = {
   async admin() {
     const s = await start({ dev: false });
     const id = await s.signIn('customer@zorvi.test');
-    const { warranty_id: warrantyId } = s
+    const { warranty_id: warrantyId } = await s
       .db()
-      .prepare("SELECT warranty_id FROM warranties WHERE state = 'rejected'")
-      .get() as { warranty_id: string };
+      .selectFrom('warranties')
+      .select('warranty_id')
+      .where('state', '=', 'rejected')
+      .executeTakeFirstOrThrow();
     let stop = false;
     const statuses: number[] = [];
     let n = 0;
@@ -493,7 +499,8 @@ const trials: Record<string, () => Promise<void>> = {
   async durability() {
     const s = await start();
     const id = await s.signIn('customer@zorvi.test');
-    const sync = s.db().pragma('synchronous', { simple: true });
+    const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(s.db());
+    const sync = rows[0].synchronous;
     const count = 400;
     let started = performance.now();
     for (let i = 0; i < count; i++) await s.post('/api/updateNotification', { id });
@@ -505,10 +512,12 @@ const trials: Record<string, () => Promise<void>> = {
       `durability: synchronous=${sync}: one write request ${sequential.toFixed(2)} ms in turn; ${perSecond.toFixed(0)} write requests a second with 50 at once`,
     );
     const shopId = await s.signIn('shop@zorvi.test');
-    const { warranty_id: w } = s
+    const { warranty_id: w } = await s
       .db()
-      .prepare("SELECT warranty_id FROM warranties WHERE state = 'verified'")
-      .get() as { warranty_id: string };
+      .selectFrom('warranties')
+      .select('warranty_id')
+      .where('state', '=', 'verified')
+      .executeTakeFirstOrThrow();
     const parts = JSON.parse(
       (await s.post('/api/claimableWarrantyDetail', { warranty_id: w })).body,
     ).length;

@@ -7,19 +7,24 @@ import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { buildServer, contextOf } from '../app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS } from '../demo';
-import { API_KEY, newImageName } from './helpers';
+import type { FastifyInstance } from 'fastify';
+import { API_KEY, newImageName, testDatabase, type TestDatabase } from './helpers';
 
 const run = promisify(execFile);
 const ROOT = path.join(__dirname, '..', '..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-admin-'));
-const app = buildServer({ dataDir, apiKey: API_KEY, dev: false, minBuild: 1 });
+let database: TestDatabase;
+let app: FastifyInstance;
 let base: string;
 
 before(async () => {
+  database = await testDatabase();
+  app = buildServer({ dataDir, apiKey: API_KEY, dev: false, minBuild: 1, ...database.options });
   base = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 after(async () => {
   await app.close();
+  await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -37,7 +42,7 @@ const post = (url: string, fields: Record<string, string>) =>
 const admin = (...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, ZORVI_DATA_DIR: dataDir },
+    env: { ...process.env, ZORVI_DATA_DIR: dataDir, ...database.env },
   });
 
 test('the admin command, run again and again while the server writes, fails no request', async () => {
@@ -46,9 +51,11 @@ test('the admin command, run again and again while the server writes, fails no r
     password: DEFAULT_DEMO_PASSWORD,
   });
   const customerId = ((await signIn.json()) as { id: string }[])[0].id;
-  const { warranty_id: warrantyId } = contextOf(app)
-    .db.prepare("SELECT warranty_id FROM warranties WHERE state = 'rejected'")
-    .get() as { warranty_id: string };
+  const { warranty_id: warrantyId } = await contextOf(app)
+    .db.selectFrom('warranties')
+    .select('warranty_id')
+    .where('state', '=', 'rejected')
+    .executeTakeFirstOrThrow();
 
   // The customer revises the invoice that staff keep rejecting, and reads and marks as read.
   let stop = false;

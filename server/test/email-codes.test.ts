@@ -33,15 +33,18 @@ describe('e-mail codes', () => {
     const code = await sendCode(email);
     assert.match(code, /^\d{4}$/);
     const db = dbOf(server);
-    const row = db.prepare('SELECT * FROM email_codes WHERE email = ?').get(email) as Record<
-      string,
-      unknown
-    >;
+    const row: Record<string, unknown> = await db
+      .selectFrom('email_codes')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
     assert.ok(Object.values(row).every((value) => String(value) !== code));
     assert.match(String(row.code_hash), /^[0-9a-f]{64}$/);
-    const mail = db.prepare('SELECT body FROM outbox WHERE recipient = ?').get(email) as {
-      body: string;
-    };
+    const mail = await db
+      .selectFrom('outbox')
+      .select('body')
+      .where('recipient', '=', email)
+      .executeTakeFirstOrThrow();
     assert.doesNotMatch(mail.body, /\d{4}/);
   });
 

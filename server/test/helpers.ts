@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, contextOf, type ServerOptions } from '../app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS, type DemoAccount } from '../demo';
+import { randomAlphanumeric } from '../lib/ids';
+import pg from 'pg';
 
 export const API_KEY = 'TestKey0000000000000000000000000000000000000000000000000000001';
 /** A fixed start for the fake clock: 1 June 2025, 10:00 in Jakarta. */
@@ -16,6 +18,8 @@ export type Fields = Record<string, string>;
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The settings under which the admin command works on this server's data. */
+  env: Record<string, string>;
   /** Moves the fake clock on. */
   advance(ms: number): void;
   /** A form request as the app sends it. */
@@ -33,8 +37,55 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The key of the e-mail codes in tests that run on PostgreSQL, where one is required. */
+export const TEST_CODE_SECRET = 'test-code-secret-0000000000000000';
+
+/** The PostgreSQL database of this run, when the suite runs on PostgreSQL. */
+export const POSTGRES_URL = process.env.ZORVI_DATABASE_URL || undefined;
+
+export interface TestDatabase {
+  /** What buildServer needs to use it: nothing for SQLite in the data folder. */
+  options: Partial<ServerOptions>;
+  /** The settings for a process of its own (the admin command) on the same data. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/**
+ * The database of one test server: SQLite in its data folder, or, when the suite runs on
+ * PostgreSQL, a schema of its own in that database, so that suites running side by side never
+ * see each other's rows.
+ */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (!POSTGRES_URL) return { options: {}, env: {}, drop: async () => {} };
+  const schema = `test_${randomAlphanumeric(12).toLowerCase()}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    options: { databaseUrl: url.toString(), codeSecret: TEST_CODE_SECRET },
+    env: { ZORVI_DATABASE_URL: url.toString(), ZORVI_CODE_SECRET: TEST_CODE_SECRET },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: POSTGRES_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-test-'));
+  const database = await testDatabase();
   let now = START;
   const app = buildServer({
     dataDir,
@@ -42,6 +93,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dev: true,
     minBuild: 1,
     now: () => now,
+    ...database.options,
     ...options,
     // The suites try many codes from one client; the code limit has tests of its own.
     limits: { codeRequestsPerMinute: 10_000, ...options.limits },
@@ -50,6 +102,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const server: TestServer = {
     app,
     dataDir,
+    env: { ZORVI_DATA_DIR: dataDir, ...database.env },
     advance: (ms) => {
       now += ms;
     },
@@ -89,6 +142,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
     close: async () => {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { contextOf } from '../app';
+import { sql } from '../db/database';
 import { DEFAULT_LIMITS } from '../context';
 import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS } from '../demo';
 import { hashLoad, hashPassword } from '../lib/passwords';
@@ -50,13 +51,13 @@ describe('form fields are bounded', () => {
     { path: '/api/completeRegisterShop', fields: { id: 'x' }, long: 'address' },
   ];
   test('a field past its limit is refused before anything else reads it', async () => {
-    const countersBefore = countCounters();
+    const countersBefore = await countCounters();
     for (const { path, fields, long } of cases) {
       const answer = await server.post(path, { ...fields, [long]: `${'a'.repeat(2000)}@x.id` });
       assert.equal(answer.statusCode, 400, `${path} ${long}`);
       assert.equal(answer.body, 'false', `${path} ${long}`);
     }
-    assert.equal(countCounters(), countersBefore, 'refused forms count against no limit');
+    assert.equal(await countCounters(), countersBefore, 'refused forms count against no limit');
   });
 
   test('the longest address is still an address; one character more is refused', async () => {
@@ -74,7 +75,7 @@ describe('form fields are bounded', () => {
         email: `${'k'.repeat(240)}${i}@zorvi.test`,
         password: 'x',
       });
-    const keys = contextOf(server.app).counters.keys();
+    const keys = await contextOf(server.app).counters.keys();
     assert.ok(keys.length >= 10);
     assert.ok(
       keys.every((key) => key.length <= 40),
@@ -182,9 +183,11 @@ describe('one canonical e-mail form', () => {
       (await server.post('/api/verifyEmail', { email: 'KASIR@zorvi.test', otp: code.body })).body,
       'true',
     );
-    const mails = dbOf(server)
-      .prepare("SELECT recipient FROM outbox WHERE lower(recipient) = 'kasir@zorvi.test'")
-      .all() as { recipient: string }[];
+    const mails = await dbOf(server)
+      .selectFrom('outbox')
+      .select('recipient')
+      .where(sql`lower(recipient)`, '=', 'kasir@zorvi.test')
+      .execute();
     assert.deepEqual(mails, [{ recipient: 'kasir@zorvi.test' }]);
   });
 });

@@ -32,7 +32,7 @@ async function post(path: string, fields: Record<string, string>): Promise<strin
 }
 
 const setPoints = (id: string, point: number) =>
-  dbOf(server).prepare('UPDATE users SET point = ? WHERE id = ?').run(point, id);
+  dbOf(server).updateTable('users').set({ point }).where('id', '=', id).execute();
 const pointsOf = async (id: string) =>
   Number(JSON.parse(await post('/api/getUser', { id }))[0].point);
 const historyLength = async (id: string) =>
@@ -40,7 +40,7 @@ const historyLength = async (id: string) =>
 
 describe('points under concurrent requests', () => {
   test('two claims at once on a balance that covers one: one "true", balance 0', async () => {
-    setPoints(ids.shop, 750);
+    await setPoints(ids.shop, 750);
     const history = await historyLength(ids.shop);
     const answers = await Promise.all(
       [1, 2].map(() => post('/api/claimReward', { reward_id: '3', id: ids.shop })),
@@ -51,7 +51,7 @@ describe('points under concurrent requests', () => {
   });
 
   test('twelve claims of 250 on 1250 points: exactly five taken, never below zero', async () => {
-    setPoints(ids.shop, 1250);
+    await setPoints(ids.shop, 1250);
     const history = await historyLength(ids.shop);
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => post('/api/claimReward', { reward_id: '1', id: ids.shop })),
@@ -64,8 +64,8 @@ describe('points under concurrent requests', () => {
 
   test('one coupon redeemed by two shops at once gives its points once', async () => {
     const coupon = DEMO_COUPONS[3];
-    setPoints(ids.shop, 0);
-    setPoints(ids.newShop, 0);
+    await setPoints(ids.shop, 0);
+    await setPoints(ids.newShop, 0);
     const answers = await Promise.all(
       [ids.shop, ids.newShop].map((id) =>
         post('/api/redeemVoucherDetail', { voucher_detail: coupon.code, id }),

@@ -14,7 +14,15 @@ import { after, before, describe, test } from 'node:test';
 import { buildServer, contextOf } from '../app';
 import { DEMO_FREE_PRODUCTS, DEMO_REGISTERED } from '../demo';
 import { readSettings } from '../settings';
-import { API_KEY, newImageName, PNG_BYTES, startServer, type TestServer } from './helpers';
+import { sql } from '../db/database';
+import {
+  API_KEY,
+  newImageName,
+  PNG_BYTES,
+  startServer,
+  testDatabase,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 let customerId: string;
@@ -110,13 +118,27 @@ describe('start-up', () => {
     mkdirSync(invoices, { recursive: true });
     writeFileSync(path.join(invoices, '.abcDEF123456.part'), 'half');
     writeFileSync(path.join(invoices, 'AAAAAAAAAAAAAAAAAAAA.png'), PNG_BYTES);
-    const app = buildServer({ dataDir, apiKey: API_KEY, dev: false, minBuild: 1, seed: false });
+    const database = await testDatabase();
+    const app = buildServer({
+      dataDir,
+      apiKey: API_KEY,
+      dev: false,
+      minBuild: 1,
+      seed: false,
+      ...database.options,
+    });
     await app.ready();
     try {
       assert.deepEqual(readdirSync(invoices), ['AAAAAAAAAAAAAAAAAAAA.png']);
-      assert.equal(contextOf(app).db.pragma('synchronous', { simple: true }), 2, 'FULL');
+      if (contextOf(app).engine === 'sqlite') {
+        const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(
+          contextOf(app).db,
+        );
+        assert.equal(rows[0].synchronous, 2, 'FULL');
+      }
     } finally {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

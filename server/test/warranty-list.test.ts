@@ -12,9 +12,10 @@ let server: TestServer;
 let customerId = '';
 
 /** The customer's list built one warranty at a time, as the single-warranty answer builds it. */
-function oneByOne(id: string) {
+async function oneByOne(id: string) {
   const { db, now } = contextOf(server.app);
-  return warrantiesOfCustomer(db, id).map((w) => textRecord(warrantyRecord(db, w, now())));
+  const warranties = await warrantiesOfCustomer(db, id);
+  return Promise.all(warranties.map(async (w) => textRecord(await warrantyRecord(db, w, now()))));
 }
 
 async function registered(invoiceDate: string): Promise<string> {
@@ -59,7 +60,7 @@ describe("the customer's warranty list", () => {
   test('the same records, parts and order as built one warranty at a time', async () => {
     const list: Listed[] = (await server.post('/api/getWarranty', { id: customerId })).json();
     assert.equal(list.length, 5);
-    assert.deepEqual(list, oneByOne(customerId));
+    assert.deepEqual(list, await oneByOne(customerId));
     const states = list.map((w) => w.status_invoice);
     assert.deepEqual(states, [
       'Dalam Verifikasi',
@@ -79,14 +80,17 @@ describe("the customer's warranty list", () => {
   test('days later: the days left and the expired flags move, still the same', async () => {
     server.advance(200 * DAY);
     const list: Listed[] = (await server.post('/api/getWarranty', { id: customerId })).json();
-    assert.deepEqual(list, oneByOne(customerId));
+    assert.deepEqual(list, await oneByOne(customerId));
     const flags = list.flatMap((w) => w.warranty_detail_.map((d) => d.flag));
     assert.ok(flags.includes('1') && flags.includes('0'));
   });
 
   test("the demo customer's list too; ids of shops or of nobody find nothing", async () => {
     const demo = await server.signIn('customer');
-    assert.deepEqual((await server.post('/api/getWarranty', { id: demo })).json(), oneByOne(demo));
+    assert.deepEqual(
+      (await server.post('/api/getWarranty', { id: demo })).json(),
+      await oneByOne(demo),
+    );
     const shop = await server.signIn('shop');
     for (const id of [await server.signIn('newShop'), shop, 'nobody']) {
       assert.deepEqual((await server.post('/api/getWarranty', { id })).json(), []);

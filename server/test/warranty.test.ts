@@ -361,7 +361,7 @@ describe('dev routes and the admin command', () => {
         process.execPath,
         ['--import', 'tsx', path.join(__dirname, '..', 'admin.ts'), ...args],
         {
-          env: { ...process.env, ZORVI_DATA_DIR: server.dataDir },
+          env: { ...process.env, ...server.env },
         },
       );
     const listed = await run('list');

@@ -41,7 +41,10 @@ describe('brand pages', () => {
 
   test('the dealer page lists the shops, names escaped', async () => {
     const db = dbOf(server);
-    db.prepare("INSERT INTO shops (shop, address) VALUES ('<b>Toko</b> & Co', 'Jl. X')").run();
+    await db
+      .insertInto('shops')
+      .values({ shop: '<b>Toko</b> & Co', address: 'Jl. X', city_id: null, user_id: null })
+      .execute();
     const answer = await get('/webviewDealer');
     assert.match(answer.body, /Zorvi Store Kemang/);
     assert.match(answer.body, /&lt;b&gt;Toko&lt;\/b&gt; &amp; Co/);

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, sql } from '../db/database';
 
 /** The four brand pages that the app shows in its tabs. Plain HTML, nothing fetched elsewhere. */
 export const PAGE_NAMES = [
@@ -69,13 +69,14 @@ interface ColorRow {
   image: string;
 }
 
-function homePage(db: Db): string {
-  const featured = db
-    .prepare(
-      `SELECT t.type, t.tagline, MIN(vc.image) AS image FROM types t
-         JOIN vehicle_colors vc ON vc.type_id = t.type_id GROUP BY t.type_id ORDER BY t.type_id`,
-    )
-    .all() as { type: string; tagline: string; image: string }[];
+async function homePage(db: Db): Promise<string> {
+  const featured = await db
+    .selectFrom('types as t')
+    .innerJoin('vehicle_colors as vc', 'vc.type_id', 't.type_id')
+    .select((eb) => ['t.type', 't.tagline', eb.fn.min('vc.image').as('image')])
+    .groupBy(['t.type_id', 't.type', 't.tagline'])
+    .orderBy('t.type_id')
+    .execute();
   const cards = featured
     .map(
       (t) => `<section class="card">${vehiclePicture(t.image, t.type)}
@@ -94,18 +95,24 @@ function homePage(db: Db): string {
   );
 }
 
-function allVehiclePage(db: Db): string {
-  const colors = db
-    .prepare(
-      `SELECT t.type_id, t.type, t.tagline, vc.vehicle_color, vc.image FROM types t
-         JOIN vehicle_colors vc ON vc.type_id = t.type_id ORDER BY t.type_id, vc.vehicle_color_id`,
-    )
-    .all() as ColorRow[];
-  const variants = db.prepare(
-    `SELECT DISTINCT vd.vehicle_description, vd.description FROM vehicle_descriptions vd
-       JOIN vehicle_colors vc ON vc.vehicle_color_id = vd.vehicle_color_id WHERE vc.type_id = ?`,
-  );
+async function allVehiclePage(db: Db): Promise<string> {
+  const colors: ColorRow[] = await db
+    .selectFrom('types as t')
+    .innerJoin('vehicle_colors as vc', 'vc.type_id', 't.type_id')
+    .select(['t.type_id', 't.type', 't.tagline', 'vc.vehicle_color', 'vc.image'])
+    .orderBy('t.type_id')
+    .orderBy('vc.vehicle_color_id')
+    .execute();
   const types = [...new Map(colors.map((c) => [c.type_id, c])).values()];
+  const variantRows = await db
+    .selectFrom('vehicle_descriptions as vd')
+    .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'vd.vehicle_color_id')
+    .select(['vc.type_id', 'vd.vehicle_description', 'vd.description'])
+    .distinct()
+    .orderBy('vc.type_id')
+    .orderBy('vd.vehicle_description')
+    .orderBy('vd.description')
+    .execute();
   const cards = types
     .map((t) => {
       const figures = colors
@@ -115,9 +122,8 @@ function allVehiclePage(db: Db): string {
             `<figure>${vehiclePicture(c.image, `${c.type} ${c.vehicle_color}`)}${escapeHtml(c.vehicle_color)}</figure>`,
         )
         .join('');
-      const items = (
-        variants.all(t.type_id) as { vehicle_description: string; description: string }[]
-      )
+      const items = variantRows
+        .filter((v) => v.type_id === t.type_id)
         .map(
           (v) =>
             `<li><b>${escapeHtml(v.vehicle_description)}</b> – ${escapeHtml(v.description)}</li>`,
@@ -136,20 +142,23 @@ function allVehiclePage(db: Db): string {
   );
 }
 
-function dealerPage(db: Db): string {
-  const dealers = db
-    .prepare(
-      `SELECT s.shop, s.address, s.handphone, COALESCE(c.city, '') AS city, COALESCE(p.province, '') AS province
-         FROM shops s LEFT JOIN cities c ON c.city_id = s.city_id
-         LEFT JOIN provinces p ON p.province_id = c.province_id ORDER BY p.province, c.city, s.shop`,
-    )
-    .all() as {
-    shop: string;
-    address: string;
-    handphone: string;
-    city: string;
-    province: string;
-  }[];
+async function dealerPage(db: Db): Promise<string> {
+  const dealers = await db
+    .selectFrom('shops as s')
+    .leftJoin('cities as c', 'c.city_id', 's.city_id')
+    .leftJoin('provinces as p', 'p.province_id', 'c.province_id')
+    .select((eb) => [
+      's.shop',
+      's.address',
+      's.handphone',
+      eb.fn.coalesce('c.city', eb.val('')).as('city'),
+      eb.fn.coalesce('p.province', eb.val('')).as('province'),
+    ])
+    // Shops without a city come first, as SQLite sorts NULL; PostgreSQL is told so.
+    .orderBy(sql`p.province NULLS FIRST`)
+    .orderBy(sql`c.city NULLS FIRST`)
+    .orderBy('s.shop')
+    .execute();
   const cards = dealers
     .map(
       (d) => `<section class="card"><span class="tag">${escapeHtml(d.city || 'Indonesia')}</span>
@@ -196,7 +205,7 @@ function newsPage(): string {
   );
 }
 
-export function renderPage(db: Db, page: PageName): string {
+export async function renderPage(db: Db, page: PageName): Promise<string> {
   switch (page) {
     case 'webviewHome':
       return homePage(db);

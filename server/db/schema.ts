@@ -1,0 +1,161 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as queries see them. Times are milliseconds since 1970 (int8 on PostgreSQL, read
+ * back as numbers); `Generated` marks what the database fills in on insert.
+ */
+export interface Schema {
+  users: {
+    id: string;
+    email: string;
+    name: string;
+    password_hash: string;
+    role: 'admin' | 'shop' | 'customer';
+    point: Generated<number>;
+    created_at: number;
+  };
+  customer_profiles: {
+    user_id: string;
+    nik: string;
+    name: string;
+    birth_place: string;
+    birth_date: string;
+    gender: string;
+    address: string;
+    marriage_status: string;
+    job: string;
+    citizenship: string;
+    identity_image: string;
+    current_address: string;
+    handphone: string;
+    updated_at: number;
+  };
+  provinces: { province_id: Generated<number>; province: string };
+  cities: { city_id: Generated<number>; province_id: number; city: string };
+  shops: {
+    shop_id: Generated<number>;
+    shop: string;
+    user_id: string | null;
+    owner_name: Generated<string>;
+    owner_handphone: Generated<string>;
+    handphone: Generated<string>;
+    address: Generated<string>;
+    city_id: number | null;
+    postal_code: Generated<string>;
+  };
+  types: { type_id: Generated<number>; type: string; tagline: Generated<string> };
+  vehicle_colors: {
+    vehicle_color_id: Generated<number>;
+    type_id: number;
+    vehicle_color: string;
+    image: string;
+  };
+  vehicle_descriptions: {
+    vehicle_description_id: Generated<number>;
+    vehicle_color_id: number;
+    vehicle_description: string;
+    description: string;
+  };
+  warranty_codes: { code: string; battery_code: string; type_id: number; created_at: number };
+  production_barcodes: {
+    barcode: string;
+    vehicle_color_id: number;
+    vehicle_description_id: number;
+    warranty_code: string | null;
+    validated_by: string | null;
+    validated_at: number | null;
+    created_at: number;
+  };
+  warranties: {
+    warranty_id: string;
+    customer_id: string;
+    warranty_code: string;
+    shop_id: number;
+    invoice: string;
+    invoice_date: string;
+    state: 'pending' | 'verified' | 'rejected';
+    rejected_at: number | null;
+    verified_at: number | null;
+    created_at: number;
+    seq: Generated<number>;
+  };
+  warranty_details: {
+    warranty_detail_id: string;
+    warranty_id: string;
+    position: number;
+    part: string;
+    days: number;
+  };
+  shop_warranty_access: { shop_user_id: string; warranty_id: string; checked_at: number };
+  claims: {
+    claim_id: string;
+    warranty_id: string;
+    shop_user_id: string;
+    status: string;
+    courier: Generated<string>;
+    receipt: Generated<string>;
+    created_at: number;
+    seq: Generated<number>;
+  };
+  claim_items: { claim_id: string; warranty_detail_id: string };
+  vouchers: { code: string; point: number; created_at: number };
+  voucher_redemptions: {
+    code: string;
+    shop_user_id: string;
+    point: number;
+    scanned_at: number;
+    seq: Generated<number>;
+  };
+  rewards: {
+    reward_id: Generated<number>;
+    reward: string;
+    point: number;
+    image: string;
+    description: string;
+  };
+  reward_claims: {
+    reward_claim_id: string;
+    user_id: string;
+    reward_id: number;
+    point: number;
+    status: string;
+    courier: Generated<string>;
+    receipt: Generated<string>;
+    created_at: number;
+    seq: Generated<number>;
+  };
+  notifications: {
+    notification_id: Generated<number>;
+    user_id: string;
+    notification: string;
+    created_at: number;
+    read_at: number | null;
+  };
+  email_codes: {
+    email: string;
+    salt: string;
+    code_hash: string;
+    created_at: number;
+    expires_at: number;
+    failed_attempts: Generated<number>;
+    used_at: number | null;
+  };
+  verified_emails: { email: string; verified_at: number; consumed_at: number | null };
+  outbox: {
+    mail_id: Generated<number>;
+    recipient: string;
+    subject: string;
+    body: string;
+    created_at: number;
+  };
+  announced_uploads: {
+    name: string;
+    kind: 'invoice' | 'identity';
+    user_id: string;
+    announced_at: number;
+    uploaded_at: number | null;
+    bytes: Generated<number>;
+  };
+  /** PostgreSQL only: the rate counters of every instance (SQLite keeps them in a file aside). */
+  rate_counters: { key: string; hits: number; expires_at: number };
+}

@@ -1,0 +1,89 @@
+import {
+  createReadStream,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { randomAlphanumeric } from '../lib/ids';
+
+/** Invoices are served to whoever knows their name; identity cards never are. */
+export type PhotoKind = 'invoice' | 'identity';
+export const PHOTO_KINDS: readonly PhotoKind[] = ['invoice', 'identity'];
+
+export interface StoredPhoto {
+  size: number;
+  body: Readable;
+}
+
+/**
+ * Where uploaded photos live. Names reach a store only after they matched the strict photo
+ * name pattern; a store never lists, so the database decides what exists.
+ */
+export interface PhotoStore {
+  put(kind: PhotoKind, name: string, bytes: Buffer): Promise<void>;
+  /** The photo, or undefined when there is none of that name. */
+  get(kind: PhotoKind, name: string): Promise<StoredPhoto | undefined>;
+  /** Removes the photo; removing one that is not there is no error. */
+  remove(kind: PhotoKind, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Files being written are named ".<random>.part" beside their folder's photos. */
+const PARTIAL_FILE = /^\.[A-Za-z0-9]+\.part$/;
+
+/**
+ * The data folder: "uploads/invoice" and "uploads/identity". Half-written files that a crash
+ * left (`.*.part`) are swept when the store opens.
+ */
+export function folderPhotoStore(uploadsDir: string): PhotoStore {
+  const folderOf = (kind: PhotoKind) => path.join(uploadsDir, kind);
+  for (const kind of PHOTO_KINDS) {
+    const folder = folderOf(kind);
+    mkdirSync(folder, { recursive: true });
+    for (const name of readdirSync(folder)) {
+      if (PARTIAL_FILE.test(name)) rmSync(path.join(folder, name), { force: true });
+    }
+  }
+  const fileOf = (kind: PhotoKind, name: string) => {
+    const folder = folderOf(kind);
+    const file = path.join(folder, name);
+    // The name pattern already rules out separators; this guards the rule itself.
+    if (path.dirname(file) !== folder || name.startsWith('.')) throw new Error('not a photo name');
+    return file;
+  };
+  return {
+    async put(kind, name, bytes) {
+      const destination = fileOf(kind, name);
+      // Written aside and renamed, so a reader never sees half a photo.
+      const partial = path.join(folderOf(kind), `.${randomAlphanumeric(12)}.part`);
+      writeFileSync(partial, bytes, { mode: 0o600 });
+      renameSync(partial, destination);
+    },
+    async get(kind, name) {
+      const file = fileOf(kind, name);
+      const stat = statSync(file, { throwIfNoEntry: false });
+      if (!stat?.isFile()) return undefined;
+      return { size: stat.size, body: createReadStream(file) };
+    },
+    async remove(kind, name) {
+      rmSync(fileOf(kind, name), { force: true });
+    },
+    async close() {},
+  };
+}
+
+/** The store that the settings name: the bucket when one is set, else the data folder. */
+export async function openPhotoStore(
+  s3: import('../settings').S3Settings | undefined,
+  dataDir: string,
+): Promise<PhotoStore> {
+  if (!s3) return folderPhotoStore(path.join(dataDir, 'uploads'));
+  // Loaded only when used: the SDK is large, and the embedded default never needs it.
+  const { s3PhotoStore } = await import('./s3');
+  return s3PhotoStore(s3);
+}
