@@ -24,6 +24,7 @@ import { productionRoutes } from './routes/production';
 import { uploadRoutes } from './routes/uploads';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
 import { warrantyRoutes } from './routes/warranty';
+import { consoleRoutes } from './console/routes';
 import { loggerOptions, type LogMode, type LogSink } from './log';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
 
@@ -218,6 +219,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     uploadRoutes(open, ctx);
     mediaRoutes(open, ctx);
     if (options.dev) devRoutes(open, ctx);
+  });
+
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  app.register(consoleRoutes(ctx, { seed: options.seed !== false, demoPassword }), {
+    prefix: '/staff',
   });
 
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;

@@ -5,8 +5,7 @@ export type Engine = 'sqlite' | 'postgres';
 /**
  * Schema steps, applied in name order by Kysely's Migrator (its table `kysely_migration` records
  * the applied ones; on PostgreSQL it holds an advisory lock meanwhile, so that instances starting
- * together migrate once). Never edit a step that has shipped: add a new one. The first two are
- * the steps that older SQLite folders counted in `PRAGMA user_version`.
+ * together migrate once). Never edit a step that has shipped: add a new one. The first three are the steps that older SQLite folders counted in `PRAGMA user_version`.
  */
 export function migrations(engine: Engine): Record<string, Migration> {
   const pg = engine === 'postgres';
@@ -360,7 +359,86 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0003-insertion-order': {
+    '0003-staff-console': {
+      async up(db) {
+        const schema = db.schema;
+        // The staff console: accounts apart from members, sessions kept here so that signing
+        // out or a blocked account ends them, and a log of every staff action.
+        await schema
+          .createTable('staff_accounts')
+          .addColumn('staff_id', 'text', (c) => c.primaryKey())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('staff', 'manager')`))
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        // A session is found by the hash of its cookie's token; the token itself is never
+        // stored.
+        await schema
+          .createTable('staff_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('staff_id', 'text', (c) =>
+            c.notNull().references('staff_accounts.staff_id').onDelete('cascade'),
+          )
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await schema
+          .createIndex('staff_sessions_by_staff')
+          .on('staff_sessions')
+          .column('staff_id')
+          .execute();
+
+        await schema
+          .createTable('audit_log')
+          .addColumn('audit_id', 'integer', serial)
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('staff_id', 'text', (c) => c.notNull().references('staff_accounts.staff_id'))
+          .addColumn('staff_email', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('record_type', 'text', (c) => c.notNull())
+          .addColumn('record_id', 'text', (c) => c.notNull())
+          .addColumn('before_state', 'text', (c) => c.notNull())
+          .addColumn('after_state', 'text', (c) => c.notNull())
+          .execute();
+        await schema
+          .createIndex('audit_by_record')
+          .on('audit_log')
+          .columns(['record_type', 'record_id', 'at'])
+          .execute();
+        await schema.createIndex('audit_by_time').on('audit_log').column('at').execute();
+
+        // Why staff refused an invoice, a claim or a reward claim, and when a claim last moved.
+        const reason = (table: string, column: string) =>
+          schema
+            .alterTable(table)
+            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+        const updatedAt = (table: string) =>
+          schema.alterTable(table).addColumn('updated_at', 'bigint').execute();
+        await reason('warranties', 'reject_reason');
+        await reason('claims', 'reason');
+        await updatedAt('claims');
+        await reason('reward_claims', 'reason');
+        await updatedAt('reward_claims');
+
+        // The console's queues and lists, in the order that they are read.
+        const index = (name: string, table: string, columns: string[]) =>
+          schema.createIndex(name).on(table).columns(columns).execute();
+        await index('warranties_by_state', 'warranties', ['state', 'created_at']);
+        await index('warranties_by_time', 'warranties', ['created_at']);
+        await index('claims_by_status', 'claims', ['status', 'created_at']);
+        await index('claims_by_time', 'claims', ['created_at']);
+        await index('reward_claims_by_status', 'reward_claims', ['status', 'created_at']);
+        await index('reward_claims_by_time', 'reward_claims', ['created_at']);
+        await index('users_by_role', 'users', ['role', 'created_at']);
+      },
+    },
+    '0004-insertion-order': {
       async up(db) {
         for (const table of ['warranties', 'claims', 'voucher_redemptions', 'reward_claims'])
           await addInsertionOrder(db, table);
@@ -372,7 +450,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0004-shared-rate-counters': {
+    '0005-shared-rate-counters': {
       async up(db) {
         // SQLite keeps its counters in a file of their own beside the data.
         if (!pg) return;
@@ -393,4 +471,4 @@ export function migrations(engine: Engine): Record<string, Migration> {
 }
 
 /** The steps that older SQLite folders counted in `PRAGMA user_version`, in order. */
-export const USER_VERSION_STEPS = ['0001-tables', '0002-upload-sizes'];
+export const USER_VERSION_STEPS = ['0001-tables', '0002-upload-sizes', '0003-staff-console'];

@@ -6,6 +6,7 @@ import { buildServer, contextOf, type ServerOptions } from '../app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS, type DemoAccount } from '../demo';
 import { randomAlphanumeric } from '../lib/ids';
 import pg from 'pg';
+import { sql } from '../db/database';
 
 export const API_KEY = 'TestKey0000000000000000000000000000000000000000000000000000001';
 /** A fixed start for the fake clock: 1 June 2025, 10:00 in Jakarta. */
@@ -175,4 +176,18 @@ let counter = 0;
 export function newImageName(ext = 'png'): string {
   counter += 1;
   return `Img${String(counter).padStart(6, '0')}${'x'.repeat(11)}.${ext}`;
+}
+
+/** Raw SQL with "?" for each value, on the server's database whichever the engine: the rows. */
+export async function sqlRows<T = Record<string, unknown>>(
+  server: TestServer,
+  text: string,
+  ...values: unknown[]
+): Promise<T[]> {
+  const [first, ...rest] = text.split('?');
+  const query = rest.reduce(
+    (built, part, i) => sql`${built}${values[i]}${sql.raw(part)}`,
+    sql.raw(first),
+  );
+  return (await query.execute(dbOf(server))).rows as T[];
 }
