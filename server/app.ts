@@ -158,6 +158,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The app puts a slash after a base URL that already ends in one: "//api/getUser".
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: options.trustProxy || false,
+    // Instances that start together wait for the one that migrates the shared schema.
+    pluginTimeout: 120_000,
     // Forms are small; the photo uploads set their own, larger limit.
     bodyLimit: API_BODY_LIMIT,
   });

@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseIntrospector,
+  type DialectAdapter,
   type DatabaseConnection,
   type Driver,
   Kysely,
@@ -60,6 +61,23 @@ const numberTypes = {
  * Migrator only needs the tables of the schema that the connection works in.
  */
 class OwnSchemaPostgresDialect extends PostgresDialect {
+  /**
+   * The Migrator's lock on its connection: one advisory lock per schema, so that the instances
+   * of one deployment migrate one at a time while other schemas of the same server (other
+   * deployments, the tests' own) need not wait for them.
+   */
+  createAdapter(): DialectAdapter {
+    const adapter = super.createAdapter();
+    const key = sql`hashtext('zorvi-migrations:' || current_schema())`;
+    adapter.acquireMigrationLock = async (db) => {
+      await sql`SELECT pg_advisory_lock(${key})`.execute(db);
+    };
+    adapter.releaseMigrationLock = async (db) => {
+      await sql`SELECT pg_advisory_unlock(${key})`.execute(db);
+    };
+    return adapter;
+  }
+
   createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     const getTables = async () => {
       const { rows } = await sql<{ name: string; schema: string }>`

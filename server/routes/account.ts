@@ -136,17 +136,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!(await codes.hasRecentVerification(email))) return refused(reply, 403);
       const passwordHash = await hashPassword(password);
       const outcome = await inTransaction<'created' | 'taken' | 'unverified'>(db, async (tx) => {
-        if (!(await codes.consumeVerification(tx, email))) return 'unverified';
         const id = newUserId();
         const at = ctx.now();
-        // The unique address decides between two creations at once; the loser spends nothing.
+        // The unique address decides between creations at once, at any instance: the others
+        // wait for the first and then find the address taken, having spent nothing.
         const created = await tx
           .insertInto('users')
           .values({ id, email, name, password_hash: passwordHash, role, point: 0, created_at: at })
           .onConflict((conflict) => conflict.column('email').doNothing())
           .returning('id')
           .executeTakeFirst();
-        if (!created) throw new Rollback('taken');
+        if (!created) return 'taken';
+        if (!(await codes.consumeVerification(tx, email))) throw new Rollback('unverified');
         await notify(tx, id, `Selamat datang di ZORVI, ${name}!`, at);
         return 'created';
       });

@@ -78,7 +78,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!customer) return refused(reply, 403);
     if (!product || !battery || !invoice) return refused(reply);
     const at = ctx.now();
-    const replaceInvoice = (tx: Db, warrantyId: string) =>
+    const replaceInvoice = (tx: Db, productCode: string) =>
       tx
         .updateTable('warranties')
         .set({
@@ -88,7 +88,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
           state: 'pending',
           rejected_at: null,
         })
-        .where('warranty_id', '=', warrantyId)
+        .where('warranty_code', '=', productCode)
         .where('customer_id', '=', customer.id)
         .where('state', '<>', 'verified')
         .executeTakeFirst();
@@ -97,18 +97,14 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (state !== 'true' && state !== 'false') return 'taken';
       if (!(await announceUpload(tx, invoice.image, 'invoice', customer.id, at)))
         throw new Rollback('name taken' as const);
-      if (state === 'false') {
-        // The same customer sending again (the photo did not get through the first time)
-        // replaces the invoice while it is still unchecked; anyone else finds the codes taken.
-        const existing = await tx
-          .selectFrom('warranties')
-          .select('warranty_id')
-          .where('warranty_code', '=', product)
-          .executeTakeFirstOrThrow();
-        const replaced = await replaceInvoice(tx, existing.warranty_id);
+      // The same customer sending again (the photo did not get through the first time)
+      // replaces the invoice while it is still unchecked; anyone else finds the codes taken.
+      const sentAgain = async () => {
+        const replaced = await replaceInvoice(tx, product);
         if (changed(replaced) !== 1) throw new Rollback('taken' as const);
-        return 'registered';
-      }
+        return 'registered' as const;
+      };
+      if (state === 'false') return sentAgain();
       const warrantyId = newRecordId();
       // The unique product code decides between registrations at once; the loser is told.
       const inserted = await tx
@@ -128,7 +124,8 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .onConflict((conflict) => conflict.column('warranty_code').doNothing())
         .returning('warranty_id')
         .executeTakeFirst();
-      if (!inserted) throw new Rollback('taken' as const);
+      // A copy of the request that another instance registered meanwhile is sent again.
+      if (!inserted) return sentAgain();
       await createDetails(tx, warrantyId);
       await notify(
         tx,

@@ -84,16 +84,35 @@ export async function testDatabase(): Promise<TestDatabase> {
   };
 }
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-test-'));
-  const database = await testDatabase();
-  let now = START;
+interface SharedData {
+  dataDir: string;
+  database: TestDatabase;
+  clock: { now: number };
+}
+const sharedData = new WeakMap<TestServer, SharedData>();
+
+/**
+ * A test server on a fresh data folder and database; or, with `sameDataAs`, another instance on
+ * that server's data and clock, as instances behind a balancer share them. Closing the first
+ * removes the data; the others only stop.
+ */
+export async function startServer(
+  options: Partial<ServerOptions> = {},
+  sameDataAs?: TestServer,
+): Promise<TestServer> {
+  const shared = sameDataAs && sharedData.get(sameDataAs);
+  const dataDir = shared?.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zorvi-test-'));
+  const database = shared?.database ?? (await testDatabase());
+  const clock = shared?.clock ?? { now: START };
   const app = buildServer({
     dataDir,
     apiKey: API_KEY,
     dev: true,
     minBuild: 1,
-    now: () => now,
+    now: () => clock.now,
+    // Instances share the code key, so that a code mailed by one is checked by another.
+    codeSecret: TEST_CODE_SECRET,
+    ...(shared ? { seed: false } : {}),
     ...database.options,
     ...options,
     // The suites try many codes from one client; the code limit has tests of its own.
@@ -105,7 +124,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dataDir,
     env: { ZORVI_DATA_DIR: dataDir, ...database.env },
     advance: (ms) => {
-      now += ms;
+      clock.now += ms;
     },
     post: (url, fields = {}, headers = {}) =>
       app.inject({
@@ -143,10 +162,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     },
     close: async () => {
       await app.close();
+      if (shared) return;
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  sharedData.set(server, { dataDir, database, clock });
   return server;
 }
 

@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_COUPONS, DEMO_FREE_PRODUCTS, DEMO_REGISTERED } from '../demo';
+import {
+  dbOf,
+  newImageName,
+  PNG_BYTES,
+  sqlRows,
+  startServer,
+  type Fields,
+  type TestServer,
+} from './helpers';
+
+/*
+ * Three instances on one database (one SQLite file, or one PostgreSQL schema), each request of
+ * a burst sent to the next instance in turn: what only one request may win is won once.
+ */
+const INSTANCES = 3;
+const BURST = 12;
+let instances: TestServer[] = [];
+const ids = { customer: '', newCustomer: '', shop: '', newShop: '', admin: '' };
+
+// The limits are not what these tests are about.
+const limits = {
+  codeChecksPer10Minutes: 1000,
+  registrationsPerMinute: 1000,
+  signInPerMinute: 1000,
+  codeMailsPerHour: 1000,
+};
+
+before(async () => {
+  const first = await startServer({ limits });
+  instances = [first];
+  for (let i = 1; i < INSTANCES; i++) instances.push(await startServer({ limits }, first));
+  for (const account of Object.keys(ids) as (keyof typeof ids)[])
+    ids[account] = await first.signIn(account);
+});
+after(async () => {
+  for (const instance of instances.slice(1)) await instance.close();
+  await instances[0]?.close();
+});
+
+/** The same request `count` times at once, spread over the instances; the answers' words. */
+async function burst(
+  count: number,
+  request: (server: TestServer, i: number) => Promise<{ body: string }>,
+) {
+  const answers = await Promise.all(
+    Array.from({ length: count }, (_, i) => request(instances[i % instances.length], i)),
+  );
+  return answers.map((answer) => answer.body);
+}
+const tally = (words: string[]) =>
+  words.reduce<Record<string, number>>((counts, word) => {
+    counts[word] = (counts[word] ?? 0) + 1;
+    return counts;
+  }, {});
+const post = (path: string, fields: Fields) => (server: TestServer) => server.post(path, fields);
+
+describe('several instances at once', () => {
+  test('wrong e-mail codes: five tries in all, however many instances check at once', async () => {
+    const email = 'burst@zorvi.test';
+    await instances[0].post('/api/sendEmail', { email });
+    const code = (await instances[0].app.inject({ url: `/dev/otp?email=${email}` })).body;
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    const words = await burst(BURST, post('/api/verifyEmail', { email, otp: wrong }));
+    assert.deepEqual(tally(words), { false: 5, expired: BURST - 5 });
+    // The right code now comes too late: the code is locked.
+    assert.equal(
+      (await instances[1].post('/api/verifyEmail', { email, otp: code })).body,
+      'expired',
+    );
+  });
+
+  test('the right code, sent at once through every instance, confirms the address once', async () => {
+    const email = 'once-only@zorvi.test';
+    await instances[2].post('/api/sendEmail', { email });
+    const code = (await instances[2].app.inject({ url: `/dev/otp?email=${email}` })).body;
+    const words = await burst(BURST, post('/api/verifyEmail', { email, otp: code }));
+    assert.deepEqual(tally(words), { true: 1, expired: BURST - 1 });
+  });
+
+  test('one address registered at once through every instance: one account, the rest 409', async () => {
+    const email = 'race@zorvi.test';
+    await instances[0].post('/api/sendEmail', { email });
+    const code = (await instances[0].app.inject({ url: `/dev/otp?email=${email}` })).body;
+    assert.equal((await instances[1].post('/api/verifyEmail', { email, otp: code })).body, 'true');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        instances[i % INSTANCES].post('/api/fastRegisterUser', {
+          name: `Racer ${i}`,
+          email,
+          password: 'rahasia123',
+          role: 'customer',
+        }),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409, 409, 409, 409]);
+    const rows = await sqlRows(server(), 'SELECT id FROM users WHERE email = ?', email);
+    assert.equal(rows.length, 1);
+  });
+
+  test('one coupon redeemed at once by two shops through every instance: points given once', async () => {
+    const coupon = DEMO_COUPONS[1];
+    const before = await pointsOf(ids.shop);
+    const beforeNew = await pointsOf(ids.newShop);
+    const words = await burst(BURST, (s, i) =>
+      s.post('/api/redeemVoucherDetail', {
+        voucher_detail: coupon.code,
+        id: i % 2 ? ids.shop : ids.newShop,
+      }),
+    );
+    assert.deepEqual(tally(words), { [String(coupon.point)]: 1, warning: BURST - 1 });
+    const gained =
+      (await pointsOf(ids.shop)) - before + ((await pointsOf(ids.newShop)) - beforeNew);
+    assert.equal(gained, coupon.point);
+  });
+
+  test('reward claims at once never take the balance below zero', async () => {
+    await dbOf(server())
+      .updateTable('users')
+      .set({ point: 1250 })
+      .where('id', '=', ids.shop)
+      .execute();
+    const words = await burst(BURST, post('/api/claimReward', { reward_id: '1', id: ids.shop }));
+    assert.deepEqual(tally(words), { true: 5, false: BURST - 5 });
+    assert.equal(await pointsOf(ids.shop), 0);
+  });
+
+  test('one barcode, several QR codes at once: one link; one QR code, two barcodes: one link', async () => {
+    const units = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        instances[0].app.inject({ method: 'GET', url: '/dev/free-barcode' }).then((r) => r.json()),
+      ),
+    );
+    const link = (barcode: string, warranty: string) => (s: TestServer) =>
+      s.post('/api/validateWarranty', {
+        vehicle_color_id: units[0].vehicle_color_id,
+        vehicle_description_id: units[0].vehicle_description_id,
+        barcode,
+        warranty,
+        id: ids.admin,
+      });
+    const oneBarcode = await burst(units.length, (s, i) =>
+      link(units[0].barcode, units[i].warranty)(s),
+    );
+    assert.deepEqual(tally(oneBarcode), { true: 1, scanned: units.length - 1 });
+    const oneCode = await burst(3, (s, i) => link(units[i + 1].barcode, units[3].warranty)(s));
+    // The fourth QR code may have been linked to the first barcode already; either way once.
+    const linked = await sqlRows(
+      server(),
+      'SELECT barcode FROM production_barcodes WHERE warranty_code = ?',
+      units[3].warranty,
+    );
+    assert.equal(linked.length, 1);
+    assert.ok(oneCode.filter((w) => w === 'true').length <= 1, JSON.stringify(oneCode));
+  });
+
+  test('one product registered at once by two customers: one warranty, the other refused', async () => {
+    const product = DEMO_FREE_PRODUCTS[0];
+    const answers = await Promise.all(
+      [ids.customer, ids.newCustomer, ids.customer, ids.newCustomer].map((id, i) =>
+        instances[i % INSTANCES].post('/api/registerWarranty', {
+          warranty: product.warranty,
+          warranty_detail: product.battery,
+          image: newImageName(),
+          invoice_date: '2025-05-20',
+          shop_id: '1',
+          id,
+        }),
+      ),
+    );
+    const rows = await sqlRows<{ customer_id: string }>(
+      server(),
+      'SELECT customer_id FROM warranties WHERE warranty_code = ?',
+      product.warranty,
+    );
+    assert.equal(rows.length, 1);
+    // The winner's own copy replaces its pending invoice; the other customer is refused.
+    const statuses = answers.map((a, i) => [i % 2 ? ids.newCustomer : ids.customer, a.statusCode]);
+    for (const [id, status] of statuses)
+      assert.equal(status, id === rows[0].customer_id ? 200 : 409, JSON.stringify(statuses));
+  });
+
+  test('one part claimed at once by two shops: one claim', async () => {
+    const shops = [ids.shop, ids.newShop];
+    const warrantyId = (
+      await Promise.all(
+        shops.map((id) =>
+          instances[0].post('/api/checkWarranty', {
+            warranty: DEMO_REGISTERED.verified.warranty,
+            id,
+          }),
+        ),
+      )
+    )[0].body;
+    const parts = (
+      await instances[0].post('/api/claimableWarrantyDetail', {
+        warranty_id: warrantyId,
+        id: ids.shop,
+      })
+    ).json() as { warranty_detail_id: string }[];
+    const detail = parts[0].warranty_detail_id;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        instances[i % INSTANCES].post('/api/claimWarrantyDetail', {
+          warranty_detail_id: detail,
+          claim: 'true',
+          id: shops[i % 2],
+        }),
+      ),
+    );
+    const items = await sqlRows(
+      server(),
+      'SELECT claim_id FROM claim_items WHERE warranty_detail_id = ?',
+      detail,
+    );
+    assert.equal(items.length, 1);
+    // The winning shop's repeats are "true" (nothing changes); the other shop is refused.
+    assert.ok(answers.some((a) => a.statusCode === 409));
+  });
+
+  test('one photo name uploaded at once through every instance: one photo kept', async () => {
+    const name = newImageName();
+    const answer = await instances[0].post('/api/editWarranty', {
+      warranty_id: (
+        await sqlRows<{ warranty_id: string }>(
+          server(),
+          "SELECT warranty_id FROM warranties WHERE state = 'rejected'",
+        )
+      )[0].warranty_id,
+      image: name,
+      invoice_date: '2025-05-21',
+      shop_id: '1',
+      id: ids.customer,
+    });
+    assert.equal(answer.body, 'true');
+    const photo = (size: number) =>
+      Buffer.concat([PNG_BYTES, Buffer.alloc(size - PNG_BYTES.length)]).toString('base64');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        instances[i % INSTANCES].upload('/uploadImage.php', { image: photo(200 + i), name }),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 403, 403, 403, 403, 403]);
+    const [row] = await sqlRows<{ bytes: number }>(
+      server(),
+      'SELECT bytes FROM announced_uploads WHERE name = ?',
+      name,
+    );
+    const served = await instances[2].app.inject({ url: `/storage/app/invoice/${name}` });
+    assert.equal(served.statusCode, 200);
+    assert.equal(served.rawPayload.length, Number(row.bytes));
+  });
+});
+
+const server = () => instances[0];
+const pointsOf = async (id: string) =>
+  Number((await server().post('/api/getUser', { id })).json()[0].point);
