@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
+import { MIGRATIONS } from '../db/migrations';
 import { DEMO_REGISTERED } from '../demo';
 import { API_KEY, dbOf, newImageName, PNG_BYTES, startServer, type TestServer } from './helpers';
 
@@ -193,7 +194,9 @@ describe('the invoice of a registered product', () => {
     const dataDir = server.dataDir;
     const db = dbOf(server);
     db.prepare('DELETE FROM announced_uploads').run();
-    db.pragma('user_version = 2');
+    // As a folder made before the step that announces stored invoices.
+    const step = MIGRATIONS.findIndex((sql) => sql.includes('INSERT INTO announced_uploads'));
+    db.pragma(`user_version = ${step}`);
     await server.app.close();
     server = await startServer({ dataDir });
     const owners = dbOf(server)
