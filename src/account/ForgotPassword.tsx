@@ -4,6 +4,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { BackendClient, BackendFailure } from '../core/BackendClient';
 import { Dialog } from '../core/Dialog';
+import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
 import { pushForResult, type ScreenProps } from '../core/navigation';
@@ -137,7 +138,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
               autoFocus
               autoCapitalize="none"
               autoCorrect={false}
-              keyboardType="email-address"
+              keyboardType={EMAIL_KEYBOARD}
               autoComplete="email"
               style={styles.emailInput}
             />
