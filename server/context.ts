@@ -1,5 +1,6 @@
 import type { Db, Engine } from './db/database';
 import type { EmailCodes } from './domain/email-codes';
+import type { MailTransport } from './domain/mail';
 import type { RateCounters } from './lib/limits';
 import type { PhotoStore } from './photos/store';
 
@@ -54,6 +55,8 @@ export interface ServerContext {
   codes: EmailCodes;
   limits: Limits;
   counters: RateCounters;
+  /** How mail leaves the server. */
+  mail: MailTransport;
   /** Served media drawn for the app (avatars, vehicles, rewards, the splash animation). */
   mediaDir: string;
   /** Uploaded photos: invoices are served, identity cards never are. */

@@ -26,6 +26,9 @@ export interface Settings {
   codeMailsPerHour?: number;
   codeRequestsPerMinute?: number;
   log: LogMode;
+  /** The SMTP server for mail; without it mail is printed to the terminal. */
+  smtpUrl?: string;
+  mailFrom?: string;
   /** A PostgreSQL database in place of the data folder's SQLite file. */
   databaseUrl?: string;
   codeSecret?: string;
@@ -132,6 +135,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
     log: logMode(env.ZORVI_LOG),
+    smtpUrl: env.ZORVI_SMTP_URL || undefined,
+    mailFrom: env.ZORVI_MAIL_FROM || undefined,
     databaseUrl: databaseUrl(env),
     codeSecret: env.ZORVI_CODE_SECRET || undefined,
     trustProxy: env.ZORVI_TRUST_PROXY || undefined,

@@ -28,8 +28,11 @@ export type DatabaseTarget = { url: string; poolSize?: number } | { file: string
 export interface Database {
   db: Db;
   engine: Engine;
-  /** Brings the schema up to date; safe to run from several instances at once. */
-  migrate(): Promise<void>;
+  /**
+   * Brings the schema up to date (or up to the step named, for tests of older data); safe to
+   * run from several instances at once.
+   */
+  migrate(upTo?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -103,7 +106,7 @@ function openPostgres(url: string, poolSize: number): Database {
   return {
     db,
     engine: 'postgres',
-    migrate: () => runMigrations(db, 'postgres'),
+    migrate: (upTo) => runMigrations(db, 'postgres', upTo),
     close: () => db.destroy(),
   };
 }
@@ -140,9 +143,9 @@ function openSqlite(file: string): Database {
   return {
     db,
     engine: 'sqlite',
-    migrate: async () => {
+    migrate: async (upTo) => {
       adoptUserVersion(handle);
-      await runMigrations(db, 'sqlite');
+      await runMigrations(db, 'sqlite', upTo);
     },
     close: () => db.destroy(),
   };
@@ -187,7 +190,7 @@ function adoptUserVersion(handle: BetterSqlite3.Database): void {
     .immediate();
 }
 
-async function runMigrations(db: Db, engine: Engine): Promise<void> {
+async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<void> {
   // The Migrator looks for its tables by name in every schema: named, it looks in ours only.
   const migrationTableSchema =
     engine === 'postgres'
@@ -199,7 +202,7 @@ async function runMigrations(db: Db, engine: Engine): Promise<void> {
     provider: { getMigrations: async () => migrations(engine) },
     migrationTableSchema,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`schema step ${failed ?? '?'} failed: ${String(error)}`, { cause: error });

@@ -5,7 +5,7 @@ export type Engine = 'sqlite' | 'postgres';
 /**
  * Schema steps, applied in name order by Kysely's Migrator (its table `kysely_migration` records
  * the applied ones; on PostgreSQL it holds an advisory lock meanwhile, so that instances starting
- * together migrate once). Never edit a step that has shipped: add a new one. The first three are the steps that older SQLite folders counted in `PRAGMA user_version`.
+ * together migrate once). Never edit a step that has shipped: add a new one. The first four are the steps that older SQLite folders counted in `PRAGMA user_version`.
  */
 export function migrations(engine: Engine): Record<string, Migration> {
   const pg = engine === 'postgres';
@@ -438,7 +438,20 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await index('users_by_role', 'users', ['role', 'created_at']);
       },
     },
-    '0004-insertion-order': {
+    '0004-announce-stored-invoices': {
+      async up(db) {
+        // Invoices stored without an announcement (the demo data of earlier builds) belong to
+        // the customer of their warranty, so that nobody else may announce the name and upload
+        // over it.
+        await sql`INSERT INTO announced_uploads (name, kind, user_id, announced_at, uploaded_at, bytes)
+          SELECT w.invoice, 'invoice', w.customer_id, w.created_at, w.created_at, 0
+            FROM warranties w
+           WHERE w.invoice <> '' AND NOT EXISTS (SELECT 1 FROM announced_uploads a WHERE a.name = w.invoice)`.execute(
+          db,
+        );
+      },
+    },
+    '0005-insertion-order': {
       async up(db) {
         for (const table of ['warranties', 'claims', 'voucher_redemptions', 'reward_claims'])
           await addInsertionOrder(db, table);
@@ -450,7 +463,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0005-shared-rate-counters': {
+    '0006-shared-rate-counters': {
       async up(db) {
         // SQLite keeps its counters in a file of their own beside the data.
         if (!pg) return;
@@ -471,4 +484,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
 }
 
 /** The steps that older SQLite folders counted in `PRAGMA user_version`, in order. */
-export const USER_VERSION_STEPS = ['0001-tables', '0002-upload-sizes', '0003-staff-console'];
+export const USER_VERSION_STEPS = [
+  '0001-tables',
+  '0002-upload-sizes',
+  '0003-staff-console',
+  '0004-announce-stored-invoices',
+];

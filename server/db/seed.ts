@@ -192,9 +192,23 @@ export async function seedDemoData(
       })
       .execute();
 
+    // Each demo invoice is announced by its customer and stored, like an uploaded one, so that
+    // nobody else can announce its name and upload over it. It was not uploaded, so it takes
+    // nothing of the customer's quota.
     const demoInvoice = async () => {
       const name = `${randomAlphanumeric(20)}.png`;
       await options.storeInvoice(name);
+      await tx
+        .insertInto('announced_uploads')
+        .values({
+          name,
+          kind: 'invoice',
+          user_id: ids.customer,
+          announced_at: now,
+          uploaded_at: now,
+          bytes: 0,
+        })
+        .execute();
       return name;
     };
     // Bought 200 days ago: the battery's 180 days have run out, the other parts are covered.

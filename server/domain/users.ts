@@ -120,3 +120,14 @@ export async function announceUpload(
     .executeTakeFirst();
   return stored?.kind === kind && stored.user_id === userId;
 }
+
+/** True once the photo announced under this name has been stored. */
+export async function photoStored(db: Db, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('announced_uploads')
+    .select('name')
+    .where('name', '=', name)
+    .where('uploaded_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}

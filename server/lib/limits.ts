@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
@@ -15,18 +16,25 @@ export interface LimitRule {
   key: (request: FastifyRequest) => string | undefined;
 }
 
+/** What SQLite answers for a file that is damaged or is no database at all. */
+const isDamage = (error: unknown) =>
+  /^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown } | null)?.code ?? ''));
+
 /**
  * Fixed-window counters. With PostgreSQL they live in an unlogged table of the shared database,
  * so that limits hold across instances; the embedded default keeps them in a database file of
- * their own beside the data (":memory:" for a throwaway server), whose writes skip the flush
- * that every write of the data waits for: counters need not survive a power cut. Each key is
- * stored as a short hash, so a counter costs the same whatever was sent, and no amount of
- * traffic for other keys removes it.
+ * their own beside the data (":memory:" for a throwaway server). Each key is stored as a short
+ * hash, so a counter costs the same whatever was sent, and no amount of traffic for other keys
+ * removes it. Counters need not survive a power cut, so the file's writes skip the flush that
+ * every write of the data waits for; a file that a power cut damaged that way is checked when
+ * opened and made anew when found damaged, then or later, losing the counts but never a request.
  */
 export class RateCounters {
   private lastSweep = 0;
-  private readonly db: Db;
-  private readonly ownsDb: boolean;
+  private db!: Db;
+  /** The counter file's own handle; none with PostgreSQL. */
+  private handle?: BetterSqlite3.Database;
+  private readonly file?: string;
 
   /** `shared` is the PostgreSQL database; `file` the SQLite file used without one. */
   constructor(
@@ -35,11 +43,24 @@ export class RateCounters {
   ) {
     if ('shared' in store) {
       this.db = store.shared;
-      this.ownsDb = false;
       return;
     }
-    const handle = new BetterSqlite3(store.file);
-    if (store.file !== ':memory:') handle.pragma('journal_mode = WAL');
+    this.file = store.file;
+    try {
+      this.open();
+      const check = this.handle!.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.rebuild();
+    }
+  }
+
+  private open(): void {
+    const file = this.file!;
+    const handle = new BetterSqlite3(file);
+    this.handle = handle;
+    if (file !== ':memory:') handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = OFF');
     handle.exec(
       `CREATE TABLE IF NOT EXISTS rate_counters (
@@ -50,7 +71,30 @@ export class RateCounters {
        CREATE INDEX IF NOT EXISTS rate_counters_by_expiry ON rate_counters (expires_at);`,
     );
     this.db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
-    this.ownsDb = true;
+  }
+
+  /** Starts a new, empty file in place of a damaged one. */
+  private rebuild(): void {
+    try {
+      this.handle?.close();
+    } catch {
+      // A damaged file may fail to close cleanly; it is removed either way.
+    }
+    if (this.file !== ':memory:') {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(this.file + suffix, { force: true });
+    }
+    this.open();
+  }
+
+  /** Runs a statement; a damaged file is replaced by a new one and the statement runs again. */
+  private async withRepair<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (!this.handle || !isDamage(error)) throw error;
+      this.rebuild();
+      return work();
+    }
   }
 
   /** How many counters are kept, for tests. */
@@ -69,27 +113,29 @@ export class RateCounters {
   }
 
   async close(): Promise<void> {
-    if (this.ownsDb) await this.db.destroy();
+    if (this.handle) await this.db.destroy();
   }
 
   /** Counts one request; answers the seconds to wait when it is over the limit. */
   async hit(rule: LimitRule, key: string): Promise<number | undefined> {
     const at = this.now();
-    await this.sweep(at, rule.windowMs);
     const stored = `${rule.name}:${createHash('sha256').update(key).digest('base64url').slice(0, 22)}`;
     // One statement counts and reads, so that requests at several instances at once each
     // get their own count.
-    const row = await this.db
-      .insertInto('rate_counters')
-      .values({ key: stored, hits: 1, expires_at: at + rule.windowMs })
-      .onConflict((conflict) =>
-        conflict.column('key').doUpdateSet({
-          hits: sql`CASE WHEN rate_counters.expires_at <= ${at} THEN 1 ELSE rate_counters.hits + 1 END`,
-          expires_at: sql`CASE WHEN rate_counters.expires_at <= ${at} THEN excluded.expires_at ELSE rate_counters.expires_at END`,
-        }),
-      )
-      .returning(['hits', 'expires_at'])
-      .executeTakeFirstOrThrow();
+    const row = await this.withRepair(async () => {
+      await this.sweep(at, rule.windowMs);
+      return this.db
+        .insertInto('rate_counters')
+        .values({ key: stored, hits: 1, expires_at: at + rule.windowMs })
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet({
+            hits: sql`CASE WHEN rate_counters.expires_at <= ${at} THEN 1 ELSE rate_counters.hits + 1 END`,
+            expires_at: sql`CASE WHEN rate_counters.expires_at <= ${at} THEN excluded.expires_at ELSE rate_counters.expires_at END`,
+          }),
+        )
+        .returning(['hits', 'expires_at'])
+        .executeTakeFirstOrThrow();
+    });
     return row.hits > rule.max ? Math.max(1, Math.ceil((row.expires_at - at) / 1000)) : undefined;
   }
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { changed, type Db, inTransaction, lockRow, Rollback } from '../db/database';
+import { changed, inTransaction, lockRow, Rollback } from '../db/database';
 import { notify } from '../domain/notifications';
-import { announceUpload, userWithRole } from '../domain/users';
+import { announceUpload, photoStored, userWithRole } from '../domain/users';
 import {
   claimableDetails,
   claimRecordsOfShop,
@@ -70,7 +70,8 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return sendWord(reply, await pairState(db, product, battery));
   });
 
-  app.post('/api/registerWarranty', async (request, reply) => {
+  // The two codes of a registration are a guess like any other code.
+  app.post('/api/registerWarranty', codeLimit, async (request, reply) => {
     const customer = await userWithRole(db, field(request, 'id'), 'customer');
     const product = field(request, 'warranty');
     const battery = field(request, 'warranty_detail');
@@ -78,35 +79,31 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!customer) return refused(reply, 403);
     if (!product || !battery || !invoice) return refused(reply);
     const at = ctx.now();
-    const replaceInvoice = (tx: Db, productCode: string) =>
-      tx
-        .updateTable('warranties')
-        .set({
-          invoice: invoice.image,
-          invoice_date: invoice.invoiceDate,
-          shop_id: invoice.shopId,
-          state: 'pending',
-          rejected_at: null,
-        })
-        .where('warranty_code', '=', productCode)
-        .where('customer_id', '=', customer.id)
-        .where('state', '<>', 'verified')
-        .executeTakeFirst();
     const outcome = await inTransaction(db, async (tx) => {
       const state = await pairState(tx, product, battery);
       if (state !== 'true' && state !== 'false') return 'taken';
       if (!(await announceUpload(tx, invoice.image, 'invoice', customer.id, at)))
         throw new Rollback('name taken' as const);
-      // The same customer sending again (the photo did not get through the first time)
-      // replaces the invoice while it is still unchecked; anyone else finds the codes taken.
+      // The same customer sending the latest registration again, its photo not stored yet (the
+      // answer or the upload did not get through), is a retry. Any other copy, such as a late
+      // one of an earlier registration or one after the photo arrived, would put back an
+      // invoice since replaced or undo the staff's decision: the codes are taken.
       const sentAgain = async () => {
-        const replaced = await replaceInvoice(tx, product);
-        if (changed(replaced) !== 1) throw new Rollback('taken' as const);
+        if (await photoStored(tx, invoice.image)) throw new Rollback('taken' as const);
+        const repeated = await tx
+          .updateTable('warranties')
+          .set({ invoice_date: invoice.invoiceDate, shop_id: invoice.shopId })
+          .where('warranty_code', '=', product)
+          .where('customer_id', '=', customer.id)
+          .where('invoice', '=', invoice.image)
+          .where('state', '<>', 'verified')
+          .executeTakeFirst();
+        if (changed(repeated) !== 1) throw new Rollback('taken' as const);
         return 'registered' as const;
       };
       if (state === 'false') return sentAgain();
       const warrantyId = newRecordId();
-      // The unique product code decides between registrations at once; the loser is told.
+      // The unique product code decides between registrations at once, at any instance.
       const inserted = await tx
         .insertInto('warranties')
         .values({
@@ -124,7 +121,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .onConflict((conflict) => conflict.column('warranty_code').doNothing())
         .returning('warranty_id')
         .executeTakeFirst();
-      // A copy of the request that another instance registered meanwhile is sent again.
+      // A copy of this request that another instance registered meanwhile is sent again.
       if (!inserted) return sentAgain();
       await createDetails(tx, warrantyId);
       await notify(
@@ -141,17 +138,23 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/editWarranty', async (request, reply) => {
     const customer = await userWithRole(db, field(request, 'id'), 'customer');
-    const warranty = await findWarranty(db, field(request, 'warranty_id') ?? '');
+    const warrantyId = field(request, 'warranty_id') ?? '';
     const invoice = await invoiceFields(request);
-    if (!customer || !warranty || warranty.customer_id !== customer.id) return refused(reply, 403);
+    const owned = (warranty: { customer_id: string } | undefined) =>
+      customer !== undefined && warranty?.customer_id === customer.id;
+    if (!owned(await findWarranty(db, warrantyId))) return refused(reply, 403);
     if (!invoice) return refused(reply);
-    // A verified invoice is final; a rejected or still unchecked one may be replaced.
-    if (warranty.state === 'verified') return refused(reply, 409);
     const at = ctx.now();
-    const saved = await inTransaction(db, async (tx) => {
-      if (!(await announceUpload(tx, invoice.image, 'invoice', customer.id, at))) return false;
-      // A verification that landed since the check above makes the invoice final.
-      const revised = await tx
+    const outcome = await inTransaction(db, async (tx) => {
+      // Read again under the row's lock: staff may have verified it while this request waited.
+      await lockRow(tx, 'warranties', { warranty_id: warrantyId });
+      const warranty = await findWarranty(tx, warrantyId);
+      if (!owned(warranty)) return 'not yours';
+      // A verified invoice is final; a rejected or still unchecked one may be replaced.
+      if (warranty!.state === 'verified') return 'verified';
+      if (!(await announceUpload(tx, invoice.image, 'invoice', customer!.id, at)))
+        return 'name taken';
+      await tx
         .updateTable('warranties')
         .set({
           invoice: invoice.image,
@@ -160,13 +163,13 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
           state: 'pending',
           rejected_at: null,
         })
-        .where('warranty_id', '=', warranty.warranty_id)
+        .where('warranty_id', '=', warrantyId)
         .where('state', '<>', 'verified')
-        .executeTakeFirst();
-      if (changed(revised) !== 1) throw new Rollback(false);
-      return true;
+        .execute();
+      return 'saved';
     });
-    return saved ? done(reply) : refused(reply, 409);
+    if (outcome === 'not yours') return refused(reply, 403);
+    return outcome === 'saved' ? done(reply) : refused(reply, 409);
   });
 
   // "id": the customer's own warranties; "shop_id": the shop's claims; "warranty_id" with

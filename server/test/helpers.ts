@@ -112,6 +112,8 @@ export async function startServer(
     now: () => clock.now,
     // Instances share the code key, so that a code mailed by one is checked by another.
     codeSecret: TEST_CODE_SECRET,
+    // Mail printed to the terminal would fill the test output.
+    mailSink: () => {},
     ...(shared ? { seed: false } : {}),
     ...database.options,
     ...options,

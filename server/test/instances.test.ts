@@ -158,12 +158,14 @@ describe('several instances at once', () => {
 
   test('one product registered at once by two customers: one warranty, the other refused', async () => {
     const product = DEMO_FREE_PRODUCTS[0];
+    // Each customer's copies of one request: the same fields, the same photo name.
+    const images = { [ids.customer]: newImageName(), [ids.newCustomer]: newImageName() };
     const answers = await Promise.all(
       [ids.customer, ids.newCustomer, ids.customer, ids.newCustomer].map((id, i) =>
         instances[i % INSTANCES].post('/api/registerWarranty', {
           warranty: product.warranty,
           warranty_detail: product.battery,
-          image: newImageName(),
+          image: images[id],
           invoice_date: '2025-05-20',
           shop_id: '1',
           id,
