@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { buildServer } from '../app';
+import { readSettings } from '../settings';
+import { API_KEY, POSTGRES_URL, startServer, TEST_CODE_SECRET, type TestServer } from './helpers';
+
+const checkEmail = (server: TestServer, from: string, forwardedFor?: string) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/checkEmail',
+    headers: {
+      key: API_KEY,
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+    },
+    payload: 'email=free%40zorvi.test',
+    remoteAddress: from,
+  });
+
+/** The statuses of 31 address checks (30 a minute are allowed per client). */
+async function statuses(server: TestServer, from: string, forwardedFor: (i: number) => string) {
+  const answers = [];
+  for (let i = 0; i < 31; i++)
+    answers.push((await checkEmail(server, from, forwardedFor(i))).statusCode);
+  return answers;
+}
+const allAnswered = Array<number>(31).fill(200);
+const limitedAtLast = [...Array<number>(30).fill(200), 429];
+
+describe('the client address behind a balancer', () => {
+  test('X-Forwarded-For names the client only for requests from a trusted balancer', async () => {
+    const server = await startServer({ trustProxy: '10.0.0.5' });
+    try {
+      // Through the balancer: each client counts on its own, and one client is held up.
+      assert.deepEqual(await statuses(server, '10.0.0.5', (i) => `203.0.113.${i}`), allAnswered);
+      assert.deepEqual(await statuses(server, '10.0.0.5', () => '198.51.100.7'), limitedAtLast);
+      // Straight from elsewhere, the header is the sender's word only: not believed.
+      assert.deepEqual(await statuses(server, '192.0.2.9', (i) => `203.0.113.${i}`), limitedAtLast);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without ZORVI_TRUST_PROXY the header is never read', async () => {
+    const server = await startServer();
+    try {
+      assert.deepEqual(await statuses(server, '10.0.0.5', (i) => `203.0.113.${i}`), limitedAtLast);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the e-mail code key', () => {
+  test('is required with PostgreSQL, in the settings and in buildServer', () => {
+    const url = 'postgres://zorvi@db.internal:5432/zorvi';
+    const cases: [Record<string, string>, RegExp | undefined][] = [
+      [{ ZORVI_DATABASE_URL: url }, /ZORVI_CODE_SECRET/],
+      [{ ZORVI_DATABASE_URL: url, ZORVI_CODE_SECRET: 'short' }, /at least 16/],
+      [{ ZORVI_DATABASE_URL: 'mysql://db/zorvi', ZORVI_CODE_SECRET: TEST_CODE_SECRET }, /postgres/],
+      [{ ZORVI_DATABASE_URL: url, ZORVI_CODE_SECRET: TEST_CODE_SECRET }, undefined],
+      [{}, undefined],
+    ];
+    for (const [env, refused] of cases) {
+      const settingsOf = () => readSettings(env as NodeJS.ProcessEnv);
+      if (refused) assert.throws(settingsOf, refused, JSON.stringify(env));
+      else assert.doesNotThrow(settingsOf, JSON.stringify(env));
+    }
+    assert.throws(
+      () => buildServer({ apiKey: API_KEY, dev: false, minBuild: 1, databaseUrl: url }),
+      /ZORVI_CODE_SECRET/,
+    );
+  });
+
+  test('a code mailed before a restart is checked after it when the key is set, not otherwise', async () => {
+    for (const [codeSecret, word] of [
+      [TEST_CODE_SECRET, 'true'],
+      [undefined, 'false'],
+    ] as const) {
+      // PostgreSQL refuses to start without the key (above).
+      if (codeSecret === undefined && POSTGRES_URL) continue;
+      const first = await startServer({ codeSecret });
+      const email = 'restart@zorvi.test';
+      await first.post('/api/sendEmail', { email });
+      const code = (await first.app.inject({ url: `/dev/otp?email=${email}` })).body;
+      // The first instance stops; another starts on the same data.
+      await first.app.close();
+      const second = await startServer({ codeSecret }, first);
+      try {
+        assert.equal((await second.post('/api/verifyEmail', { email, otp: code })).body, word);
+      } finally {
+        await second.app.close();
+        await first.close();
+      }
+    }
+  });
+});
