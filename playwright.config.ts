@@ -23,13 +23,15 @@ if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
  * data and the /dev/ routes. Browser requests then stay on one origin.
  */
 function localBackend(port: number, settings: Record<string, string> = {}) {
-  const dataDir = path.join(os.tmpdir(), 'zorvi-e2e', String(port));
+  // A data folder that a script filled beforehand (scripts/e2e-postgres.mjs) is kept.
+  const prepared = settings.ZORVI_DATA_DIR;
+  const dataDir = prepared ?? path.join(os.tmpdir(), 'zorvi-e2e', String(port));
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (value !== undefined) env[name] = value;
   }
   return {
-    command: `rm -rf "${dataDir}" && node --import tsx server/main.ts`,
+    command: `${prepared ? '' : `rm -rf "${dataDir}" && `}node --import tsx server/main.ts`,
     cwd: __dirname,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
@@ -93,7 +95,17 @@ export default defineConfig({
     },
   ],
   webServer: [
-    localBackend(BACKEND_PORT),
+    // scripts/e2e-postgres.mjs runs journeys against this one on PostgreSQL.
+    localBackend(
+      BACKEND_PORT,
+      process.env.ZORVI_E2E_DATABASE_URL
+        ? {
+            ZORVI_DATABASE_URL: process.env.ZORVI_E2E_DATABASE_URL,
+            ZORVI_CODE_SECRET: process.env.ZORVI_E2E_CODE_SECRET ?? '',
+            ZORVI_DATA_DIR: process.env.ZORVI_E2E_DATA_DIR ?? '',
+          }
+        : {},
+    ),
     // Every build is below this one: "/api/checkVersion" answers "false".
     localBackend(OUTDATED_BACKEND_PORT, { ZORVI_MIN_BUILD: '1000' }),
     localBackend(CONSOLE_BACKEND_PORT),

@@ -336,16 +336,21 @@ describe('invoices', () => {
         reason: 'Foto buram',
       }),
     ]);
+    // Either may come first (on PostgreSQL the two run side by side); the other is told who.
+    const verifyWon = answers[0].statusCode === 303;
     assert.deepEqual(
       answers.map((a) => a.statusCode),
-      [303, 409],
+      verifyWon ? [303, 409] : [409, 303],
     );
     assert.match(
-      answers[1].body,
-      /sudah diputuskan oleh staff@zorvi\.test pada [0-9-]+ [0-9:]+: Terverifikasi/,
+      answers[verifyWon ? 1 : 0].body,
+      verifyWon
+        ? /sudah diputuskan oleh staff@zorvi\.test pada [0-9-]+ [0-9:]+: Terverifikasi/
+        : /sudah diputuskan oleh manager@zorvi\.test pada [0-9-]+ [0-9:]+: Invoice Ditolak/,
     );
     assert.equal((await notificationsOf(server, customerId)).length, before + 1);
     assert.equal((await auditRows(server)).length, 1);
+    if (!verifyWon) return;
 
     // The app's vehicle home shows the cover from the invoice date.
     const list = (await server.post('/api/getWarranty', { id: customerId })).json() as {

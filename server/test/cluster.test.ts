@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS } from '../demo';
+import {
+  API_KEY,
+  newImageName,
+  PNG_BYTES,
+  POSTGRES_URL,
+  TEST_CODE_SECRET,
+  testDatabase,
+} from './helpers';
+import type { TestDatabase } from './helpers';
+import { startObjectStore, type TestObjectStore } from './object-store';
+
+/*
+ * Four server processes on one PostgreSQL database and one object store, as behind a balancer:
+ * each burst is spread over them in turn. Runs in the suite's PostgreSQL pass only.
+ */
+const ROOT = path.join(__dirname, '..', '..');
+const FIRST_PORT = Number(process.env.ZORVI_CLUSTER_PORT) || 19044;
+const PORTS = [0, 1, 2, 3].map((i) => FIRST_PORT + i);
+const BURST = 50;
+
+let database: TestDatabase;
+let objects: TestObjectStore;
+let dataDir: string;
+let processes: ChildProcess[] = [];
+let env: NodeJS.ProcessEnv;
+
+async function waitUntilUp(port: number, child: ChildProcess) {
+  const started = Date.now();
+  while (Date.now() - started < 90_000) {
+    if (child.exitCode !== null) throw new Error(`instance on ${port} exited (${child.exitCode})`);
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/api/checkVersion`, {
+        method: 'POST',
+        headers: { key: API_KEY, 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'app_version=1',
+      });
+      if (answer.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`instance on ${port} did not start`);
+}
+
+/** Starts the four instances at once: they migrate the shared schema together. */
+async function startAll() {
+  processes = PORTS.map((port) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...env, PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    }),
+  );
+  await Promise.all(PORTS.map((port, i) => waitUntilUp(port, processes[i])));
+}
+
+async function stopAll() {
+  await Promise.all(
+    processes.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  processes = [];
+}
+
+const post = async (instance: number, url: string, fields: Record<string, string>) => {
+  const answer = await fetch(`http://127.0.0.1:${PORTS[instance % PORTS.length]}/${url}`, {
+    method: 'POST',
+    headers: {
+      accept: 'application/json',
+      key: API_KEY,
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: answer.status, body: await answer.text() };
+};
+const get = async (instance: number, url: string) => {
+  const answer = await fetch(`http://127.0.0.1:${PORTS[instance % PORTS.length]}/${url}`);
+  return { status: answer.status, body: Buffer.from(await answer.arrayBuffer()) };
+};
+const burst = (count: number, request: (instance: number) => Promise<{ body: string | Buffer }>) =>
+  Promise.all(Array.from({ length: count }, (_, i) => request(i))).then((answers) =>
+    answers.map((answer) => String(answer.body)),
+  );
+const tally = (words: string[]) =>
+  words.reduce<Record<string, number>>((counts, word) => {
+    counts[word] = (counts[word] ?? 0) + 1;
+    return counts;
+  }, {});
+const signIn = async (email: string) =>
+  JSON.parse((await post(0, 'api/loginUser', { email, password: DEFAULT_DEMO_PASSWORD })).body)[0]
+    .id as string;
+const latestCode = async (instance: number, email: string) =>
+  String((await get(instance, `dev/otp?email=${encodeURIComponent(email)}`)).body);
+
+describe(
+  'four instances on PostgreSQL',
+  { skip: !POSTGRES_URL && 'needs PostgreSQL (ZORVI_DATABASE_URL)' },
+  () => {
+    let shopId = '';
+    let customerId = '';
+    /** A code mailed before the restart, and the address whose sign-in limit was used up. */
+    const beforeRestart = { email: 'restart@zorvi.test', code: '', limited: 'limited@zorvi.test' };
+
+    before(async () => {
+      database = await testDatabase();
+      objects = await startObjectStore(FIRST_PORT + 4);
+      dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-cluster-'));
+      env = {
+        ...process.env,
+        ...database.env,
+        ZORVI_CODE_SECRET: TEST_CODE_SECRET,
+        ZORVI_DATA_DIR: dataDir,
+        ZORVI_API_KEY: API_KEY,
+        ZORVI_DEV: '1',
+        HOST: '127.0.0.1',
+        ZORVI_CODE_LIMIT: '1000',
+        ZORVI_S3_ENDPOINT: objects.settings.endpoint,
+        ZORVI_S3_BUCKET: objects.settings.bucket,
+        ZORVI_S3_REGION: objects.settings.region,
+        ZORVI_S3_ACCESS_KEY_ID: objects.settings.accessKeyId,
+        ZORVI_S3_SECRET_ACCESS_KEY: objects.settings.secretAccessKey,
+        ZORVI_LOG: 'quiet',
+      };
+      await startAll();
+      // The release step: the demo data goes in once the schema is there.
+      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'seed'], {
+        cwd: ROOT,
+        env,
+      });
+      shopId = await signIn(DEMO_EMAILS.shop);
+      customerId = await signIn(DEMO_EMAILS.customer);
+    });
+    after(async () => {
+      await stopAll();
+      await objects?.close();
+      await database?.drop();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    test('fifty redemptions of one coupon at once: exactly one gives its points', async () => {
+      const coupon = DEMO_COUPONS[2];
+      const words = await burst(BURST, (i) =>
+        post(i, 'api/redeemVoucherDetail', { voucher_detail: coupon.code, id: shopId }),
+      );
+      assert.deepEqual(tally(words), { [String(coupon.point)]: 1, warning: BURST - 1 });
+    });
+
+    test('fifty reward claims at once never spend more than the balance', async () => {
+      const client = new pg.Client({ connectionString: database.env.ZORVI_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query('UPDATE users SET point = 1000 WHERE id = $1', [shopId]);
+        const words = await burst(BURST, (i) =>
+          post(i, 'api/claimReward', { reward_id: '1', id: shopId }),
+        );
+        // The first reward costs 250: four claims fit in 1000 points.
+        assert.deepEqual(tally(words), { true: 4, false: BURST - 4 });
+        const { rows } = await client.query('SELECT point FROM users WHERE id = $1', [shopId]);
+        assert.equal(rows[0].point, 0);
+      } finally {
+        await client.end();
+      }
+    });
+
+    test('a code mailed through the first instance is checked through the third', async () => {
+      const email = 'cluster@zorvi.test';
+      assert.equal((await post(0, 'api/sendEmail', { email })).body, 'true');
+      const code = await latestCode(0, email);
+      assert.equal((await post(2, 'api/verifyEmail', { email, otp: code })).body, 'true');
+    });
+
+    test('the sign-in limit counts the requests of all four', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const answer = await post(i, 'api/loginUser', {
+          email: beforeRestart.limited,
+          password: 'x',
+        });
+        statuses.push(answer.status);
+      }
+      assert.deepEqual(statuses, [...Array<number>(20).fill(200), 429]);
+    });
+
+    test('a photo uploaded through the second instance is served by the fourth', async () => {
+      const codes = JSON.parse(String((await get(0, 'dev/free-codes')).body));
+      const name = newImageName();
+      const registered = await post(1, 'api/registerWarranty', {
+        warranty: codes.warranty,
+        warranty_detail: codes.battery,
+        image: name,
+        invoice_date: '2025-05-20',
+        shop_id: '1',
+        id: customerId,
+      });
+      assert.equal(registered.body, 'true');
+      const photo = Buffer.concat([PNG_BYTES, Buffer.alloc(500)]);
+      const uploaded = await fetch(`http://127.0.0.1:${PORTS[1]}/uploadImage.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams({ image: photo.toString('base64'), name }).toString(),
+      });
+      assert.equal(await uploaded.text(), 'true');
+      const served = await get(3, `storage/app/invoice/${name}`);
+      assert.equal(served.status, 200);
+      assert.ok(served.body.equals(photo));
+    });
+
+    test('a restart of every instance keeps every code and counter', async () => {
+      assert.equal((await post(1, 'api/sendEmail', { email: beforeRestart.email })).body, 'true');
+      beforeRestart.code = await latestCode(1, beforeRestart.email);
+      await stopAll();
+      await startAll();
+      const verified = await post(3, 'api/verifyEmail', {
+        email: beforeRestart.email,
+        otp: beforeRestart.code,
+      });
+      assert.equal(verified.body, 'true');
+      // The address's sign-in limit, used up before the restart, still holds.
+      const limited = await post(2, 'api/loginUser', {
+        email: beforeRestart.limited,
+        password: 'x',
+      });
+      assert.equal(limited.status, 429);
+    });
+  },
+);
