@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { PhotoField } from '../core/PhotoField';
 import { takePhoto, type Photo } from '../core/takePhoto';
 import { colors, spacing, textSize } from '../core/theme';
@@ -51,7 +51,7 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
       if (alive()) setReading(undefined);
     }
     if (!alive()) return;
-    navigation.push('CompleteRegister2', {
+    pushScreen(navigation, 'CompleteRegister2', {
       ...fieldsFromAnswer(answer),
       imageName: card.imageName,
       base64: card.base64,

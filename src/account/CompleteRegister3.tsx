@@ -63,7 +63,8 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
       return;
     }
     submitted.current = true;
-    if (alive()) replaceStack(navigation, 'ActiveVehicle');
+    // The profile is complete wherever the customer went meanwhile: the flow is over.
+    replaceStack(navigation, 'ActiveVehicle');
     // The card photo is not kept once the backend has it.
     forgetPhoto(profile.photoUri);
   };

@@ -76,7 +76,8 @@ export function CompleteRegisterShop2({ navigation, route }: ScreenProps<'Comple
       return;
     }
     completed.current = true;
-    if (alive()) replaceStack(navigation, 'Home');
+    // The shop's data is complete wherever the owner went meanwhile: the flow is over.
+    replaceStack(navigation, 'Home');
   };
 
   // ---- layout ----

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { BackendClient } from '../core/BackendClient';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { PasswordField } from '../core/PasswordField';
 import { showToast } from '../core/Toast';
 import { textSize } from '../core/theme';
@@ -51,7 +51,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
       if (!alive()) return;
       if (answer === 'true') {
         // This screen stays beneath with its texts.
-        navigation.push('FastRegister2', { name, email, password, role });
+        pushScreen(navigation, 'FastRegister2', { name, email, password, role });
       } else {
         showToast('Email sudah terdaftar');
       }
@@ -104,7 +104,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
       <PrimaryButton title="Sign Up" onPress={() => void check()} />
       <View style={styles.line}>
         <AppText>Sudah punya akun? </AppText>
-        <LinkText title="Sign In" onPress={() => navigation.push('Login')} />
+        <LinkText title="Sign In" onPress={() => pushScreen(navigation, 'Login')} />
       </View>
     </WelcomeLayout>
   );

@@ -6,7 +6,7 @@ import { BackendClient } from '../core/BackendClient';
 import { Dialog } from '../core/Dialog';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { showToast } from '../core/Toast';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, AppTextInput, FieldMessage, PrimaryButton } from '../core/ui';
@@ -96,7 +96,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       showToast('Email Not Verified');
       return;
     }
-    navigation.push('ForgotPassword1', { email });
+    pushScreen(navigation, 'ForgotPassword1', { email });
   };
 
   // ---- layout ----

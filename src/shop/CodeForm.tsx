@@ -56,7 +56,8 @@ export function CodeForm(props: Props) {
     if (!alive()) return;
     const ending = onAnswer(sent, answer);
     if (!ending) return;
-    if (ending.emptyField) setCode('');
+    // Emptied for the next code, unless the next code is being typed already.
+    if (ending.emptyField) setCode((current) => (current === sent ? '' : current));
     setResult(ending.result);
   };
 

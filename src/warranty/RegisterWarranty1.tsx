@@ -6,7 +6,7 @@ import { openOutside } from '../core/openOutside';
 import { BackLink } from '../core/BackLink';
 import { BackendClient } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
-import { useSettleOnClose, type ScreenProps } from '../core/navigation';
+import { pushScreen, useSettleOnClose, type ScreenProps } from '../core/navigation';
 import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
 import { ScannedCodeField } from '../core/ScannedCodeField';
 import { scanCode } from '../core/scanCode';
@@ -87,7 +87,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
     }
     if (!alive()) return;
     if (answer === ACCEPTED) {
-      navigation.push('RegisterWarranty2', { warranty, warrantyDetail });
+      pushScreen(navigation, 'RegisterWarranty2', { warranty, warrantyDetail });
       return;
     }
     const refused = REFUSALS.find(([word]) => word === answer);
