@@ -16,7 +16,7 @@ import { usePrivateScreen } from './usePrivateScreen';
 export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1'>) {
   usePrivateScreen('CompleteRegister1');
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime] = useOneAtATime();
   const [photo, setPhoto] = useState<Photo>();
   // While the card is being read: how far, from 0 to 1.
   const [reading, setReading] = useState<number>();

@@ -22,7 +22,7 @@ export function CompleteRegisterShop2({ navigation, route }: ScreenProps<'Comple
   const [postalCode, setPostalCode] = useState('');
   const [messages, setMessages] = useState<Messages>({});
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const completed = useRef(false);
 
   // ---- actions ----
@@ -87,6 +87,7 @@ export function CompleteRegisterShop2({ navigation, route }: ScreenProps<'Comple
       title="Mohon Lengkapi Data Toko Anda (2/2)"
       onBack={() => navigation.goBack()}
       onNext={action}
+      busy={busy}
     >
       <ReadOnlyField
         label="Provinsi"

@@ -16,7 +16,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<string>();
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const created = useRef(false);
 
   // ---- actions ----
@@ -97,7 +97,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
         <FieldMessage message={message} />
       </View>
       <PrimaryButton title="Send OTP" onPress={() => void send()} />
-      <PrimaryButton title="Selanjutnya" onPress={verify} />
+      <PrimaryButton title="Selanjutnya" onPress={verify} busy={busy} />
     </WelcomeLayout>
   );
 }

@@ -31,7 +31,7 @@ type CodeField = 'barcode' | 'qr';
 export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'>) {
   const { vehicleColorId, vehicleColor, vehicleDescriptionId, vehicleDescription } = route.params;
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const [counts, setCounts] = useState<Counts>({ total: '0', scan: '0' });
   // 'failed': the counters could not be loaded and say so; 'retrying': a tap asked again.
   const [countsState, setCountsState] = useState<CountsState>('shown');
@@ -207,7 +207,7 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
         onSubmitEditing={action}
       />
 
-      <PrimaryButton title="Verifikasi" onPress={action} />
+      <PrimaryButton title="Verifikasi" onPress={action} busy={busy} />
     </ScanLayout>
   );
 }

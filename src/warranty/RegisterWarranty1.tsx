@@ -46,7 +46,7 @@ const ANSWER_WORDS = [ACCEPTED, ...REFUSALS.map(([word]) => word)];
 export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWarranty1'>) {
   useSettleOnClose(route.params.resultId);
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const [productCode, setProductCode] = useState('');
   const [batteryCode, setBatteryCode] = useState('');
   const [errors, setErrors] = useState<{ product?: string; battery?: string }>({});
@@ -128,7 +128,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
           error={errors.battery}
         />
 
-        <PrimaryButton title="Selanjutnya" onPress={action} />
+        <PrimaryButton title="Selanjutnya" onPress={action} busy={busy} />
         <View style={styles.videoLink}>
           <LinkText title="Cara Aktivasi Garansi" onPress={openActivationVideo} />
         </View>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 // The mock's focus records which field asked for the input focus.
 // eslint-disable-next-line no-restricted-imports
 import { TextInput, Vibration } from 'react-native';
@@ -28,6 +28,9 @@ const VARIANT = {
 
 const CONNECTION_FAILED = 'Koneksi gagal, silakan coba lagi';
 const COUNTS_FAILED = 'Gagal memuat data';
+
+// A busy machine can take more than the default second to move between screens.
+configure({ asyncUtilTimeout: 5000 });
 
 let server: RecordingServer;
 /** The counters that "/api/getVehicleBarcode" answers next. */

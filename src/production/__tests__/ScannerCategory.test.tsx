@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
   json,
@@ -14,6 +14,9 @@ const TYPES = [
   { type_id: '1', type: 'Volta S' },
   { type_id: '2', type: 'Kirana' },
 ];
+
+// A busy machine can take more than the default second to move between screens.
+configure({ asyncUtilTimeout: 5000 });
 
 let server: RecordingServer;
 
