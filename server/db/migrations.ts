@@ -291,4 +291,12 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX reward_claims_by_time ON reward_claims (created_at);
   CREATE INDEX users_by_role ON users (role, created_at);
   `,
+  `
+  -- Invoices stored without an announcement (the demo data of earlier builds) belong to the
+  -- customer of their warranty, so that nobody else may announce the name and upload over it.
+  INSERT INTO announced_uploads (name, kind, user_id, announced_at, uploaded_at, bytes)
+    SELECT w.invoice, 'invoice', w.customer_id, w.created_at, w.created_at, 0
+      FROM warranties w
+     WHERE w.invoice <> '' AND NOT EXISTS (SELECT 1 FROM announced_uploads a WHERE a.name = w.invoice);
+  `,
 ];

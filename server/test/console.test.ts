@@ -361,10 +361,9 @@ describe('invoices', () => {
     const warranty = await pendingWarranty(server, customerId);
     const staff = await staffBrowser(server);
     await staff.get(`/staff/invoices/${warranty.warranty_id}`);
-    // The customer sends the registration again with a new photo while staff look.
-    await server.post('/api/registerWarranty', {
-      warranty: warranty.warranty,
-      warranty_detail: warranty.battery,
+    // The customer sends a new photo while staff look.
+    await server.post('/api/editWarranty', {
+      warranty_id: warranty.warranty_id,
       image: newImageName(),
       invoice_date: '2025-05-21',
       shop_id: '1',

@@ -90,6 +90,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
           placeholder="OTP"
           value={code}
           onChangeText={setCode}
+          keyboardType="number-pad"
           autoComplete="one-time-code"
           autoCapitalize="none"
           autoCorrect={false}

@@ -4,6 +4,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { BackendClient } from '../core/BackendClient';
 import { Dialog } from '../core/Dialog';
+import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
 import { pushScreen, type ScreenProps } from '../core/navigation';
@@ -118,7 +119,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
               autoFocus
               autoCapitalize="none"
               autoCorrect={false}
-              keyboardType="email-address"
+              keyboardType={EMAIL_KEYBOARD}
               autoComplete="email"
               style={styles.emailInput}
             />
