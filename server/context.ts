@@ -6,6 +6,11 @@ import type { RateCounters } from './lib/limits';
 export interface Limits {
   /** "/api/loginUser" per client and address, and per address from all clients, per minute. */
   signInPerMinute: number;
+  /**
+   * "/api/loginUser" per client whatever the address, per minute: the answer tells a known
+   * address from an unknown one, so a client may not try address after address.
+   */
+  signInsPerClientPerMinute: number;
   /** "/api/sendEmail" per client and address, per hour. */
   codeMailsPerHour: number;
   /**
@@ -26,12 +31,19 @@ export interface Limits {
    * per client and per user, per minute.
    */
   codeRequestsPerMinute: number;
+  /**
+   * "/api/validateWarranty" per admin account, per minute. Pairing on the line is staff work, not
+   * a guess: one station pairs about 2 a second, and several stations may share an account or a
+   * factory address. Requests from anyone else count as code requests.
+   */
+  pairingsPerMinute: number;
   /** What one user may keep stored in photos, all kinds together, in bytes. */
   uploadQuotaBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   signInPerMinute: 20,
+  signInsPerClientPerMinute: 30,
   codeMailsPerHour: 5,
   codeMailsPerAddressPerDay: 10,
   codeChecksPer10Minutes: 10,
@@ -39,6 +51,7 @@ export const DEFAULT_LIMITS: Limits = {
   registrationsPerMinute: 10,
   passwordChangesPerMinute: 10,
   codeRequestsPerMinute: 30,
+  pairingsPerMinute: 600,
   // Room for an identity card and four invoices at the largest size.
   uploadQuotaBytes: 40 * 1024 * 1024,
 };
