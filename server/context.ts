@@ -39,7 +39,36 @@ export interface Limits {
   pairingsPerMinute: number;
   /** What one user may keep stored in photos, all kinds together, in bytes. */
   uploadQuotaBytes: number;
+  /**
+   * Photo uploads being received at once, from one client and from all: each may hold a partial
+   * file of up to 8 MiB on disk until it ends or its time runs out.
+   */
+  uploadsPerClientAtOnce: number;
+  uploadsAtOnce: number;
 }
+
+/** How long a connection may take, in milliseconds. */
+export interface Timeouts {
+  /** To send the request's headers. */
+  headersMs: number;
+  /** To send the whole request, body included. */
+  requestMs: number;
+  /** Without a byte either way, at any time. */
+  idleMs: number;
+  /** How often the first two are checked. */
+  checkEveryMs: number;
+}
+
+/**
+ * The app gives up on a request after 30 s; a photo of the largest size still arrives within the
+ * request limit on a slow mobile link.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  idleMs: 20_000,
+  checkEveryMs: 1_000,
+};
 
 export const DEFAULT_LIMITS: Limits = {
   signInPerMinute: 20,
@@ -54,6 +83,8 @@ export const DEFAULT_LIMITS: Limits = {
   pairingsPerMinute: 600,
   // Room for an identity card and four invoices at the largest size.
   uploadQuotaBytes: 40 * 1024 * 1024,
+  uploadsPerClientAtOnce: 4,
+  uploadsAtOnce: 64,
 };
 
 /** What every route needs, handed to each route module. */
