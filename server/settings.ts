@@ -28,6 +28,9 @@ export interface Settings {
   codeRequestsPerMinute?: number;
   pairingsPerMinute?: number;
   log: LogMode;
+  /** The SMTP server for mail; without it mail is printed to the terminal. */
+  smtpUrl?: string;
+  mailFrom?: string;
 }
 
 /** Addresses that only this machine reaches. */
@@ -93,5 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
     pairingsPerMinute: limit('ZORVI_PAIRING_LIMIT'),
     log: logMode(env.ZORVI_LOG),
+    smtpUrl: env.ZORVI_SMTP_URL || undefined,
+    mailFrom: env.ZORVI_MAIL_FROM || undefined,
   };
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
+import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
 import type { ScreenProps } from '../core/navigation';
@@ -78,7 +79,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
           onChangeText={setEmail}
           autoCapitalize="none"
           autoCorrect={false}
-          keyboardType="email-address"
+          keyboardType={EMAIL_KEYBOARD}
           autoComplete="email"
         />
         <FieldMessage message={messages.email} />

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
+import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
 import { replaceStack, type ScreenProps } from '../core/navigation';
@@ -85,7 +86,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
           autoFocus
           autoCapitalize="none"
           autoCorrect={false}
-          keyboardType="email-address"
+          keyboardType={EMAIL_KEYBOARD}
           autoComplete="email"
           {...submitsOnEnter(() => void getLogin())}
         />

@@ -30,7 +30,7 @@ export type RootStackParamList = {
   Login: undefined;
   ForgotPassword: undefined;
   // the verified address, and the code that proved it (the backend asks for it again)
-  ForgotPassword1: { email: string; otp: string };
+  ForgotPassword1: Awaited<{ email: string; otp: string }>;
   ChangePassword: undefined;
   FastRegister1: { role: string };
   FastRegister2: { name: string; email: string; password: string; role: string };
