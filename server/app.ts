@@ -172,6 +172,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       origin: [options.corsOrigin],
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Accept', 'KEY', 'Content-Type'],
+      // The app tells a user who is asked to wait for how long.
+      exposedHeaders: ['Retry-After'],
     });
   }
   if (options.log === 'requests') {
