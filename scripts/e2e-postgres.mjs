@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import { throwawayDatabase } from './lib-postgres.mjs';
 
 const JOURNEYS = ['e2e/account.spec.ts', 'e2e/warranty.spec.ts'];
 const adminUrl = process.env.ZORVI_TEST_POSTGRES_URL;
@@ -21,17 +21,12 @@ if (!adminUrl) {
   process.exit(0);
 }
 
-const name = `zorvi_e2e_${Date.now().toString(36)}_${process.pid}`;
-const admin = new pg.Client({ connectionString: adminUrl });
-await admin.connect();
-await admin.query(`CREATE DATABASE ${name}`);
-const url = new URL(adminUrl);
-url.pathname = `/${name}`;
+const database = await throwawayDatabase(adminUrl, 'zorvi_e2e');
 // The demo invoices go to this folder, which the journeys' backend then uses as its own.
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-e2e-postgres-'));
 const env = {
   ...process.env,
-  ZORVI_E2E_DATABASE_URL: url.toString(),
+  ZORVI_E2E_DATABASE_URL: database.url,
   ZORVI_E2E_CODE_SECRET: randomBytes(24).toString('hex'),
   ZORVI_E2E_DATA_DIR: dataDir,
 };
@@ -45,14 +40,15 @@ try {
   };
   const run = (command, args, extra) =>
     spawnSync(command, args, { stdio: 'inherit', env: extra }).status ?? 1;
-  console.log(`Browser journeys ${JOURNEYS.join(', ')} on PostgreSQL (throwaway database ${name})`);
+  console.log(
+    `Browser journeys ${JOURNEYS.join(', ')} on PostgreSQL (throwaway database ${database.name})`,
+  );
   status =
     run('npm', ['run', '--silent', 'backend:migrate'], backend) ||
     run('npm', ['run', '--silent', 'backend:seed'], backend) ||
     run('npx', ['playwright', 'test', ...JOURNEYS, '--project=phone'], env);
 } finally {
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.end();
+  await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(status);

@@ -1,9 +1,9 @@
-// The backend's test suite a second time, on PostgreSQL: a throwaway database is made for the
-// run from ZORVI_TEST_POSTGRES_URL (a role that may create databases; .ci/run starts a local
-// PostgreSQL and sets it) and dropped afterwards. Without that setting the run is skipped,
+// The backend's test suite a second time, on PostgreSQL, and then the cluster test: a throwaway
+// database is made for the run from ZORVI_TEST_POSTGRES_URL (a role that may create databases;
+// .ci/run starts a local PostgreSQL and sets it) and dropped afterwards. Without that setting the run is skipped,
 // except in CI, where it must run.
 import { spawnSync } from 'node:child_process';
-import pg from 'pg';
+import { throwawayDatabase } from './lib-postgres.mjs';
 
 const adminUrl = process.env.ZORVI_TEST_POSTGRES_URL;
 if (!adminUrl) {
@@ -17,22 +17,27 @@ if (!adminUrl) {
   process.exit(0);
 }
 
-const name = `zorvi_test_${Date.now().toString(36)}_${process.pid}`;
-const admin = new pg.Client({ connectionString: adminUrl });
-await admin.connect();
-await admin.query(`CREATE DATABASE ${name}`);
-const url = new URL(adminUrl);
-url.pathname = `/${name}`;
-console.log(`Server suite on PostgreSQL (throwaway database ${name})`);
+const database = await throwawayDatabase(adminUrl, 'zorvi_test');
+console.log(`Server suite on PostgreSQL (throwaway database ${database.name})`);
 let status = 1;
 try {
-  const run = spawnSync('npm', ['run', '--silent', 'test:server'], {
-    stdio: 'inherit',
-    env: { ...process.env, ZORVI_DATABASE_URL: url.toString() },
-  });
-  status = run.status ?? 1;
+  const env = { ...process.env, ZORVI_DATABASE_URL: database.url };
+  const suite = spawnSync('npm', ['run', '--silent', 'test:server'], { stdio: 'inherit', env });
+  // The cluster test loads the machine with four servers: it runs after the suite, alone.
+  const cluster = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=./server/test/reporter.mjs',
+      'server/test/cluster/cluster.test.ts',
+    ],
+    { stdio: 'inherit', env },
+  );
+  status = suite.status || cluster.status || 0;
+  if (suite.status === null || cluster.status === null) status = 1;
 } finally {
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.end();
+  await database.drop();
 }
 process.exit(status);

@@ -6,7 +6,13 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  type Limits,
+  type ServerContext,
+  type Timeouts,
+} from './context';
 import { isPostgresUrl, openDatabase } from './db/database';
 import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
@@ -70,6 +76,8 @@ export interface ServerOptions {
   demoPassword?: string;
   adminPassword?: string;
   limits?: Partial<Limits>;
+  /** Time limits of a connection; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
   /** The SMTP server that mail goes through; without it each mail is printed to the terminal. */
   smtpUrl?: string;
   /** The sender of every mail. */
@@ -162,6 +170,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
   };
   const keyMatches = keyChecker(options.apiKey);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
@@ -172,6 +181,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     pluginTimeout: 120_000,
     // Forms are small; the photo uploads set their own, larger limit.
     bodyLimit: API_BODY_LIMIT,
+    // A client that sends its headers or body slowly, or goes quiet, is let go: connections are
+    // no longer held open for as long as it likes.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
   });
   contexts.set(app, ctx);
 
@@ -194,6 +212,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       origin: [options.corsOrigin],
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Accept', 'KEY', 'Content-Type'],
+      // The app tells a user who is asked to wait for how long.
+      exposedHeaders: ['Retry-After'],
     });
   }
   if (options.log === 'requests') {

@@ -26,6 +26,10 @@ export interface StoredPhoto {
  */
 export interface PhotoStore {
   put(kind: PhotoKind, name: string, bytes: Buffer): Promise<void>;
+  /** A new local file where an upload of this kind may be written as it arrives. */
+  incomingFile(kind: PhotoKind): string;
+  /** Stores a finished incoming file under its name; the local file is gone afterwards. */
+  putFile(kind: PhotoKind, name: string, file: string): Promise<void>;
   /** The photo, or undefined when there is none of that name. */
   get(kind: PhotoKind, name: string): Promise<StoredPhoto | undefined>;
   /** Removes the photo; removing one that is not there is no error. */
@@ -64,6 +68,11 @@ export function folderPhotoStore(uploadsDir: string): PhotoStore {
       writeFileSync(partial, bytes, { mode: 0o600 });
       renameSync(partial, destination);
     },
+    // Written aside in the photo's folder and renamed, so a reader never sees half a photo.
+    incomingFile: (kind) => path.join(folderOf(kind), `.${randomAlphanumeric(12)}.part`),
+    async putFile(kind, name, file) {
+      renameSync(file, fileOf(kind, name));
+    },
     async get(kind, name) {
       const file = fileOf(kind, name);
       const stat = statSync(file, { throwIfNoEntry: false });
@@ -85,5 +94,14 @@ export async function openPhotoStore(
   if (!s3) return folderPhotoStore(path.join(dataDir, 'uploads'));
   // Loaded only when used: the SDK is large, and the embedded default never needs it.
   const { s3PhotoStore } = await import('./s3');
-  return s3PhotoStore(s3);
+  return s3PhotoStore(s3, path.join(dataDir, 'incoming'));
+}
+
+/** The folder where uploads arrive before they go to a store elsewhere; swept on opening. */
+export function incomingFolder(folder: string): (kind: PhotoKind) => string {
+  mkdirSync(folder, { recursive: true });
+  for (const name of readdirSync(folder)) {
+    if (PARTIAL_FILE.test(name)) rmSync(path.join(folder, name), { force: true });
+  }
+  return () => path.join(folder, `.${randomAlphanumeric(12)}.part`);
 }

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import { rmSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { changed } from '../db/database';
 import { done, refused, sendWord } from '../lib/answers';
-import { field } from '../lib/form';
-import { bytesMatchName, decodeBase64, isImageName } from '../lib/images';
+import { bytesMatchName, isImageName } from '../lib/images';
+import { receiveUpload } from '../lib/upload-body';
 import type { PhotoKind } from '../photos/store';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -21,10 +23,25 @@ const TARGETS = [
  * Photo uploads. They come without the "KEY" header, so a photo is taken only under a name that
  * a signed-in user's form request announced and that has not been filled yet; the name is
  * checked against the strict pattern before it reaches the store, and the bytes must be the
- * image that the name's extension promises.
+ * image that the name's extension promises. The body is read as it arrives, never whole: a body
+ * announced larger than the limit is refused before any of it is read, a name that was not
+ * announced as soon as the database has said so, and the photo is decoded straight to a
+ * partial file under its limit, which the store then takes. A refusal that leaves part of the
+ * body unread closes the connection.
  */
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.register(async (scope) => {
+    // The body reaches the handler unread; receiveUpload reads it.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    photoRoutes(scope, ctx);
+  });
+}
+
+function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, photos } = ctx;
+  const inProgress = new Map<string, number>();
+  let allInProgress = 0;
 
   const storedBytesOf = async (userId: string) => {
     const row = await db
@@ -80,6 +97,25 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   }
 
+  /** The open announcement of a name for this kind of photo, or why there is none. */
+  async function announcement(name: string, kind: PhotoKind) {
+    if (!isImageName(name)) return { refusal: { status: 400, word: 'false' } as const };
+    const announced = await db
+      .selectFrom('announced_uploads')
+      .select(['user_id', 'announced_at', 'uploaded_at'])
+      .where('name', '=', name)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    if (
+      !announced ||
+      announced.uploaded_at !== null ||
+      ctx.now() - announced.announced_at > ANNOUNCEMENT_LIFETIME_MS
+    ) {
+      return { refusal: { status: 403, word: 'false' } as const };
+    }
+    return { userId: announced.user_id };
+  }
+
   /** Opens a claimed name again, when its photo was refused or could not be stored. */
   const release = (name: string) =>
     db
@@ -88,54 +124,77 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .where('name', '=', name)
       .execute();
 
+  /** Answers, and closes the connection when the rest of the body would still be on its way. */
+  const answer = (reply: FastifyReply, word: string, status: number, bodyLeft: boolean) => {
+    if (bodyLeft) {
+      reply.header('connection', 'close');
+      reply.raw.once('finish', () => reply.request.raw.destroy());
+    }
+    return sendWord(reply, word, status);
+  };
+
   for (const target of TARGETS) {
-    app.post(target.url, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
-      const name = field(request, 'name');
-      const image = field(request, 'image');
-      if (!name || !isImageName(name) || image === undefined) return refused(reply);
-      const now = ctx.now();
-      const announced = await db
-        .selectFrom('announced_uploads')
-        .select('user_id')
-        .where('name', '=', name)
-        .where('kind', '=', target.kind)
-        .where('uploaded_at', 'is', null)
-        .where('announced_at', '>=', now - ANNOUNCEMENT_LIFETIME_MS)
-        .executeTakeFirst();
-      if (!announced) return refused(reply, 403);
-      const bytes = decodeBase64(image);
-      if (
-        !bytes ||
-        bytes.length === 0 ||
-        bytes.length > MAX_IMAGE_BYTES ||
-        !bytesMatchName(bytes, name)
-      ) {
-        return refused(reply);
+    app.post(target.url, async (request, reply) => {
+      const body = request.body as Readable | undefined;
+      if (!body) return refused(reply);
+      const length = Number(request.headers['content-length']);
+      if (length > UPLOAD_BODY_LIMIT) return answer(reply, 'too large', 413, true);
+      const client = request.ip;
+      const mine = inProgress.get(client) ?? 0;
+      if (mine >= ctx.limits.uploadsPerClientAtOnce || allInProgress >= ctx.limits.uploadsAtOnce) {
+        return answer(reply, 'busy', 503, true);
       }
-      // The name is claimed before anything is stored: of two uploads of one name at once, at
-      // any instance, one wins the slot and the other is refused as if it came late.
-      const claimed = await db
-        .updateTable('announced_uploads')
-        .set({ uploaded_at: now, bytes: bytes.length })
-        .where('name', '=', name)
-        .where('kind', '=', target.kind)
-        .where('uploaded_at', 'is', null)
-        .where('announced_at', '>=', now - ANNOUNCEMENT_LIFETIME_MS)
-        .executeTakeFirst();
-      if (changed(claimed) !== 1) return refused(reply, 403);
+      inProgress.set(client, mine + 1);
+      allInProgress += 1;
+      const partial = photos.incomingFile(target.kind);
       try {
-        await removeReplaced(announced.user_id, target.kind, name);
-        // The claim already counts this photo, so uploads at once never pass the quota together.
-        if ((await storedBytesOf(announced.user_id)) > ctx.limits.uploadQuotaBytes) {
-          await release(name);
-          return sendWord(reply, 'too large', 413);
+        const outcome = await receiveUpload(body, {
+          maxBodyBytes: UPLOAD_BODY_LIMIT,
+          maxImageBytes: MAX_IMAGE_BYTES,
+          partialFile: partial,
+          judgeName: async (name) => (await announcement(name, target.kind)).refusal,
+        });
+        if (outcome.kind === 'failed') throw outcome.error;
+        if (outcome.kind === 'gone') return answer(reply, 'false', 400, true);
+        if (outcome.kind === 'refused') {
+          const { word, status } = outcome.refusal;
+          return answer(reply, word, status, outcome.bodyLeft);
         }
-        await photos.put(target.kind, name, bytes);
-      } catch (error) {
-        await release(name);
-        throw error;
+        const { name, bytes, head } = outcome.upload;
+        const open = await announcement(name, target.kind);
+        if (open.refusal) return refused(reply, open.refusal.status);
+        if (bytes === 0 || !bytesMatchName(head, name)) return refused(reply);
+        // The name is claimed before anything is stored: of two uploads of one name at once,
+        // at any instance, one wins the slot and the other is refused as if it came late.
+        const claimed = await db
+          .updateTable('announced_uploads')
+          .set({ uploaded_at: ctx.now(), bytes })
+          .where('name', '=', name)
+          .where('kind', '=', target.kind)
+          .where('uploaded_at', 'is', null)
+          .executeTakeFirst();
+        if (changed(claimed) !== 1) return refused(reply, 403);
+        try {
+          await removeReplaced(open.userId, target.kind, name);
+          // The claim counts this photo already, so uploads at once never pass the quota
+          // together.
+          if ((await storedBytesOf(open.userId)) > ctx.limits.uploadQuotaBytes) {
+            await release(name);
+            return sendWord(reply, 'too large', 413);
+          }
+          await photos.putFile(target.kind, name, partial);
+        } catch (error) {
+          await release(name);
+          throw error;
+        }
+        return done(reply);
+      } finally {
+        rmSync(partial, { force: true });
+        allInProgress -= 1;
+        const left = (inProgress.get(client) ?? 1) - 1;
+        if (left === 0) inProgress.delete(client);
+        else inProgress.set(client, left);
       }
-      return done(reply);
     });
   }
 }

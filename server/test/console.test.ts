@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
-import { MINUTE, newImageName, sqlRows, startServer, type TestServer } from './helpers';
+import {
+  insertWarranties,
+  MINUTE,
+  newImageName,
+  sqlRows,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 const HOUR = 60 * MINUTE;
 const XSS = '<img src=x onerror=alert(1)>';
@@ -527,6 +534,31 @@ describe('invoices', () => {
     const csv = (await staff.get('/staff/invoices.csv?q=ZWLIST')).body;
     assert.equal(csv.trim().split('\r\n').length, 121);
   });
+});
+
+test('past ten thousand rows a list says so, and pages on without counting them all', async () => {
+  const server = await startServer();
+  try {
+    const customerId = await server.signIn('customer');
+    await insertWarranties(server, 10_060, (i) => ({
+      code: `ZWCAP${i}`,
+      battery: `ZBCAP${i}`,
+      warrantyId: `cap${i}`,
+      customerId,
+      createdAt: i,
+    }));
+    const staff = await staffBrowser(server);
+    const first = (await staff.get('/staff/invoices')).body;
+    assert.match(first, /lebih dari 10\.000 data · halaman 1</);
+    assert.match(first, /rel="next" href="\/staff\/invoices\?page=2"/);
+    assert.doesNotMatch(first, /Terakhir/);
+    const last = (await staff.get('/staff/invoices?page=202')).body;
+    assert.match(last, /ZWCAP10059/);
+    assert.doesNotMatch(last, /rel="next"/);
+    assert.match((await staff.get('/staff/')).body, /<strong>10\.000\+<\/strong> invoice menunggu/);
+  } finally {
+    await server.close();
+  }
 });
 
 describe('claims and reward claims', () => {

@@ -6,7 +6,7 @@ import { buildServer, contextOf, type ServerOptions } from '../app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS, type DemoAccount } from '../demo';
 import { randomAlphanumeric } from '../lib/ids';
 import pg from 'pg';
-import { sql } from '../db/database';
+import { inTransaction, sql } from '../db/database';
 
 export const API_KEY = 'TestKey0000000000000000000000000000000000000000000000000000001';
 /** A fixed start for the fake clock: 1 June 2025, 10:00 in Jakarta. */
@@ -213,4 +213,52 @@ export async function sqlRows<T = Record<string, unknown>>(
     sql.raw(first),
   );
   return (await query.execute(dbOf(server))).rows as T[];
+}
+
+/**
+ * Many pending warranties of type 1 at the first shop, inserted in batches: for lists that page.
+ * Used by the benchmarks too.
+ */
+export async function insertWarranties(
+  server: TestServer | { app: FastifyInstance },
+  count: number,
+  row: (i: number) => {
+    code: string;
+    battery: string;
+    warrantyId: string;
+    customerId: string;
+    createdAt: number;
+    state?: 'pending' | 'verified';
+  },
+): Promise<void> {
+  const db = contextOf(server.app).db;
+  const BATCH = 500;
+  await inTransaction(db, async (tx) => {
+    for (let from = 0; from < count; from += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, count - from) }, (_, i) => row(from + i));
+      await tx
+        .insertInto('warranty_codes')
+        .values(
+          rows.map((r) => ({ code: r.code, battery_code: r.battery, type_id: 1, created_at: 0 })),
+        )
+        .execute();
+      await tx
+        .insertInto('warranties')
+        .values(
+          rows.map((r) => ({
+            warranty_id: r.warrantyId,
+            customer_id: r.customerId,
+            warranty_code: r.code,
+            shop_id: 1,
+            invoice: 'x.png',
+            invoice_date: '2025-05-01',
+            state: r.state ?? 'pending',
+            rejected_at: null,
+            verified_at: null,
+            created_at: r.createdAt,
+          })),
+        )
+        .execute();
+    }
+  });
 }

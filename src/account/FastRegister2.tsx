@@ -21,7 +21,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<string>();
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const created = useRef(false);
   // The code that the backend accepted for this address, kept for a retry of the creation.
   const accepted = useRef<string>(undefined);
@@ -131,7 +131,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
         <FieldMessage message={message} />
       </View>
       <PrimaryButton title="Send OTP" onPress={() => void send()} />
-      <PrimaryButton title="Selanjutnya" onPress={verify} />
+      <PrimaryButton title="Selanjutnya" onPress={verify} busy={busy} />
     </WelcomeLayout>
   );
 }

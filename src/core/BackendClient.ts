@@ -159,6 +159,14 @@ export function requiredText(record: BackendRecord, key: string): string {
   return value;
 }
 
+/**
+ * The rows of a list that carry every one of `keys` (those the screen sends on or branches on):
+ * a row that lacks one is left out and the rest is shown; a key that holds no text fails.
+ */
+export function completeRows(rows: readonly BackendRecord[], keys: readonly string[]) {
+  return rows.filter((row) => keys.every((key) => textOf(row, key) !== undefined));
+}
+
 /** The text under a key that is only shown: a missing key shows as "". */
 export function shownText(record: BackendRecord, key: string): string {
   return textOf(record, key) ?? '';
@@ -345,6 +353,7 @@ export const BackendClient = {
   rowsOf,
   textOf,
   requiredText,
+  completeRows,
   shownText,
   mediaAddress,
   webPageAddress,

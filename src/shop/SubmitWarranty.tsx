@@ -21,7 +21,7 @@ const PARTLY_CLAIMED = 'Sebagian item tidak dapat diklaim';
 export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarranty'>) {
   const { warrantyId } = route.params;
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const load = useCallback(() => loadClaimable(warrantyId), [warrantyId]);
   const { data: records, failed, retry } = useFirstLoad(load);
   // The positions of the parts chosen for the claim.
@@ -118,6 +118,7 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
           <PrimaryButton
             title="Sesuai"
             style={styles.dialogButton}
+            busy={busy}
             onPress={() => void claim(records, selected)}
           />
         </View>

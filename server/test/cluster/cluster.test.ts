@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS } from '../demo';
+import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS } from '../../demo';
 import {
   API_KEY,
   newImageName,
@@ -14,15 +14,15 @@ import {
   POSTGRES_URL,
   TEST_CODE_SECRET,
   testDatabase,
-} from './helpers';
-import type { TestDatabase } from './helpers';
-import { startObjectStore, type TestObjectStore } from './object-store';
+} from '../helpers';
+import type { TestDatabase } from '../helpers';
+import { startObjectStore, type TestObjectStore } from '../object-store';
 
 /*
  * Four server processes on one PostgreSQL database and one object store, as behind a balancer:
  * each burst is spread over them in turn. Runs in the suite's PostgreSQL pass only.
  */
-const ROOT = path.join(__dirname, '..', '..');
+const ROOT = path.join(__dirname, '..', '..', '..');
 const FIRST_PORT = Number(process.env.ZORVI_CLUSTER_PORT) || 19044;
 const PORTS = [0, 1, 2, 3].map((i) => FIRST_PORT + i);
 const BURST = 50;
