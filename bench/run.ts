@@ -4,6 +4,8 @@
  *
  *   npm run bench                   builds what it needs, then measures everything
  *   npm run bench -- filter web     only those groups (filter, backend, console, web, typing, android, polling)
+ *   npm run bench -- scale          1, 2 and 4 instances on PostgreSQL beside one on SQLite (needs
+ *                                   ZORVI_TEST_POSTGRES_URL; run only when named)
  *   npm run bench -- --no-build     measures the builds already there
  */
 import { spawnSync } from 'node:child_process';
@@ -15,6 +17,7 @@ import { backendBench } from './backend';
 import { bundleFigures } from './bundle';
 import { consoleBench } from './console';
 import { filterBench } from './filter';
+import { scaleBench } from './scale';
 import { formatTable, type Figure } from './lib/table';
 import type { PollingResult } from './polling/polling.bench';
 import { launch, startBench, typingBench } from './web';
@@ -50,10 +53,15 @@ function exportBlank(platform: 'web' | 'android', outDir: string) {
   run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], BLANK);
 }
 
-const GROUPS: Record<string, { build?: () => void; measure: () => Promise<Figure[]> }> = {
+const GROUPS: Record<
+  string,
+  { build?: () => void; measure: () => Promise<Figure[]>; onlyWhenNamed?: boolean }
+> = {
   filter: { measure: async () => filterBench(RUNS) },
   backend: { measure: () => backendBench(RUNS) },
   console: { measure: () => consoleBench(RUNS) },
+  // Needs PostgreSQL (ZORVI_TEST_POSTGRES_URL); only when named.
+  scale: { measure: () => scaleBench(RUNS), onlyWhenNamed: true },
   web: {
     build: buildWeb,
     measure: async () => {
@@ -128,7 +136,9 @@ async function main() {
   const args = process.argv.slice(2);
   const noBuild = args.includes('--no-build');
   const chosen = args.filter((a) => !a.startsWith('--'));
-  const names = chosen.length ? chosen : Object.keys(GROUPS);
+  const names = chosen.length
+    ? chosen
+    : Object.keys(GROUPS).filter((name) => !GROUPS[name].onlyWhenNamed);
   for (const name of names) if (!GROUPS[name]) throw new Error(`no benchmark group "${name}"`);
   mkdirSync(OUT, { recursive: true });
   if (!noBuild) for (const name of names) GROUPS[name].build?.();

@@ -1,4 +1,9 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { buildServer } from '../app';
 import { readSettings } from '../settings';
@@ -26,6 +31,8 @@ async function statuses(server: TestServer, from: string, forwardedFor: (i: numb
 }
 const allAnswered = Array<number>(31).fill(200);
 const limitedAtLast = [...Array<number>(30).fill(200), 429];
+
+const run = promisify(execFile);
 
 describe('the client address behind a balancer', () => {
   test('X-Forwarded-For names the client only for requests from a trusted balancer', async () => {
@@ -92,6 +99,54 @@ describe('the e-mail code key', () => {
         await second.app.close();
         await first.close();
       }
+    }
+  });
+});
+
+describe('the balancer example', () => {
+  const example = path.join(__dirname, '..', 'deploy', 'nginx.conf');
+  const nginx = [process.env.ZORVI_TEST_NGINX ?? '', '/usr/sbin/nginx', '/usr/bin/nginx'].find(
+    (file) => file !== '' && existsSync(file),
+  );
+
+  test('the README shows the example file as it is', () => {
+    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    assert.ok(readme.includes('```nginx\n' + readFileSync(example, 'utf8') + '```'));
+  });
+
+  test('nginx accepts it', { skip: !nginx && 'nginx is not installed here' }, async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-nginx-'));
+    try {
+      // A certificate of the test's own stands in for the real one.
+      await run('openssl', [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=zorvi.test',
+        '-keyout',
+        path.join(dir, 'privkey.pem'),
+        '-out',
+        path.join(dir, 'fullchain.pem'),
+      ]);
+      const site = readFileSync(example, 'utf8').replaceAll('/etc/ssl/zorvi', dir);
+      writeFileSync(path.join(dir, 'zorvi.conf'), site);
+      writeFileSync(
+        path.join(dir, 'nginx.conf'),
+        `pid ${dir}/nginx.pid;\nerror_log ${dir}/error.log;\nevents {}\n` +
+          `http {\n  access_log off;\n` +
+          ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+            .map((kind) => `  ${kind}_temp_path ${dir}/${kind};\n`)
+            .join('') +
+          `  include ${dir}/zorvi.conf;\n}\n`,
+      );
+      await run(nginx!, ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,0 +1,304 @@
+/**
+ * The backend on several instances: throughput of 1, 2 and 4 server processes on one PostgreSQL
+ * database against one process on the embedded SQLite file, for a read ("/api/getWarranty" of a
+ * customer with 20 warranties) and a write (coupon redemptions, each of a new coupon, by 64
+ * shops). The load comes from four generator processes of their own, spread over the instances
+ * in turn. Needs ZORVI_TEST_POSTGRES_URL, as the PostgreSQL tests do.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
+import pg from 'pg';
+
+import { openDatabase, type Database } from '../server/db/database';
+import { DEMO_EMAILS } from '../server/demo';
+import { newUserId } from '../server/lib/ids';
+import { addWarranties } from './lib/fixtures';
+import { median, type Figure } from './lib/table';
+
+const ROOT = path.resolve(__dirname, '..');
+const KEY = 'ScaleBenchKey00000000000000000000000000000000000000000000000001';
+const CODE_SECRET = 'scale-bench-code-secret-000000000';
+const FIRST_PORT = Number(process.env.ZORVI_BENCH_PORT) || 19044;
+const SECONDS = 3;
+const GENERATORS = 4;
+const CONNECTIONS = 8;
+const SHOPS = 64;
+/** Coupons for one generator in one run: more than it can redeem in SECONDS. */
+const COUPONS_PER_SLICE = 40_000;
+const INSTANCE_COUNTS = [1, 2, 4];
+
+const run = promisify(execFile);
+
+interface Setup {
+  customerId: string;
+  shopIds: string[];
+  /** The next unused slice of coupons. */
+  nextSlice: number;
+}
+
+/** The demo data, 20 warranties for the customer, 64 shops and the coupons of every slice. */
+async function prepare(env: NodeJS.ProcessEnv, database: Database, slices: number): Promise<Setup> {
+  await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'seed'], { cwd: ROOT, env });
+  const { db } = database;
+  const customer = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', DEMO_EMAILS.customer)
+    .executeTakeFirstOrThrow();
+  await addWarranties(db, customer.id, 20);
+  const shop = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('email', '=', DEMO_EMAILS.shop)
+    .executeTakeFirstOrThrow();
+  const shopIds = Array.from({ length: SHOPS }, () => newUserId());
+  await db
+    .insertInto('users')
+    .values(
+      shopIds.map((id, i) => ({
+        id,
+        email: `bench-shop-${i}@zorvi.test`,
+        name: `Bench Shop ${i}`,
+        password_hash: shop.password_hash,
+        role: 'shop' as const,
+        point: 0,
+        created_at: 0,
+      })),
+    )
+    .execute();
+  const total = slices * COUPONS_PER_SLICE;
+  // Coupon n is "ZKB" and n in ten digits; slice s holds n from s * COUPONS_PER_SLICE on.
+  const codes =
+    database.engine === 'postgres'
+      ? sql`SELECT 'ZKB' || lpad(n::text, 10, '0'), 10, 0 FROM generate_series(0, ${total - 1}) AS n`
+      : sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${total})
+             SELECT 'ZKB' || substr('0000000000' || n, -10), 10, 0 FROM s`;
+  await sql`INSERT INTO vouchers (code, point, created_at) ${codes}`.execute(db);
+  return { customerId: customer.id, shopIds, nextSlice: 0 };
+}
+
+async function waitUntilUp(port: number, child: ChildProcess) {
+  const started = Date.now();
+  while (Date.now() - started < 90_000) {
+    if (child.exitCode !== null) throw new Error(`the instance on ${port} exited`);
+    try {
+      const answer = await fetch(`http://127.0.0.1:${port}/api/checkVersion`, {
+        method: 'POST',
+        headers: { key: KEY, 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'app_version=1',
+      });
+      if (answer.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the instance on ${port} did not start`);
+}
+
+async function startInstances(count: number, env: NodeJS.ProcessEnv) {
+  const ports = Array.from({ length: count }, (_, i) => FIRST_PORT + i);
+  const children = ports.map((port) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...env, PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    }),
+  );
+  await Promise.all(ports.map((port, i) => waitUntilUp(port, children[i])));
+  return {
+    ports,
+    stop: () =>
+      Promise.all(
+        children.map(
+          (child) =>
+            new Promise<void>((resolve) => {
+              if (child.exitCode !== null) return resolve();
+              child.once('exit', () => resolve());
+              child.kill('SIGTERM');
+            }),
+        ),
+      ),
+  };
+}
+
+/** Four generators at once, generator g against instance g mod n; the requests per second. */
+async function load(
+  ports: number[],
+  path: string,
+  job: (generator: number) => { body: string } | { coupons: object },
+) {
+  const results = await Promise.all(
+    Array.from({ length: GENERATORS }, (_, g) =>
+      run(process.execPath, ['--import', 'tsx', 'bench/lib/load.ts'], {
+        cwd: ROOT,
+        maxBuffer: 1 << 20,
+        env: {
+          ...process.env,
+          LOAD_JOB: JSON.stringify({
+            url: `http://127.0.0.1:${ports[g % ports.length]}/${path}`,
+            key: KEY,
+            seconds: SECONDS,
+            connections: CONNECTIONS,
+            ...job(g),
+          }),
+        },
+      }).then(({ stdout }) => JSON.parse(stdout) as { perSecond: number; failed: number }),
+    ),
+  );
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  if (failed > 0) throw new Error(`${path}: ${failed} failed requests`);
+  return results.reduce((sum, r) => sum + r.perSecond, 0);
+}
+
+type Paths = { read: number[]; write: number[] };
+
+async function measure(
+  count: number,
+  env: NodeJS.ProcessEnv,
+  setup: Setup,
+  runs: number,
+): Promise<Paths> {
+  const instances = await startInstances(count, env);
+  const samples: Paths = { read: [], write: [] };
+  try {
+    const read = () => ({ body: `id=${setup.customerId}` });
+    // Each generator its own slice of new coupons, each redemption by the next shop in turn.
+    const write = () => ({
+      coupons: {
+        from: setup.nextSlice++ * COUPONS_PER_SLICE,
+        count: COUPONS_PER_SLICE,
+        shopIds: setup.shopIds,
+      },
+    });
+    await load(instances.ports, 'api/getWarranty', read); // warm-up
+    for (let i = 0; i < runs; i++) {
+      samples.read.push(await load(instances.ports, 'api/getWarranty', read));
+      samples.write.push(await load(instances.ports, 'api/redeemVoucherDetail', write));
+    }
+  } finally {
+    await instances.stop();
+  }
+  return samples;
+}
+
+async function throwawayPostgres(adminUrl: string) {
+  const name = `zorvi_bench_${Date.now().toString(36)}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
+export async function scaleBench(runs: number): Promise<Figure[]> {
+  const adminUrl = process.env.ZORVI_TEST_POSTGRES_URL;
+  if (!adminUrl) {
+    throw new Error(
+      'npm run bench -- scale needs PostgreSQL: ZORVI_TEST_POSTGRES_URL, a postgres:// address of a role that may create databases',
+    );
+  }
+  runs = Math.min(runs, 3);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-scale-'));
+  const postgres = await throwawayPostgres(adminUrl);
+  const base = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    ZORVI_API_KEY: KEY,
+    ZORVI_LOG: 'quiet',
+    ZORVI_CODE_LIMIT: '1000000000',
+  } as NodeJS.ProcessEnv;
+  const sqliteEnv = { ...base, ZORVI_DATA_DIR: path.join(dataDir, 'sqlite') };
+  const pgEnv = {
+    ...base,
+    ZORVI_DATA_DIR: path.join(dataDir, 'postgres'),
+    ZORVI_DATABASE_URL: postgres.url,
+    ZORVI_CODE_SECRET: CODE_SECRET,
+  };
+  try {
+    const sqliteData = openDatabase({ file: path.join(dataDir, 'sqlite', 'zorvi.sqlite') });
+    const pgData = openDatabase({ url: postgres.url });
+    let sqliteSetup: Setup;
+    let pgSetup: Setup;
+    try {
+      sqliteSetup = await prepare(sqliteEnv, sqliteData, runs * GENERATORS);
+      pgSetup = await prepare(pgEnv, pgData, INSTANCE_COUNTS.length * runs * GENERATORS);
+    } finally {
+      await sqliteData.close();
+      await pgData.close();
+    }
+    console.error('  SQLite, 1 instance');
+    const sqlite = await measure(1, sqliteEnv, sqliteSetup, runs);
+    const onPostgres: Record<number, Paths> = {};
+    for (const count of INSTANCE_COUNTS) {
+      console.error(`  PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`);
+      onPostgres[count] = await measure(count, pgEnv, pgSetup, runs);
+    }
+
+    const rows = [
+      ['SQLite ×1', sqlite],
+      ...INSTANCE_COUNTS.map((count) => [`PostgreSQL ×${count}`, onPostgres[count]] as const),
+    ] as const;
+    console.error(
+      [
+        '',
+        `Throughput, requests a second (median of ${runs}; ${GENERATORS} load processes, ${GENERATORS * CONNECTIONS} connections; ${os.cpus().length} cores):`,
+        '  instances          /api/getWarranty   coupon redemption',
+        ...rows.map(
+          ([label, paths]) =>
+            `  ${label.padEnd(18)} ${median(paths.read).toFixed(0).padStart(16)}   ${median(paths.write).toFixed(0).padStart(17)}`,
+        ),
+        '',
+      ].join('\n'),
+    );
+
+    const figures: Figure[] = [];
+    for (const [key, title] of [
+      ['read', '"/api/getWarranty" (20 warranties)'],
+      ['write', 'coupon redemption'],
+    ] as const) {
+      figures.push(
+        {
+          name: `Scale: ${title}, PostgreSQL ×1 beside SQLite ×1`,
+          unit: 'req/s',
+          app: onPostgres[1][key],
+          reference: sqlite[key],
+          referenceName: 'SQLite ×1',
+          budget: { ratio: 0.7, higherIsBetter: true },
+        },
+        {
+          name: `Scale: ${title}, PostgreSQL ×2 beside ×1`,
+          unit: 'req/s',
+          app: onPostgres[2][key],
+          reference: onPostgres[1][key],
+          referenceName: 'PostgreSQL ×1',
+          budget: { ratio: 1.6, higherIsBetter: true },
+        },
+        {
+          name: `Scale: ${title}, PostgreSQL ×4 beside ×1`,
+          unit: 'req/s',
+          app: onPostgres[4][key],
+          reference: onPostgres[1][key],
+          referenceName: 'PostgreSQL ×1',
+          budget: { ratio: 3, higherIsBetter: true },
+          note: os.cpus().length < 8 ? 'fewer than 8 cores: the goal needs 8' : undefined,
+        },
+      );
+    }
+    return figures;
+  } finally {
+    await postgres.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
