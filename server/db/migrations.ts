@@ -238,4 +238,9 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE announced_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX announced_uploads_by_user ON announced_uploads (user_id, kind);
   `,
+  `
+  -- Raised with every change to what the customer's warranty list holds, so that each server
+  -- knows when the list it keeps ready is out of date.
+  ALTER TABLE users ADD COLUMN warranties_version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { notify } from '../domain/notifications';
 import { announceUpload, userWithRole } from '../domain/users';
+import { WarrantyAnswers, warrantiesChanged } from '../domain/warranty-answers';
 import {
   claimableDetails,
   claimRecordsOfShop,
@@ -9,10 +10,10 @@ import {
   findWarranty,
   NEW_CLAIM_STATUS,
   pairState,
-  warrantyRecordsOfCustomer,
   warrantyRecord,
 } from '../domain/warranties';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
+import { sendEncodedJson } from '../lib/compression';
 import { latestDayAnywhere, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
 import { codeRequests } from '../lib/limits';
@@ -28,6 +29,7 @@ interface InvoiceFields {
 export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
+  const warrantyAnswers = new WarrantyAnswers();
 
   /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
   function invoiceFields(request: FastifyRequest): InvoiceFields | undefined {
@@ -86,6 +88,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
           existing.state !== 'verified';
         if (state !== 'true' && !retry) return 'taken';
         if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return 'name taken';
+        warrantiesChanged(db, customer.id);
         if (retry && existing) {
           db.prepare(
             "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
@@ -131,6 +134,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const saved = db
       .transaction(() => {
         if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return false;
+        warrantiesChanged(db, customer.id);
         db.prepare(
           "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
         ).run(invoice.image, invoice.invoiceDate, invoice.shopId, warranty.warranty_id);
@@ -158,9 +162,8 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const shop = userWithRole(db, shopId, 'shop');
       return sendRecords(reply, shop ? claimRecordsOfShop(db, shop.id, now) : []);
     }
-    const customer = userWithRole(db, customerId, 'customer');
-    if (!customer) return sendRecords(reply, []);
-    return sendRecords(reply, warrantyRecordsOfCustomer(db, customer.id, now));
+    const list = warrantyAnswers.of(db, customerId, now);
+    return list ? sendEncodedJson(request, reply, list) : sendRecords(reply, []);
   });
 
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's
