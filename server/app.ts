@@ -29,6 +29,7 @@ import { pointRoutes } from './routes/points';
 import { productionRoutes } from './routes/production';
 import { sweepPartialUploads, uploadRoutes } from './routes/uploads';
 import { warrantyRoutes } from './routes/warranty';
+import { consoleRoutes } from './console/routes';
 import { loggerOptions, type LogMode, type LogSink } from './log';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
 
@@ -195,6 +196,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (options.dev) devRoutes(open, ctx);
   });
 
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  app.register(consoleRoutes(ctx, { seed: options.seed !== false, demoPassword }), {
+    prefix: '/staff',
+  });
+
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
   const webIndex = webDir && existsSync(path.join(webDir, 'index.html')) ? webDir : undefined;
   if (webIndex) {
@@ -245,7 +251,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(async () => {
     if (options.seed === false || !isEmpty(db)) return;
-    const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
     await seedDemoData(db, {
       now: now(),
       demoPassword,

@@ -7,6 +7,7 @@ import {
   DEMO_ACCOUNTS,
   DEMO_COUPONS,
   DEMO_FREE_PRODUCTS,
+  DEMO_STAFF,
 } from './demo';
 import type { LogMode } from './log';
 import { readSettings } from './settings';
@@ -75,7 +76,10 @@ async function main() {
     '',
     `Products to activate: ${DEMO_FREE_PRODUCTS.map((p) => `${p.warranty} + ${p.battery}`).join(', ')}`,
     `Coupons to redeem: ${DEMO_COUPONS.map((c) => `${c.code} (${c.point})`).join(', ')}`,
-    'Invoices: npm run backend:admin -- list | verify <warranty_id> | reject <warranty_id>',
+    `Staff console: http://${settings.host}:${settings.port}/staff/ as ${Object.values(DEMO_STAFF)
+      .map((s) => `${s.email} (${s.role})`)
+      .join(' or ')}, password ${shown(settings.demoPasswordIsDefault, 'ZORVI_DEMO_PASSWORD')}`,
+    'Invoices also: npm run backend:admin -- list | verify <warranty_id> | reject <warranty_id>',
     '',
   ];
   console.log(lines.join('\n'));

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { contextOf } from '../app';
+import { consoleDb } from '../console/db';
+import { decideInvoice } from '../console/invoices';
+import type { Staff } from '../console/session';
 import { reviewInvoice, warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
 import { textRecord } from '../lib/answers';
 import { addDays, dayOf } from '../lib/dates';
@@ -73,6 +76,26 @@ describe('the warranty list kept ready', () => {
         },
       ],
       [
+        'staff verifying it in the console',
+        async () => {
+          const { db } = contextOf(second.app);
+          const [latest] = fromDatabase(first);
+          const staff = db
+            .prepare('SELECT staff_id, email, name, role FROM staff_accounts')
+            .get() as Staff;
+          const outcome = await decideInvoice(
+            consoleDb(db),
+            staff,
+            latest.warranty_id as string,
+            'verify',
+            { invoice: latest.invoice as string, reason: '' },
+            START,
+          );
+          assert.equal(outcome.kind, 'done');
+        },
+      ],
+      ['a registration', () => register(first)],
+      [
         'staff rejecting the invoice from the command line',
         async () => {
           const [latest] = fromDatabase(first);
@@ -86,7 +109,7 @@ describe('the warranty list kept ready', () => {
         },
       ],
       [
-        'staff verifying it',
+        'staff verifying it through the dev route',
         async () => {
           const [latest] = fromDatabase(first);
           const answer = await second.post(

@@ -40,12 +40,13 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
   };
 
   const verifyAndCreate = async () => {
+    const checkedCode = code;
     try {
       const answer = await BackendClient.word(
         '/api/verifyEmail',
         [
           ['email', email],
-          ['otp', code],
+          ['otp', checkedCode],
         ],
         ['true', 'false'],
       );
@@ -65,6 +66,8 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
         ['email', email],
         ['password', password],
         ['role', role],
+        // The accepted code: the backend spends it with the new account.
+        ['otp', checkedCode],
       ]);
     } catch (e) {
       if (alive()) reportFailure(e);

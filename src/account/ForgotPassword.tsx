@@ -25,6 +25,8 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [verifiedFlag, setVerifiedFlag] = useState(false);
   const [verifiedAddress, setVerifiedAddress] = useState('');
+  // The code that the backend accepted for the verified address: the new password carries it.
+  const [verifiedCode, setVerifiedCode] = useState('');
   const alive = useAlive();
 
   // An edit of the address after its code was accepted makes it unproven again.
@@ -56,14 +58,15 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
   };
 
   const verifyEmail = async () => {
-    // The address as it was when the code was sent for checking.
+    // The address and the code as they were when they were sent for checking.
     const checked = email;
+    const checkedCode = code;
     try {
       const answer = await BackendClient.word(
         '/api/verifyEmail',
         [
           ['email', checked],
-          ['otp', code],
+          ['otp', checkedCode],
         ],
         ['true', 'false', 'expired'],
       );
@@ -73,6 +76,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
         setDialogOpen(false);
         setVerifiedFlag(true);
         setVerifiedAddress(checked);
+        setVerifiedCode(checkedCode);
       } else if (answer === 'expired') {
         showToast('OTP Expired, Please Request New OTP');
       } else {
@@ -96,7 +100,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       showToast('Email Not Verified');
       return;
     }
-    navigation.push('ForgotPassword1', { email });
+    navigation.push('ForgotPassword1', { email, otp: verifiedCode });
   };
 
   // ---- layout ----

@@ -4,7 +4,7 @@ import { PasswordForm } from './PasswordForm';
 
 /** The last step of a recovery: a new password for the verified address. */
 export function ForgotPassword1({ navigation, route }: ScreenProps<'ForgotPassword1'>) {
-  const { email } = route.params;
+  const { email, otp } = route.params;
   return (
     <PasswordForm
       navigation={navigation}
@@ -13,6 +13,8 @@ export function ForgotPassword1({ navigation, route }: ScreenProps<'ForgotPasswo
         BackendClient.ignored('/api/updatePassword', [
           ['email', email],
           ['password', password],
+          // The code that verified the address: the backend spends it with the new password.
+          ['otp', otp],
         ])
       }
       // Still signed out: the user signs in with the new password from a new shell.

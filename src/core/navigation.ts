@@ -29,7 +29,8 @@ export type RootStackParamList = {
   // account
   Login: undefined;
   ForgotPassword: undefined;
-  ForgotPassword1: { email: string };
+  // the verified address, and the code that proved it (the backend asks for it again)
+  ForgotPassword1: { email: string; otp: string };
   ChangePassword: undefined;
   FastRegister1: { role: string };
   FastRegister2: { name: string; email: string; password: string; role: string };

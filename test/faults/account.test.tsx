@@ -24,7 +24,7 @@ const passwordForm = (
   // Only the password fails: the home it leads to loads as it should.
   alone: true,
   open: async () => {
-    const app = renderApp(route, { email: 'budi@zorvi.test' } as never);
+    const app = renderApp(route, { email: 'budi@zorvi.test', otp: '1234' } as never);
     fireEvent.changeText(screen.getByPlaceholderText('Password'), 'rahasia123');
     fireEvent.changeText(screen.getByPlaceholderText('Confirm Password'), 'rahasia123');
     return app;

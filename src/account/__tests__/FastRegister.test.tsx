@@ -205,6 +205,7 @@ describe('FastRegister2', () => {
       ['email', 'budi@zorvi.test'],
       ['password', ' rahasia8 '],
       ['role', 'shop'],
+      ['otp', ' 1234'],
     ]);
     expect((await openSession()).signedIn).toBe(false);
     fireEvent.press(await screen.findByRole('button', { name: 'Member Area' }));

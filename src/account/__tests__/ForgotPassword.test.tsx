@@ -168,12 +168,15 @@ describe('"Next"', () => {
     expect(app.stack()).toEqual(['ForgotPassword']);
   });
 
-  test('a verified address opens the new password screen for exactly that address', async () => {
+  test('a verified address opens the new password screen for exactly that address and code', async () => {
     const app = openRecovery();
     await verify();
     press('Next');
     await waitFor(() => expect(app.stack()).toEqual(['ForgotPassword', 'ForgotPassword1']));
-    expect(app.navigation.current!.getCurrentRoute()?.params).toEqual({ email: ADDRESS });
+    expect(app.navigation.current!.getCurrentRoute()?.params).toEqual({
+      email: ADDRESS,
+      otp: '4321',
+    });
   });
 
   test.each([
@@ -211,14 +214,14 @@ describe('"Next"', () => {
 
 describe('the new password', () => {
   const ENDINGS = [
-    ['ForgotPassword1', '/api/updatePassword', ['email', ADDRESS]],
-    ['ChangePassword', '/api/changePassword', ['id', 'u-7']],
+    ['ForgotPassword1', '/api/updatePassword', [['email', ADDRESS]], [['otp', '4321']]],
+    ['ChangePassword', '/api/changePassword', [['id', 'u-7']], []],
   ] as const;
 
   async function openEnding(route: 'ForgotPassword1' | 'ChangePassword', role = 'customer') {
     await setSession({ id: 'u-7', login: '1', role, name: 'Dewi', owner_name: '', nik: '' });
     return route === 'ForgotPassword1'
-      ? renderApp('ForgotPassword1', { email: ADDRESS })
+      ? renderApp('ForgotPassword1', { email: ADDRESS, otp: '4321' })
       : renderApp('ChangePassword');
   }
 
@@ -230,7 +233,7 @@ describe('the new password', () => {
 
   const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
-  describe.each(ENDINGS)('%s', (route, path, identity) => {
+  describe.each(ENDINGS)('%s', (route, path, identity, proof) => {
     test.each<[string, string, string, string[], string]>([
       [
         'two empty entries',
@@ -277,7 +280,11 @@ describe('the new password', () => {
       await openEnding(route);
       typePasswords(password, password);
       expect(await screen.findByText('Password Changed')).toBeTruthy();
-      expect(server.requestsTo(path)[0].fields).toEqual([identity, ['password', password]]);
+      expect(server.requestsTo(path)[0].fields).toEqual([
+        ...identity,
+        ['password', password],
+        ...proof,
+      ]);
     });
 
     test('a failed request: no "Password Changed", the screen stays as it was', async () => {
@@ -304,7 +311,7 @@ describe('the new password', () => {
   test('a recovered password gives a new shell, still signed out', async () => {
     server.answer('/api/updatePassword', word('true'));
     await setSession({});
-    const app = renderApp('ForgotPassword1', { email: ADDRESS });
+    const app = renderApp('ForgotPassword1', { email: ADDRESS, otp: '4321' });
     typePasswords('abcdefgh', 'abcdefgh');
     await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
     expect(await screen.findByRole('button', { name: 'Member Area' })).toBeTruthy();
