@@ -6,7 +6,8 @@ import { gzipSync } from 'node:zlib';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS } from '../server/demo';
 import { filterRecords } from '../src/core/searchFilter';
 import { TYPED } from './filter';
-import { API_KEY, startBackend, type BenchBackend } from './lib/fixtures';
+import { API_KEY } from './lib/fixtures';
+import { benchPort, spawnBackend, type BackendProcess } from './lib/processes';
 import { median, type Figure } from './lib/table';
 
 const CHROMIUM = process.env.ZORVI_E2E_CHROMIUM || '/usr/bin/chromium';
@@ -58,6 +59,55 @@ function watchForMarker(selector: string) {
 }
 
 /**
+ * In the page: resolves with the time of the first frame in which the splash animation has
+ * drawn something (an SVG with shapes, or a canvas with a pixel that is not transparent), and
+ * whether the splash was still there; or, if the splash leaves first, with the time it left.
+ */
+function watchForSplashFrame() {
+  const holder = window as unknown as {
+    splashFrame: Promise<{ at: number; shown: boolean }>;
+  };
+  holder.splashFrame = new Promise((resolve) => {
+    const probe = document.createElement('canvas');
+    probe.width = 8;
+    probe.height = 8;
+    const context = probe.getContext('2d', { willReadFrequently: true })!;
+    const drawn = (box: Element) => {
+      for (const svg of Array.from(box.querySelectorAll('svg'))) {
+        if (svg.querySelector('path[d]:not([d=""]), image, rect, circle, ellipse')) return true;
+      }
+      for (const canvas of Array.from(box.querySelectorAll('canvas'))) {
+        if (!canvas.width || !canvas.height) continue;
+        context.clearRect(0, 0, 8, 8);
+        context.drawImage(canvas, 0, 0, 8, 8);
+        const pixels = context.getImageData(0, 0, 8, 8).data;
+        for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
+      }
+      return false;
+    };
+    let seenSplash = false;
+    const frame = () => {
+      const box = document.querySelector('[data-testid="splash-animation"]');
+      if (box) seenSplash = true;
+      if (box && drawn(box)) return resolve({ at: performance.now(), shown: true });
+      if (seenSplash && !box) return resolve({ at: performance.now(), shown: false });
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** In the page: the first contentful paint as Chromium reports it, once it has happened. */
+function firstContentfulPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (entry) resolve(entry.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
+}
+
+/**
  * The scripts that the page itself names: all of them run before anything renders. Chunks that
  * a screen asks for while rendering (the splash's animation player) come on top.
  */
@@ -66,66 +116,150 @@ function entryScripts(webDir: string): string[] {
   return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
 }
 
+/** A slow phone link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
 interface StartRun {
   paintMs: number;
+  fcpMs: number;
+  /** The splash animation's first drawn frame (the app only). */
+  frame?: { at: number; shown: boolean };
   jsBeforePaint: number;
   scripts: string[];
   /** Chunks asked for while rendering that still arrived before the frame. */
   alsoArrived: string[];
+  /** The first visit until the shell is shown and the network is quiet (fast link only). */
+  bytesOverWire?: number;
+  /** The page's renderer once the shell is shown and idle (fast link only), in bytes. */
+  rendererBytes?: number;
 }
 
-/** One cold start: the time to the marker's frame and the gzip bytes of the scripts it needed. */
+/** The renderer processes that the browser runs now, by process id. */
+async function rendererIds(browser: Browser): Promise<Set<number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  return new Set(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+}
+
+/** What a process holds in memory of its own (proportional set size), in bytes. */
+function processBytes(pid: number): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = /^Pss:\s+(\d+) kB/m.exec(rollup);
+  return kb ? Number(kb[1]) * 1024 : NaN;
+}
+
+type Kind = 'app' | 'blank';
+
+/**
+ * One cold start. On the fast link also the bytes of the whole first visit and the renderer's
+ * memory once the shell (the app after its splash, the blank's one page) is shown and idle.
+ */
 async function startRun(
   browser: Browser,
+  kind: Kind,
   url: string,
-  selector: string,
   webDir: string,
+  link: 'fast' | 'slow',
 ): Promise<StartRun> {
+  const before = link === 'fast' ? await rendererIds(browser) : new Set<number>();
   const page = await coldPage(browser);
-  await slowDown(page, CPU_SLOWDOWN);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (link === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  let bytesOverWire = 0;
+  let lastByteAt = Date.now();
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+    bytesOverWire += event.encodedDataLength;
+    lastByteAt = Date.now();
+  });
+  const selector = kind === 'app' ? '[data-testid="splash"]' : '[data-testid="blank"]';
   await page.addInitScript(watchForMarker, selector);
+  if (kind === 'app') await page.addInitScript(watchForSplashFrame);
   await page.goto(url, { waitUntil: 'commit' });
   const paintMs = await page.evaluate(
     () => (window as unknown as { markerPainted: Promise<number> }).markerPainted,
   );
   const entry = entryScripts(webDir);
   const arrived = await page.evaluate(
-    (before) =>
+    (paintedAt) =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= before)
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= paintedAt)
         .map((e) => new URL(e.name).pathname)
         .filter((file) => file.endsWith('.js')),
     paintMs,
   );
   const missing = entry.filter((file) => !arrived.includes(file));
   if (missing.length) throw new Error(`painted before ${missing.join(', ')} arrived`);
-  const scripts = entry;
-  const alsoArrived = arrived.filter((file) => !entry.includes(file));
+  const frame =
+    kind === 'app'
+      ? await page.evaluate(
+          () =>
+            (window as unknown as { splashFrame: Promise<{ at: number; shown: boolean }> })
+              .splashFrame,
+        )
+      : undefined;
+  const fcpMs = await page.evaluate(firstContentfulPaint);
+  let rendererBytes: number | undefined;
+  if (link === 'fast') {
+    if (kind === 'app') {
+      await page
+        .getByRole('tab', { name: 'Explore', exact: true })
+        .filter({ visible: true })
+        .waitFor({ timeout: 30_000 });
+    }
+    // Quiet: no response finished for a second.
+    while (Date.now() - lastByteAt < 1000) await page.waitForTimeout(200);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(500);
+    const renderer = [...(await rendererIds(browser))].filter((id) => !before.has(id));
+    if (renderer.length !== 1) throw new Error(`${renderer.length} new renderers, not one`);
+    rendererBytes = processBytes(renderer[0]);
+  }
   await page.context().close();
-  const jsBeforePaint = scripts.reduce(
+  const jsBeforePaint = entry.reduce(
     (sum, file) => sum + gzipSync(readFileSync(path.join(webDir, file)), { level: 9 }).length,
     0,
   );
-  return { paintMs, jsBeforePaint, scripts, alsoArrived };
+  return {
+    paintMs,
+    fcpMs,
+    frame,
+    jsBeforePaint,
+    scripts: entry,
+    alsoArrived: arrived.filter((file) => !entry.includes(file)),
+    ...(link === 'fast' ? { bytesOverWire, rendererBytes } : {}),
+  };
 }
 
-/** The splash (app) beside the blank app's one text, cold, in turn. */
+/** The splash (app) beside the blank app's one text, cold, in turn, on a fast and a slow link. */
 export async function startBench(
   browser: Browser,
   runs: number,
   dirs: { app: string; blank: string },
 ): Promise<Figure[]> {
-  const app = await startBackend({ webDir: dirs.app });
-  const blank = await startBackend({ webDir: dirs.blank });
+  const app = await spawnBackend({ webDir: dirs.app, port: benchPort(3) });
+  const blank = await spawnBackend({ webDir: dirs.blank, port: benchPort(4) });
   const appRuns: StartRun[] = [];
   const blankRuns: StartRun[] = [];
+  const appSlow: StartRun[] = [];
+  const blankSlow: StartRun[] = [];
   try {
-    await startRun(browser, app.baseUrl, '[data-testid="splash"]', dirs.app);
-    await startRun(browser, blank.baseUrl, '[data-testid="blank"]', dirs.blank);
+    await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast');
+    await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast');
     for (let run = 0; run < runs; run++) {
-      appRuns.push(await startRun(browser, app.baseUrl, '[data-testid="splash"]', dirs.app));
-      blankRuns.push(await startRun(browser, blank.baseUrl, '[data-testid="blank"]', dirs.blank));
+      appRuns.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast'));
+      blankRuns.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast'));
+      appSlow.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'slow'));
+      blankSlow.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'slow'));
     }
   } finally {
     await app.close();
@@ -140,6 +274,7 @@ export async function startBench(
       .join(', ') || 'none';
   const scriptsOf = (runs: StartRun[]) =>
     [...new Set(runs.flatMap((r) => r.scripts))].map((s) => path.basename(s));
+  const notShown = (runs: StartRun[]) => runs.filter((r) => !r.frame?.shown).length;
   return [
     {
       name: 'JS before the first paint, gzip',
@@ -153,12 +288,54 @@ export async function startBench(
         `asked for while rendering and there before the frame: ${lateOf(appRuns)}`,
     },
     {
-      name: 'First paint (the splash), 4x CPU slowdown, cold',
+      name: 'First paint (the splash colour), 4x CPU slowdown, cold',
       unit: 'ms',
       app: appRuns.map((r) => r.paintMs),
       reference: blankRuns.map((r) => r.paintMs),
       referenceName: 'blank Expo app',
       budget: { ratio: 1.2 },
+    },
+    {
+      name: 'First contentful paint, 4x CPU slowdown, cold',
+      unit: 'ms',
+      app: appRuns.map((r) => r.fcpMs),
+      reference: blankRuns.map((r) => r.fcpMs),
+      referenceName: 'blank Expo app',
+      budget: { ratio: 1.5 },
+    },
+    {
+      name: "The splash animation's first frame, 4x CPU slowdown, cold",
+      unit: 'ms',
+      app: appRuns.map((r) => r.frame!.at),
+      reference: blankRuns.map((r) => r.fcpMs),
+      referenceName: 'blank Expo app, first contentful paint',
+      budget: { ratio: 1.5 },
+      note: `not drawn before the splash left in ${notShown(appRuns)}/${appRuns.length} runs`,
+    },
+    {
+      name: "The splash animation's first frame on a slow link (1.6 Mbit/s, 150 ms, 4x CPU)",
+      unit: 'ms',
+      app: appSlow.map((r) => r.frame!.at),
+      reference: blankSlow.map((r) => r.fcpMs),
+      referenceName: 'blank Expo app, first contentful paint',
+      budget: { medianAtMost: 1500 },
+      note: `not drawn before the splash left in ${notShown(appSlow)}/${appSlow.length} runs (then: when it left)`,
+    },
+    {
+      name: 'First visit, bytes over the wire until the shell is shown and quiet',
+      unit: 'B',
+      app: appRuns.map((r) => r.bytesOverWire!),
+      reference: blankRuns.map((r) => r.bytesOverWire!),
+      referenceName: 'blank Expo app',
+      budget: { ratio: 3 },
+    },
+    {
+      name: 'Renderer memory (PSS) on the shell after the splash, idle',
+      unit: 'B',
+      app: appRuns.map((r) => r.rendererBytes!),
+      reference: blankRuns.map((r) => r.rendererBytes!),
+      referenceName: 'blank Expo app',
+      budget: { ratio: 1.15 },
     },
   ];
 }
@@ -233,7 +410,7 @@ interface TypingRun {
   longestTaskMs: number;
 }
 
-async function typingRun(browser: Browser, backend: BenchBackend): Promise<TypingRun> {
+async function typingRun(browser: Browser, backend: BackendProcess): Promise<TypingRun> {
   const page = await coldPage(browser);
   const records = (await (
     await fetch(`${backend.baseUrl}api/getShop`, { method: 'POST', headers: { key: API_KEY } })
@@ -266,8 +443,8 @@ export async function typingBench(
   runs: number,
   webDir: string,
 ): Promise<Figure[]> {
-  const big = await startBackend({ webDir, shops: 10_000 });
-  const small = await startBackend({ webDir, shops: 26 });
+  const big = await spawnBackend({ webDir, shops: 10_000, port: benchPort(5) });
+  const small = await spawnBackend({ webDir, shops: 26, port: benchPort(6) });
   const bigRuns: TypingRun[] = [];
   const smallRuns: TypingRun[] = [];
   try {
