@@ -139,14 +139,32 @@ interface StartRun {
   rendererBytes?: number;
 }
 
-/** The renderer processes that the browser runs now, by process id. */
-async function rendererIds(browser: Browser): Promise<Set<number>> {
+/** The CPU time so far of each renderer process that the browser runs, by process id. */
+async function rendererTimes(browser: Browser): Promise<Map<number, number>> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
+    processInfo: { type: string; id: number; cpuTime: number }[];
   };
   await cdp.detach();
-  return new Set(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+  return new Map(processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
+}
+
+/**
+ * The page's renderer: the one process that works while the page spins for a moment (the
+ * browser also keeps a spare renderer, and closed pages' renderers take a while to go).
+ */
+async function rendererOf(browser: Browser, page: Page): Promise<number> {
+  const before = await rendererTimes(browser);
+  await page.evaluate(() => {
+    const end = performance.now() + 300;
+    while (performance.now() < end);
+  });
+  const after = await rendererTimes(browser);
+  const busiest = [...after].sort(
+    (a, b) => b[1] - (before.get(b[0]) ?? 0) - (a[1] - (before.get(a[0]) ?? 0)),
+  )[0];
+  if (!busiest) throw new Error('no renderer process found');
+  return busiest[0];
 }
 
 /** What a process holds in memory of its own (proportional set size), in bytes. */
@@ -169,7 +187,6 @@ async function startRun(
   webDir: string,
   link: 'fast' | 'slow',
 ): Promise<StartRun> {
-  const before = link === 'fast' ? await rendererIds(browser) : new Set<number>();
   const page = await coldPage(browser);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -218,11 +235,11 @@ async function startRun(
     }
     // Quiet: no response finished for a second.
     while (Date.now() - lastByteAt < 1000) await page.waitForTimeout(200);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const renderer = await rendererOf(browser, page);
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(500);
-    const renderer = [...(await rendererIds(browser))].filter((id) => !before.has(id));
-    if (renderer.length !== 1) throw new Error(`${renderer.length} new renderers, not one`);
-    rendererBytes = processBytes(renderer[0]);
+    rendererBytes = processBytes(renderer);
   }
   await page.context().close();
   const jsBeforePaint = entry.reduce(

@@ -9,6 +9,7 @@ import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { fieldsFromAnswer } from './ktp/ktpParser';
+import { prepareReader } from './ktp/prepareReader';
 import { scanKTP } from './ktp/scanKTP';
 import { usePrivateScreen } from './usePrivateScreen';
 
@@ -27,7 +28,9 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
     if (reading !== undefined) return;
     const taken = await takePhoto();
     // Cancelled: the earlier photo and its name stay.
-    if (alive() && taken) setPhoto(taken);
+    if (!alive() || !taken) return;
+    setPhoto(taken);
+    prepareReader();
   };
 
   // Taps while the card is being read are ignored: one reading at a time.

@@ -1,3 +1,5 @@
+import type Tesseract from 'tesseract.js';
+
 import type { ScanKtp } from './scanKTP';
 import {
   adaptiveThreshold,
@@ -18,29 +20,58 @@ const ENGINE_FOLDER = '/tesseract';
 /** Full addresses: the worker starts from a blob, against which a path would not resolve. */
 const served = (file: string) => new URL(`${ENGINE_FOLDER}${file}`, window.location.href).href;
 
+/** Told how far the current reading has come; the kept worker reports to it. */
+let progressOfReading: ((fraction: number) => void) | undefined;
+let reader: Promise<Tesseract.Worker> | undefined;
+
 /**
- * The identity-card reader in the browser: tesseract.js, loaded only when a
- * card is read, in a worker that ends with the reading. The photo stays in
- * the page.
+ * The reader's worker with its engine and language loaded: started once (when the first photo
+ * is taken) and kept for the visit, so that a second reading starts at once. A worker that
+ * failed to start, or failed a reading, is dropped and made anew next time.
+ */
+export function startReader(): Promise<Tesseract.Worker> {
+  reader ??= (async () => {
+    const { createWorker, OEM } = await import('tesseract.js');
+    const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
+      workerPath: served('/worker.min.js'),
+      corePath: served(''),
+      langPath: served('/lang'),
+      // The language data is kept in the browser's storage after the first reading (it holds nothing personal).
+      gzip: true,
+      logger: ({ status, progress }) => progressOfReading?.(overallProgress(status, progress)),
+    });
+    await worker.setParameters(TESSERACT_PARAMETERS);
+    return worker;
+  })();
+  reader.catch(() => endReader());
+  return reader;
+}
+
+/** Ends the kept worker (a reading in progress with it), if there is one. */
+export function endReader(): void {
+  const ending = reader;
+  reader = undefined;
+  void ending?.then((worker) => worker.terminate()).catch(() => {});
+}
+
+/**
+ * The identity-card reader in the browser: tesseract.js in a worker kept for the visit. The
+ * photo stays in the page.
  */
 export const scanKTP: ScanKtp = async (ktp, { onProgress }) => {
   const page = await preparedPage(ktp);
-  const { createWorker, OEM } = await import('tesseract.js');
-  const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
-    workerPath: served('/worker.min.js'),
-    corePath: served(''),
-    langPath: served('/lang'),
-    // The language data is kept in the browser's storage after the first reading (it holds nothing personal).
-    gzip: true,
-    logger: ({ status, progress }) => onProgress?.(overallProgress(status, progress)),
-  });
+  progressOfReading = onProgress;
+  onProgress?.(0);
   try {
-    await worker.setParameters(TESSERACT_PARAMETERS);
+    const worker = await startReader();
     const { data } = await worker.recognize(page, {}, { blocks: true, text: false });
     onProgress?.(1);
     return answerFromPage(data.blocks as PageBlocks | null);
+  } catch (error) {
+    endReader();
+    throw error;
   } finally {
-    void worker.terminate();
+    progressOfReading = undefined;
   }
 };
 
