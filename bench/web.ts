@@ -136,7 +136,7 @@ interface StartRun {
   /** The first visit until the shell is shown and the network is quiet (fast link only). */
   bytesOverWire?: number;
   /** The page's renderer once the shell is shown and idle (fast link only), in bytes. */
-  rendererBytes?: number;
+  renderer?: { resident: number; own: number };
 }
 
 /** The CPU time so far of each renderer process that the browser runs, by process id. */
@@ -167,11 +167,12 @@ async function rendererOf(browser: Browser, page: Page): Promise<number> {
   return busiest[0];
 }
 
-/** What a process holds in memory of its own (proportional set size), in bytes. */
-function processBytes(pid: number): number {
+/** A process's resident memory and the part of it that no other process shares, in bytes. */
+function processMemory(pid: number): { resident: number; own: number } {
   const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  const kb = /^Pss:\s+(\d+) kB/m.exec(rollup);
-  return kb ? Number(kb[1]) * 1024 : NaN;
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1]) * 1024;
+  return { resident: kb('Rss'), own: kb('Private_Clean') + kb('Private_Dirty') };
 }
 
 type Kind = 'app' | 'blank';
@@ -189,6 +190,7 @@ async function startRun(
 ): Promise<StartRun> {
   const page = await coldPage(browser);
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (link === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
   let bytesOverWire = 0;
@@ -225,7 +227,7 @@ async function startRun(
         )
       : undefined;
   const fcpMs = await page.evaluate(firstContentfulPaint);
-  let rendererBytes: number | undefined;
+  let renderer: StartRun['renderer'];
   if (link === 'fast') {
     if (kind === 'app') {
       await page
@@ -236,10 +238,10 @@ async function startRun(
     // Quiet: no response finished for a second.
     while (Date.now() - lastByteAt < 1000) await page.waitForTimeout(200);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const renderer = await rendererOf(browser, page);
+    const pid = await rendererOf(browser, page);
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(500);
-    rendererBytes = processBytes(renderer);
+    renderer = processMemory(pid);
   }
   await page.context().close();
   const jsBeforePaint = entry.reduce(
@@ -253,7 +255,7 @@ async function startRun(
     jsBeforePaint,
     scripts: entry,
     alsoArrived: arrived.filter((file) => !entry.includes(file)),
-    ...(link === 'fast' ? { bytesOverWire, rendererBytes } : {}),
+    ...(link === 'fast' ? { bytesOverWire, renderer } : {}),
   };
 }
 
@@ -291,6 +293,8 @@ export async function startBench(
       .join(', ') || 'none';
   const scriptsOf = (runs: StartRun[]) =>
     [...new Set(runs.flatMap((r) => r.scripts))].map((s) => path.basename(s));
+  const megabytes = (runs: StartRun[]) =>
+    (median(runs.map((r) => r.renderer!.own)) / 1e6).toFixed(1);
   const notShown = (runs: StartRun[]) => runs.filter((r) => !r.frame?.shown).length;
   return [
     {
@@ -347,12 +351,13 @@ export async function startBench(
       budget: { ratio: 3 },
     },
     {
-      name: 'Renderer memory (PSS) on the shell after the splash, idle',
+      name: 'Renderer memory (resident) on the shell after the splash, idle',
       unit: 'B',
-      app: appRuns.map((r) => r.rendererBytes!),
-      reference: blankRuns.map((r) => r.rendererBytes!),
+      app: appRuns.map((r) => r.renderer!.resident),
+      reference: blankRuns.map((r) => r.renderer!.resident),
       referenceName: 'blank Expo app',
       budget: { ratio: 1.15 },
+      note: `its own part (not shared with other processes): app ${megabytes(appRuns)} MB, blank ${megabytes(blankRuns)} MB (medians)`,
     },
   ];
 }
