@@ -60,8 +60,9 @@ function watchForMarker(selector: string) {
 
 /**
  * In the page: resolves with the time of the first frame in which the splash animation has
- * drawn something (an SVG with shapes, or a canvas with a pixel that is not transparent), and
- * whether the splash was still there; or, if the splash leaves first, with the time it left.
+ * drawn something (an SVG with shapes, or a canvas with a pixel that is not transparent; the
+ * splash has no other pictures), and whether the splash was still there; or, if the splash
+ * leaves first, with the time it left.
  */
 function watchForSplashFrame() {
   const holder = window as unknown as {
@@ -85,12 +86,14 @@ function watchForSplashFrame() {
       }
       return false;
     };
+    // Wherever the page draws it: a player may start before the splash screen is rendered.
     let seenSplash = false;
     const frame = () => {
-      const box = document.querySelector('[data-testid="splash-animation"]');
-      if (box) seenSplash = true;
-      if (box && drawn(box)) return resolve({ at: performance.now(), shown: true });
-      if (seenSplash && !box) return resolve({ at: performance.now(), shown: false });
+      const splash = document.querySelector('[data-testid="splash"]');
+      if (splash) seenSplash = true;
+      if (seenSplash && !splash) return resolve({ at: performance.now(), shown: false });
+      if (document.body && drawn(document.body))
+        return resolve({ at: performance.now(), shown: true });
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
