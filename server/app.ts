@@ -16,6 +16,7 @@ import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
+import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
 import { sendWord } from './lib/answers';
 import { compressJson } from './lib/compression';
 import { refuseOverlongFields } from './lib/form';
@@ -40,7 +41,7 @@ export interface ServerOptions {
   dbFile?: string;
   /** The key that every "/api/" request must carry in its "KEY" header. */
   apiKey: string;
-  /** Turns on the routes under "/dev/" and shows e-mail codes in the log. */
+  /** Turns on the routes under "/dev/". */
   dev: boolean;
   /** The app's web build, served at "/"; skipped when the folder does not exist. */
   webDir?: string;
@@ -60,6 +61,12 @@ export interface ServerOptions {
   demoPassword?: string;
   adminPassword?: string;
   limits?: Partial<Limits>;
+  /** The SMTP server that mail goes through; without it each mail is printed to the terminal. */
+  smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom?: string;
+  /** Where mail is printed without an SMTP server: standard output by default. */
+  mailSink?: (text: string) => void;
 }
 
 /** Every form but the photo uploads is a few short fields. */
@@ -128,6 +135,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       dbFile === ':memory:' ? ':memory:' : path.join(dataDir, 'rate-limits.sqlite'),
       now,
     ),
+    mail: options.smtpUrl
+      ? smtpTransport(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
+      : terminalTransport(options.mailFrom ?? DEFAULT_MAIL_FROM, options.mailSink, now),
     mediaDir: path.join(__dirname, 'media'),
     uploadsDir: path.join(dataDir, 'uploads'),
   };
@@ -261,6 +271,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.addHook('onClose', async () => {
+    ctx.mail.close();
     db.close();
     ctx.counters.close();
     if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });
