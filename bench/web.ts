@@ -111,13 +111,22 @@ function firstContentfulPaint(): Promise<number> {
 }
 
 /**
- * The scripts that the page itself names: all of them run before anything renders. Chunks that
- * a screen asks for while rendering (the splash's animation player) come on top.
+ * The scripts that the page itself names: all of them run before anything renders, except those
+ * marked async (the splash's early player), which hold nothing back and are listed apart, like
+ * the chunks that a screen asks for while rendering.
  */
-function entryScripts(webDir: string): string[] {
+function entryScripts(webDir: string, async = false): string[] {
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  return [...html.matchAll(/<script([^>]*)\ssrc="([^"]+)"([^>]*)>/g)]
+    .filter((m) => /\sasync\b/.test(m[1] + m[3]) === async)
+    .map((m) => m[2]);
 }
+
+const gzipBytes = (webDir: string, files: string[]) =>
+  files.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(path.join(webDir, file)), { level: 9 }).length,
+    0,
+  );
 
 /** A slow phone link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
 const SLOW_LINK = {
@@ -247,10 +256,7 @@ async function startRun(
     renderer = processMemory(pid);
   }
   await page.context().close();
-  const jsBeforePaint = entry.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(path.join(webDir, file)), { level: 9 }).length,
-    0,
-  );
+  const jsBeforePaint = gzipBytes(webDir, entry);
   return {
     paintMs,
     fcpMs,
@@ -296,6 +302,10 @@ export async function startBench(
       .join(', ') || 'none';
   const scriptsOf = (runs: StartRun[]) =>
     [...new Set(runs.flatMap((r) => r.scripts))].map((s) => path.basename(s));
+  const asyncOf = (webDir: string) =>
+    entryScripts(webDir, true)
+      .map((file) => `${path.basename(file)} (${gzipBytes(webDir, [file])} B gzip)`)
+      .join(', ') || 'none';
   const megabytes = (runs: StartRun[]) =>
     (median(runs.map((r) => r.renderer!.own)) / 1e6).toFixed(1);
   const notShown = (runs: StartRun[]) => runs.filter((r) => !r.frame?.shown).length;
@@ -309,6 +319,7 @@ export async function startBench(
       budget: { ratio: 1.3 },
       note:
         `app: ${scriptsOf(appRuns).join(', ')}; blank: ${scriptsOf(blankRuns).join(', ')}; ` +
+        `async, not waited for: ${asyncOf(dirs.app)}; ` +
         `asked for while rendering and there before the frame: ${lateOf(appRuns)}`,
     },
     {
