@@ -3,7 +3,7 @@
  * printed as one table of min / median / max and the ratio. Not part of the tests.
  *
  *   npm run bench                   builds what it needs, then measures everything
- *   npm run bench -- filter web     only those groups (filter, backend, web, typing, android, polling)
+ *   npm run bench -- filter web     only those groups (filter, backend, web, typing, card, android, polling)
  *   npm run bench -- --no-build     measures the builds already there, if this commit made them
  *
  * ZORVI_BENCH_PORT: the first of the ports its servers use (default: any free port);
@@ -20,7 +20,7 @@ import { bundleFigures } from './bundle';
 import { filterBench } from './filter';
 import { formatTable, type Figure } from './lib/table';
 import type { PollingResult } from './polling/polling.bench';
-import { launch, startBench, typingBench } from './web';
+import { cardBench, launch, startBench, typingBench } from './web';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, '.out');
@@ -138,6 +138,18 @@ const GROUPS: Record<
       const browser = await launch();
       try {
         return await typingBench(browser, BROWSER_RUNS, dirs.appWeb);
+      } finally {
+        await browser.close();
+      }
+    },
+  },
+  card: {
+    build: buildWeb,
+    built: [dirs.appWeb],
+    measure: async () => {
+      const browser = await launch();
+      try {
+        return await cardBench(browser, BROWSER_RUNS, dirs.appWeb);
       } finally {
         await browser.close();
       }

@@ -376,19 +376,27 @@ export async function startBench(
   ];
 }
 
-/** Signs the demo customer in and opens the shop list from the invoice revision. */
-async function openShopList(page: Page, baseUrl: string) {
-  const shown = (role: 'button' | 'tab', name: string) =>
-    page.getByRole(role, { name, exact: true }).filter({ visible: true });
+const shownRole = (page: Page, role: 'button' | 'tab', name: string) =>
+  page.getByRole(role, { name, exact: true }).filter({ visible: true });
+
+/** Signs a demo account in from the shell and opens its member area. */
+async function signInToMemberArea(page: Page, baseUrl: string, email: string) {
+  const shown = (role: 'button' | 'tab', name: string) => shownRole(page, role, name);
   await page.goto(baseUrl);
   await shown('tab', 'Explore').waitFor({ timeout: 30_000 });
   await shown('button', 'Member Area').click();
   await shown('button', 'Sign In').click();
-  await page.getByPlaceholder('E-mail').filter({ visible: true }).fill(DEMO_EMAILS.customer);
+  await page.getByPlaceholder('E-mail').filter({ visible: true }).fill(email);
   await page.getByPlaceholder('Password').filter({ visible: true }).fill(DEFAULT_DEMO_PASSWORD);
   await shown('button', 'Sign In').click();
   await shown('tab', 'Explore').waitFor({ timeout: 30_000 });
   await shown('button', 'Member Area').click();
+}
+
+/** Signs the demo customer in and opens the shop list from the invoice revision. */
+async function openShopList(page: Page, baseUrl: string) {
+  const shown = (role: 'button' | 'tab', name: string) => shownRole(page, role, name);
+  await signInToMemberArea(page, baseUrl, DEMO_EMAILS.customer);
   await page.getByText('Kode Produk', { exact: true }).filter({ visible: true }).waitFor();
   for (let step = 0; step < 10 && !(await shown('button', 'Revisi Invoice').isVisible()); step++) {
     await shown('button', 'Next').click();
@@ -510,6 +518,61 @@ export async function typingBench(
       reference: smallRuns.map((r) => r.longestTaskMs),
       referenceName: '26 shops',
       budget: { appAtMost: 50 },
+    },
+  ];
+}
+
+const CARDS = path.join(__dirname, '..', 'test', 'fixtures', 'ktp');
+
+/** From "Selanjutnya" to the check form filled by the reader, for one drawn card. */
+async function readingMs(page: Page, card: string): Promise<number> {
+  const chooser = page.waitForEvent('filechooser');
+  await shownRole(page, 'button', 'Take photo').click();
+  await (await chooser).setFiles(path.join(CARDS, `${card}.png`));
+  await page.locator('img[src^="blob:"], img[src^="data:"]').first().waitFor({ state: 'attached' });
+  const start = Date.now();
+  await shownRole(page, 'button', 'Selanjutnya').click();
+  await page
+    .getByText('Mohon Cek Data Diri Anda', { exact: true })
+    .filter({ visible: true })
+    .waitFor({ timeout: 60_000 });
+  const ms = Date.now() - start;
+  await shownRole(page, 'button', 'Kembali').click();
+  return ms;
+}
+
+/**
+ * The identity-card reader in the browser: the first reading of a visit (the engine loads while
+ * the photo is shown) and the second, in the same visit, each in a fresh browser context.
+ */
+export async function cardBench(browser: Browser, runs: number, webDir: string): Promise<Figure[]> {
+  const backend = await spawnBackend({ webDir, port: benchPort(7) });
+  const first: number[] = [];
+  const second: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const page = await coldPage(browser);
+      await signInToMemberArea(page, backend.baseUrl, DEMO_EMAILS.newCustomer);
+      await page
+        .getByText('Foto Kartu Identitas Anda', { exact: true })
+        .filter({ visible: true })
+        .waitFor();
+      first.push(await readingMs(page, 'budi'));
+      second.push(await readingMs(page, 'siti'));
+      await page.context().close();
+    }
+  } finally {
+    await backend.close();
+  }
+  return [
+    {
+      name: 'Identity card in the browser, the second reading of a visit',
+      unit: 'ms',
+      app: second,
+      reference: first,
+      referenceName: 'the first reading of the visit',
+      budget: { medianAtMost: 1200 },
+      note: 'from "Selanjutnya" to the filled check form; no CPU slowdown',
     },
   ];
 }

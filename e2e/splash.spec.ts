@@ -52,6 +52,20 @@ test('the splash plays the brand animation in the brand colour, then gives way t
   expect(requested.filter((url) => !url.startsWith(origin))).toEqual([]);
 });
 
+test('without the early player (its script lost) the splash loads a player of its own', async ({
+  page,
+}) => {
+  await page.route('**/early-splash-*.js', (route) => route.abort());
+  await page.goto('/');
+  const splash = page.getByTestId('splash');
+  await expect(splash).toBeVisible();
+  const drawing = page.getByTestId('splash-animation').locator('svg').first();
+  await expect(drawing.locator('path').first()).toBeAttached();
+  expect(await drawing.boundingBox()).toEqual(await splash.boundingBox());
+  await waitForShell(page);
+  await expect(page.locator('svg[preserveAspectRatio="xMidYMid slice"]')).toHaveCount(0);
+});
+
 test('an out-of-date build sees the update dialog; "Ok" opens the store page and the dialog stays', async ({
   page,
   context,

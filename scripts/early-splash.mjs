@@ -27,7 +27,10 @@ const starter = `
   box.setAttribute('aria-hidden', 'true');
   box.style.cssText = 'position:fixed;left:0;top:0;right:0;bottom:0;z-index:1;pointer-events:none;background:${BRAND_COLOUR}';
   document.body.appendChild(box);
-  var animation = lottie.loadAnimation({
+  // Nothing keeps the player once its animation is destroyed.
+  var player = window.lottie;
+  delete window.lottie;
+  var animation = player.loadAnimation({
     container: box,
     renderer: 'svg',
     loop: true,

@@ -35,12 +35,23 @@ export function ratios(figure: Figure): number[] {
   return out.filter(Number.isFinite);
 }
 
-/** How far the reference's own samples lie apart, as a share of their median. */
+/** The value below which a share of the sorted samples lies, read between neighbours. */
+function quantile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * share;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
+}
+
+/**
+ * How far the reference's own samples lie apart: the middle half of them (the interquartile
+ * range), as a share of their median. One stray run does not make every verdict unclear.
+ */
 export function referenceSpread(figure: Figure): number {
   if (figure.reference.length < 2) return 0;
   const middle = median(figure.reference);
   if (middle === 0) return 0;
-  return (Math.max(...figure.reference) - Math.min(...figure.reference)) / Math.abs(middle);
+  return (quantile(figure.reference, 0.75) - quantile(figure.reference, 0.25)) / Math.abs(middle);
 }
 
 export type Verdict = 'yes' | 'NO' | 'unclear';
@@ -57,7 +68,8 @@ export function verdict(figure: Figure): Verdict {
   if ('medianAtMost' in budget) {
     const value = median(figure.app);
     if (value > budget.medianAtMost) return 'NO';
-    const spread = (Math.max(...figure.app) - Math.min(...figure.app)) / Math.max(value, 1e-9);
+    const spread =
+      (quantile(figure.app, 0.75) - quantile(figure.app, 0.25)) / Math.max(value, 1e-9);
     return budget.medianAtMost - value > spread * value || figure.app.length < 2
       ? 'yes'
       : 'unclear';
@@ -109,7 +121,7 @@ export function formatTable(figures: readonly Figure[]): string {
     'App min / median / max',
     'Reference',
     'Reference min / median / max',
-    'Reference spread',
+    'Reference spread (IQR)',
     'Ratio min / median / max',
     'Budget',
     'Met',
@@ -132,7 +144,8 @@ export function formatTable(figures: readonly Figure[]): string {
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...rows.map(line),
     ...figures.filter((f) => f.note).map((f) => `- ${f.name}: ${f.note}`),
-    '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread;' +
+    '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
+      " (its interquartile range over its median; for a bound, the app's own);" +
       ' "unclear" (not met) when it keeps the budget within that spread.',
   ].join('\n');
 }
