@@ -3,7 +3,8 @@
  * printed as one table of min / median / max and the ratio. Not part of the tests.
  *
  *   npm run bench                   builds what it needs, then measures everything
- *   npm run bench -- filter web     only those groups (filter, backend, web, typing, card, android, polling)
+ *   npm run bench -- filter web     only those groups (filter, backend, console, web, typing, card,
+ *                                   android, polling)
  *   npm run bench -- --no-build     measures the builds already there, if this commit made them
  *
  * ZORVI_BENCH_PORT: the first of the ports its servers use (default: any free port);
@@ -17,6 +18,7 @@ import path from 'node:path';
 
 import { backendBench } from './backend';
 import { bundleFigures } from './bundle';
+import { consoleBench } from './console';
 import { filterBench } from './filter';
 import { formatTable, type Figure } from './lib/table';
 import type { PollingResult } from './polling/polling.bench';
@@ -119,6 +121,7 @@ const GROUPS: Record<
 > = {
   filter: { measure: async () => filterBench(RUNS) },
   backend: { measure: () => backendBench(RUNS) },
+  console: { measure: () => consoleBench(RUNS) },
   web: {
     build: buildWeb,
     built: [dirs.appWeb, dirs.blankWeb],
