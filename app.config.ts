@@ -99,6 +99,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // After the Firebase plugins: it writes the files that they copy and name.
     ['./plugins/withPushResources', { push, iconColor: BRAND_COLOUR }],
     './plugins/withReleaseSigning',
+    './plugins/withLicenceNotices',
   ],
   extra: {
     // The app does not use Expo Router, whose tools take a src/app folder for its routes

@@ -3,7 +3,7 @@
 // the app (android/ of the checkout is left alone). Its manifest must ask for
 // exactly the permissions below, and so must the manifest that Gradle merges
 // from it and the native libraries' own manifests; it must allow no plain HTTP
-// outside debug builds, and carry the launch screen.
+// outside debug builds, carry the launch screen and the font's licence notice.
 //
 // A feature that needs another permission adds it to app.config.ts (or brings
 // a config plugin that adds it) and a line here saying what it is for. A
@@ -195,6 +195,17 @@ try {
   check(
     'the notification icon is written',
     fs.existsSync(path.join(android, 'main/res/drawable/notification_icon.xml')),
+  );
+
+  const fontLicence = 'main/assets/licenses/SourceSans3-OFL.txt';
+  check(
+    "the font's licence notice ships in the app, as the font package words it",
+    fs.existsSync(path.join(android, fontLicence)) &&
+      read(fontLicence) ===
+        fs.readFileSync(
+          path.join(root, 'node_modules/@expo-google-fonts/source-sans-3/LICENSE_FONT'),
+          'utf8',
+        ),
   );
 
   const gradle = fs.readFileSync(path.join(work, 'android/app/build.gradle'), 'utf8');
