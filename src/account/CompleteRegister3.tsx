@@ -56,7 +56,13 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
         ['current_address', currentAddress],
         ['handphone', handphone],
       ]);
-      await BackendClient.upload('/uploadCustomerImage.php', profile.base64, profile.imageName);
+      try {
+        await BackendClient.upload('/uploadCustomerImage.php', profile.base64, profile.imageName);
+      } finally {
+        // The card photo's file is not kept once it was sent, whatever the answer: a new tap
+        // sends the photo that this screen holds.
+        forgetPhoto(profile.photoUri);
+      }
       session.set('nik', profile.nik);
     } catch (e) {
       if (alive()) reportFailure(e);
@@ -64,8 +70,6 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
     }
     submitted.current = true;
     if (alive()) replaceStack(navigation, 'ActiveVehicle');
-    // The card photo is not kept once the backend has it.
-    forgetPhoto(profile.photoUri);
   };
 
   // ---- layout ----
