@@ -6,11 +6,18 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  type Limits,
+  type ServerContext,
+  type Timeouts,
+} from './context';
 import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
+import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
 import { sendWord } from './lib/answers';
 import { refuseOverlongFields } from './lib/form';
 import { RateCounters } from './lib/limits';
@@ -34,7 +41,7 @@ export interface ServerOptions {
   dbFile?: string;
   /** The key that every "/api/" request must carry in its "KEY" header. */
   apiKey: string;
-  /** Turns on the routes under "/dev/" and shows e-mail codes in the log. */
+  /** Turns on the routes under "/dev/". */
   dev: boolean;
   /** The app's web build, served at "/"; skipped when the folder does not exist. */
   webDir?: string;
@@ -54,6 +61,14 @@ export interface ServerOptions {
   demoPassword?: string;
   adminPassword?: string;
   limits?: Partial<Limits>;
+  /** Time limits of a connection; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
+  /** The SMTP server that mail goes through; without it each mail is printed to the terminal. */
+  smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom?: string;
+  /** Where mail is printed without an SMTP server: standard output by default. */
+  mailSink?: (text: string) => void;
 }
 
 /** Every form but the photo uploads is a few short fields. */
@@ -123,11 +138,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       dbFile === ':memory:' ? ':memory:' : path.join(dataDir, 'rate-limits.sqlite'),
       now,
     ),
+    mail: options.smtpUrl
+      ? smtpTransport(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
+      : terminalTransport(options.mailFrom ?? DEFAULT_MAIL_FROM, options.mailSink, now),
     mediaDir: path.join(__dirname, 'media'),
     uploadsDir: path.join(dataDir, 'uploads'),
   };
   sweepPartialUploads(ctx.uploadsDir);
   const keyMatches = keyChecker(options.apiKey);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
@@ -135,6 +154,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routerOptions: { ignoreDuplicateSlashes: true },
     // Forms are small; the photo uploads set their own, larger limit.
     bodyLimit: API_BODY_LIMIT,
+    // A client that sends its headers or body slowly, or goes quiet, is let go: connections are
+    // no longer held open for as long as it likes.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
   });
   contexts.set(app, ctx);
 
@@ -144,6 +172,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       origin: [options.corsOrigin],
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Accept', 'KEY', 'Content-Type'],
+      // The app tells a user who is asked to wait for how long.
+      exposedHeaders: ['Retry-After'],
     });
   }
   if (options.log === 'requests') {
@@ -248,6 +278,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.addHook('onClose', async () => {
+    ctx.mail.close();
     db.close();
     ctx.counters.close();
     if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });

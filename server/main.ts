@@ -13,8 +13,8 @@ import type { LogMode } from './log';
 import { readSettings } from './settings';
 
 const LOG_SAYS: Record<LogMode, string> = {
-  quiet: 'warnings, errors and mail (ZORVI_LOG=requests adds a line per request)',
-  requests: 'a line per request, warnings, errors and mail',
+  quiet: 'warnings and errors (ZORVI_LOG=requests adds a line per request)',
+  requests: 'a line per request, warnings and errors',
   json: "Fastify's JSON log",
 };
 
@@ -32,12 +32,18 @@ async function main() {
     adminPassword: settings.adminPassword,
     limits: {
       ...(settings.signInPerMinute ? { signInPerMinute: settings.signInPerMinute } : {}),
+      ...(settings.signInsPerClientPerMinute
+        ? { signInsPerClientPerMinute: settings.signInsPerClientPerMinute }
+        : {}),
       ...(settings.codeMailsPerHour ? { codeMailsPerHour: settings.codeMailsPerHour } : {}),
       ...(settings.codeRequestsPerMinute
         ? { codeRequestsPerMinute: settings.codeRequestsPerMinute }
         : {}),
+      ...(settings.pairingsPerMinute ? { pairingsPerMinute: settings.pairingsPerMinute } : {}),
     },
     log: settings.log,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
   });
 
   const close = () => {
@@ -59,7 +65,9 @@ async function main() {
     `ZORVI local backend on http://${settings.host}:${settings.port}/ (data: ${settings.dataDir}${freshDataDir ? ', just created' : ''})`,
     `  API key: ${settings.apiKeyIsDefault ? 'the "apiKey" of config/local-backend.json' : '(set by ZORVI_API_KEY)'}`,
     `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (EXPO_OFFLINE=1 npx expo export --platform web)'}`,
-    `  dev routes: ${settings.dev ? 'on (/dev/...; e-mail codes appear in this log)' : 'off (ZORVI_DEV=1 turns them on)'}`,
+    `  dev routes: ${settings.dev ? 'on (/dev/...)' : 'off (ZORVI_DEV=1 turns them on)'}`,
+    // The SMTP address may hold a password: it is never printed.
+    `  mail: ${settings.smtpUrl ? 'sent through the SMTP server of ZORVI_SMTP_URL' : 'printed here in full, e-mail codes included (ZORVI_SMTP_URL sends it instead)'}`,
     `  log: ${LOG_SAYS[settings.log]}`,
     '',
     'Demo accounts (sign in from the member button: Member Area > Sign In):',

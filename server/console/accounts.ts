@@ -10,8 +10,10 @@ import type { ConsoleDb } from './db';
 import { anyContains, col, countOf, type ListSpec } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import type { StaffRole } from './session';
+import { MAX_PASSWORD_LENGTH } from './signin';
 
 const MIN_PASSWORD_LENGTH = 8;
+const MAX_NAME_LENGTH = 200;
 const ROLE_TEXT: Record<StaffRole, string> = { staff: 'Staf', manager: 'Manajer' };
 
 Object.assign(NOTICES, {
@@ -100,9 +102,11 @@ export function accountRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         ? 'Nama harus diisi.'
         : !isRole(role)
           ? 'Peran tidak dikenal.'
-          : password.length < MIN_PASSWORD_LENGTH
-            ? `Kata sandi minimal ${MIN_PASSWORD_LENGTH} karakter.`
-            : undefined;
+          : name.length > MAX_NAME_LENGTH
+            ? `Nama paling panjang ${MAX_NAME_LENGTH} karakter.`
+            : password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH
+              ? `Kata sandi ${MIN_PASSWORD_LENGTH} sampai ${MAX_PASSWORD_LENGTH} karakter.`
+              : undefined;
     if (problem || !email || !isRole(role)) {
       return render(
         request,

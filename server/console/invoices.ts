@@ -189,7 +189,10 @@ export async function warrantyPage(db: ConsoleDb, warrantyId: string, now: numbe
     .execute();
   const today = dayOf(now);
   const parts = details.map((d) => {
-    if (warranty.state !== 'verified') return { part: d.part, days: d.days, until: '', left: '' };
+    if (warranty.state !== 'verified') {
+      const until = warranty.state === 'pending' ? 'menunggu verifikasi' : 'menunggu invoice baru';
+      return { part: d.part, days: d.days, until, left: '' };
+    }
     const until = addDays(warranty.invoice_date, d.days);
     const left = daysBetween(today, until);
     return { part: d.part, days: d.days, until, left: left >= 1 ? `${left} hari` : 'berakhir' };

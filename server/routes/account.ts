@@ -55,6 +55,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     {
       preHandler: limitedBy(
         counters,
+        {
+          name: 'signin-client',
+          max: limits.signInsPerClientPerMinute,
+          windowMs: MINUTE,
+          key: byClient,
+        },
         { name: 'signin', max: limits.signInPerMinute, windowMs: MINUTE, key: perAddress },
         { name: 'signin-account', max: limits.signInPerMinute, windowMs: MINUTE, key: perAccount },
       ),
@@ -96,7 +102,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // A code goes to any well-formed address: registration needs one before an account
       // exists, recovery after. What it unlocks is checked where it is spent.
       const code = codes.issue(email);
-      sendCodeMail(db, request.log, { recipient: email, code }, { at: ctx.now(), dev: ctx.dev });
+      const mail = { recipient: email, code };
+      if (!(await sendCodeMail(ctx.mail, db, request.log, mail, { at: ctx.now() }))) {
+        return sendWord(reply, 'false', 502);
+      }
       return sendWord(reply, 'true');
     },
   );

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-na
 import { BackLink } from '../core/BackLink';
 import { DateField } from '../core/DateField';
 import { sentDate, shownDate } from '../core/dates';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton } from '../core/ui';
 import type { KtpFields } from './ktp/ktpParser';
@@ -67,7 +67,13 @@ export function CompleteRegister2({ navigation, route }: ScreenProps<'CompleteRe
     if (dateText.trim() === '') found.birthDate = 'Birth Date Must Be Filled';
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    navigation.push('CompleteRegister3', { ...card, birthDate, imageName, base64, photoUri });
+    pushScreen(navigation, 'CompleteRegister3', {
+      ...card,
+      birthDate,
+      imageName,
+      base64,
+      photoUri,
+    });
   };
 
   // ---- layout ----

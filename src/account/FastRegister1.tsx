@@ -5,7 +5,7 @@ import { BackendClient } from '../core/BackendClient';
 import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { PasswordField } from '../core/PasswordField';
 import { showToast } from '../core/Toast';
 import { textSize } from '../core/theme';
@@ -52,7 +52,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
       if (!alive()) return;
       if (answer === 'true') {
         // This screen stays beneath with its texts.
-        navigation.push('FastRegister2', { name, email, password, role });
+        pushScreen(navigation, 'FastRegister2', { name, email, password, role });
       } else {
         showToast('Email sudah terdaftar');
       }
@@ -105,7 +105,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
       <PrimaryButton title="Sign Up" onPress={() => void check()} />
       <View style={styles.line}>
         <AppText>Sudah punya akun? </AppText>
-        <LinkText title="Sign In" onPress={() => navigation.push('Login')} />
+        <LinkText title="Sign In" onPress={() => pushScreen(navigation, 'Login')} />
       </View>
     </WelcomeLayout>
   );

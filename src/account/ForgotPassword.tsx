@@ -1,17 +1,18 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { BackendClient } from '../core/BackendClient';
+import { BackendClient, BackendFailure } from '../core/BackendClient';
 import { Dialog } from '../core/Dialog';
 import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
-import type { ScreenProps } from '../core/navigation';
+import { pushForResult, type ScreenProps } from '../core/navigation';
 import { showToast } from '../core/Toast';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, AppTextInput, FieldMessage, PrimaryButton } from '../core/ui';
 import { useAlive } from '../core/useAlive';
+import { VERIFICATION_LAPSED } from './ForgotPassword1';
 import { TitledScreen } from './TitledScreen';
 
 const CODE_LENGTH_LIMIT = 5;
@@ -28,6 +29,8 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
   const [verifiedAddress, setVerifiedAddress] = useState('');
   // The code that the backend accepted for the verified address: the new password carries it.
   const [verifiedCode, setVerifiedCode] = useState('');
+  // The address last verified, as late answers must see it (not as their closure saw it).
+  const lastVerified = useRef<string>(undefined);
   const alive = useAlive();
 
   // An edit of the address after its code was accepted makes it unproven again.
@@ -46,7 +49,10 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       if (answer === 'true') showToast('Please Check Your Inbox/Spam For OTP');
       setDialogOpen(true);
     } catch (e) {
-      if (alive()) reportFailure(e);
+      if (!alive()) return;
+      reportFailure(e);
+      // Asked to wait: a code sent before may still be in the inbox, so it can be typed.
+      if (e instanceof BackendFailure && e.kind === 'too-many') setDialogOpen(true);
     }
   };
 
@@ -72,7 +78,10 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
         ['true', 'false', 'expired'],
       );
       if (!alive()) return;
+      // A late answer to a second tap, once this address is verified, says nothing.
+      if (lastVerified.current === checked) return;
       if (answer === 'true') {
+        lastVerified.current = checked;
         showToast('Email Verified');
         setDialogOpen(false);
         setVerifiedFlag(true);
@@ -101,7 +110,17 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       showToast('Email Not Verified');
       return;
     }
-    navigation.push('ForgotPassword1', { email, otp: verifiedCode });
+    void openNewPassword(email, verifiedCode);
+  };
+
+  const openNewPassword = async (address: string, otp: string) => {
+    const result = await pushForResult(navigation, 'ForgotPassword1', { email: address, otp });
+    // The backend no longer takes that verification: the address has to be verified again.
+    if (result === VERIFICATION_LAPSED && alive()) {
+      lastVerified.current = undefined;
+      setVerifiedFlag(false);
+      setVerifiedCode('');
+    }
   };
 
   // ---- layout ----
