@@ -82,7 +82,7 @@ function spanOf(target: Measurable | null | undefined): Promise<Span | undefined
 
 /** The keyboard's height while it is open, 0 while it is closed (and in the browser). */
 function useKeyboardHeight() {
-  const [height, setHeight] = useState(() => Keyboard.metrics()?.height ?? 0);
+  const [height, setHeight] = useState(() => Keyboard.metrics?.()?.height ?? 0);
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (e) =>
       setHeight(e.endCoordinates.height),
