@@ -7,11 +7,13 @@ import { newUserId } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
 import { auditOf, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
-import { anyContains, col, countOf, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListSpec } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import type { StaffRole } from './session';
+import { MAX_PASSWORD_LENGTH } from './signin';
 
 const MIN_PASSWORD_LENGTH = 8;
+const MAX_NAME_LENGTH = 200;
 const ROLE_TEXT: Record<StaffRole, string> = { staff: 'Staf', manager: 'Manajer' };
 
 Object.assign(NOTICES, {
@@ -65,9 +67,9 @@ const accountList: ListSpec<AccountRow> = {
     { label: 'Dibuat', text: (r) => dateTimeOf(r.created_at) },
   ],
   async count(db, { q }) {
-    let query = db.selectFrom('staff_accounts').select((eb) => eb.fn.countAll<number>().as('n'));
+    let query = db.selectFrom('staff_accounts');
     if (q) query = query.where(anyContains([col('name'), col('email')], q));
-    return countOf(await query.executeTakeFirst());
+    return cappedCount(db, query);
   },
   async rows(db, { q }, { limit, offset }) {
     let query = db
@@ -100,9 +102,11 @@ export function accountRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         ? 'Nama harus diisi.'
         : !isRole(role)
           ? 'Peran tidak dikenal.'
-          : password.length < MIN_PASSWORD_LENGTH
-            ? `Kata sandi minimal ${MIN_PASSWORD_LENGTH} karakter.`
-            : undefined;
+          : name.length > MAX_NAME_LENGTH
+            ? `Nama paling panjang ${MAX_NAME_LENGTH} karakter.`
+            : password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH
+              ? `Kata sandi ${MIN_PASSWORD_LENGTH} sampai ${MAX_PASSWORD_LENGTH} karakter.`
+              : undefined;
     if (problem || !email || !isRole(role)) {
       return render(
         request,

@@ -18,6 +18,7 @@ import {
 } from './session';
 
 const MINUTE = 60_000;
+export const MAX_PASSWORD_LENGTH = 1024;
 
 /** Hashed once, so that an unknown address costs the same time as a wrong password. */
 let standIn: Promise<string> | undefined;
@@ -77,6 +78,10 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
     }
     const address = canonicalEmail(email);
     const password = field(request, 'password') ?? '';
+    // As on the members' sign-in, an overlong password is refused before it is hashed.
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      return showForm(request, reply, email, 'E-mail atau kata sandi salah.', 400);
+    }
     const account = address
       ? await db
           .selectFrom('staff_accounts')
