@@ -507,7 +507,7 @@ test('past ten thousand rows a list says so, and pages on without counting them 
   const server = await startServer();
   try {
     const db = dbOf(server);
-    const customerId = await server.signIn('customer');
+    const customerId = userIdOf(server, await server.signIn('customer'));
     const insertCode = db.prepare(
       'INSERT INTO warranty_codes (code, battery_code, type_id, created_at) VALUES (?, ?, 1, 0)',
     );
