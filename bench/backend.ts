@@ -64,7 +64,7 @@ async function requestsPerSecond(url: string, body: string): Promise<number> {
 async function oneSize(warranties: number, runs: number): Promise<Figure[]> {
   const backend = await spawnBackend({ warranties, port: benchPort(0) });
   const appUrl = `${backend.baseUrl}${PATH}`;
-  const body = `id=${encodeURIComponent(backend.customerId)}`;
+  const body = `id=${encodeURIComponent(backend.customerSession)}`;
   const json = await (await fetch(appUrl, { method: 'POST', headers: HEADERS, body })).text();
   const records = JSON.parse(json) as unknown[];
   if (records.length !== warranties)

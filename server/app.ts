@@ -22,6 +22,7 @@ import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
+import { sessionHook } from './domain/sessions';
 import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
 import { sendWord } from './lib/answers';
 import { compressJson } from './lib/compression';
@@ -209,6 +210,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     api.addHook('onRequest', refuseWithoutKey);
     api.addHook('onSend', compressJson);
     api.addHook('preValidation', refuseOverlongFields);
+    api.addHook('preHandler', sessionHook(db, now));
     for (const routes of [
       accountRoutes,
       lookupRoutes,

@@ -14,7 +14,7 @@ async function main() {
       () => process.exit(1),
     );
   });
-  process.send!({ baseUrl: backend.baseUrl, customerId: backend.customerId });
+  process.send!({ baseUrl: backend.baseUrl, customerSession: backend.customerSession });
 }
 
 main().catch((error: unknown) => {

@@ -56,13 +56,14 @@ function stop(child: ChildProcess): Promise<void> {
 
 export interface BackendProcess {
   baseUrl: string;
-  customerId: string;
+  /** What the app sends as "id" for the demo customer: a session of its own. */
+  customerSession: string;
   close(): Promise<void>;
 }
 
 /** The local backend on its bench data, in a process of its own. */
 export async function spawnBackend(options: BackendOptions): Promise<BackendProcess> {
-  const { child, first } = await start<{ baseUrl: string; customerId: string }>(
+  const { child, first } = await start<{ baseUrl: string; customerSession: string }>(
     'backend-process.ts',
     options,
   );

@@ -34,17 +34,12 @@ export class WarrantyAnswers {
   private readonly entries = new Map<string, Entry>();
 
   /**
-   * The customer's list as JSON bytes, built again only when it may have changed; nothing for
-   * an id that is not a customer's. One query when the list is ready.
+   * The customer's list as JSON bytes, built again only when it may have changed. `customer` is
+   * the account's row as read for this request (its session's), counter included: read before
+   * the list, so that a write landing in between makes the next request build it again.
    */
-  of(db: Db, customerId: string | undefined, now: number): EncodedJson | undefined {
-    if (!customerId) return undefined;
-    // Read before the list, so that a write landing in between makes the next request rebuild.
-    const user = db
-      .prepare('SELECT role, warranties_version FROM users WHERE id = ?')
-      .get(customerId) as { role: string; warranties_version: number } | undefined;
-    if (user?.role !== 'customer') return undefined;
-    const version = user.warranties_version;
+  of(db: Db, customer: { id: string; warranties_version: number }, now: number): EncodedJson {
+    const { id: customerId, warranties_version: version } = customer;
     const kept = this.entries.get(customerId);
     // Days left and expired flags move at midnight in Jakarta.
     if (kept && kept.version === version && now >= kept.from && now < kept.until) return kept;

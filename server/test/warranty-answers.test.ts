@@ -8,13 +8,22 @@ import type { Staff } from '../console/session';
 import { reviewInvoice, warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
 import { textRecord } from '../lib/answers';
 import { addDays, dayOf } from '../lib/dates';
-import { DAY, MINUTE, newImageName, START, startServer, type TestServer } from './helpers';
+import {
+  DAY,
+  MINUTE,
+  newImageName,
+  START,
+  startServer,
+  userIdOf,
+  type TestServer,
+} from './helpers';
 
 type Listed = { warranty_detail_: { duration: string }[] };
 
 // Two servers on one data folder, as when several instances share a database.
 let first: TestServer;
 let second: TestServer;
+let session = '';
 let customerId = '';
 
 /** The list as built from the database right now, bypassing what a server keeps ready. */
@@ -24,7 +33,7 @@ function fromDatabase(server: TestServer) {
 }
 
 const listOf = async (server: TestServer) =>
-  (await server.post('/api/getWarranty', { id: customerId })).json();
+  (await server.post('/api/getWarranty', { id: session })).json();
 
 async function register(server: TestServer): Promise<string> {
   const codes = (
@@ -36,7 +45,7 @@ async function register(server: TestServer): Promise<string> {
     image: newImageName(),
     invoice_date: addDays(dayOf(START), -30),
     shop_id: '1',
-    id: customerId,
+    id: session,
   });
   assert.equal(answer.body, 'true');
   return fromDatabase(server)[0].warranty_id as string;
@@ -45,7 +54,8 @@ async function register(server: TestServer): Promise<string> {
 before(async () => {
   first = await startServer();
   second = await startServer({ dataDir: first.dataDir });
-  customerId = await first.signIn('customer');
+  session = await first.signIn('customer');
+  customerId = userIdOf(first, session);
   // Enough dealers for the shop list to pass 1 KB.
   const insert = contextOf(first.app).db.prepare('INSERT INTO shops (shop, address) VALUES (?, ?)');
   for (let i = 0; i < 30; i++) insert.run(`Dealer ${i}`, `Jl. Raya No. ${i}`);
@@ -66,7 +76,7 @@ describe('the warranty list kept ready', () => {
         async () => {
           const [latest] = fromDatabase(first);
           const answer = await second.post('/api/editWarranty', {
-            id: customerId,
+            id: session,
             warranty_id: latest.warranty_id as string,
             image: newImageName(),
             invoice_date: addDays(dayOf(START), -5),
@@ -159,7 +169,7 @@ describe('compressed answers', () => {
   };
 
   test('JSON over 1 KB goes out in the encoding asked for, the same JSON when decoded', async () => {
-    const plain = (await first.post('/api/getWarranty', { id: customerId })).rawPayload;
+    const plain = (await first.post('/api/getWarranty', { id: session })).rawPayload;
     assert.ok(plain.length > 1024);
     const cases: [string, string][] = [
       ['gzip, deflate, br', 'br'],
@@ -173,7 +183,7 @@ describe('compressed answers', () => {
     for (const [accepted, expected] of cases) {
       // The cached list and a list built for each request (the shops) take the same way.
       for (const [path, fields] of [
-        ['/api/getWarranty', { id: customerId }],
+        ['/api/getWarranty', { id: session }],
         ['/api/getShop', {}],
       ] as const) {
         const answer = await first.post(path, fields, { 'accept-encoding': accepted });
@@ -186,14 +196,14 @@ describe('compressed answers', () => {
       }
     }
     assert.equal(
-      (await first.post('/api/getWarranty', { id: customerId })).headers['content-encoding'],
+      (await first.post('/api/getWarranty', { id: session })).headers['content-encoding'],
       undefined,
     );
   });
 
   test('short answers and words go out as they are', async () => {
     const headers = { 'accept-encoding': 'gzip, br' };
-    const nobody = await first.post('/api/getWarranty', { id: 'nobody' }, headers);
+    const nobody = await first.post('/api/getWarranty', {}, headers);
     assert.equal(nobody.headers['content-encoding'], undefined);
     assert.equal(nobody.body, '[]');
     const word = await first.post('/api/checkVersion', { app_version: '5' }, headers);
