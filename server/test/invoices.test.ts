@@ -198,7 +198,13 @@ describe('the invoice of a registered product', () => {
     const step = MIGRATIONS.findIndex((sql) => sql.includes('INSERT INTO announced_uploads'));
     db.pragma(`user_version = ${step}`);
     await server.app.close();
-    server = await startServer({ dataDir });
+    // The steps after it have run already on this folder; only this one runs again.
+    const later = MIGRATIONS.splice(step + 1);
+    try {
+      server = await startServer({ dataDir });
+    } finally {
+      MIGRATIONS.push(...later);
+    }
     const owners = dbOf(server)
       .prepare(
         `SELECT COUNT(*) AS n FROM warranties w JOIN announced_uploads a
