@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -6,6 +6,7 @@ import localBackend from '../../config/local-backend.json';
 import { buildServer, contextOf } from '../../server/app';
 import { DEMO_EMAILS } from '../../server/demo';
 import { type Db, inTransaction } from '../../server/db/database';
+import { startSession } from '../../server/domain/sessions';
 import { createDetails } from '../../server/domain/warranties';
 import { addDays, dayOf } from '../../server/lib/dates';
 
@@ -41,6 +42,8 @@ export interface BenchBackend {
   baseUrl: string;
   app: ReturnType<typeof buildServer>;
   customerId: string;
+  /** A session of the demo customer, the "id" that the app sends. */
+  customerSession: string;
   close(): Promise<void>;
 }
 
@@ -48,11 +51,15 @@ export interface BenchBackend {
  * The local backend on a fresh database with the demo data, serving a web build, with as many
  * shops as asked (the demo's own among them) and the demo customer holding that many warranties.
  */
-export async function startBackend(options: {
+export interface BackendOptions {
   webDir?: string;
   shops?: number;
   warranties?: number;
-}): Promise<BenchBackend> {
+  /** 0 (the default) takes any free port. */
+  port?: number;
+}
+
+export async function startBackend(options: BackendOptions): Promise<BenchBackend> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
   const app = buildServer({
     dataDir,
@@ -60,6 +67,8 @@ export async function startBackend(options: {
     dev: false,
     minBuild: 1,
     webDir: options.webDir,
+    // Logged as `npm start` logs.
+    log: 'quiet',
   });
   await app.ready();
   const { db } = contextOf(app);
@@ -92,14 +101,18 @@ export async function startBackend(options: {
 
   if (options.warranties !== undefined) await addWarranties(db, customer.id, options.warranties);
 
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     baseUrl: `http://127.0.0.1:${port}/`,
     app,
     customerId: customer.id,
-    close: () => app.close(),
+    customerSession: await startSession(db, customer.id, Date.now()),
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 

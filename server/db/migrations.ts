@@ -5,7 +5,7 @@ export type Engine = 'sqlite' | 'postgres';
 /**
  * Schema steps, applied in name order by Kysely's Migrator (its table `kysely_migration` records
  * the applied ones; on PostgreSQL it holds an advisory lock meanwhile, so that instances starting
- * together migrate once). Never edit a step that has shipped: add a new one. The first four are the steps that older SQLite folders counted in `PRAGMA user_version`.
+ * together migrate once). Never edit a step that has shipped: add a new one. The first seven are the steps that older SQLite folders counted in `PRAGMA user_version`.
  */
 export function migrations(engine: Engine): Record<string, Migration> {
   const pg = engine === 'postgres';
@@ -451,7 +451,70 @@ export function migrations(engine: Engine): Record<string, Migration> {
         );
       },
     },
-    '0005-insertion-order': {
+    '0005-sessions': {
+      async up(db) {
+        // A sign-in's session, found by the hash of the token that the app keeps as "id"; a
+        // session ends when unused for 90 days, and on a new or recovered password.
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute();
+        // A code is checked without being spent, and spent by the action that carries it again.
+        await db.schema.alterTable('email_codes').addColumn('verified_at', 'bigint').execute();
+        await db.schema.dropTable('verified_emails').execute();
+      },
+    },
+    '0006-coupon-batches': {
+      async up(db) {
+        // Coupons made by staff come in batches: one expiry day and one point value for each
+        // batch, and what is left of a batch can be voided.
+        await db.schema
+          .createTable('voucher_batches')
+          .addColumn('batch_id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('point', 'integer', (c) => c.notNull().check(sql`point > 0`))
+          .addColumn('quantity', 'integer', (c) => c.notNull())
+          .addColumn('expires_on', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_by', 'text', (c) => c.notNull())
+          .addColumn('voided_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('voucher_batches_by_time')
+          .on('voucher_batches')
+          .column('created_at')
+          .execute();
+        await db.schema
+          .alterTable('vouchers')
+          .addColumn('batch_id', 'text', (c) => c.references('voucher_batches.batch_id'))
+          .execute();
+        await db.schema.alterTable('vouchers').addColumn('expires_on', 'text').execute();
+        await db.schema.alterTable('vouchers').addColumn('voided_at', 'bigint').execute();
+        await db.schema
+          .createIndex('vouchers_by_batch')
+          .on('vouchers')
+          .column('batch_id')
+          .execute();
+      },
+    },
+    '0007-warranty-list-version': {
+      async up(db) {
+        // Raised with every change to what the customer's warranty list holds, so that each
+        // server knows when the list it keeps ready is out of date.
+        await db.schema
+          .alterTable('users')
+          .addColumn('warranties_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
+    '0008-insertion-order': {
       async up(db) {
         for (const table of ['warranties', 'claims', 'voucher_redemptions', 'reward_claims'])
           await addInsertionOrder(db, table);
@@ -463,7 +526,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0006-shared-rate-counters': {
+    '0009-shared-rate-counters': {
       async up(db) {
         // SQLite keeps its counters in a file of their own beside the data.
         if (!pg) return;
@@ -489,4 +552,7 @@ export const USER_VERSION_STEPS = [
   '0002-upload-sizes',
   '0003-staff-console',
   '0004-announce-stored-invoices',
+  '0005-sessions',
+  '0006-coupon-batches',
+  '0007-warranty-list-version',
 ];

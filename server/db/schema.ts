@@ -13,7 +13,10 @@ export interface Schema {
     role: 'admin' | 'shop' | 'customer';
     point: Generated<number>;
     created_at: number;
+    /** Raised with every change to what the customer's warranty list holds. */
+    warranties_version: Generated<number>;
   };
+  sessions: { token_hash: string; user_id: string; created_at: number; last_used_at: number };
   customer_profiles: {
     user_id: string;
     nik: string;
@@ -98,7 +101,25 @@ export interface Schema {
     seq: Generated<number>;
   };
   claim_items: { claim_id: string; warranty_detail_id: string };
-  vouchers: { code: string; point: number; created_at: number };
+  vouchers: {
+    code: string;
+    point: number;
+    created_at: number;
+    batch_id: string | null;
+    expires_on: string | null;
+    voided_at: number | null;
+  };
+  voucher_batches: {
+    batch_id: string;
+    name: string;
+    note: Generated<string>;
+    point: number;
+    quantity: number;
+    expires_on: string;
+    created_at: number;
+    created_by: string;
+    voided_at: number | null;
+  };
   voucher_redemptions: {
     code: string;
     shop_user_id: string;
@@ -139,8 +160,8 @@ export interface Schema {
     expires_at: number;
     failed_attempts: Generated<number>;
     used_at: number | null;
+    verified_at: number | null;
   };
-  verified_emails: { email: string; verified_at: number; consumed_at: number | null };
   outbox: {
     mail_id: Generated<number>;
     recipient: string;

@@ -4,10 +4,13 @@ import { canonicalEmail } from './users';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
-/** How long a confirmed address may be used to create an account or set a new password. */
+/** How long after its first check a code may create an account or set a new password. */
 export const VERIFIED_WINDOW_MS = 10 * 60 * 1000;
 
 export type VerifyWord = 'true' | 'false' | 'expired';
+
+/** What the check of a code inside a password change or an account creation found. */
+export type Confirmation = 'confirmed' | 'wrong' | 'unusable';
 
 /**
  * Four-digit e-mail codes. The table keeps only an HMAC of each code under a key that the
@@ -16,6 +19,13 @@ export type VerifyWord = 'true' | 'false' | 'expired';
  * instance is checked by any other and outlives a restart; without it (the embedded default)
  * each process makes its own, and a restart voids outstanding codes. In dev mode the last plain
  * code per address is also kept in memory, so that tests can read it.
+ *
+ * A code is checked ("/api/verifyEmail") without being spent, and spent by the one action that
+ * it confirms, which carries the code again: knowing the address alone unlocks nothing, however
+ * soon after its owner typed the code. Every wrong code counts towards the lock-out, wherever
+ * it is sent. Each check first takes one of the code's tries in a conditional update and only
+ * then compares, giving the try back when the code is right: checks that arrive together, at
+ * any instance, never get more tries than there are.
  */
 export class EmailCodes {
   private readonly key: Buffer;
@@ -48,6 +58,7 @@ export class EmailCodes {
       expires_at: at + CODE_LIFETIME_MS,
       failed_attempts: 0,
       used_at: null,
+      verified_at: null,
     };
     await this.db
       .insertInto('email_codes')
@@ -59,29 +70,43 @@ export class EmailCodes {
   }
 
   /**
-   * "true" once for the right code within its lifetime; "expired" for a code that is spent,
-   * too old or locked after too many wrong tries (the user has to ask for a new one);
-   * "false" for a wrong code or when none was sent.
-   *
-   * Each check first takes one of the code's tries in a conditional update, and only then
-   * compares: checks that arrive together, at any instance, never get more tries than there are.
-   * A right code gives its try back and is spent by a second conditional update, which only one
-   * of several right checks wins.
+   * Takes one try of the address's code, if it still has one and `usable` holds; answers the
+   * salt and hash to compare with, or undefined.
+   */
+  private takeTry(db: Db, address: string, usable: 'checking' | 'confirming', at: number) {
+    let query = db
+      .updateTable('email_codes')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('email', '=', address)
+      .where('used_at', 'is', null)
+      .where('failed_attempts', '<', MAX_WRONG_TRIES);
+    query =
+      usable === 'checking'
+        ? query.where('expires_at', '>', at)
+        : query
+            .where('verified_at', 'is not', null)
+            .where('verified_at', '>', at - VERIFIED_WINDOW_MS);
+    return query.returning(['salt', 'code_hash']).executeTakeFirst();
+  }
+
+  private matches(address: string, taken: { salt: string; code_hash: string }, code: string) {
+    return timingSafeEqual(
+      this.hash(address, taken.salt, code),
+      Buffer.from(taken.code_hash, 'hex'),
+    );
+  }
+
+  /**
+   * "true" for the right code within its lifetime, as often as it is asked (the code is not
+   * spent here); "expired" for a code that is spent, too old or locked after too many wrong
+   * tries (the user has to ask for a new one); "false" for a wrong code or when none was sent.
    */
   async verify(email: string, code: string): Promise<VerifyWord> {
     const address = canonicalEmail(email);
     if (address === undefined) return 'false';
     const at = this.now();
     return inTransaction(this.db, async (tx): Promise<VerifyWord> => {
-      const taken = await tx
-        .updateTable('email_codes')
-        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-        .where('email', '=', address)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', at)
-        .where('failed_attempts', '<', MAX_WRONG_TRIES)
-        .returning(['salt', 'code_hash'])
-        .executeTakeFirst();
+      const taken = await this.takeTry(tx, address, 'checking', at);
       if (!taken) {
         const exists = await tx
           .selectFrom('email_codes')
@@ -90,56 +115,54 @@ export class EmailCodes {
           .executeTakeFirst();
         return exists ? 'expired' : 'false';
       }
-      const expected = Buffer.from(taken.code_hash, 'hex');
-      if (!timingSafeEqual(this.hash(address, taken.salt, code), expected)) return 'false';
-      const spent = await tx
+      if (!this.matches(address, taken, code)) return 'false';
+      // The right code gives its try back; the action that it confirms may follow within the
+      // window from its first check.
+      await tx
         .updateTable('email_codes')
-        .set((eb) => ({ used_at: at, failed_attempts: eb('failed_attempts', '-', 1) }))
+        .set((eb) => ({
+          failed_attempts: eb('failed_attempts', '-', 1),
+          verified_at: eb.fn.coalesce('verified_at', eb.val(at)),
+        }))
         .where('email', '=', address)
         .where('code_hash', '=', taken.code_hash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (changed(spent) !== 1) return 'expired';
-      const verified = { verified_at: at, consumed_at: null };
-      await tx
-        .insertInto('verified_emails')
-        .values({ email: address, ...verified })
-        .onConflict((conflict) => conflict.column('email').doUpdateSet(verified))
         .execute();
-      this.plainCodes.delete(address);
       return 'true';
     });
   }
 
   /**
-   * Spends a recent confirmation of the address. Call inside the transaction that creates the
-   * account or stores the new password, so that a refused change spends nothing.
+   * Checks the code that an action carries: it must be the address's code, checked before
+   * ("/api/verifyEmail") and within the window since, not spent and not locked. With `spend`
+   * it is used up, by one of any number of actions at once; call that inside the transaction
+   * that makes the change, so that a refused change spends nothing. A wrong code counts as a
+   * wrong try.
    */
-  async consumeVerification(tx: Db, email: string): Promise<boolean> {
+  async confirm(
+    db: Db,
+    email: string,
+    code: string | undefined,
+    { spend }: { spend: boolean },
+  ): Promise<Confirmation> {
     const address = canonicalEmail(email);
-    if (address === undefined) return false;
+    if (address === undefined || code === undefined) return 'unusable';
     const at = this.now();
-    const result = await tx
-      .updateTable('verified_emails')
-      .set({ consumed_at: at })
+    const taken = await this.takeTry(db, address, 'confirming', at);
+    if (!taken) return 'unusable';
+    if (!this.matches(address, taken, code)) return 'wrong';
+    const given = await db
+      .updateTable('email_codes')
+      .set((eb) => ({
+        failed_attempts: eb('failed_attempts', '-', 1),
+        ...(spend ? { used_at: at } : {}),
+      }))
       .where('email', '=', address)
-      .where('consumed_at', 'is', null)
-      .where('verified_at', '>', at - VERIFIED_WINDOW_MS)
+      .where('code_hash', '=', taken.code_hash)
+      .where('used_at', 'is', null)
       .executeTakeFirst();
-    return changed(result) === 1;
-  }
-
-  async hasRecentVerification(email: string): Promise<boolean> {
-    const address = canonicalEmail(email);
-    if (address === undefined) return false;
-    const row = await this.db
-      .selectFrom('verified_emails')
-      .select('email')
-      .where('email', '=', address)
-      .where('consumed_at', 'is', null)
-      .where('verified_at', '>', this.now() - VERIFIED_WINDOW_MS)
-      .executeTakeFirst();
-    return row !== undefined;
+    if (changed(given) !== 1) return 'unusable';
+    if (spend) this.plainCodes.delete(address);
+    return 'confirmed';
   }
 
   /** Dev mode only: the last code sent to the address and not yet used. */

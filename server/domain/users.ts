@@ -9,6 +9,10 @@ export interface UserRow {
   password_hash: string;
   role: Role;
   point: number;
+  /** Raised with each change to the warranty list (see warranty-answers.ts). */
+  warranties_version: number;
+  /** Set while staff have blocked the account. */
+  blocked_at?: number | null;
 }
 
 export async function findUser(db: Db, id: string | undefined): Promise<UserRow | undefined> {

@@ -2,6 +2,7 @@ import { type Db, inTransaction } from '../db/database';
 import { addDays, dateTimeOf, dayOf, daysBetween, parseDay } from '../lib/dates';
 import { newRecordId } from '../lib/ids';
 import { notify } from './notifications';
+import { warrantiesChanged } from './warranty-answers';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -327,6 +328,7 @@ export async function reviewInvoice(
         .executeTakeFirst();
       return known ? 'already verified' : 'unknown';
     }
+    await warrantiesChanged(tx, decided.customer_id);
     await notify(
       tx,
       decided.customer_id,

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { sendWord } from './answers';
 
 /**
@@ -77,9 +77,14 @@ export function hasNulCharacter(body: unknown): boolean {
  * counter, query or hash ever works on megabytes of one field. A NUL character, which no
  * field of the app holds, is refused alike, so that both engines answer it the same.
  */
-export async function refuseOverlongFields(request: FastifyRequest, reply: FastifyReply) {
+export function refuseOverlongFields(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+) {
   if (overlongField(request.body) !== undefined || hasNulCharacter(request.body))
-    return sendWord(reply, 'false', 400);
+    sendWord(reply, 'false', 400);
+  else done();
 }
 
 /**

@@ -3,15 +3,14 @@ import type { ServerContext } from '../context';
 import { inTransaction, Rollback, sql } from '../db/database';
 import { sendCodeMail } from '../domain/mail';
 import { notify } from '../domain/notifications';
+import { endSessions, signedIn, signedInAs, startSession } from '../domain/sessions';
 import {
   announceUpload,
   canonicalEmail,
-  findUser,
   findUserByEmail,
   hasUnreadNotifications,
   isEmailAddress,
   profileMarks,
-  userWithRole,
 } from '../domain/users';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
 import { parseDay } from '../lib/dates';
@@ -72,12 +71,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const password = field(request, 'password') ?? '';
       const user = email ? await findUserByEmail(db, email) : undefined;
       if (!user) return sendRecords(reply, [{ login: '2' }]);
-      if (!(await verifyPassword(password, user.password_hash))) {
-        return sendRecords(reply, [{ login: '0' }]);
-      }
+      // A blocked account is told what a wrong password is told, after the same work.
+      const matches = await verifyPassword(password, user.password_hash);
+      if (!matches || user.blocked_at != null) return sendRecords(reply, [{ login: '0' }]);
       const marks = await profileMarks(db, user);
+      const session = await startSession(db, user.id, ctx.now());
       return sendRecords(reply, [
-        { login: '1', id: user.id, name: user.name, email: user.email, ...marks, role: user.role },
+        { login: '1', id: session, name: user.name, email: user.email, ...marks, role: user.role },
       ]);
     },
   );
@@ -135,23 +135,28 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // here: refusing would leave the visitor believing that the account exists.
       if (!isFilled(name) || email === undefined || !isFilled(password)) return refused(reply);
       if (role !== 'customer' && role !== 'shop') return refused(reply);
+      const otp = field(request, 'otp');
       // What costs nothing is checked before the hash, so that refused requests never hash.
       if (await findUserByEmail(db, email)) return refused(reply, 409);
-      if (!(await codes.hasRecentVerification(email))) return refused(reply, 403);
+      if ((await codes.confirm(db, email, otp, { spend: false })) !== 'confirmed')
+        return refused(reply, 403);
       const passwordHash = await hashPassword(password);
       const outcome = await inTransaction<'created' | 'taken' | 'unverified'>(db, async (tx) => {
+        const confirmation = await codes.confirm(tx, email, otp, { spend: true });
+        // The code was spent by a creation at another instance that has just made the account.
+        if (confirmation !== 'confirmed')
+          return (await findUserByEmail(tx, email)) ? 'taken' : 'unverified';
         const id = newUserId();
         const at = ctx.now();
-        // The unique address decides between creations at once, at any instance: the others
-        // wait for the first and then find the address taken, having spent nothing.
+        // The unique address decides between creations at once, at any instance; the loser
+        // spends nothing.
         const created = await tx
           .insertInto('users')
           .values({ id, email, name, password_hash: passwordHash, role, point: 0, created_at: at })
           .onConflict((conflict) => conflict.column('email').doNothing())
           .returning('id')
           .executeTakeFirst();
-        if (!created) return 'taken';
-        if (!(await codes.consumeVerification(tx, email))) throw new Rollback('unverified');
+        if (!created) throw new Rollback('taken');
         await notify(tx, id, `Selamat datang di ZORVI, ${name}!`, at);
         return 'created';
       });
@@ -166,38 +171,46 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/updatePassword', passwordRule, async (request, reply) => {
     const email = canonicalEmail(field(request, 'email'));
     const password = field(request, 'password');
+    const otp = field(request, 'otp');
     if (!email || !password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
-    if (!(await findUserByEmail(db, email)) || !(await codes.hasRecentVerification(email)))
+    const user = await findUserByEmail(db, email);
+    if (!user || (await codes.confirm(db, email, otp, { spend: false })) !== 'confirmed')
       return refused(reply, 403);
     const passwordHash = await hashPassword(password);
     const stored = await inTransaction(db, async (tx) => {
-      if (!(await codes.consumeVerification(tx, email))) return false;
+      if ((await codes.confirm(tx, email, otp, { spend: true })) !== 'confirmed') return false;
       await tx
         .updateTable('users')
         .set({ password_hash: passwordHash })
-        .where('email', '=', email)
+        .where('id', '=', user.id)
         .execute();
+      // Whoever knew the old password is signed out everywhere.
+      await endSessions(tx, user.id);
       return true;
     });
     return stored ? done(reply) : refused(reply, 403);
   });
 
   app.post('/api/changePassword', passwordRule, async (request, reply) => {
-    const user = await findUser(db, field(request, 'id'));
+    const user = signedIn(request);
     const password = field(request, 'password');
     if (!user) return refused(reply, 403);
     if (!password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
     const passwordHash = await hashPassword(password);
-    await db
-      .updateTable('users')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', user.id)
-      .execute();
+    await inTransaction(db, async (tx) => {
+      await tx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', user.id)
+        .execute();
+      // The other sign-ins end; the one that changed the password goes on.
+      await endSessions(tx, user.id, field(request, 'id'));
+    });
     return done(reply);
   });
 
   app.post('/api/getUser', async (request, reply) => {
-    const user = await findUser(db, field(request, 'id'));
+    const user = signedIn(request);
     if (!user) return sendRecords(reply, []);
     const [marks, unread] = await Promise.all([
       profileMarks(db, user),
@@ -205,7 +218,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ]);
     return sendRecords(reply, [
       {
-        id: user.id,
+        // The session that asked, which is what the app knows as "id".
+        id: field(request, 'id') ?? '',
         name: user.name,
         email: user.email,
         role: user.role,
@@ -217,7 +231,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/completeRegisterUser', async (request, reply) => {
-    const customer = await userWithRole(db, field(request, 'id'), 'customer');
+    const customer = signedInAs(request, 'customer');
     if (!customer) return refused(reply, 403);
     const names = [
       'nik',
@@ -266,7 +280,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/completeRegisterShop', async (request, reply) => {
-    const shopUser = await userWithRole(db, field(request, 'id'), 'shop');
+    const shopUser = signedInAs(request, 'shop');
     if (!shopUser) return refused(reply, 403);
     const names = [
       'owner_name',

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { notify } from '../domain/notifications';
-import { userWithRole } from '../domain/users';
+import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
-import { dateTimeOf } from '../lib/dates';
+import { dateTimeOf, dayOf } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
 import { changed, inTransaction } from '../db/database';
 import { codeRequests } from '../lib/limits';
@@ -14,10 +14,14 @@ const NEW_REWARD_CLAIM_STATUS = 'Diproses';
 /** Coupons that give a shop points, and rewards that the points buy. */
 export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
+  const codeLimit = codeRequests(
+    ctx.counters,
+    ctx.limits.codeRequestsPerMinute,
+    (r) => signedIn(r)?.id,
+  );
 
   app.post('/api/getVoucherDetail', async (request, reply) => {
-    const shop = await userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     if (!shop) return sendRecords(reply, []);
     const rows = await db
       .selectFrom('voucher_redemptions')
@@ -38,17 +42,30 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // "false": no such coupon (or not a shop); "warning": redeemed before; else the points gained.
   app.post('/api/redeemVoucherDetail', codeLimit, async (request, reply) => {
-    const shop = await userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const code = field(request, 'voucher_detail');
     if (!shop || !code) return sendWord(reply, 'false');
     const word = await inTransaction(db, async (tx) => {
       const voucher = await tx
         .selectFrom('vouchers')
-        .select(['code', 'point'])
+        .select(['code', 'point', 'expires_on', 'voided_at'])
         .where('code', '=', code)
         .executeTakeFirst();
       if (!voucher) return 'false';
       const at = ctx.now();
+      // A voided coupon, or one past its last day, is no coupon any more; one redeemed before
+      // says so first.
+      const unusable =
+        voucher.voided_at !== null ||
+        (voucher.expires_on !== null && voucher.expires_on < dayOf(at));
+      if (unusable) {
+        const redeemedBefore = await tx
+          .selectFrom('voucher_redemptions')
+          .select('code')
+          .where('code', '=', code)
+          .executeTakeFirst();
+        return redeemedBefore ? 'warning' : 'false';
+      }
       // The coupon's row in the redemptions is the claim: of shops redeeming at once, at any
       // instance, the one whose insert lands first gets the points; the others meet the key.
       const redeemed = await tx
@@ -84,7 +101,7 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // "true" only when the balance covered the cost; the points are taken in the same statement
   // that checks them, so two claims at once can never take the balance below zero.
   app.post('/api/claimReward', codeLimit, async (request, reply) => {
-    const shop = await userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const rewardId = wholeId(field(request, 'reward_id'));
     if (!shop || rewardId === undefined) return sendWord(reply, 'false');
     const claimed = await inTransaction(db, async (tx) => {
@@ -125,7 +142,7 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/historyReward', async (request, reply) => {
-    const shop = await userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     if (!shop) return sendRecords(reply, []);
     const rows = await db
       .selectFrom('reward_claims as c')

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { userWithRole } from '../domain/users';
+import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
 import { field, wholeId } from '../lib/form';
 import { inTransaction, isUniqueViolation } from '../db/database';
@@ -10,18 +10,21 @@ import { linkBarcode } from '../domain/production';
 /** The production line: staff link each vehicle's barcode to its warranty QR code. */
 export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
+  const codeLimit = codeRequests(
+    ctx.counters,
+    ctx.limits.codeRequestsPerMinute,
+    (r) => signedIn(r)?.id,
+  );
+  const adminOf = (request: FastifyRequest) => signedInAs(request, 'admin');
+  const pairingLimit = limitedBy(ctx.counters, {
+    name: 'pairing',
+    max: ctx.limits.pairingsPerMinute,
+    windowMs: 60_000,
+    key: (request) => adminOf(request)?.id,
+  });
   /** An admin's pairings count against the line's own limit; anyone else's as code guesses. */
-  const pairingOrGuessLimit = async (request: FastifyRequest, reply: FastifyReply) => {
-    const admin = await userWithRole(db, field(request, 'id'), 'admin');
-    if (!admin) return codeLimit.preHandler(request, reply);
-    return limitedBy(ctx.counters, {
-      name: 'pairing',
-      max: ctx.limits.pairingsPerMinute,
-      windowMs: 60_000,
-      key: () => admin.id,
-    })(request, reply);
-  };
+  const pairingOrGuessLimit = async (request: FastifyRequest, reply: FastifyReply) =>
+    adminOf(request) ? pairingLimit(request, reply) : codeLimit.preHandler(request, reply);
 
   app.post('/api/getVehicleBarcode', async (request, reply) => {
     const colorId = wholeId(field(request, 'vehicle_color_id'));
@@ -43,7 +46,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
   // "barcode_warning": no such barcode for this variant; "qr_code_warning": no such QR code for
   // this product type; "scanned": either one is linked already; "true": linked now.
   app.post('/api/validateWarranty', { preHandler: pairingOrGuessLimit }, async (request, reply) => {
-    const staff = await userWithRole(db, field(request, 'id'), 'admin');
+    const staff = signedInAs(request, 'admin');
     const colorId = wholeId(field(request, 'vehicle_color_id'));
     const descriptionId = wholeId(field(request, 'vehicle_description_id'));
     const barcode = field(request, 'barcode');

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { changed, inTransaction, lockRow, Rollback } from '../db/database';
 import { notify } from '../domain/notifications';
-import { announceUpload, photoStored, userWithRole } from '../domain/users';
+import { signedIn, signedInAs } from '../domain/sessions';
+import { announceUpload, photoStored } from '../domain/users';
+import { WarrantyAnswers, warrantiesChanged } from '../domain/warranty-answers';
 import {
   claimableDetails,
   claimRecordsOfShop,
@@ -10,10 +12,10 @@ import {
   findWarranty,
   NEW_CLAIM_STATUS,
   pairState,
-  warrantyRecordsOfCustomer,
   warrantyRecord,
 } from '../domain/warranties';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
+import { sendEncodedJson } from '../lib/compression';
 import { latestDayAnywhere, parseDay } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
 import { codeRequests } from '../lib/limits';
@@ -28,7 +30,12 @@ interface InvoiceFields {
 
 export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
+  const codeLimit = codeRequests(
+    ctx.counters,
+    ctx.limits.codeRequestsPerMinute,
+    (r) => signedIn(r)?.id,
+  );
+  const warrantyAnswers = new WarrantyAnswers();
 
   /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
   async function invoiceFields(request: FastifyRequest): Promise<InvoiceFields | undefined> {
@@ -72,7 +79,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // The two codes of a registration are a guess like any other code.
   app.post('/api/registerWarranty', codeLimit, async (request, reply) => {
-    const customer = await userWithRole(db, field(request, 'id'), 'customer');
+    const customer = signedInAs(request, 'customer');
     const product = field(request, 'warranty');
     const battery = field(request, 'warranty_detail');
     const invoice = await invoiceFields(request);
@@ -84,6 +91,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (state !== 'true' && state !== 'false') return 'taken';
       if (!(await announceUpload(tx, invoice.image, 'invoice', customer.id, at)))
         throw new Rollback('name taken' as const);
+      await warrantiesChanged(tx, customer.id);
       // The same customer sending the latest registration again, its photo not stored yet (the
       // answer or the upload did not get through), is a retry. Any other copy, such as a late
       // one of an earlier registration or one after the photo arrived, would put back an
@@ -137,7 +145,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/editWarranty', async (request, reply) => {
-    const customer = await userWithRole(db, field(request, 'id'), 'customer');
+    const customer = signedInAs(request, 'customer');
     const warrantyId = field(request, 'warranty_id') ?? '';
     const invoice = await invoiceFields(request);
     const owned = (warranty: { customer_id: string } | undefined) =>
@@ -154,6 +162,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (warranty!.state === 'verified') return 'verified';
       if (!(await announceUpload(tx, invoice.image, 'invoice', customer!.id, at)))
         return 'name taken';
+      await warrantiesChanged(tx, customer!.id);
       await tx
         .updateTable('warranties')
         .set({
@@ -177,11 +186,10 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/getWarranty', async (request, reply) => {
     const warrantyId = field(request, 'warranty_id');
     const shopId = field(request, 'shop_id');
-    const customerId = field(request, 'id');
     const now = ctx.now();
     if (warrantyId !== undefined) {
       const [shop, warranty] = await Promise.all([
-        userWithRole(db, shopId, 'shop'),
+        signedInAs(request, 'shop', 'shop_id'),
         findWarranty(db, warrantyId),
       ]);
       if (!shop || !warranty || !(await shopMayOpen(shop.id, warranty.warranty_id)))
@@ -189,18 +197,18 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return sendRecords(reply, [await warrantyRecord(db, warranty, now)]);
     }
     if (shopId !== undefined) {
-      const shop = await userWithRole(db, shopId, 'shop');
+      const shop = signedInAs(request, 'shop', 'shop_id');
       return sendRecords(reply, shop ? await claimRecordsOfShop(db, shop.id, now) : []);
     }
-    const customer = await userWithRole(db, customerId, 'customer');
+    const customer = signedInAs(request, 'customer');
     if (!customer) return sendRecords(reply, []);
-    return sendRecords(reply, await warrantyRecordsOfCustomer(db, customer.id, now));
+    return sendEncodedJson(request, reply, await warrantyAnswers.of(db, customer, now));
   });
 
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's
   // identifier, which opens it to this shop, or "false".
   app.post('/api/checkWarranty', codeLimit, async (request, reply) => {
-    const shop = await userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const code = field(request, 'warranty');
     if (!shop || !code) return sendWord(reply, 'false');
     const found = await db
@@ -224,7 +232,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/claimableWarrantyDetail', codeLimit, async (request, reply) => {
     // Like the warranty itself, its claimable parts are shown only to a shop that has checked it.
     const [shop, warranty] = await Promise.all([
-      userWithRole(db, field(request, 'id'), 'shop'),
+      signedInAs(request, 'shop'),
       findWarranty(db, field(request, 'warranty_id') ?? ''),
     ]);
     if (!shop || !warranty || !(await shopMayOpen(shop.id, warranty.warranty_id)))
@@ -235,7 +243,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // One decision per listed part: "true" claims it, "false" leaves it. The parts claimed after
   // one check of the code form one claim. Sending the same decision again changes nothing.
   app.post('/api/claimWarrantyDetail', codeLimit, async (request, reply) => {
-    const shop = await userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const detailId = field(request, 'warranty_detail_id');
     const claim = field(request, 'claim');
     if (!shop || !detailId) return refused(reply, 403);

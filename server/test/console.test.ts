@@ -7,74 +7,13 @@ import {
   newImageName,
   sqlRows,
   startServer,
+  userIdOf,
   type TestServer,
 } from './helpers';
+import { FORM, StaffBrowser, staffBrowser } from './staff-browser';
 
 const HOUR = 60 * MINUTE;
 const XSS = '<img src=x onerror=alert(1)>';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-/** A browser of the console: keeps its cookies and the session's form token. */
-class StaffBrowser {
-  cookies = new Map<string, string>();
-  csrf = '';
-  constructor(
-    readonly server: TestServer,
-    readonly ip = '127.0.0.1',
-  ) {}
-
-  private keep(setCookie: string | string[] | undefined) {
-    for (const line of ([] as string[]).concat(setCookie ?? [])) {
-      const [pair] = line.split(';');
-      const [name, value] = pair.split('=');
-      if (value) this.cookies.set(name, value);
-      else this.cookies.delete(name);
-    }
-  }
-
-  private get cookieHeader() {
-    return [...this.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
-  }
-
-  async get(url: string) {
-    const answer = await this.server.app.inject({
-      url,
-      headers: { cookie: this.cookieHeader },
-      remoteAddress: this.ip,
-    });
-    this.keep(answer.headers['set-cookie']);
-    const token = /name="_csrf" value="([^"]*)"/.exec(answer.body)?.[1];
-    if (token) this.csrf = token;
-    return answer;
-  }
-
-  async post(url: string, fields: Record<string, string>, { csrf = true } = {}) {
-    const answer = await this.server.app.inject({
-      method: 'POST',
-      url,
-      headers: { ...FORM, cookie: this.cookieHeader },
-      remoteAddress: this.ip,
-      payload: new URLSearchParams(csrf ? { _csrf: this.csrf, ...fields } : fields).toString(),
-    });
-    this.keep(answer.headers['set-cookie']);
-    return answer;
-  }
-
-  async signIn(email: string, password = DEFAULT_DEMO_PASSWORD) {
-    await this.get('/staff/signin');
-    const answer = await this.post('/staff/signin', { email, password });
-    if (answer.statusCode === 303) await this.get('/staff/');
-    return answer;
-  }
-}
-
-async function staffBrowser(server: TestServer, role: 'staff' | 'manager' = 'staff') {
-  const browser = new StaffBrowser(server);
-  const answer = await browser.signIn(DEMO_STAFF[role].email);
-  assert.equal(answer.statusCode, 303, 'the demo staff account signs in');
-  return browser;
-}
-
 /** A new pending warranty of the demo customer, registered through the app's interface. */
 async function pendingWarranty(server: TestServer, customerId: string) {
   const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();
@@ -335,7 +274,7 @@ describe('invoices', () => {
     const second = await staffBrowser(server, 'manager');
     await first.get(`/staff/invoices/${warranty.warranty_id}`);
     await second.get(`/staff/invoices/${warranty.warranty_id}`);
-    const before = (await notificationsOf(server, customerId)).length;
+    const before = (await notificationsOf(server, await userIdOf(server, customerId))).length;
     const answers = await Promise.all([
       first.post(`/staff/invoices/${warranty.warranty_id}/verify`, { invoice: warranty.invoice }),
       second.post(`/staff/invoices/${warranty.warranty_id}/reject`, {
@@ -355,7 +294,10 @@ describe('invoices', () => {
         ? /sudah diputuskan oleh staff@zorvi\.test pada [0-9-]+ [0-9:]+: Terverifikasi/
         : /sudah diputuskan oleh manager@zorvi\.test pada [0-9-]+ [0-9:]+: Invoice Ditolak/,
     );
-    assert.equal((await notificationsOf(server, customerId)).length, before + 1);
+    assert.equal(
+      (await notificationsOf(server, await userIdOf(server, customerId))).length,
+      before + 1,
+    );
     assert.equal((await auditRows(server)).length, 1);
     if (!verifyWon) return;
 
@@ -429,7 +371,7 @@ describe('invoices', () => {
       },
     );
     assert.match(
-      (await notificationsOf(server, customerId)).at(-1)!,
+      (await notificationsOf(server, await userIdOf(server, customerId))).at(-1)!,
       /ditolak: Tanggal tidak terbaca/,
     );
     const record = await staff.get(`/staff/invoices/${warranty.warranty_id}`);
@@ -452,7 +394,8 @@ describe('invoices', () => {
   });
 
   test('every text a member typed is shown as text, in pages and lists alike', async () => {
-    await sqlRows(server, 'UPDATE users SET name = ? WHERE id = ?', XSS, customerId);
+    const userId = await userIdOf(server, customerId);
+    await sqlRows(server, 'UPDATE users SET name = ? WHERE id = ?', XSS, userId);
     await sqlRows(
       server,
       'UPDATE shops SET shop = ?, address = ? WHERE shop_id = 1',
@@ -463,7 +406,7 @@ describe('invoices', () => {
       server,
       'UPDATE customer_profiles SET handphone = ? WHERE user_id = ?',
       `"><script>alert(2)</script>`,
-      customerId,
+      userId,
     );
     const warranty = await pendingWarranty(server, customerId);
     const staff = await staffBrowser(server);
@@ -485,7 +428,7 @@ describe('invoices', () => {
       server,
       'UPDATE users SET name = ? WHERE id = ?',
       '=HYPERLINK("http://x")',
-      customerId,
+      userId,
     );
     const csv = (await staff.get('/staff/invoices.csv')).body;
     assert.match(csv, /"'=HYPERLINK\(""http:\/\/x""\)"/);
@@ -497,27 +440,13 @@ describe('invoices', () => {
       "SELECT * FROM warranties WHERE state = 'verified'",
     );
     void code;
-    for (let i = 0; i < 120; i++) {
-      const product = `ZWLIST${String(i).padStart(6, '0')}`;
-      await sqlRows(
-        server,
-        'INSERT INTO warranty_codes (code, battery_code, type_id, created_at) VALUES (?, ?, 1, 0)',
-        product,
-        `ZBLIST${String(i).padStart(6, '0')}`,
-      );
-      await sqlRows(
-        server,
-        `INSERT INTO warranties (warranty_id, customer_id, warranty_code, shop_id, invoice, invoice_date, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-        `list${i}`,
-        template.customer_id,
-        product,
-        1,
-        'x.png',
-        '2025-05-01',
-        1000 + i,
-      );
-    }
+    await insertWarranties(server, 120, (i) => ({
+      code: `ZWLIST${String(i).padStart(6, '0')}`,
+      battery: `ZBLIST${String(i).padStart(6, '0')}`,
+      warrantyId: `list${i}`,
+      customerId: String(template.customer_id),
+      createdAt: 1000 + i,
+    }));
     const staff = await staffBrowser(server);
     const first = await staff.get('/staff/invoices');
     assert.match(first.body, /120 data · halaman 1 dari 3/);
@@ -539,7 +468,7 @@ describe('invoices', () => {
 test('past ten thousand rows a list says so, and pages on without counting them all', async () => {
   const server = await startServer();
   try {
-    const customerId = await server.signIn('customer');
+    const customerId = await userIdOf(server, await server.signIn('customer'));
     await insertWarranties(server, 10_060, (i) => ({
       code: `ZWCAP${i}`,
       battery: `ZBCAP${i}`,
@@ -634,10 +563,13 @@ describe('claims and reward claims', () => {
       '1',
     );
     assert.match(
-      (await notificationsOf(server, shopId)).join('\n'),
+      (await notificationsOf(server, await userIdOf(server, shopId))).join('\n'),
       /dikirim dengan JNE, resi JNE99887766/,
     );
-    assert.match((await notificationsOf(server, customerId)).at(-1)!, /telah selesai/);
+    assert.match(
+      (await notificationsOf(server, await userIdOf(server, customerId))).at(-1)!,
+      /telah selesai/,
+    );
     const again = (
       await server.post('/api/claimableWarrantyDetail', {
         warranty_id: warrantyId,
@@ -656,9 +588,11 @@ describe('claims and reward claims', () => {
       (await server.post('/api/claimReward', { reward_id: '2', id: shopId })).body,
       'true',
     );
+    const shopUserId = await userIdOf(server, shopId);
     const point = async () =>
-      (await sqlRows<{ point: number }>(server, 'SELECT point FROM users WHERE id = ?', shopId))[0]
-        .point;
+      (
+        await sqlRows<{ point: number }>(server, 'SELECT point FROM users WHERE id = ?', shopUserId)
+      )[0].point;
     const afterClaim = await point();
     const [{ reward_claim_id: id, point: paid }] = await sqlRows<{
       reward_claim_id: string;
@@ -681,7 +615,7 @@ describe('claims and reward claims', () => {
     }[];
     assert.ok(history.some((h) => h.flag === 'Dibatalkan'));
     assert.match(
-      (await notificationsOf(server, shopId)).at(-1)!,
+      (await notificationsOf(server, await userIdOf(server, shopId))).at(-1)!,
       new RegExp(`${paid} poin dikembalikan`),
     );
     const [entry] = await auditRows(server);
@@ -740,7 +674,10 @@ describe('claims and reward claims', () => {
       ).statusCode,
       303,
     );
-    assert.equal((await notificationsOf(server, customerId)).at(-1), 'Halo Budi');
+    assert.equal(
+      (await notificationsOf(server, await userIdOf(server, customerId))).at(-1),
+      'Halo Budi',
+    );
     assert.equal(
       (await server.post('/api/getUser', { id: customerId })).json()[0].is_notification,
       '1',
@@ -763,7 +700,10 @@ describe('claims and reward claims', () => {
     );
     for (const shop of shops)
       assert.equal((await notificationsOf(server, shop.id)).at(-1), 'Promo akhir tahun');
-    assert.notEqual((await notificationsOf(server, customerId)).at(-1), 'Promo akhir tahun');
+    assert.notEqual(
+      (await notificationsOf(server, await userIdOf(server, customerId))).at(-1),
+      'Promo akhir tahun',
+    );
     const broadcast = (await auditRows(server)).at(-1)!;
     assert.equal(JSON.parse(broadcast.after_state).jumlah, shops.length);
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, contextOf, type ServerOptions } from '../app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS, type DemoAccount } from '../demo';
+import { sessionUser } from '../domain/sessions';
 import { randomAlphanumeric } from '../lib/ids';
 import pg from 'pg';
 import { inTransaction, sql } from '../db/database';
@@ -175,6 +176,14 @@ export async function startServer(
 
 export function dbOf(server: TestServer) {
   return contextOf(server.app).db;
+}
+
+/** The account id behind a session that `signIn` answered, for looking at the data directly. */
+export async function userIdOf(server: TestServer, sessionId: string): Promise<string> {
+  const ctx = contextOf(server.app);
+  const user = await sessionUser(ctx.db, sessionId, ctx.now());
+  if (!user) throw new Error('no such session');
+  return user.id;
 }
 
 /** Every leaf of a decoded answer, with its path, for the "all values are strings" rule. */

@@ -9,6 +9,7 @@ import {
   startServer,
   type Fields,
   type TestServer,
+  userIdOf,
 } from './helpers';
 
 /*
@@ -72,12 +73,15 @@ describe('several instances at once', () => {
     );
   });
 
-  test('the right code, sent at once through every instance, confirms the address once', async () => {
-    const email = 'once-only@zorvi.test';
+  test('the right code, checked at once through every instance, keeps every try it had', async () => {
+    const email = 'checked@zorvi.test';
     await instances[2].post('/api/sendEmail', { email });
     const code = (await instances[2].app.inject({ url: `/dev/otp?email=${email}` })).body;
     const words = await burst(BURST, post('/api/verifyEmail', { email, otp: code }));
-    assert.deepEqual(tally(words), { true: 1, expired: BURST - 1 });
+    assert.deepEqual(tally(words), { true: BURST });
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    const after = await burst(6, post('/api/verifyEmail', { email, otp: wrong }));
+    assert.deepEqual(tally(after), { false: 5, expired: 1 });
   });
 
   test('one address registered at once through every instance: one account, the rest 409', async () => {
@@ -92,6 +96,7 @@ describe('several instances at once', () => {
           email,
           password: 'rahasia123',
           role: 'customer',
+          otp: code,
         }),
       ),
     );
@@ -120,7 +125,7 @@ describe('several instances at once', () => {
     await dbOf(server())
       .updateTable('users')
       .set({ point: 1250 })
-      .where('id', '=', ids.shop)
+      .where('id', '=', await userIdOf(server(), ids.shop))
       .execute();
     const words = await burst(BURST, post('/api/claimReward', { reward_id: '1', id: ids.shop }));
     assert.deepEqual(tally(words), { true: 5, false: BURST - 5 });
@@ -179,9 +184,15 @@ describe('several instances at once', () => {
     );
     assert.equal(rows.length, 1);
     // The winner's own copy replaces its pending invoice; the other customer is refused.
+    const owners = { [ids.customer]: await userIdOf(server(), ids.customer) };
+    owners[ids.newCustomer] = await userIdOf(server(), ids.newCustomer);
     const statuses = answers.map((a, i) => [i % 2 ? ids.newCustomer : ids.customer, a.statusCode]);
     for (const [id, status] of statuses)
-      assert.equal(status, id === rows[0].customer_id ? 200 : 409, JSON.stringify(statuses));
+      assert.equal(
+        status,
+        owners[id] === rows[0].customer_id ? 200 : 409,
+        JSON.stringify(statuses),
+      );
   });
 
   test('one part claimed at once by two shops: one claim', async () => {

@@ -4,7 +4,7 @@ import { contextOf } from '../app';
 import { warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
 import { addDays, dayOf } from '../lib/dates';
 import { textRecord } from '../lib/answers';
-import { DAY, newImageName, START, startServer, type TestServer } from './helpers';
+import { DAY, newImageName, START, startServer, userIdOf, type TestServer } from './helpers';
 
 type Listed = { status_invoice: string; warranty_detail_: { part: string; flag: string }[] };
 
@@ -12,9 +12,9 @@ let server: TestServer;
 let customerId = '';
 
 /** The customer's list built one warranty at a time, as the single-warranty answer builds it. */
-async function oneByOne(id: string) {
+async function oneByOne(session: string) {
   const { db, now } = contextOf(server.app);
-  const warranties = await warrantiesOfCustomer(db, id);
+  const warranties = await warrantiesOfCustomer(db, await userIdOf(server, session));
   return Promise.all(warranties.map(async (w) => textRecord(await warrantyRecord(db, w, now()))));
 }
 
@@ -79,6 +79,8 @@ describe("the customer's warranty list", () => {
 
   test('days later: the days left and the expired flags move, still the same', async () => {
     server.advance(200 * DAY);
+    // The session has ended unused meanwhile.
+    customerId = await server.signIn('newCustomer');
     const list: Listed[] = (await server.post('/api/getWarranty', { id: customerId })).json();
     assert.deepEqual(list, await oneByOne(customerId));
     const flags = list.flatMap((w) => w.warranty_detail_.map((d) => d.flag));
@@ -92,8 +94,9 @@ describe("the customer's warranty list", () => {
       await oneByOne(demo),
     );
     const shop = await server.signIn('shop');
-    for (const id of [await server.signIn('newShop'), shop, 'nobody']) {
+    for (const id of [await server.signIn('newShop'), shop]) {
       assert.deepEqual((await server.post('/api/getWarranty', { id })).json(), []);
     }
+    assert.equal((await server.post('/api/getWarranty', { id: 'nobody' })).statusCode, 401);
   });
 });

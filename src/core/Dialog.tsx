@@ -1,7 +1,8 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors, spacing } from './theme';
+import { useKeptClearOfToasts } from './Toast';
 
 type Props = {
   visible: boolean;
@@ -15,7 +16,7 @@ type Props = {
 
 /**
  * A dialog drawn over its own screen. It is part of the screen, so that it goes
- * when the screen goes and toasts still show above it.
+ * when the screen goes and toasts still show above it, beside its panel.
  */
 export function Dialog({
   visible,
@@ -25,6 +26,9 @@ export function Dialog({
   testID,
   closesOnBack = true,
 }: Props) {
+  const panel = useRef<View>(null);
+  useKeptClearOfToasts(panel, visible);
+
   useEffect(() => {
     if (!visible || !closesOnBack) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -38,7 +42,7 @@ export function Dialog({
   return (
     <View style={styles.layer} testID={testID}>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close dialog" />
-      <View style={[styles.panel, panelStyle]} accessibilityViewIsModal role="dialog">
+      <View ref={panel} style={[styles.panel, panelStyle]} accessibilityViewIsModal role="dialog">
         {children}
       </View>
     </View>

@@ -166,13 +166,15 @@ describe(
       const client = new pg.Client({ connectionString: database.env.ZORVI_DATABASE_URL });
       await client.connect();
       try {
-        await client.query('UPDATE users SET point = 1000 WHERE id = $1', [shopId]);
+        await client.query('UPDATE users SET point = 1000 WHERE email = $1', [DEMO_EMAILS.shop]);
         const words = await burst(BURST, (i) =>
           post(i, 'api/claimReward', { reward_id: '1', id: shopId }),
         );
         // The first reward costs 250: four claims fit in 1000 points.
         assert.deepEqual(tally(words), { true: 4, false: BURST - 4 });
-        const { rows } = await client.query('SELECT point FROM users WHERE id = $1', [shopId]);
+        const { rows } = await client.query('SELECT point FROM users WHERE email = $1', [
+          DEMO_EMAILS.shop,
+        ]);
         assert.equal(rows[0].point, 0);
       } finally {
         await client.end();
