@@ -1,11 +1,14 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { useDialogFocus } from './dialogFocus';
 import { colors, spacing } from './theme';
 
 type Props = {
   visible: boolean;
   onClose: () => void;
+  /** What screen readers call the dialog: its title. */
+  label: string;
   children: ReactNode;
   panelStyle?: ViewStyle;
   testID?: string;
@@ -15,16 +18,22 @@ type Props = {
 
 /**
  * A dialog drawn over its own screen. It is part of the screen, so that it goes
- * when the screen goes and toasts still show above it.
+ * when the screen goes and toasts still show above it. A tap beside it, the back
+ * action and Escape close it; in the browser the focus stays inside it while it is
+ * open and goes back to the control that opened it.
  */
 export function Dialog({
   visible,
   onClose,
+  label,
   children,
   panelStyle,
   testID,
   closesOnBack = true,
 }: Props) {
+  const panel = useRef<View>(null);
+  useDialogFocus(panel, visible, onClose);
+
   useEffect(() => {
     if (!visible || !closesOnBack) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -37,8 +46,23 @@ export function Dialog({
   if (!visible) return null;
   return (
     <View style={styles.layer} testID={testID}>
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close dialog" />
-      <View style={[styles.panel, panelStyle]} accessibilityViewIsModal role="dialog">
+      {/* A target for the pointer only: keyboards close the dialog with Escape. */}
+      <Pressable
+        style={styles.backdrop}
+        onPress={onClose}
+        focusable={false}
+        accessible={false}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      />
+      <View
+        ref={panel}
+        style={[styles.panel, panelStyle]}
+        role="dialog"
+        aria-modal
+        aria-label={label}
+        accessibilityViewIsModal
+      >
         {children}
       </View>
     </View>

@@ -70,8 +70,8 @@ function Cover({ detail }: { detail: BackendRecord }) {
   return (
     <View style={styles.cover}>
       <AppText style={styles.value}>{`${duration} Hari `}</AppText>
-      <View accessible accessibilityLabel={covered ? 'Covered' : 'Not covered'}>
-        {covered ? <CheckIcon color={colors.accent} /> : <CrossIcon color={colors.cross} />}
+      <View accessible role="img" accessibilityLabel={covered ? 'Covered' : 'Not covered'}>
+        {covered ? <CheckIcon color={colors.accentText} /> : <CrossIcon color={colors.cross} />}
       </View>
     </View>
   );

@@ -17,11 +17,13 @@ import {
   RewardHeader,
 } from './rewardLayout';
 import { readPoint, usePolledUser } from './usePolledUser';
+import { useAccentFill } from '../core/useContrast';
 
 const ACCEPTED = 'true';
 
 /** One reward of the catalogue and the button that claims it. */
 export function DetailReward({ navigation, route }: ScreenProps<'DetailReward'>) {
+  const fill = useAccentFill();
   const { rewardId, reward, point, image, description } = route.params;
   const alive = useAlive();
   const oneAtATime = useOneAtATime();
@@ -75,7 +77,11 @@ export function DetailReward({ navigation, route }: ScreenProps<'DetailReward'>)
             accessibilityRole="button"
             accessibilityLabel="Claim Reward"
             onPress={() => void claim()}
-            style={({ pressed }) => [styles.claim, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.claim,
+              { backgroundColor: fill },
+              pressed && styles.pressed,
+            ]}
           >
             <ClaimPicture width={300} height={48} />
           </Pressable>

@@ -13,6 +13,7 @@ import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { useFirstLoad } from '../core/useFirstLoad';
+import { useAccentFill } from '../core/useContrast';
 
 /** The parts of a warranty that can be claimed now; the shop picks some and files the claim. */
 export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarranty'>) {
@@ -88,7 +89,11 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
           <PrimaryButton title="Klaim Garansi" style={styles.claim} onPress={submit} />
         )}
       </ScrollView>
-      <Dialog visible={confirming} onClose={() => setConfirming(false)}>
+      <Dialog
+        visible={confirming}
+        onClose={() => setConfirming(false)}
+        label="Apakah Data Sudah Sesuai?"
+      >
         <AppText bold style={styles.dialogTitle}>
           Apakah Data Sudah Sesuai?
         </AppText>
@@ -117,13 +122,14 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
 
 /** A claimable part: accent when chosen, white when not. */
 function ItemButton(props: { part: string; selected: boolean; onPress: () => void }) {
+  const fill = useAccentFill();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.part}
       aria-selected={props.selected}
       onPress={props.onPress}
-      style={[styles.item, props.selected && styles.itemSelected]}
+      style={[styles.item, props.selected && { backgroundColor: fill, borderColor: fill }]}
     >
       <AppText bold style={props.selected ? styles.itemTextSelected : undefined}>
         {props.part}
@@ -163,7 +169,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: spacing.md,
   },
-  itemSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
   itemTextSelected: { color: colors.white },
   claim: { marginTop: spacing.md },
   dialogTitle: { fontSize: textSize.heading, textAlign: 'center' },
