@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { useDialogFocus } from './dialogFocus';
+import { dialogPanelProps, useDialogFocus } from './dialogFocus';
 import { colors, spacing } from './theme';
 
 type Props = {
@@ -50,19 +50,13 @@ export function Dialog({
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
+        testID="dialog-backdrop"
         focusable={false}
         accessible={false}
         aria-hidden
         importantForAccessibility="no-hide-descendants"
       />
-      <View
-        ref={panel}
-        style={[styles.panel, panelStyle]}
-        role="dialog"
-        aria-modal
-        aria-label={label}
-        accessibilityViewIsModal
-      >
+      <View ref={panel} style={[styles.panel, panelStyle]} {...dialogPanelProps(label)}>
         {children}
       </View>
     </View>

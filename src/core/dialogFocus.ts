@@ -1,6 +1,11 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
+/** Screen readers keep to the panel; Android has no dialog role to name. */
+export function dialogPanelProps(_label: string) {
+  return { accessibilityViewIsModal: true } as const;
+}
+
 /**
  * The phone keeps screen readers inside the panel (`accessibilityViewIsModal`) and closes it
  * with the back action; there is no keyboard focus to move.

@@ -13,6 +13,11 @@ function focusablesIn(panel: HTMLElement): HTMLElement[] {
   return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isShown);
 }
 
+/** A modal dialog, named by its title. */
+export function dialogPanelProps(label: string) {
+  return { role: 'dialog', 'aria-modal': true, 'aria-label': label } as const;
+}
+
 /**
  * While the dialog is open: the focus moves into it (unless a field of it took the focus
  * itself), Tab and Shift+Tab go round inside it, a focus that lands outside comes back, and
