@@ -135,6 +135,8 @@ for (const look of ['default', 'more'] as const) {
       await page.keyboard.press('Escape');
       await expect(dialog(page)).toHaveCount(0);
 
+      // Signed out, as the account menu's "Logout" leaves it.
+      await page.evaluate(() => localStorage.clear());
       await signIn(page, DEMO_EMAILS.admin);
       await shown(page, 'button', 'Member Area').click();
       await expect(shownText(page, 'Pilih Produk yang divalidasi')).toBeVisible();
@@ -216,7 +218,7 @@ test('by keyboard alone: sign in, recovery through "Forgot Password?", the shop\
   const frame = shown(page, 'button', 'Frame');
   await tabTo(page, frame);
   await page.keyboard.press('Space');
-  await expect(frame).toHaveAttribute('aria-selected', 'true');
+  await expect(frame).toHaveAttribute('aria-pressed', 'true');
   const claim = shown(page, 'button', 'Klaim Garansi');
   await tabTo(page, claim);
   await page.keyboard.press('Enter');
@@ -254,15 +256,21 @@ test.describe('at 200 % zoom', () => {
     await shown(page, 'button', 'Member Area').click();
     await expect(shownText(page, 'Kode Produk')).toBeVisible();
 
-    for (const product of [DEMO_REGISTERED.verified, DEMO_REGISTERED.rejected]) {
-      if (!(await shownText(page, product.warranty).isVisible())) {
-        await shown(page, 'button', 'Next').click();
-      }
-      const texts = [product.warranty, product.battery];
-      if (product === DEMO_REGISTERED.rejected) texts.push('Revisi Invoice');
+    // The demo customer's two products, in the backend's order; "Next" leads from one to the other.
+    const seen: string[] = [];
+    for (let shownProduct = 0; shownProduct < 2; shownProduct++) {
+      if (shownProduct > 0) await shown(page, 'button', 'Next').click();
+      const rejected = await shownText(page, DEMO_REGISTERED.rejected.warranty).isVisible();
+      const codes = rejected ? DEMO_REGISTERED.rejected : DEMO_REGISTERED.verified;
+      const texts = [codes.warranty, codes.battery, rejected ? 'Revisi Invoice' : 'Invoice'];
       for (const text of texts) await expectWhole(page, shownText(page, text));
-      await page.screenshot({ path: shotPath(`zoom-200-${product.warranty}.png`), fullPage: true });
+      await page.screenshot({ path: shotPath(`zoom-200-${codes.warranty}.png`) });
+      seen.push(codes.warranty);
     }
+    expect(seen.sort()).toEqual([
+      DEMO_REGISTERED.verified.warranty,
+      DEMO_REGISTERED.rejected.warranty,
+    ]);
   });
 });
 
@@ -280,10 +288,14 @@ async function expectWhole(page: Page, text: Locator) {
     if (lines.length === 0) found.push('no lines drawn');
     const style = getComputedStyle(element);
     if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') {
-      if (element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight)
+      if (
+        element.scrollWidth > element.clientWidth ||
+        element.scrollHeight > element.clientHeight
+      ) {
         found.push('cut by an ellipsis');
+      }
     }
-    for (let box: HTMLElement | null = element; box; box = box.parentElement) {
+    for (let box: Element | null = element; box; box = box.parentElement) {
       const clips = getComputedStyle(box).overflowX !== 'visible';
       const edges = box === document.body ? null : box.getBoundingClientRect();
       for (const line of lines) {

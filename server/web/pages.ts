@@ -21,8 +21,6 @@ const vehiclePicture = (image: string, alt: string) =>
 
 const STYLE = `
   :root { --brand: #26b7bc; --brand-text: #137f83; --ink: #1f2a37; --muted: #5b6675; --page: #f7fafc; }
-  /* Asked for more contrast, the fills take the darker shade: white on it reaches 4.8:1. */
-  @media (prefers-contrast: more) { :root { --brand: #137f83; } header p { opacity: 1; } }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: "Source Sans 3", "Source Sans Pro", system-ui, sans-serif;
          color: var(--ink); background: var(--page); line-height: 1.5; }
@@ -44,6 +42,8 @@ const STYLE = `
   .perks div { background: #fff; border-radius: 12px; padding: 12px 6px; font-size: 13px; }
   .perks b { display: block; color: var(--brand-text); font-size: 18px; }
   footer { text-align: center; color: var(--muted); font-size: 12px; padding: 8px 0 24px; }
+  /* Asked for more contrast, the fills take the darker shade: white on it reaches 4.8:1. */
+  @media (prefers-contrast: more) { :root { --brand: #137f83; } header p { opacity: 1; } }
 `;
 
 function layout(title: string, heading: string, lead: string, body: string): string {

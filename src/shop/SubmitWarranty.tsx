@@ -13,6 +13,7 @@ import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { useFirstLoad } from '../core/useFirstLoad';
+import { chosenState } from '../core/toggleState';
 import { useAccentFill } from '../core/useContrast';
 
 /** The parts of a warranty that can be claimed now; the shop picks some and files the claim. */
@@ -127,7 +128,7 @@ function ItemButton(props: { part: string; selected: boolean; onPress: () => voi
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.part}
-      aria-selected={props.selected}
+      {...chosenState(props.selected)}
       onPress={props.onPress}
       style={[styles.item, props.selected && { backgroundColor: fill, borderColor: fill }]}
     >

@@ -248,9 +248,10 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: spacing.md,
+    columnGap: spacing.md,
     paddingVertical: spacing.xs,
   },
   coverLabel: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
