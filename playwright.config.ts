@@ -3,7 +3,13 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BACKEND_PORT, BACKEND_URL, OUTDATED_BACKEND_PORT } from './e2e/helpers';
+import {
+  BACKEND_PORT,
+  BACKEND_URL,
+  CONSOLE_BACKEND_PORT,
+  CONSOLE_BACKEND_URL,
+  OUTDATED_BACKEND_PORT,
+} from './e2e/helpers';
 
 const CHROMIUM = process.env.ZORVI_E2E_CHROMIUM || '/usr/bin/chromium';
 const WEB_DIR = path.join(__dirname, 'dist');
@@ -46,6 +52,17 @@ function localBackend(port: number, settings: Record<string, string> = {}) {
   };
 }
 
+const launchOptions = {
+  executablePath: CHROMIUM,
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ],
+};
+
 export default defineConfig({
   testDir: path.join(__dirname, 'e2e'),
   testMatch: '*.spec.ts',
@@ -65,24 +82,20 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      use: {
-        ...devices['Pixel 7'],
-        launchOptions: {
-          executablePath: CHROMIUM,
-          args: [
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-            '--no-first-run',
-            '--disable-quic',
-          ],
-        },
-      },
+      testIgnore: 'console*.spec.ts',
+      use: { ...devices['Pixel 7'], launchOptions },
+    },
+    {
+      // The staff console on a desktop screen, beside the app on a phone screen.
+      name: 'console',
+      testMatch: 'console*.spec.ts',
+      use: { viewport: { width: 1280, height: 800 }, baseURL: CONSOLE_BACKEND_URL, launchOptions },
     },
   ],
   webServer: [
     localBackend(BACKEND_PORT),
     // Every build is below this one: "/api/checkVersion" answers "false".
     localBackend(OUTDATED_BACKEND_PORT, { ZORVI_MIN_BUILD: '1000' }),
+    localBackend(CONSOLE_BACKEND_PORT),
   ],
 });

@@ -14,6 +14,13 @@ export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}/`;
 export const OUTDATED_BACKEND_PORT = firstPort + 1;
 export const OUTDATED_BACKEND_URL = `http://127.0.0.1:${OUTDATED_BACKEND_PORT}/`;
 
+/**
+ * A third local backend for the journeys that run the app and the staff console side by side:
+ * they move the demo shop's points and claims, which the app's own journeys count on.
+ */
+export const CONSOLE_BACKEND_PORT = firstPort + 2;
+export const CONSOLE_BACKEND_URL = `http://127.0.0.1:${CONSOLE_BACKEND_PORT}/`;
+
 /** Screens lower in the stack stay mounted: only what is visible counts. */
 export const visible = (locator: Locator) => locator.filter({ visible: true });
 

@@ -11,6 +11,7 @@ import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
+import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
 import { sendWord } from './lib/answers';
 import { refuseOverlongFields } from './lib/form';
 import { RateCounters } from './lib/limits';
@@ -23,6 +24,7 @@ import { pointRoutes } from './routes/points';
 import { productionRoutes } from './routes/production';
 import { sweepPartialUploads, uploadRoutes } from './routes/uploads';
 import { warrantyRoutes } from './routes/warranty';
+import { consoleRoutes } from './console/routes';
 import { loggerOptions, type LogMode, type LogSink } from './log';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
 
@@ -33,7 +35,7 @@ export interface ServerOptions {
   dbFile?: string;
   /** The key that every "/api/" request must carry in its "KEY" header. */
   apiKey: string;
-  /** Turns on the routes under "/dev/" and shows e-mail codes in the log. */
+  /** Turns on the routes under "/dev/". */
   dev: boolean;
   /** The app's web build, served at "/"; skipped when the folder does not exist. */
   webDir?: string;
@@ -53,6 +55,12 @@ export interface ServerOptions {
   demoPassword?: string;
   adminPassword?: string;
   limits?: Partial<Limits>;
+  /** The SMTP server that mail goes through; without it each mail is printed to the terminal. */
+  smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom?: string;
+  /** Where mail is printed without an SMTP server: standard output by default. */
+  mailSink?: (text: string) => void;
 }
 
 /** Every form but the photo uploads is a few short fields. */
@@ -122,6 +130,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       dbFile === ':memory:' ? ':memory:' : path.join(dataDir, 'rate-limits.sqlite'),
       now,
     ),
+    mail: options.smtpUrl
+      ? smtpTransport(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
+      : terminalTransport(options.mailFrom ?? DEFAULT_MAIL_FROM, options.mailSink, now),
     mediaDir: path.join(__dirname, 'media'),
     uploadsDir: path.join(dataDir, 'uploads'),
   };
@@ -143,6 +154,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       origin: [options.corsOrigin],
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Accept', 'KEY', 'Content-Type'],
+      // The app tells a user who is asked to wait for how long.
+      exposedHeaders: ['Retry-After'],
     });
   }
   if (options.log === 'requests') {
@@ -180,6 +193,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     uploadRoutes(open, ctx);
     mediaRoutes(open, ctx);
     if (options.dev) devRoutes(open, ctx);
+  });
+
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  app.register(consoleRoutes(ctx, { seed: options.seed !== false, demoPassword }), {
+    prefix: '/staff',
   });
 
   const webDir = options.webDir ? path.resolve(options.webDir) : undefined;
@@ -232,7 +250,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(async () => {
     if (options.seed === false || !isEmpty(db)) return;
-    const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
     await seedDemoData(db, {
       now: now(),
       demoPassword,
@@ -243,6 +260,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.addHook('onClose', async () => {
+    ctx.mail.close();
     db.close();
     ctx.counters.close();
     if (temporaryDir) rmSync(temporaryDir, { recursive: true, force: true });

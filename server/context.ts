@@ -1,5 +1,6 @@
 import type { Db } from './db/database';
 import type { EmailCodes } from './domain/email-codes';
+import type { MailTransport } from './domain/mail';
 import type { RateCounters } from './lib/limits';
 
 /** How many requests one client may make, per route family. */
@@ -52,6 +53,8 @@ export interface ServerContext {
   codes: EmailCodes;
   limits: Limits;
   counters: RateCounters;
+  /** How mail leaves the server. */
+  mail: MailTransport;
   /** Served media drawn for the app (avatars, vehicles, rewards, the splash animation). */
   mediaDir: string;
   /** Uploaded photos: "invoice/" is served, "identity/" never is. */

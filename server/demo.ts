@@ -25,6 +25,12 @@ export const DEMO_EMAILS = {
   newCustomer: DEMO_ACCOUNTS.newCustomer.email,
 } as const;
 
+/** Accounts of the staff console at "/staff/", with the demo password. */
+export const DEMO_STAFF = {
+  staff: { email: 'staff@zorvi.test', name: 'Sari Wulandari', role: 'staff' },
+  manager: { email: 'manager@zorvi.test', name: 'Rudi Hartono', role: 'manager' },
+} as const;
+
 /** What each demo account is for, as printed at start. */
 export const DEMO_ACCOUNT_NOTES: Record<DemoAccount, string> = {
   admin: 'production staff: pairs barcodes with warranty QR codes',

@@ -1,7 +1,7 @@
 import { LogController, type FastifyServerOptions } from 'fastify';
 
 /**
- * How much the backend says: "quiet" (warnings, errors and the mail it would send),
+ * How much the backend says: "quiet" (warnings and errors),
  * "requests" (also one short line per request) or "json" (Fastify's own log, two JSON
  * lines per request, for tools that read it).
  */
@@ -26,7 +26,6 @@ interface Entry {
   time?: number;
   level?: number;
   msg?: string;
-  mail?: { to: string; subject: string; body: string };
   err?: { message?: string; stack?: string };
 }
 
@@ -41,7 +40,6 @@ export function shortLine(json: string): string {
   const time = new Date(entry.time ?? Date.now()).toTimeString().slice(0, 8);
   const level = entry.level === 30 ? '' : `${LEVELS[entry.level ?? 30] ?? entry.level} `;
   const lines = [`${time} ${level}${entry.msg ?? ''}`];
-  if (entry.mail) lines.push(`  to ${entry.mail.to}: ${entry.mail.subject}: ${entry.mail.body}`);
   if (entry.err) lines.push(`  ${entry.err.stack ?? entry.err.message ?? ''}`);
   return lines.join('\n');
 }

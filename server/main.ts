@@ -7,13 +7,14 @@ import {
   DEMO_ACCOUNTS,
   DEMO_COUPONS,
   DEMO_FREE_PRODUCTS,
+  DEMO_STAFF,
 } from './demo';
 import type { LogMode } from './log';
 import { readSettings } from './settings';
 
 const LOG_SAYS: Record<LogMode, string> = {
-  quiet: 'warnings, errors and mail (ZORVI_LOG=requests adds a line per request)',
-  requests: 'a line per request, warnings, errors and mail',
+  quiet: 'warnings and errors (ZORVI_LOG=requests adds a line per request)',
+  requests: 'a line per request, warnings and errors',
   json: "Fastify's JSON log",
 };
 
@@ -37,6 +38,8 @@ async function main() {
         : {}),
     },
     log: settings.log,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
   });
 
   const close = () => {
@@ -58,7 +61,9 @@ async function main() {
     `ZORVI local backend on http://${settings.host}:${settings.port}/ (data: ${settings.dataDir}${freshDataDir ? ', just created' : ''})`,
     `  API key: ${settings.apiKeyIsDefault ? 'the "apiKey" of config/local-backend.json' : '(set by ZORVI_API_KEY)'}`,
     `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (EXPO_OFFLINE=1 npx expo export --platform web)'}`,
-    `  dev routes: ${settings.dev ? 'on (/dev/...; e-mail codes appear in this log)' : 'off (ZORVI_DEV=1 turns them on)'}`,
+    `  dev routes: ${settings.dev ? 'on (/dev/...)' : 'off (ZORVI_DEV=1 turns them on)'}`,
+    // The SMTP address may hold a password: it is never printed.
+    `  mail: ${settings.smtpUrl ? 'sent through the SMTP server of ZORVI_SMTP_URL' : 'printed here in full, e-mail codes included (ZORVI_SMTP_URL sends it instead)'}`,
     `  log: ${LOG_SAYS[settings.log]}`,
     '',
     'Demo accounts (sign in from the member button: Member Area > Sign In):',
@@ -75,7 +80,10 @@ async function main() {
     '',
     `Products to activate: ${DEMO_FREE_PRODUCTS.map((p) => `${p.warranty} + ${p.battery}`).join(', ')}`,
     `Coupons to redeem: ${DEMO_COUPONS.map((c) => `${c.code} (${c.point})`).join(', ')}`,
-    'Invoices: npm run backend:admin -- list | verify <warranty_id> | reject <warranty_id>',
+    `Staff console: http://${settings.host}:${settings.port}/staff/ as ${Object.values(DEMO_STAFF)
+      .map((s) => `${s.email} (${s.role})`)
+      .join(' or ')}, password ${shown(settings.demoPasswordIsDefault, 'ZORVI_DEMO_PASSWORD')}`,
+    'Invoices also: npm run backend:admin -- list | verify <warranty_id> | reject <warranty_id>',
     '',
   ];
   console.log(lines.join('\n'));

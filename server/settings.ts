@@ -26,6 +26,9 @@ export interface Settings {
   codeMailsPerHour?: number;
   codeRequestsPerMinute?: number;
   log: LogMode;
+  /** The SMTP server for mail; without it mail is printed to the terminal. */
+  smtpUrl?: string;
+  mailFrom?: string;
 }
 
 /** Addresses that only this machine reaches. */
@@ -89,5 +92,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
     log: logMode(env.ZORVI_LOG),
+    smtpUrl: env.ZORVI_SMTP_URL || undefined,
+    mailFrom: env.ZORVI_MAIL_FROM || undefined,
   };
 }

@@ -9,6 +9,7 @@ export const FAULTS = [
   'reset in the body',
   'stall past the time limit',
   'HTML page with 200',
+  'HTML page with 403',
   'truncated JSON',
   'an object where an array is read',
   'an empty array where a record is read',
@@ -20,6 +21,9 @@ export const FAULTS = [
 ] as const;
 
 export type Fault = (typeof FAULTS)[number];
+
+/** The wait that the "too many requests" fault asks for: a minute and a second. */
+export const TOO_MANY_WAIT_SECONDS = 61;
 
 const HOTSPOT_PAGE =
   '<!doctype html><html><head><title>Login</title></head><body><form>Wi-Fi login</form></body></html>';
@@ -64,7 +68,7 @@ export async function startFaultServer(healthy: Record<string, Answer>) {
   };
 
   const send = (res: ServerResponse, answer: Answer) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...answer.headers };
     if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;
     res.writeHead(answer.status ?? 200, headers).end(answer.body ?? '');
   };
@@ -86,6 +90,8 @@ export async function startFaultServer(healthy: Record<string, Answer>) {
         return;
       case 'HTML page with 200':
         return send(res, { contentType: 'text/html', body: HOTSPOT_PAGE });
+      case 'HTML page with 403':
+        return send(res, { status: 403, contentType: 'text/html', body: `\n  ${HOTSPOT_PAGE}` });
       case 'truncated JSON': {
         const body = textOf(healthyAnswer(path).body);
         return json(body.startsWith('[') ? body.slice(0, Math.ceil(body.length / 2)) : '[{"a":');
@@ -107,7 +113,12 @@ export async function startFaultServer(healthy: Record<string, Answer>) {
       case '429 with an expected word':
         return send(res, { status: 429, contentType: 'text/plain', body: expectedWord });
       case '429 without an expected word':
-        return send(res, { status: 429, contentType: 'text/plain', body: 'too many requests' });
+        return send(res, {
+          status: 429,
+          contentType: 'text/plain',
+          body: 'too many requests',
+          headers: { 'retry-after': String(TOO_MANY_WAIT_SECONDS) },
+        });
     }
   };
 

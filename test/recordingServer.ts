@@ -20,6 +20,8 @@ export type Answer = {
   body?: string | Uint8Array;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Further response headers ("retry-after"). */
+  headers?: Record<string, string>;
 };
 
 type Responder = (request: RecordedRequest) => Answer | undefined;
@@ -58,7 +60,7 @@ export async function startRecordingServer(answers: Record<string, Answer | Resp
           res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
           return;
         }
-        const headers: Record<string, string> = {};
+        const headers: Record<string, string> = { ...answer.headers };
         if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;
         res.writeHead(answer.status ?? 200, headers).end(answer.body ?? '');
       };

@@ -238,4 +238,65 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE announced_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX announced_uploads_by_user ON announced_uploads (user_id, kind);
   `,
+  `
+  -- The staff console: accounts apart from members, sessions kept here so that signing out or
+  -- a blocked account ends them, and a log of every staff action.
+  CREATE TABLE staff_accounts (
+    staff_id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('staff', 'manager')),
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at BIGINT NOT NULL
+  );
+
+  -- A session is found by the hash of its cookie's token; the token itself is never stored.
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id TEXT NOT NULL REFERENCES staff_accounts (staff_id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    last_seen_at BIGINT NOT NULL
+  );
+  CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+
+  CREATE TABLE audit_log (
+    audit_id INTEGER PRIMARY KEY,
+    at BIGINT NOT NULL,
+    staff_id TEXT NOT NULL REFERENCES staff_accounts (staff_id),
+    staff_email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    record_type TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    before_state TEXT NOT NULL,
+    after_state TEXT NOT NULL
+  );
+  CREATE INDEX audit_by_record ON audit_log (record_type, record_id, at);
+  CREATE INDEX audit_by_time ON audit_log (at);
+
+  -- Why staff refused an invoice, a claim or a reward claim, and when a claim last moved.
+  ALTER TABLE warranties ADD COLUMN reject_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE claims ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE claims ADD COLUMN updated_at BIGINT;
+  ALTER TABLE reward_claims ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE reward_claims ADD COLUMN updated_at BIGINT;
+
+  -- The console's queues and lists, in the order that they are read.
+  CREATE INDEX warranties_by_state ON warranties (state, created_at);
+  CREATE INDEX warranties_by_time ON warranties (created_at);
+  CREATE INDEX claims_by_status ON claims (status, created_at);
+  CREATE INDEX claims_by_time ON claims (created_at);
+  CREATE INDEX reward_claims_by_status ON reward_claims (status, created_at);
+  CREATE INDEX reward_claims_by_time ON reward_claims (created_at);
+  CREATE INDEX users_by_role ON users (role, created_at);
+  `,
+  `
+  -- Invoices stored without an announcement (the demo data of earlier builds) belong to the
+  -- customer of their warranty, so that nobody else may announce the name and upload over it.
+  INSERT INTO announced_uploads (name, kind, user_id, announced_at, uploaded_at, bytes)
+    SELECT w.invoice, 'invoice', w.customer_id, w.created_at, w.created_at, 0
+      FROM warranties w
+     WHERE w.invoice <> '' AND NOT EXISTS (SELECT 1 FROM announced_uploads a WHERE a.name = w.invoice);
+  `,
 ];

@@ -169,9 +169,17 @@ export async function seedDemoData(
          rejected_at, verified_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    // Each demo invoice is announced by its customer and stored, like an uploaded one, so that
+    // nobody else can announce its name and upload over it. It was not uploaded, so it takes
+    // nothing of the customer's quota.
+    const announceStored = db.prepare(
+      `INSERT INTO announced_uploads (name, kind, user_id, announced_at, uploaded_at, bytes)
+       VALUES (?, 'invoice', ?, ?, ?, 0)`,
+    );
     const demoInvoice = () => {
       const name = `${randomAlphanumeric(20)}.png`;
       copyFileSync(options.sampleInvoice, path.join(options.invoiceDir, name));
+      announceStored.run(name, ids.customer, now, now);
       return name;
     };
     // Bought 200 days ago: the battery's 180 days have run out, the other parts are covered.

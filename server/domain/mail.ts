@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { createTransport } from 'nodemailer';
 import type { Db } from '../db/database';
 
 export interface CodeMail {
@@ -6,31 +7,94 @@ export interface CodeMail {
   code: string;
 }
 
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** How mail leaves the server: resolves once the message is handed on, rejects if it is not. */
+export interface MailTransport {
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+/** The sender named in every mail unless ZORVI_MAIL_FROM says otherwise. */
+export const DEFAULT_MAIL_FROM = 'ZORVI <noreply@zorvi.test>';
+
+/** Mail through an SMTP server ("smtp://user:password@host:587", "smtps://..."). */
+export function smtpTransport(url: string, from: string): MailTransport {
+  const transport = createTransport(url);
+  return {
+    send: async (message) => {
+      await transport.sendMail({ from, ...message });
+    },
+    close: () => transport.close(),
+  };
+}
+
 /**
- * Where e-mail goes until a real mailer is configured: the outbox table and the server log.
- * Both get the message with the code withheld; only dev mode, which also serves codes on a
- * route for tests, shows the code in the log.
+ * Without a mail server, as a development mail backend does: each mail is printed in full,
+ * code included, to the server's own terminal (not to its log), so that whoever runs the
+ * server can finish a sign-up or a recovery.
  */
-export function sendCodeMail(
+export function terminalTransport(
+  from: string,
+  write: (text: string) => void = (text) => process.stdout.write(text),
+  now: () => number = Date.now,
+): MailTransport {
+  const rule = '-'.repeat(72);
+  return {
+    send: async (message) => {
+      write(
+        [
+          rule,
+          'Mail (not sent: ZORVI_SMTP_URL is not set)',
+          `From: ${from}`,
+          `To: ${message.to}`,
+          `Subject: ${message.subject}`,
+          `Date: ${new Date(now()).toUTCString()}`,
+          '',
+          message.text,
+          rule,
+          '',
+        ].join('\n'),
+      );
+    },
+    close: () => {},
+  };
+}
+
+const SUBJECT = 'Kode OTP ZORVI';
+const bodyWith = (code: string) =>
+  `Kode OTP Anda: ${code}. Kode berlaku 10 menit dan hanya untuk satu kali pakai. ` +
+  'Jangan berikan kode ini kepada siapa pun.';
+
+/**
+ * Sends a code mail. The outbox table keeps each mail with the code withheld (it counts the
+ * mails an address was sent); the log names the recipient and never the code. Answers whether
+ * the mail was handed on.
+ */
+export async function sendCodeMail(
+  transport: MailTransport,
   db: Db,
   log: FastifyBaseLogger,
   mail: CodeMail,
-  options: { at: number; dev: boolean },
-): void {
-  const subject = 'Kode OTP ZORVI';
-  const body = (code: string) =>
-    `Kode OTP Anda: ${code}. Kode berlaku 10 menit dan hanya untuk satu kali pakai. ` +
-    'Jangan berikan kode ini kepada siapa pun.';
+  options: { at: number },
+): Promise<boolean> {
   db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
     mail.recipient,
-    subject,
-    body('****'),
+    SUBJECT,
+    bodyWith('****'),
     options.at,
   );
-  log.info(
-    { mail: { to: mail.recipient, subject, body: body(options.dev ? mail.code : '****') } },
-    options.dev
-      ? 'mail (dev mode shows the code)'
-      : 'mail (code withheld; set ZORVI_DEV=1 to see it)',
-  );
+  try {
+    await transport.send({ to: mail.recipient, subject: SUBJECT, text: bodyWith(mail.code) });
+    return true;
+  } catch (error) {
+    log.error(
+      `code mail to ${mail.recipient} not sent: ${error instanceof Error ? error.message : 'failed'}`,
+    );
+    return false;
+  }
 }

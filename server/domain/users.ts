@@ -97,3 +97,12 @@ export function announceUpload(
   ).run(name, kind, userId, at);
   return true;
 }
+
+/** True once the photo announced under this name has been stored. */
+export function photoStored(db: Db, name: string): boolean {
+  return Boolean(
+    db
+      .prepare('SELECT 1 FROM announced_uploads WHERE name = ? AND uploaded_at IS NOT NULL')
+      .get(name),
+  );
+}

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
 import { sendWord } from './answers';
@@ -12,22 +13,39 @@ export interface LimitRule {
   key: (request: FastifyRequest) => string | undefined;
 }
 
+/** What SQLite answers for a file that is damaged or is no database at all. */
+const isDamage = (error: unknown) =>
+  /^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown } | null)?.code ?? ''));
+
 /**
  * Fixed-window counters in a database file of their own beside the data (":memory:" for a
  * throwaway server). Each key is stored as a short hash, so a counter costs the same whatever
  * was sent, and no amount of traffic for other keys removes it. Counters need not survive a
- * power cut, so their writes skip the flush that every write of the data waits for.
+ * power cut, so their writes skip the flush that every write of the data waits for; a file that
+ * a power cut damaged that way is checked when opened and made anew when found damaged, then or
+ * later, losing the counts but never a request.
  */
 export class RateCounters {
   private lastSweep = 0;
-  private readonly db: Database.Database;
+  private db!: Database.Database;
 
   constructor(
-    file: string,
+    private readonly file: string,
     private readonly now: () => number,
   ) {
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    try {
+      this.open();
+      const check = this.db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error(String(check)), { code: 'SQLITE_CORRUPT' });
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.rebuild();
+    }
+  }
+
+  private open(): void {
+    this.db = new Database(this.file);
+    if (this.file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = OFF');
     this.db.exec(
       `CREATE TABLE IF NOT EXISTS rate_counters (
@@ -37,6 +55,30 @@ export class RateCounters {
        ) WITHOUT ROWID;
        CREATE INDEX IF NOT EXISTS rate_counters_by_expiry ON rate_counters (expires_at);`,
     );
+  }
+
+  /** Starts a new, empty file in place of a damaged one. */
+  private rebuild(): void {
+    try {
+      this.db?.close();
+    } catch {
+      // A damaged file may fail to close cleanly; it is removed either way.
+    }
+    if (this.file !== ':memory:') {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(this.file + suffix, { force: true });
+    }
+    this.open();
+  }
+
+  /** Runs a statement; a damaged file is replaced by a new one and the statement runs again. */
+  private withRepair<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.rebuild();
+      return work();
+    }
   }
 
   /** How many counters are kept, for tests. */
@@ -58,17 +100,19 @@ export class RateCounters {
   /** Counts one request; answers the seconds to wait when it is over the limit. */
   hit(rule: LimitRule, key: string): number | undefined {
     const at = this.now();
-    this.sweep(at, rule.windowMs);
     const stored = `${rule.name}:${createHash('sha256').update(key).digest('base64url').slice(0, 22)}`;
-    const row = this.db
-      .prepare(
-        `INSERT INTO rate_counters (key, hits, expires_at) VALUES (?, 1, ?)
+    const row = this.withRepair(() => {
+      this.sweep(at, rule.windowMs);
+      return this.db
+        .prepare(
+          `INSERT INTO rate_counters (key, hits, expires_at) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET
            hits = CASE WHEN expires_at <= ? THEN 1 ELSE hits + 1 END,
            expires_at = CASE WHEN expires_at <= ? THEN excluded.expires_at ELSE expires_at END
          RETURNING hits, expires_at`,
-      )
-      .get(stored, at + rule.windowMs, at, at) as { hits: number; expires_at: number };
+        )
+        .get(stored, at + rule.windowMs, at, at) as { hits: number; expires_at: number };
+    });
     return row.hits > rule.max ? Math.max(1, Math.ceil((row.expires_at - at) / 1000)) : undefined;
   }
 

@@ -96,7 +96,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // A code goes to any well-formed address: registration needs one before an account
       // exists, recovery after. What it unlocks is checked where it is spent.
       const code = codes.issue(email);
-      sendCodeMail(db, request.log, { recipient: email, code }, { at: ctx.now(), dev: ctx.dev });
+      const mail = { recipient: email, code };
+      if (!(await sendCodeMail(ctx.mail, db, request.log, mail, { at: ctx.now() }))) {
+        return sendWord(reply, 'false', 502);
+      }
       return sendWord(reply, 'true');
     },
   );

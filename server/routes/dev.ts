@@ -9,12 +9,24 @@ import {
 import { reviewInvoice } from '../domain/warranties';
 import { sendWord } from '../lib/answers';
 import { field, queryParam } from '../lib/form';
+import { isLoopbackHost } from '../lib/hosts';
 
 /**
  * Routes for tests and local trials, registered only in dev mode (ZORVI_DEV=1). They stand in
- * for the staff's invoice check, the mailbox and the production line.
+ * for the staff's invoice check, the mailbox and the production line. They answer only a request
+ * addressed to this machine by name (a loopback Host): a page elsewhere whose name an attacker
+ * points at 127.0.0.1 (DNS rebinding) reaches the port, but not with a loopback Host.
  */
 export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.register(async (dev) => {
+    dev.addHook('onRequest', async (request, reply) => {
+      if (!isLoopbackHost(request.headers.host)) return sendWord(reply, 'not found', 404);
+    });
+    routes(dev, ctx);
+  });
+}
+
+function routes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   for (const decision of ['verify', 'reject'] as const) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { notify } from '../domain/notifications';
-import { announceUpload, userWithRole } from '../domain/users';
+import { announceUpload, photoStored, userWithRole } from '../domain/users';
 import {
   claimableDetails,
   claimRecordsOfShop,
@@ -64,7 +64,8 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return sendWord(reply, pairState(db, product, battery));
   });
 
-  app.post('/api/registerWarranty', async (request, reply) => {
+  // The two codes of a registration are a guess like any other code.
+  app.post('/api/registerWarranty', codeLimit, async (request, reply) => {
     const customer = userWithRole(db, field(request, 'id'), 'customer');
     const product = field(request, 'warranty');
     const battery = field(request, 'warranty_detail');
@@ -76,20 +77,27 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .transaction(() => {
         const state = pairState(db, product, battery);
         const existing = db
-          .prepare('SELECT warranty_id, customer_id, state FROM warranties WHERE warranty_code = ?')
-          .get(product) as { warranty_id: string; customer_id: string; state: string } | undefined;
-        // The same customer sending again (the photo did not get through the first time) replaces
-        // the invoice while it is still unchecked; anyone else finds the codes taken.
+          .prepare(
+            'SELECT warranty_id, customer_id, state, invoice FROM warranties WHERE warranty_code = ?',
+          )
+          .get(product) as
+          { warranty_id: string; customer_id: string; state: string; invoice: string } | undefined;
+        // The same customer sending the latest registration again, its photo not stored yet
+        // (the answer or the upload did not get through), is a retry. Any other copy, such as a
+        // late one of an earlier registration or one after the photo arrived, would put back an
+        // invoice since replaced or undo the staff's decision: the codes are taken.
         const retry =
           state === 'false' &&
           existing?.customer_id === customer.id &&
-          existing.state !== 'verified';
+          existing.state !== 'verified' &&
+          existing.invoice === invoice.image &&
+          !photoStored(db, invoice.image);
         if (state !== 'true' && !retry) return 'taken';
         if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return 'name taken';
         if (retry && existing) {
           db.prepare(
-            "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
-          ).run(invoice.image, invoice.invoiceDate, invoice.shopId, existing.warranty_id);
+            "UPDATE warranties SET invoice_date = ?, shop_id = ? WHERE warranty_id = ? AND state <> 'verified'",
+          ).run(invoice.invoiceDate, invoice.shopId, existing.warranty_id);
           return 'registered';
         }
         const warrantyId = newRecordId();
@@ -121,23 +129,29 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/editWarranty', async (request, reply) => {
     const customer = userWithRole(db, field(request, 'id'), 'customer');
-    const warranty = findWarranty(db, field(request, 'warranty_id') ?? '');
+    const warrantyId = field(request, 'warranty_id') ?? '';
     const invoice = invoiceFields(request);
-    if (!customer || !warranty || warranty.customer_id !== customer.id) return refused(reply, 403);
+    const owned = (warranty: { customer_id: string } | undefined) =>
+      customer !== undefined && warranty?.customer_id === customer.id;
+    if (!owned(findWarranty(db, warrantyId))) return refused(reply, 403);
     if (!invoice) return refused(reply);
-    // A verified invoice is final; a rejected or still unchecked one may be replaced.
-    if (warranty.state === 'verified') return refused(reply, 409);
     const at = ctx.now();
-    const saved = db
+    const outcome = db
       .transaction(() => {
-        if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return false;
+        // Read again under the write lock: staff may have verified it while this request waited.
+        const warranty = findWarranty(db, warrantyId);
+        if (!owned(warranty)) return 'not yours';
+        // A verified invoice is final; a rejected or still unchecked one may be replaced.
+        if (warranty!.state === 'verified') return 'verified';
+        if (!announceUpload(db, invoice.image, 'invoice', customer!.id, at)) return 'name taken';
         db.prepare(
-          "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ?",
-        ).run(invoice.image, invoice.invoiceDate, invoice.shopId, warranty.warranty_id);
-        return true;
+          "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ? AND state <> 'verified'",
+        ).run(invoice.image, invoice.invoiceDate, invoice.shopId, warrantyId);
+        return 'saved';
       })
       .immediate();
-    return saved ? done(reply) : refused(reply, 409);
+    if (outcome === 'not yours') return refused(reply, 403);
+    return outcome === 'saved' ? done(reply) : refused(reply, 409);
   });
 
   // "id": the customer's own warranties; "shop_id": the shop's claims; "warranty_id" with

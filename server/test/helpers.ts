@@ -42,6 +42,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dev: true,
     minBuild: 1,
     now: () => now,
+    // Mail printed to the terminal would fill the test output.
+    mailSink: () => {},
     ...options,
     // The suites try many codes from one client; the code limit has tests of its own.
     limits: { codeRequestsPerMinute: 10_000, ...options.limits },

@@ -19,23 +19,16 @@ async function logAfterRequests(mode: LogMode): Promise<string[]> {
 const TIME = String.raw`\d\d:\d\d:\d\d`;
 
 describe('the log', () => {
-  test('quiet: nothing per request, but the mail that would be sent, in a short line', async () => {
+  test('quiet: nothing per request, and no mail: that goes to the terminal or the mail server', async () => {
     const lines = await logAfterRequests('quiet');
-    assert.equal(lines.length, 1, lines.join('\n'));
-    assert.match(
-      lines[0],
-      new RegExp(
-        `^${TIME} mail \\(dev mode shows the code\\)\\n  to log@zorvi.test: Kode OTP ZORVI: Kode OTP Anda: \\d{4}\\.`,
-      ),
-    );
+    assert.deepEqual(lines, []);
   });
 
   test('requests: one short line for each request, after what it logged itself', async () => {
     const lines = await logAfterRequests('requests');
-    assert.equal(lines.length, 3, lines.join('\n'));
+    assert.equal(lines.length, 2, lines.join('\n'));
     assert.match(lines[0], new RegExp(`^${TIME} POST //api/checkVersion 200 \\d+ ms$`));
-    assert.match(lines[1], /mail/);
-    assert.match(lines[2], new RegExp(`^${TIME} POST //api/sendEmail 200 \\d+ ms$`));
+    assert.match(lines[1], new RegExp(`^${TIME} POST //api/sendEmail 200 \\d+ ms$`));
   });
 
   test("json: Fastify's own log, a request and a response line per request", async () => {
@@ -43,13 +36,7 @@ describe('the log', () => {
     const entries = lines.map((line) => JSON.parse(line) as { msg: string });
     assert.deepEqual(
       entries.map((entry) => entry.msg),
-      [
-        'incoming request',
-        'request completed',
-        'incoming request',
-        'mail (dev mode shows the code)',
-        'request completed',
-      ],
+      ['incoming request', 'request completed', 'incoming request', 'request completed'],
     );
   });
 

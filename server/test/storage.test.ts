@@ -43,6 +43,22 @@ const register = (image: string) =>
     id: customerId,
   });
 
+/** A new invoice for the product registered by the first test, as a revision sends it. */
+async function revise(image: string) {
+  const mine = (await server.post('/api/getWarranty', { id: customerId })).json() as {
+    vehicle_code: string;
+    warranty_id: string;
+  }[];
+  const { warranty_id } = mine.find((w) => w.vehicle_code === product.warranty)!;
+  return server.post('/api/editWarranty', {
+    warranty_id,
+    image,
+    invoice_date: '2025-05-21',
+    shop_id: '1',
+    id: customerId,
+  });
+}
+
 const completeProfile = (image: string) =>
   server.post('/api/completeRegisterUser', {
     id: customerId,
@@ -66,8 +82,8 @@ describe('a stored photo', () => {
     assert.equal((await register(name)).body, 'true');
     const original = photo(983);
     assert.equal((await upload('/uploadImage.php', name, original)).body, 'true');
-    // The copy that arrives after the successful retry is accepted, and changes nothing.
-    assert.equal((await register(name)).body, 'true');
+    // A copy that arrives after the photo is refused, and changes nothing.
+    assert.equal((await register(name)).statusCode, 409);
     const replaced = await upload('/uploadImage.php', name, photo(PNG_BYTES.length));
     assert.equal(replaced.statusCode, 403);
     assert.ok(readFileSync(path.join(folder('invoice'), name)).equals(original));
@@ -83,7 +99,7 @@ describe('a stored photo', () => {
 
     // The identity card's 1500 bytes are kept: 3000 more exceed the 4096 of the quota.
     const big = newImageName();
-    assert.equal((await register(big)).body, 'true');
+    assert.equal((await revise(big)).body, 'true');
     const over = await upload('/uploadImage.php', big, photo(3000));
     assert.equal(over.statusCode, 413);
     assert.equal(existsSync(path.join(folder('invoice'), big)), false);
@@ -93,7 +109,7 @@ describe('a stored photo', () => {
     const [first, second] = [newImageName(), newImageName()];
     const before = readdirSync(folder('invoice'));
     for (const name of [first, second]) {
-      assert.equal((await register(name)).body, 'true');
+      assert.equal((await revise(name)).body, 'true');
       assert.equal((await upload('/uploadImage.php', name, photo(100))).body, 'true');
     }
     const now = readdirSync(folder('invoice'));

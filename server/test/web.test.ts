@@ -113,6 +113,8 @@ describe('CORS', () => {
       headers: { origin: METRO, key: API_KEY },
     });
     assert.equal(answer.headers['access-control-allow-origin'], METRO);
+    // How long a refused client has to wait is readable across origins.
+    assert.match(String(answer.headers['access-control-expose-headers']), /Retry-After/i);
     const stranger = await server.app.inject({
       method: 'POST',
       url: '/api/getType',

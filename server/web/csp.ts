@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { validHost } from '../lib/hosts';
 import { PAGE_NAMES } from './pages';
 
 /**
@@ -6,10 +7,12 @@ import { PAGE_NAMES } from './pages';
  * splash player) from its own origin, styles inline (react-native-web writes them at run
  * time), photos as data and blob addresses, frames only for the brand pages, and no page may
  * frame the app. The splash player's WebAssembly glue builds functions from strings
- * (`new Function`), so eval is allowed; no script comes from anywhere but this origin.
+ * (`new Function`), so eval is allowed; no script comes from anywhere but this origin. The
+ * frames are named by the host that the browser asked for, taken only when it is one plain host
+ * name and port: a crafted Host could otherwise add sources or directives of its own.
  */
 export function contentSecurityPolicy(request: FastifyRequest): string {
-  const host = request.headers.host;
+  const host = validHost(request.headers.host);
   // An "http:" source also matches the same host over https.
   const pages = host ? PAGE_NAMES.map((page) => `http://${host}/${page}`).join(' ') : "'self'";
   return [

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { PhotoField } from '../core/PhotoField';
 import { takePhoto, type Photo } from '../core/takePhoto';
 import { colors, spacing, textSize } from '../core/theme';
@@ -16,7 +16,7 @@ import { usePrivateScreen } from './usePrivateScreen';
 export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1'>) {
   usePrivateScreen('CompleteRegister1');
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime] = useOneAtATime();
   const [photo, setPhoto] = useState<Photo>();
   // While the card is being read: how far, from 0 to 1.
   const [reading, setReading] = useState<number>();
@@ -51,7 +51,7 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
       if (alive()) setReading(undefined);
     }
     if (!alive()) return;
-    navigation.push('CompleteRegister2', {
+    pushScreen(navigation, 'CompleteRegister2', {
       ...fieldsFromAnswer(answer),
       imageName: card.imageName,
       base64: card.base64,

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
 import { DateField } from '../core/DateField';
 import { sentDate, shownDate } from '../core/dates';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton } from '../core/ui';
 import type { KtpFields } from './ktp/ktpParser';
@@ -14,8 +14,13 @@ import { usePrivateScreen } from './usePrivateScreen';
 type CardField = keyof KtpFields;
 
 /** The card's fields in the order shown, the birth date after "Tempat Lahir". */
-const FIELDS: readonly { key: CardField; label: string; message: string }[] = [
-  { key: 'nik', label: 'NIK', message: 'NIK Must Be Filled' },
+const FIELDS: readonly {
+  key: CardField;
+  label: string;
+  message: string;
+  keyboardType?: KeyboardTypeOptions;
+}[] = [
+  { key: 'nik', label: 'NIK', message: 'NIK Must Be Filled', keyboardType: 'number-pad' },
   { key: 'nama', label: 'Nama', message: 'Name Must Be Filled' },
   { key: 'tempatLahir', label: 'Tempat Lahir', message: 'Birth Place Must Be Filled' },
   { key: 'jenisKelamin', label: 'Jenis Kelamin', message: 'Gender Must Be Filled' },
@@ -62,7 +67,13 @@ export function CompleteRegister2({ navigation, route }: ScreenProps<'CompleteRe
     if (dateText.trim() === '') found.birthDate = 'Birth Date Must Be Filled';
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    navigation.push('CompleteRegister3', { ...card, birthDate, imageName, base64, photoUri });
+    pushScreen(navigation, 'CompleteRegister3', {
+      ...card,
+      birthDate,
+      imageName,
+      base64,
+      photoUri,
+    });
   };
 
   // ---- layout ----
@@ -77,13 +88,14 @@ export function CompleteRegister2({ navigation, route }: ScreenProps<'CompleteRe
       <AppText bold style={styles.heading}>
         Mohon Cek Data Diri Anda
       </AppText>
-      {FIELDS.map(({ key, label }) => (
+      {FIELDS.map(({ key, label, keyboardType }) => (
         <View key={key}>
           <ProfileField
             label={label}
             value={card[key]}
             onChangeText={(text) => setCard((now) => ({ ...now, [key]: text }))}
             error={errors[key]}
+            keyboardType={keyboardType}
           />
           {key === BIRTH_DATE_AFTER && (
             <DateField

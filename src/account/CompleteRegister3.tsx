@@ -18,7 +18,7 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
   usePrivateScreen('CompleteRegister3');
   const profile = route.params;
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const [currentAddress, setCurrentAddress] = useState('');
   const [handphone, setHandphone] = useState('');
   const [errors, setErrors] = useState<{ currentAddress?: string; handphone?: string }>({});
@@ -63,7 +63,8 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
       return;
     }
     submitted.current = true;
-    if (alive()) replaceStack(navigation, 'ActiveVehicle');
+    // The profile is complete wherever the customer went meanwhile: the flow is over.
+    replaceStack(navigation, 'ActiveVehicle');
     // The card photo is not kept once the backend has it.
     forgetPhoto(profile.photoUri);
   };
@@ -94,7 +95,7 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
         error={errors.handphone}
       />
       <View style={styles.send}>
-        <PrimaryButton title="Selanjutnya" onPress={action} />
+        <PrimaryButton title="Selanjutnya" onPress={action} busy={busy} />
       </View>
     </ScrollView>
   );

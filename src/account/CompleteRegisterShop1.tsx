@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { LabelledField } from './LabelledField';
 import { ShopProfileLayout } from './ShopProfileLayout';
 
@@ -37,7 +37,7 @@ export function CompleteRegisterShop1({ navigation }: ScreenProps<'CompleteRegis
     );
     setMessages(found);
     // The texts go on untrimmed; this screen stays beneath with them.
-    if (Object.keys(found).length === 0) navigation.push('CompleteRegisterShop2', texts);
+    if (Object.keys(found).length === 0) pushScreen(navigation, 'CompleteRegisterShop2', texts);
   };
 
   // ---- layout ----

@@ -22,7 +22,7 @@ export function CompleteRegisterShop2({ navigation, route }: ScreenProps<'Comple
   const [postalCode, setPostalCode] = useState('');
   const [messages, setMessages] = useState<Messages>({});
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const completed = useRef(false);
 
   // ---- actions ----
@@ -76,7 +76,8 @@ export function CompleteRegisterShop2({ navigation, route }: ScreenProps<'Comple
       return;
     }
     completed.current = true;
-    if (alive()) replaceStack(navigation, 'Home');
+    // The shop's data is complete wherever the owner went meanwhile: the flow is over.
+    replaceStack(navigation, 'Home');
   };
 
   // ---- layout ----
@@ -86,6 +87,7 @@ export function CompleteRegisterShop2({ navigation, route }: ScreenProps<'Comple
       title="Mohon Lengkapi Data Toko Anda (2/2)"
       onBack={() => navigation.goBack()}
       onNext={action}
+      busy={busy}
     >
       <ReadOnlyField
         label="Provinsi"

@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
+import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { PasswordField } from '../core/PasswordField';
 import { showToast } from '../core/Toast';
 import { textSize } from '../core/theme';
@@ -58,7 +59,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
       if (!alive()) return;
       if (answer === 'true') {
         // This screen stays beneath with its texts.
-        navigation.push('FastRegister2', { name, email, password, role });
+        pushScreen(navigation, 'FastRegister2', { name, email, password, role });
       } else {
         showToast('Email sudah terdaftar');
       }
@@ -95,7 +96,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
           onChangeText={setEmail}
           autoCapitalize="none"
           autoCorrect={false}
-          keyboardType="email-address"
+          keyboardType={EMAIL_KEYBOARD}
           autoComplete="email"
           {...emailTie.field}
         />
@@ -124,7 +125,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
       <PrimaryButton title="Sign Up" onPress={() => void check()} />
       <View style={styles.line}>
         <AppText>Sudah punya akun? </AppText>
-        <LinkText title="Sign In" onPress={() => navigation.push('Login')} />
+        <LinkText title="Sign In" onPress={() => pushScreen(navigation, 'Login')} />
       </View>
     </WelcomeLayout>
   );

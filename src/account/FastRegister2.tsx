@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { BackendClient } from '../core/BackendClient';
+import { BackendClient, isRefusal } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { showToast } from '../core/Toast';
@@ -10,14 +10,21 @@ import { AppText, AppTextInput, FieldMessage, PrimaryButton, useFieldMessage } f
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
+type Creation = 'created' | 'address taken' | 'code lapsed';
+
+const CODE_EXPIRED =
+  'Kode OTP Expired, silahkan klik tombol Send OTP untuk mendapatkan kode OTP terbaru';
+
 /** The second step of a new account: the code mailed to the address, then the account itself. */
 export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'>) {
   const { name, email, password, role } = route.params;
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<string>();
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const created = useRef(false);
+  // The code that the backend accepted for this address, kept for a retry of the creation.
+  const accepted = useRef<string>(undefined);
 
   // ---- actions ----
 
@@ -25,6 +32,8 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
     try {
       // Whatever the backend says, the code (if any) is on its way.
       await BackendClient.ignored('/api/sendEmail', [['email', email]]);
+      // A new code replaces the one accepted before: it is the one to check now.
+      accepted.current = undefined;
       if (alive()) showToast('Silahkan cek inbox/spam email anda untuk mendapatkan kode otp');
     } catch (e) {
       if (alive()) reportFailure(e);
@@ -39,40 +48,67 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
     void oneAtATime(verifyAndCreate);
   };
 
+  /** Checks the typed code, unless one was accepted already: a retry sends only the creation. */
   const verifyAndCreate = async () => {
+    let ending: Creation;
     try {
-      const answer = await BackendClient.word(
-        '/api/verifyEmail',
-        [
-          ['email', email],
-          ['otp', code],
-        ],
-        ['true', 'false'],
-      );
-      if (!alive()) return;
-      if (answer === 'false') {
-        showToast('Kode OTP salah');
-        return;
-      }
-      if (answer !== 'true') {
-        showToast(
-          'Kode OTP Expired, silahkan klik tombol Send OTP untuk mendapatkan kode OTP terbaru',
+      if (accepted.current === undefined) {
+        const checkedCode = code;
+        const answer = await BackendClient.word(
+          '/api/verifyEmail',
+          [
+            ['email', email],
+            ['otp', checkedCode],
+          ],
+          ['true', 'false'],
         );
-        return;
+        if (!alive()) return;
+        if (answer === 'false') {
+          showToast('Kode OTP salah');
+          return;
+        }
+        if (answer !== 'true') {
+          showToast(CODE_EXPIRED);
+          return;
+        }
+        accepted.current = checkedCode;
       }
+      ending = await create(accepted.current);
+    } catch (e) {
+      if (alive()) reportFailure(e);
+      return;
+    }
+    if (ending === 'code lapsed') {
+      accepted.current = undefined;
+      if (alive()) showToast(CODE_EXPIRED);
+      return;
+    }
+    created.current = true;
+    if (!alive()) return;
+    // The address taken, perhaps by an earlier tap whose answer was lost: the visitor signs in.
+    if (ending === 'address taken') showToast('Email sudah terdaftar, silakan Sign In');
+    // Not signed in: a new shell, and the visitor signs in from there.
+    replaceStack(navigation, 'BottomBar');
+  };
+
+  /** The account itself; what the backend refused with "false" comes back as an ending. */
+  const create = async (otp: string): Promise<Creation> => {
+    try {
       await BackendClient.ignored('/api/fastRegisterUser', [
         ['name', name],
         ['email', email],
         ['password', password],
         ['role', role],
+        // The accepted code: the backend spends it with the new account.
+        ['otp', otp],
       ]);
+      return 'created';
     } catch (e) {
-      if (alive()) reportFailure(e);
-      return;
+      if (isRefusal(e, 'false', 409)) return 'address taken';
+      // Any other refusal: the code was spent or is too old, and a new one is needed.
+      if (isRefusal(e, 'false')) return 'code lapsed';
+      throw e;
     }
-    created.current = true;
-    // Not signed in: a new shell, and the visitor signs in from there.
-    if (alive()) replaceStack(navigation, 'BottomBar');
   };
 
   // ---- layout ----
@@ -88,6 +124,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
           placeholder="OTP"
           value={code}
           onChangeText={setCode}
+          keyboardType="number-pad"
           autoComplete="one-time-code"
           autoCapitalize="none"
           autoCorrect={false}
@@ -96,7 +133,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
         <FieldMessage {...codeTie.message} />
       </View>
       <PrimaryButton title="Send OTP" onPress={() => void send()} />
-      <PrimaryButton title="Selanjutnya" onPress={verify} />
+      <PrimaryButton title="Selanjutnya" onPress={verify} busy={busy} />
     </WelcomeLayout>
   );
 }

@@ -1,16 +1,18 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { BackendClient } from '../core/BackendClient';
+import { BackendClient, BackendFailure } from '../core/BackendClient';
 import { Dialog } from '../core/Dialog';
+import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
-import type { ScreenProps } from '../core/navigation';
+import { pushForResult, type ScreenProps } from '../core/navigation';
 import { showToast } from '../core/Toast';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, AppTextInput, FieldMessage, PrimaryButton, useFieldMessage } from '../core/ui';
 import { useAlive } from '../core/useAlive';
+import { VERIFICATION_LAPSED } from './ForgotPassword1';
 import { TitledScreen } from './TitledScreen';
 
 const CODE_LENGTH_LIMIT = 5;
@@ -25,6 +27,10 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [verifiedFlag, setVerifiedFlag] = useState(false);
   const [verifiedAddress, setVerifiedAddress] = useState('');
+  // The code that the backend accepted for the verified address: the new password carries it.
+  const [verifiedCode, setVerifiedCode] = useState('');
+  // The address last verified, as late answers must see it (not as their closure saw it).
+  const lastVerified = useRef<string>(undefined);
   const alive = useAlive();
 
   // An edit of the address after its code was accepted makes it unproven again.
@@ -43,7 +49,10 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       if (answer === 'true') showToast('Please Check Your Inbox/Spam For OTP');
       setDialogOpen(true);
     } catch (e) {
-      if (alive()) reportFailure(e);
+      if (!alive()) return;
+      reportFailure(e);
+      // Asked to wait: a code sent before may still be in the inbox, so it can be typed.
+      if (e instanceof BackendFailure && e.kind === 'too-many') setDialogOpen(true);
     }
   };
 
@@ -56,23 +65,28 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
   };
 
   const verifyEmail = async () => {
-    // The address as it was when the code was sent for checking.
+    // The address and the code as they were when they were sent for checking.
     const checked = email;
+    const checkedCode = code;
     try {
       const answer = await BackendClient.word(
         '/api/verifyEmail',
         [
           ['email', checked],
-          ['otp', code],
+          ['otp', checkedCode],
         ],
         ['true', 'false', 'expired'],
       );
       if (!alive()) return;
+      // A late answer to a second tap, once this address is verified, says nothing.
+      if (lastVerified.current === checked) return;
       if (answer === 'true') {
+        lastVerified.current = checked;
         showToast('Email Verified');
         setDialogOpen(false);
         setVerifiedFlag(true);
         setVerifiedAddress(checked);
+        setVerifiedCode(checkedCode);
       } else if (answer === 'expired') {
         showToast('OTP Expired, Please Request New OTP');
       } else {
@@ -96,7 +110,17 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       showToast('Email Not Verified');
       return;
     }
-    navigation.push('ForgotPassword1', { email });
+    void openNewPassword(email, verifiedCode);
+  };
+
+  const openNewPassword = async (address: string, otp: string) => {
+    const result = await pushForResult(navigation, 'ForgotPassword1', { email: address, otp });
+    // The backend no longer takes that verification: the address has to be verified again.
+    if (result === VERIFICATION_LAPSED && alive()) {
+      lastVerified.current = undefined;
+      setVerifiedFlag(false);
+      setVerifiedCode('');
+    }
   };
 
   // ---- layout ----
@@ -116,7 +140,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
               autoFocus
               autoCapitalize="none"
               autoCorrect={false}
-              keyboardType="email-address"
+              keyboardType={EMAIL_KEYBOARD}
               autoComplete="email"
               style={styles.emailInput}
               {...emailTie.field}

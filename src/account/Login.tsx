@@ -2,9 +2,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
+import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
 import { reportFailure } from '../core/failure';
-import { replaceStack, type ScreenProps } from '../core/navigation';
+import { pushScreen, replaceStack, type ScreenProps } from '../core/navigation';
 import { PasswordField } from '../core/PasswordField';
 import { openSession, type SessionKey } from '../core/SessionStore';
 import { showToast } from '../core/Toast';
@@ -88,7 +89,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
           autoFocus
           autoCapitalize="none"
           autoCorrect={false}
-          keyboardType="email-address"
+          keyboardType={EMAIL_KEYBOARD}
           autoComplete="email"
           {...submitsOnEnter(() => void getLogin())}
           {...emailTie.field}
@@ -109,11 +110,14 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
       <PrimaryButton title="Sign In" onPress={() => void getLogin()} />
       <View style={styles.line}>
         <AppText>Lupa Password? </AppText>
-        <LinkText title="Forgot Password?" onPress={() => navigation.push('ForgotPassword')} />
+        <LinkText
+          title="Forgot Password?"
+          onPress={() => pushScreen(navigation, 'ForgotPassword')}
+        />
       </View>
       <View style={styles.line}>
         <AppText>Belum punya akun? </AppText>
-        <LinkText title="Sign Up" onPress={() => navigation.push('Initial')} />
+        <LinkText title="Sign Up" onPress={() => pushScreen(navigation, 'Initial')} />
       </View>
     </WelcomeLayout>
   );

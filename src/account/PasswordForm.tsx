@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 
+import { isRefusal } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
 import type { AppNavigation } from '../core/navigation';
 import { PasswordField } from '../core/PasswordField';
@@ -27,10 +28,12 @@ type Props = {
   send: (password: string) => Promise<void>;
   /** Where the user goes once the password was sent. */
   onChanged: () => void | Promise<void>;
+  /** What follows when the backend refuses the password with "false" (an error status). */
+  onRefused?: () => void;
 };
 
 /** A new password typed twice, then sent. */
-export function PasswordForm({ navigation, title, send, onChanged }: Props) {
+export function PasswordForm({ navigation, title, send, onChanged, onRefused }: Props) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [messages, setMessages] = useState<Messages>({});
@@ -55,7 +58,9 @@ export function PasswordForm({ navigation, title, send, onChanged }: Props) {
     try {
       await send(password);
     } catch (e) {
-      if (alive()) reportFailure(e);
+      if (!alive()) return;
+      if (onRefused && isRefusal(e, 'false')) onRefused();
+      else reportFailure(e);
       return;
     }
     if (!alive()) return;

@@ -5,10 +5,17 @@ import { BackLink } from '../core/BackLink';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton } from '../core/ui';
 
-type Props = { title: string; onBack: () => void; onNext: () => void; children: ReactNode };
+type Props = {
+  title: string;
+  onBack: () => void;
+  onNext: () => void;
+  /** "Selanjutnya" shows that its request is under way. */
+  busy?: boolean;
+  children: ReactNode;
+};
 
 /** Both steps of the shop's data: the back link, the step's title, its fields and "Selanjutnya". */
-export function ShopProfileLayout({ title, onBack, onNext, children }: Props) {
+export function ShopProfileLayout({ title, onBack, onNext, busy, children }: Props) {
   return (
     <ScrollView
       style={styles.screen}
@@ -21,7 +28,7 @@ export function ShopProfileLayout({ title, onBack, onNext, children }: Props) {
       </AppText>
       {children}
       <View style={styles.next}>
-        <PrimaryButton title="Selanjutnya" onPress={onNext} />
+        <PrimaryButton title="Selanjutnya" onPress={onNext} busy={busy} />
       </View>
     </ScrollView>
   );

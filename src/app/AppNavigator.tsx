@@ -10,6 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '../core/navigation';
+import { onSessionEnded } from '../core/sessionEnd';
 import { colors } from '../core/theme';
 import { useAccentFill } from '../core/useContrast';
 import { useBrowserBack } from './browserBack';
@@ -148,6 +149,14 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
       });
       return () => cancelAnimationFrame(frame);
     }, []);
+    // A session that the backend ended: a new signed-out shell replaces everything.
+    useEffect(
+      () =>
+        onSessionEnded(() =>
+          navigation.current?.reset({ index: 0, routes: [{ name: 'BottomBar' }] }),
+        ),
+      [],
+    );
     return (
       <NavigationContainer
         ref={(container) => {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { Dialog } from './Dialog';
 import { HouseIcon, LogoutIcon, PadlockIcon } from './icons';
-import { replaceStack, type ScreenProps } from './navigation';
+import { pushScreen, replaceStack, type ScreenProps } from './navigation';
 import { openSession, type SessionStore } from './SessionStore';
 import { colors, spacing, textSize } from './theme';
 import { AppText } from './ui';
@@ -53,7 +53,7 @@ export function AccountMenu({ navigation, route }: ScreenProps<'AccountMenu'>) {
 
   const actions: Record<EntryName, () => void> = {
     Home: () => replaceStack(navigation, 'BottomBar'),
-    'Change Password': () => navigation.push('ChangePassword'),
+    'Change Password': () => pushScreen(navigation, 'ChangePassword'),
     Logout: () => {
       if (session) logOut(navigation, session);
     },

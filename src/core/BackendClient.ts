@@ -1,6 +1,8 @@
 import { getRandomValues } from 'expo-crypto';
 
 import { AppConfig } from './AppConfig';
+import { endSession } from './sessionEnd';
+import { loadedSession } from './SessionStore';
 
 /** Form fields in the order in which they are sent; an absent value stops the request. */
 export type FormFields = readonly (readonly [name: string, value: string | undefined])[];
@@ -12,18 +14,35 @@ export type FailureKind =
   | 'absent-field' // a value to send was not there (e.g. no "id" in the session)
   | 'network' // no connection, host unreachable, TLS failure
   | 'timeout'
-  | 'status' // HTTP 400 or more with a body that is none of the expected words
-  | 'unreadable'; // not JSON, not an array, no element 0, a value that is not text
+  | 'status' // HTTP 400 or more and no word of the backend's: a 5xx, a page, JSON, nothing
+  | 'unreadable' // not JSON, not an array, no element 0, a value that is not text, a page
+  | 'refused' // a bare word with a 4xx status where no word is read: the backend's refusal
+  | 'too-many' // 429 "too many requests": the backend asks the user to wait
+  | 'session-ended'; // "false" with 401 to a request that sent the session
+
+/** What the backend said when it refused: its status, its word and how long to wait. */
+export type Refusal = { status: number; word: string; retryAfterSeconds?: number };
 
 /** The one error every failed request turns into. */
 export class BackendFailure extends Error {
   constructor(
     readonly kind: FailureKind,
     message: string,
+    readonly refusal?: Refusal,
   ) {
     super(message);
     this.name = 'BackendFailure';
   }
+}
+
+/** Whether an error is the backend's refusal with this status (any 4xx when none is given). */
+export function isRefusal(error: unknown, word: string, status?: number): boolean {
+  return (
+    error instanceof BackendFailure &&
+    error.kind === 'refused' &&
+    error.refusal?.word === word &&
+    (status === undefined || error.refusal.status === status)
+  );
 }
 
 export const REQUEST_TIME_LIMIT_MS = 30_000;
@@ -140,6 +159,14 @@ export function requiredText(record: BackendRecord, key: string): string {
   return value;
 }
 
+/**
+ * The rows of a list that carry every one of `keys` (those the screen sends on or branches on):
+ * a row that lacks one is left out and the rest is shown; a key that holds no text fails.
+ */
+export function completeRows(rows: readonly BackendRecord[], keys: readonly string[]) {
+  return rows.filter((row) => keys.every((key) => textOf(row, key) !== undefined));
+}
+
 /** The text under a key that is only shown: a missing key shows as "". */
 export function shownText(record: BackendRecord, key: string): string {
   return textOf(record, key) ?? '';
@@ -181,6 +208,15 @@ export function newImageName(pickedPath: string): string {
 
 // ---- requests -------------------------------------------------------------
 
+/** Seconds from a Retry-After header (seconds or an HTTP date); undefined when it cannot be read. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, (at - now) / 1000);
+}
+
 /** One exchange within the time limit: the status, the content type and the whole body. */
 async function exchange(address: string, init: RequestInit, label: string) {
   const controller = new AbortController();
@@ -190,6 +226,7 @@ async function exchange(address: string, init: RequestInit, label: string) {
     return {
       status: response.status,
       contentType: response.headers.get('content-type'),
+      retryAfter: response.headers.get('retry-after'),
       bytes: new Uint8Array(await response.arrayBuffer()),
     };
   } catch (error) {
@@ -202,39 +239,81 @@ async function exchange(address: string, init: RequestInit, label: string) {
   }
 }
 
-async function send(path: string, init: RequestInit, expectedWords: readonly string[]) {
+/** How the caller reads the answer: the words it expects, and whether any other word is read too. */
+type Reading = { words: readonly string[]; otherWords?: boolean; sentSession?: string };
+
+/** A page (a Wi-Fi login page, a proxy's error) starts with "<": never the backend's word. */
+const isPage = (body: string) => /^\s*</.test(body);
+/** A word of the backend's: not empty, not a page, not JSON. */
+const isBareWord = (body: string) => body.trim() !== '' && !/^\s*[<{[]/.test(body);
+
+async function send(path: string, init: RequestInit, reading: Reading) {
   const answer = await exchange(requestAddress(path), { ...init, method: 'POST' }, path);
   const body = decodeBody(answer.bytes, answer.contentType);
-  // An error status is read only when its body is a word the caller expects
-  // (a backend may refuse with "false" and status 400).
-  if (answer.status >= 400 && !expectedWords.includes(body)) {
-    throw new BackendFailure('status', `${path}: HTTP ${answer.status}`);
+  const { status } = answer;
+  if (isPage(body)) {
+    throw new BackendFailure(status >= 400 ? 'status' : 'unreadable', `${path}: a page answered`);
   }
-  return body;
+  if (status < 400) return body;
+  if (status === 401 && body === 'false' && reading.sentSession !== undefined) {
+    endSession(reading.sentSession);
+    throw new BackendFailure('session-ended', `${path}: the session has ended`);
+  }
+  // A word the caller expects is read whatever the status (a backend may refuse with "false"
+  // and status 400).
+  if (reading.words.includes(body)) return body;
+  if (status === 429 && body === 'too many requests') {
+    const wait = retryAfterSeconds(answer.retryAfter);
+    throw new BackendFailure('too-many', `${path}: too many requests`, {
+      status,
+      word: body,
+      retryAfterSeconds: wait,
+    });
+  }
+  if (status < 500 && isBareWord(body)) {
+    if (reading.otherWords) return body;
+    throw new BackendFailure('refused', `${path}: refused with "${body}" (HTTP ${status})`, {
+      status,
+      word: body,
+    });
+  }
+  throw new BackendFailure('status', `${path}: HTTP ${status}`);
+}
+
+/** The session's "id" when the fields carry it: a 401 "false" to them ends the session. */
+function sessionSentIn(fields: FormFields): string | undefined {
+  const id = loadedSession()?.get('id');
+  if (id === undefined || id === '') return undefined;
+  return fields.some(([, value]) => value === id) ? id : undefined;
 }
 
 function standardHeaders(): Record<string, string> {
   return { Accept: 'application/json', KEY: AppConfig.apiKey };
 }
 
-/** A form request: the standard headers, then the form body; answers the body text. */
+/**
+ * A form request: the standard headers, then the form body; answers the body text. A bare word
+ * with a 4xx status is read as an answer only when `otherWords` says so (a word answer);
+ * otherwise it is the backend's refusal.
+ */
 export async function postForm(
   path: string,
   fields: FormFields,
   expectedWords: readonly string[] = [],
+  otherWords = false,
 ) {
   // Before anything is sent: an absent value stops here, as a rejection like every other failure.
   const body = encodeForm(fields);
   return send(
     path,
     { headers: { ...standardHeaders(), 'Content-Type': FORM_CONTENT_TYPE }, body },
-    expectedWords,
+    { words: expectedWords, otherWords, sentSession: sessionSentIn(fields) },
   );
 }
 
 /** A plain request: the standard headers, no body and no content type. */
 export async function postPlain(path: string, expectedWords: readonly string[] = []) {
-  return send(path, { headers: standardHeaders() }, expectedWords);
+  return send(path, { headers: standardHeaders() }, { words: expectedWords });
 }
 
 /** A photo as base64 text under its image name; no standard headers, the answer is ignored. */
@@ -243,7 +322,7 @@ export async function upload(path: string, base64Image: string, imageName: strin
     ['image', base64Image],
     ['name', imageName],
   ]);
-  await send(path, { headers: { 'Content-Type': FORM_CONTENT_TYPE }, body }, []);
+  await send(path, { headers: { 'Content-Type': FORM_CONTENT_TYPE }, body }, { words: [] });
 }
 
 /**
@@ -274,6 +353,7 @@ export const BackendClient = {
   rowsOf,
   textOf,
   requiredText,
+  completeRows,
   shownText,
   mediaAddress,
   webPageAddress,
@@ -290,15 +370,19 @@ export const BackendClient = {
     return recordOf(decodeAnswer(await postForm(path, fields)));
   },
 
-  /** A word answer: the raw body, to compare exactly with the given words. */
+  /**
+   * A word answer: the raw body, to compare exactly with the given words. Any other bare word
+   * is read too, whatever its 4xx status: it takes the caller's last branch.
+   */
   word(path: string, fields: FormFields, words: readonly string[]): Promise<string> {
-    return postForm(path, fields, words);
+    return postForm(path, fields, words, true);
   },
 
   /**
    * A word answer that carries a value when it is none of the words (an identifier, a number
    * of points). A page or JSON in its place (a Wi-Fi login page that answered for the backend)
-   * is no value: it fails instead of being shown or sent on as one.
+   * is no value: it fails instead of being shown or sent on as one, and so is a word that
+   * came with an error status (a refusal).
    */
   async valueWord(path: string, fields: FormFields, words: readonly string[]): Promise<string> {
     const body = await postForm(path, fields, words);

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { spacing } from './theme';
-import { AppText, PrimaryButton } from './ui';
+import { AppText, PrimaryButton, Spinner } from './ui';
 
 /** In place of a screen's first data after its request failed. */
 export function LoadFailed({ onRetry }: { onRetry: () => void }) {
@@ -11,6 +11,11 @@ export function LoadFailed({ onRetry }: { onRetry: () => void }) {
       <PrimaryButton title="Coba Lagi" onPress={onRetry} />
     </View>
   );
+}
+
+/** In place of a screen's body until its first data is there: the spinner, or the failure. */
+export function FirstLoadPending({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  return failed ? <LoadFailed onRetry={onRetry} /> : <Spinner />;
 }
 
 const styles = StyleSheet.create({

@@ -4,7 +4,7 @@ import Bell from '../../assets/images/notification.svg';
 import BellUnread from '../../assets/images/notification_.svg';
 import { BackendClient } from './BackendClient';
 import { isOperationFailure } from './failure';
-import type { AppNavigation } from './navigation';
+import { pushScreen, type AppNavigation } from './navigation';
 import { openSession } from './SessionStore';
 import { spacing } from './theme';
 import { useAlive } from './useAlive';
@@ -27,7 +27,7 @@ export function NotificationBell({ navigation, flag, size }: Props) {
     BackendClient.ignored('/api/updateNotification', [['id', session.get('id')]]).catch((e) => {
       if (!isOperationFailure(e)) throw e;
     });
-    navigation.push('Notif');
+    pushScreen(navigation, 'Notif');
   };
 
   return (

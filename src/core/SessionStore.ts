@@ -62,11 +62,17 @@ export class SessionStore {
 }
 
 let opened: Promise<SessionStore> | undefined;
+let loaded: SessionStore | undefined;
 
 /** The one store of this run, loaded from the device on the first call. */
 export function openSession(storage: SessionStorage = deviceSessionStorage): Promise<SessionStore> {
-  opened ??= loadSession(storage);
+  opened ??= loadSession(storage).then((store) => (loaded = store));
   return opened;
+}
+
+/** The one store once it has been loaded (start-up loads it before any screen), else undefined. */
+export function loadedSession(): SessionStore | undefined {
+  return loaded;
 }
 
 /** A store over the given device storage, as a new app run would see it. */

@@ -29,7 +29,8 @@ export type RootStackParamList = {
   // account
   Login: undefined;
   ForgotPassword: undefined;
-  ForgotPassword1: { email: string };
+  // the verified address, and the code that proved it (the backend asks for it again)
+  ForgotPassword1: Awaited<{ email: string; otp: string }>;
   ChangePassword: undefined;
   FastRegister1: { role: string };
   FastRegister2: { name: string; email: string; password: string; role: string };
@@ -100,14 +101,31 @@ const waiting = new Map<string, (value: string | undefined) => void>();
 let lastResultId = 0;
 
 /**
- * Pushes a screen and resolves when it closes: with the value it handed back,
- * or undefined when it was left by the back control.
+ * Pushes a screen, once however fast it is asked for: only the screen on top pushes. A second
+ * tap that lands while the first push is on its way, or an answer that arrives after the user
+ * opened a camera or a list, pushes nothing. Answers whether the screen was pushed.
+ */
+export function pushScreen<R extends RouteName>(
+  navigation: NavigationProp<ParamListBase>,
+  route: R,
+  ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]
+): boolean {
+  if (!navigation.isFocused()) return false;
+  navigation.dispatch(StackActions.push(route, params[0]));
+  return true;
+}
+
+/**
+ * Pushes a screen, as `pushScreen` does, and resolves when it closes: with the value it handed back,
+ * or undefined when it was left by the back control or was not opened.
  */
 export function pushForResult<R extends AwaitedRoute>(
   navigation: NavigationProp<ParamListBase>,
   route: R,
   ...params: keyof ParamsWithoutResult<R> extends never ? [] : [ParamsWithoutResult<R>]
 ): Promise<string | undefined> {
+  // Not on top (a second tap, or the user opened something else meanwhile): nothing opens.
+  if (!navigation.isFocused()) return Promise.resolve(undefined);
   const resultId = `result-${++lastResultId}`;
   return new Promise((resolve) => {
     waiting.set(resultId, resolve);

@@ -62,29 +62,38 @@ type ButtonProps = Omit<PressableProps, 'children' | 'style'> & {
   title: string;
   icon?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** Its request is under way: a spinner in the button, the button dimmed. */
+  busy?: boolean;
 };
 
 /** The full-width rounded button in the accent colour. */
-export function PrimaryButton({ title, icon, style, ...props }: ButtonProps) {
+export function PrimaryButton({ title, icon, style, busy = false, ...props }: ButtonProps) {
   const fill = useAccentFill();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
+      aria-busy={busy}
       {...props}
       style={({ pressed }) => [
         styles.button,
         { backgroundColor: fill },
         pressed && styles.pressed,
+        busy && styles.busy,
         style,
       ]}
     >
-      {icon}
+      {busy ? <BusySpinner /> : icon}
       <AppText bold style={styles.buttonText}>
         {title}
       </AppText>
     </Pressable>
   );
+}
+
+/** The small white spinner inside a button whose request is under way. */
+export function BusySpinner() {
+  return <ActivityIndicator size="small" color={colors.white} testID="button-busy" />;
 }
 
 /** A tappable text in the accent colour; Enter and Space press it too. */
@@ -179,6 +188,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   pressed: { opacity: 0.8 },
+  busy: { opacity: 0.6 },
   buttonText: { color: colors.white },
   link: { color: colors.accentText },
   fieldMessage: { color: colors.error, fontSize: textSize.small, marginTop: spacing.xs },

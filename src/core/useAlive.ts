@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
  * Whether the screen still exists: an answer that arrives after its screen
@@ -17,17 +17,22 @@ export function useAlive(): () => boolean {
 
 /**
  * Runs an action at most once at a time: taps while it is under way are ignored,
- * and taps are accepted again once it has finished or failed.
+ * and taps are accepted again once it has finished or failed. The second value is
+ * true while an action is under way, for its button to show that it is busy.
  */
 export function useOneAtATime() {
-  const busy = useRef(false);
-  return useCallback(async (action: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(async (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
     try {
       await action();
     } finally {
-      busy.current = false;
+      running.current = false;
+      setBusy(false);
     }
   }, []);
+  return [run, busy] as const;
 }

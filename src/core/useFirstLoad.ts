@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { reportFailure } from './failure';
+import { isOperationFailure, reportFailure } from './failure';
 import { useAlive } from './useAlive';
 
 export type FirstLoad<T> = {
@@ -10,8 +10,11 @@ export type FirstLoad<T> = {
   failed: boolean;
   /** "Coba Lagi": clears the failure and asks again. */
   retry: () => void;
-  /** Asks again while the data already shown stays on screen; a failure is told once. */
-  reload: () => Promise<void>;
+  /**
+   * Asks again while the data already shown stays on screen; a failure is told once, or not at
+   * all when `silent` (a reload that the user did not ask for).
+   */
+  reload: (options?: { silent?: boolean }) => Promise<void>;
 };
 
 /**
@@ -26,14 +29,15 @@ export function useFirstLoad<T>(load: () => Promise<T>): FirstLoad<T> {
 
   // Promise callbacks rather than await: the answers are applied after the effect, never in it.
   const reload = useCallback(
-    () =>
+    (options?: { silent?: boolean }) =>
       load().then(
         (loaded) => {
           if (alive()) setData(() => loaded);
         },
         (e: unknown) => {
+          if (!isOperationFailure(e)) throw e;
           if (!alive()) return;
-          reportFailure(e);
+          if (!options?.silent) reportFailure(e);
           setFailed(true);
         },
       ),

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
 import { isOperationFailure, reportFailure } from '../core/failure';
@@ -31,8 +31,10 @@ type CodeField = 'barcode' | 'qr';
 export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'>) {
   const { vehicleColorId, vehicleColor, vehicleDescriptionId, vehicleDescription } = route.params;
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const [counts, setCounts] = useState<Counts>({ total: '0', scan: '0' });
+  // 'failed': the counters could not be loaded and say so; 'retrying': a tap asked again.
+  const [countsState, setCountsState] = useState<CountsState>('shown');
   const [barcode, setBarcode] = useState('');
   const [qrCode, setQrCode] = useState('');
   const [errors, setErrors] = useState<{ barcode?: string; qrCode?: string }>({});
@@ -40,6 +42,8 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
   const qrCodeField = useRef<ComponentRef<typeof AppTextInput>>(null);
   // Whether the barcode now in the field was read by the camera, not typed.
   const barcodeFromCamera = useRef(false);
+  // Whether a scan this screen asked for has not ended yet.
+  const scannerOpen = useRef(false);
   const lastCountRequest = useRef(0);
 
   // ---- loading ----
@@ -58,13 +62,18 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
         }))
         .then(
           (read) => {
-            if (alive() && request === lastCountRequest.current) setCounts(read);
+            if (!alive() || request !== lastCountRequest.current) return;
+            setCounts(read);
+            setCountsState('shown');
           },
           (e: unknown) => {
-            // The counters keep their values; a reload after a verification stays silent,
-            // as the verification's own answer has been told.
+            // A reload after a verification stays silent, as the verification's own answer has
+            // been told, and the counters keep their values. A load the admin waits for or asked
+            // for is told, and the boxes show that they hold no count.
             if (!isOperationFailure(e)) throw e;
-            if (failureIsTold && alive()) reportFailure(e);
+            if (!failureIsTold || !alive() || request !== lastCountRequest.current) return;
+            reportFailure(e);
+            setCountsState('failed');
           },
         );
     },
@@ -75,10 +84,21 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
     void getData(true);
   }, [getData]);
 
+  const retryCounts = () => {
+    setCountsState('retrying');
+    void getData(true);
+  };
+
   // ---- actions ----
 
   const scanInto = async (field: CodeField, ignored?: readonly string[]) => {
-    const code = await scanCode(navigation, ignored);
+    scannerOpen.current = true;
+    let code: string;
+    try {
+      code = await scanCode(navigation, ignored);
+    } finally {
+      scannerOpen.current = false;
+    }
     // A cancelled scan, or a refused camera, reads nothing and keeps what the field holds.
     if (!alive() || code === '') return;
     if (field === 'barcode') {
@@ -138,19 +158,18 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
 
   // The next vehicle's barcode comes the way the last one came: the camera again, or the keyboard.
   // The camera passes over the codes just paired, which are likely still in front of it.
+  // It opens only over this screen: an admin who already opened a scanner, or left for a list,
+  // gets no second camera on top of it.
   const readyForNextVehicle = (barcodeWasScanned: boolean, paired: readonly string[]) => {
-    if (barcodeWasScanned) void scanInto('barcode', paired);
-    else barcodeField.current?.focus();
+    if (!barcodeWasScanned) barcodeField.current?.focus();
+    else if (!scannerOpen.current && navigation.isFocused()) void scanInto('barcode', paired);
   };
 
   // ---- layout ----
 
   return (
     <ScanLayout navigation={navigation}>
-      <View style={styles.counters}>
-        <Counter title="Total Barcode" count={counts.total} color={COUNTER_COLORS.total} />
-        <Counter title="Kode Tervalidasi" count={counts.scan} color={COUNTER_COLORS.validated} />
-      </View>
+      <Counters counts={counts} state={countsState} onRetry={retryCounts} />
       <View>
         <AppText bold style={styles.variant}>
           {vehicleColor}
@@ -188,27 +207,82 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
         onSubmitEditing={action}
       />
 
-      <PrimaryButton title="Verifikasi" onPress={action} />
+      <PrimaryButton title="Verifikasi" onPress={action} busy={busy} />
     </ScanLayout>
   );
 }
 
 const COUNTER_COLORS = { total: '#ff4040', validated: '#b4faa3' } as const;
 
-/** A square box with a title and the backend's count under it, read out as one. */
-function Counter({ title, count, color }: { title: string; count: string; color: string }) {
+const COUNTS_FAILED = 'Gagal memuat data';
+
+type CountsState = 'shown' | 'failed' | 'retrying';
+
+/**
+ * The two counters. After a failed load each box says so instead of showing a count that
+ * would read as data, and a tap on them loads them again.
+ */
+function Counters(props: { counts: Counts; state: CountsState; onRetry: () => void }) {
+  const { counts, state } = props;
+  const boxes = (
+    <View style={styles.counters}>
+      <Counter
+        title="Total Barcode"
+        count={counts.total}
+        state={state}
+        color={COUNTER_COLORS.total}
+      />
+      <Counter
+        title="Kode Tervalidasi"
+        count={counts.scan}
+        state={state}
+        color={COUNTER_COLORS.validated}
+      />
+    </View>
+  );
+  if (state !== 'failed') return boxes;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${COUNTS_FAILED}, Coba Lagi`}
+      onPress={props.onRetry}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      {boxes}
+    </Pressable>
+  );
+}
+
+/**
+ * A square box with a title and the backend's count under it, read out as one; in place of
+ * the count the failure and "Coba Lagi", or a spinner while the count is asked for again.
+ */
+function Counter(props: { title: string; count: string; state: CountsState; color: string }) {
+  const { title, count, state } = props;
   return (
     <View
-      style={[styles.counter, { backgroundColor: color }]}
-      accessible
-      accessibilityLabel={`${title} ${count}`}
+      style={[styles.counter, { backgroundColor: props.color }]}
+      // After a failure the boxes are read out as the one button that loads them again.
+      accessible={state !== 'failed'}
+      accessibilityLabel={state === 'shown' ? `${title} ${count}` : title}
     >
       <AppText bold style={styles.counterTitle}>
         {title}
       </AppText>
-      <AppText bold style={styles.count} testID={`count-${title}`}>
-        {count}
-      </AppText>
+      {state === 'shown' && (
+        <AppText bold style={styles.count} testID={`count-${title}`}>
+          {count}
+        </AppText>
+      )}
+      {state === 'failed' && (
+        <View style={styles.countFailed}>
+          <AppText style={styles.counterTitle}>{COUNTS_FAILED}</AppText>
+          <AppText bold style={styles.counterTitle}>
+            Coba Lagi
+          </AppText>
+        </View>
+      )}
+      {state === 'retrying' && <ActivityIndicator color={colors.text} />}
     </View>
   );
 }
@@ -227,6 +301,8 @@ const styles = StyleSheet.create({
   // Black, not the body text colour: 6:1 on the red tile.
   counterTitle: { fontSize: textSize.body, textAlign: 'center', color: colors.black },
   count: { fontSize: 40, color: colors.black },
+  countFailed: { alignItems: 'center', gap: spacing.xs },
+  pressed: { opacity: 0.8 },
   variant: { fontSize: textSize.heading },
   description: { color: colors.mutedText },
   picture: { width: 24, height: 24 },

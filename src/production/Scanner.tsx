@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { pushForResult, type ScreenProps } from '../core/navigation';
+import { pushScreen, pushForResult, type ScreenProps } from '../core/navigation';
 import { ReadOnlyField } from '../core/ReadOnlyField';
 import { PrimaryButton } from '../core/ui';
 import { useAlive } from '../core/useAlive';
@@ -41,7 +41,7 @@ export function Scanner({ navigation, route }: ScreenProps<'Scanner'>) {
     };
     setErrors(found);
     if (found.color || found.description || !color || !description) return;
-    navigation.push('DetailScanner', {
+    pushScreen(navigation, 'DetailScanner', {
       vehicleColorId: color.id,
       vehicleColor: color.name,
       vehicleDescriptionId: description.id,

@@ -1,16 +1,16 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
-import { LoadFailed } from '../core/LoadFailed';
-import { replaceStack, type ScreenProps } from '../core/navigation';
-import { colors, textSize } from '../core/theme';
-import { AppText, PrimaryButton, Spinner } from '../core/ui';
+import { FirstLoadPending } from '../core/LoadFailed';
+import { pushScreen, replaceStack, type ScreenProps } from '../core/navigation';
+import { textSize } from '../core/theme';
+import { AppText, PrimaryButton } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
 type ProductType = { typeId: string; type: string };
 
-/** The id is sent on by the colour list and must be there; the name is only shown. */
+/** The id is sent on by the colour list: a type without one is left out. The name is only shown. */
 function readType(row: BackendRecord): ProductType {
   return {
     typeId: BackendClient.requiredText(row, 'type_id'),
@@ -20,7 +20,7 @@ function readType(row: BackendRecord): ProductType {
 
 async function loadTypes(): Promise<ProductType[]> {
   const rows = await BackendClient.list('/api/getType');
-  return rows.map(readType);
+  return BackendClient.completeRows(rows, ['type_id']).map(readType);
 }
 
 /** The admin's entry: which product type the line is validating. */
@@ -37,29 +37,27 @@ export function ScannerCategory({ navigation }: ScreenProps<'ScannerCategory'>) 
 
   // ---- layout ----
 
-  if (types === undefined) {
-    return (
-      <View style={styles.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
-    );
-  }
-
+  // "Kembali" stays while the types load or after they failed: the admin is never stuck here.
   return (
     <WelcomeLayout onBack={back}>
       <AppText bold style={styles.title}>
         Pilih Produk yang divalidasi
       </AppText>
-      {types.map(({ typeId, type }, position) => (
-        <PrimaryButton
-          key={position}
-          title={type}
-          onPress={() => navigation.push('Scanner', { typeId })}
-        />
-      ))}
+      {types === undefined ? (
+        <FirstLoadPending failed={failed} onRetry={retry} />
+      ) : (
+        types.map(({ typeId, type }, position) => (
+          <PrimaryButton
+            key={position}
+            title={type}
+            onPress={() => pushScreen(navigation, 'Scanner', { typeId })}
+          />
+        ))
+      )}
     </WelcomeLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page },
   title: { fontSize: textSize.heading, textAlign: 'center' },
 });

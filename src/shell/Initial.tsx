@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { textSize } from '../core/theme';
 import { AppText, LinkText, PrimaryButton } from '../core/ui';
 import { WelcomeLayout } from './WelcomeLayout';
@@ -12,16 +12,16 @@ export function Initial({ navigation }: ScreenProps<'Initial'>) {
       <AppText bold style={styles.title}>
         Member Area
       </AppText>
-      <PrimaryButton title="Sign In" onPress={() => navigation.push('Login')} />
+      <PrimaryButton title="Sign In" onPress={() => pushScreen(navigation, 'Login')} />
       <PrimaryButton
         title="Sign Up"
-        onPress={() => navigation.push('FastRegister1', { role: 'customer' })}
+        onPress={() => pushScreen(navigation, 'FastRegister1', { role: 'customer' })}
       />
       <View style={styles.line}>
         <AppText>Pemilik Toko? </AppText>
         <LinkText
           title="Daftar di sini"
-          onPress={() => navigation.push('FastRegister1', { role: 'shop' })}
+          onPress={() => pushScreen(navigation, 'FastRegister1', { role: 'shop' })}
         />
       </View>
     </WelcomeLayout>

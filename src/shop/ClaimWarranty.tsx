@@ -1,5 +1,5 @@
 import { BackendClient } from '../core/BackendClient';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { CodeForm } from './CodeForm';
 
@@ -27,7 +27,7 @@ export function ClaimWarranty({ navigation }: ScreenProps<'ClaimWarranty'>) {
           return { result: { title: 'Kode QR garansi salah', message } };
         }
         // Any other answer is the identifier of the customer's warranty.
-        navigation.push('Warranty', { warrantyId: answer });
+        pushScreen(navigation, 'Warranty', { warrantyId: answer });
       }}
     />
   );

@@ -32,7 +32,7 @@ type Props = {
 export function CodeForm(props: Props) {
   const { navigation, ask, onAnswer } = props;
   const alive = useAlive();
-  const once = useOneAtATime();
+  const [once, busy] = useOneAtATime();
   const [code, setCode] = useState('');
   const [error, setError] = useState<string>();
   const [result, setResult] = useState<ResultMessage>();
@@ -56,7 +56,8 @@ export function CodeForm(props: Props) {
     if (!alive()) return;
     const ending = onAnswer(sent, answer);
     if (!ending) return;
-    if (ending.emptyField) setCode('');
+    // Emptied for the next code, unless the next code is being typed already.
+    if (ending.emptyField) setCode((current) => (current === sent ? '' : current));
     setResult(ending.result);
   };
 
@@ -87,7 +88,7 @@ export function CodeForm(props: Props) {
           error={error}
           autoFocus
         />
-        <PrimaryButton title="Selanjutnya" onPress={action} />
+        <PrimaryButton title="Selanjutnya" onPress={action} busy={busy} />
       </ScrollView>
       <ResultDialog result={result} onClose={() => setResult(undefined)} />
     </View>

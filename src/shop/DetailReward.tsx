@@ -7,7 +7,7 @@ import { replaceStack, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { showToast } from '../core/Toast';
 import { colors, spacing } from '../core/theme';
-import { AppText } from '../core/ui';
+import { AppText, BusySpinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import {
   cataloguePicture,
@@ -26,7 +26,7 @@ export function DetailReward({ navigation, route }: ScreenProps<'DetailReward'>)
   const fill = useAccentFill();
   const { rewardId, reward, point, image, description } = route.params;
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const balance = usePolledUser('0', readPoint);
 
   // ---- actions ----
@@ -76,14 +76,21 @@ export function DetailReward({ navigation, route }: ScreenProps<'DetailReward'>)
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Claim Reward"
+            aria-busy={busy}
             onPress={() => void claim()}
             style={({ pressed }) => [
               styles.claim,
               { backgroundColor: fill },
               pressed && styles.pressed,
+              busy && styles.busy,
             ]}
           >
             <ClaimPicture width={300} height={48} />
+            {busy && (
+              <View style={styles.spinner}>
+                <BusySpinner />
+              </View>
+            )}
           </Pressable>
         </View>
       </ScrollView>
@@ -104,4 +111,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.md,
   },
   pressed: { opacity: 0.8 },
+  busy: { opacity: 0.6 },
+  // Over the picture's left end, where its text leaves room.
+  spinner: { ...StyleSheet.absoluteFill, justifyContent: 'center', paddingLeft: spacing.md },
 });

@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import ClaimPicture from '../../assets/images/claim_reward_white.svg';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
-import { LoadFailed } from '../core/LoadFailed';
-import { replaceStack, type ScreenProps } from '../core/navigation';
+import { FirstLoadPending } from '../core/LoadFailed';
+import { pushScreen, replaceStack, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing } from '../core/theme';
-import { AppText, AppTextInput, Spinner } from '../core/ui';
+import { AppText, AppTextInput } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { useSearchedList } from '../core/useSearchedList';
 import { LabelRow, PictureBand } from '../core/WarrantyRows';
@@ -31,20 +31,28 @@ export function HistoryReward({ navigation }: ScreenProps<'HistoryReward'>) {
 
   // ---- layout ----
 
+  const title = <RewardHeader onBack={back} title="Cek Seluruh Penukaran Reward" />;
+
+  // "Kembali" stays while the history loads or after it failed: the shop is never stuck here.
   if (shown === undefined) {
     return (
-      <View style={layout.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
+      <RewardBackground>
+        {title}
+        <View style={[layout.panelTop, layout.panelEnd]}>
+          <FirstLoadPending failed={failed} onRetry={retry} />
+        </View>
+      </RewardBackground>
     );
   }
 
   const header = (
     <>
-      <RewardHeader onBack={back} title="Cek Seluruh Penukaran Reward" />
+      {title}
       <View style={styles.rewardsButtonRow}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Pilihan Reward"
-          onPress={() => navigation.push('Reward')}
+          onPress={() => pushScreen(navigation, 'Reward')}
           style={({ pressed }) => [styles.rewardsButton, pressed && styles.pressed]}
         >
           <ClaimPicture width={300} height={48} />

@@ -6,11 +6,11 @@ import { Avatar } from '../core/Avatar';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { EmptyNotice } from '../core/EmptyNotice';
 import { ChevronIcon } from '../core/icons';
-import { LoadFailed } from '../core/LoadFailed';
+import { FirstLoadPending } from '../core/LoadFailed';
 import { NotificationBell } from '../core/NotificationBell';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, LinkText, PrimaryButton, Spinner } from '../core/ui';
+import { AppText, LinkText, PrimaryButton } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { loadRedemptions } from './redemptions';
 import { usePolledUser } from './usePolledUser';
@@ -36,19 +36,13 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
   const submit = () => openAccountMenu(navigation, 'full');
 
   const redeem = () => {
-    navigation.push('Redeem');
+    if (!pushScreen(navigation, 'Redeem')) return;
     // Asked at once, while the coupon screen opens: the list is current when the shop is back.
-    // A reload that fails keeps the list on show; only a first load has nothing to show.
-    void reload();
+    // The shop did not ask for it: a reload that fails keeps the list on show and says nothing.
+    void reload({ silent: true });
   };
 
   // ---- layout ----
-
-  if (redemptions === undefined) {
-    return (
-      <View style={styles.screen}>{failed ? <LoadFailed onRetry={retry} /> : <Spinner />}</View>
-    );
-  }
 
   return (
     <ImageBackground
@@ -63,58 +57,66 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
           <Avatar onPress={submit} />
           <NotificationBell navigation={navigation} flag={user.notification} size={25} />
         </View>
-
-        <View style={styles.points}>
-          <AppText bold style={styles.heading}>
-            My Reward Points
-          </AppText>
-          <AppText style={styles.white}>Earned Points</AppText>
-          <AppText bold style={styles.balance} testID="point-balance">
-            {user.point}
-          </AppText>
-        </View>
-
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Tukar Poin"
-          onPress={() => navigation.push('Reward')}
-          style={styles.redeemPicture}
-        >
-          <RedeemPicture width={280} height={280} />
-        </Pressable>
-
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Reward Saya"
-          onPress={() => navigation.push('HistoryReward')}
-          style={({ pressed }) => [styles.whiteButton, pressed && styles.pressed]}
-        >
-          <AppText bold>Reward Saya</AppText>
-          <ChevronIcon size={22} color={colors.accentText} />
-        </Pressable>
-
-        <View style={styles.panel}>
-          <View style={styles.panelHeading}>
-            <AppText bold style={styles.panelTitle}>
-              Redeem Point Terakhir
-            </AppText>
-            <LinkText title="See All" onPress={() => navigation.push('DetailRedeem')} />
+        {redemptions === undefined ? (
+          // The app bar stays: the shop can leave through the account menu while it waits.
+          <View style={styles.panel}>
+            <FirstLoadPending failed={failed} onRetry={retry} />
           </View>
-          {redemptions.length === 0 ? (
-            <EmptyNotice text="Belum ada redeem kupon untuk saat ini" />
-          ) : (
-            redemptions
-              .slice(0, LATEST_COUNT)
-              .map((record, position) => <RedemptionRow key={position} record={record} />)
-          )}
-          <PrimaryButton title="Redeem Poin" onPress={redeem} />
-          <View style={styles.claimLink}>
-            <LinkText
-              title="Klaim Garansi Customer"
-              onPress={() => navigation.push('StatusWarranty')}
-            />
-          </View>
-        </View>
+        ) : (
+          <>
+            <View style={styles.points}>
+              <AppText bold style={styles.heading}>
+                My Reward Points
+              </AppText>
+              <AppText style={styles.white}>Earned Points</AppText>
+              <AppText bold style={styles.balance} testID="point-balance">
+                {user.point}
+              </AppText>
+            </View>
+
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Tukar Poin"
+              onPress={() => pushScreen(navigation, 'Reward')}
+              style={styles.redeemPicture}
+            >
+              <RedeemPicture width={280} height={280} />
+            </Pressable>
+
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Reward Saya"
+              onPress={() => pushScreen(navigation, 'HistoryReward')}
+              style={({ pressed }) => [styles.whiteButton, pressed && styles.pressed]}
+            >
+              <AppText bold>Reward Saya</AppText>
+              <ChevronIcon size={22} color={colors.accentText} />
+            </Pressable>
+
+            <View style={styles.panel}>
+              <View style={styles.panelHeading}>
+                <AppText bold style={styles.panelTitle}>
+                  Redeem Point Terakhir
+                </AppText>
+                <LinkText title="See All" onPress={() => pushScreen(navigation, 'DetailRedeem')} />
+              </View>
+              {redemptions.length === 0 ? (
+                <EmptyNotice text="Belum ada redeem kupon untuk saat ini" />
+              ) : (
+                redemptions
+                  .slice(0, LATEST_COUNT)
+                  .map((record, position) => <RedemptionRow key={position} record={record} />)
+              )}
+              <PrimaryButton title="Redeem Poin" onPress={redeem} />
+              <View style={styles.claimLink}>
+                <LinkText
+                  title="Klaim Garansi Customer"
+                  onPress={() => pushScreen(navigation, 'StatusWarranty')}
+                />
+              </View>
+            </View>
+          </>
+        )}
       </ScrollView>
     </ImageBackground>
   );

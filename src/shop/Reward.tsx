@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { LoadFailed } from '../core/LoadFailed';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { colors, spacing } from '../core/theme';
 import { AppText, AppTextInput, Spinner } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
@@ -30,7 +30,7 @@ export function Reward({ navigation }: ScreenProps<'Reward'>) {
 
   const open = useCallback(
     (record: BackendRecord) =>
-      navigation.push('DetailReward', {
+      pushScreen(navigation, 'DetailReward', {
         rewardId: BackendClient.requiredText(record, 'reward_id'),
         reward: BackendClient.requiredText(record, 'reward'),
         point: BackendClient.requiredText(record, 'point'),
@@ -104,11 +104,13 @@ const RewardCard = memo(function RewardCard({ record, onPress }: CardProps) {
 
 const REWARD_KEYS = ['reward_id', 'reward', 'point', 'image', 'description'];
 
-/** The catalogue, in the backend's order; every key is handed on to the reward's own screen. */
+/**
+ * The catalogue, in the backend's order. Every key is handed on to the reward's own screen:
+ * a reward that lacks one is left out.
+ */
 async function loadCatalogue(): Promise<BackendRecord[]> {
   const rows = await BackendClient.list('/api/getReward');
-  for (const row of rows) for (const key of REWARD_KEYS) BackendClient.requiredText(row, key);
-  return rows;
+  return BackendClient.completeRows(rows, REWARD_KEYS);
 }
 
 // ---- styles ----

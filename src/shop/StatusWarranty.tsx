@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { BackLink } from '../core/BackLink';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { LoadFailed } from '../core/LoadFailed';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { filterRecords } from '../core/searchFilter';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
@@ -38,7 +38,7 @@ export function StatusWarranty({ navigation }: ScreenProps<'StatusWarranty'>) {
       <PrimaryButton
         title="Klaim Garansi"
         icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
-        onPress={() => navigation.push('ClaimWarranty')}
+        onPress={() => pushScreen(navigation, 'ClaimWarranty')}
       />
       <AppText bold style={styles.heading}>
         Status Klaim Garansi

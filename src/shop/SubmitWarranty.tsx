@@ -2,13 +2,14 @@ import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
-import { BackendClient, type BackendRecord } from '../core/BackendClient';
+import { BackendClient, isRefusal, type BackendRecord } from '../core/BackendClient';
 import { Dialog } from '../core/Dialog';
 import { EmptyNotice } from '../core/EmptyNotice';
 import { reportFailure } from '../core/failure';
 import { LoadFailed } from '../core/LoadFailed';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
+import { showToast } from '../core/Toast';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
@@ -16,11 +17,13 @@ import { useFirstLoad } from '../core/useFirstLoad';
 import { chosenState } from '../core/toggleState';
 import { useAccentFill } from '../core/useContrast';
 
+const PARTLY_CLAIMED = 'Sebagian item tidak dapat diklaim';
+
 /** The parts of a warranty that can be claimed now; the shop picks some and files the claim. */
 export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarranty'>) {
   const { warrantyId } = route.params;
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const load = useCallback(() => loadClaimable(warrantyId), [warrantyId]);
   const { data: records, failed, retry } = useFirstLoad(load);
   // The positions of the parts chosen for the claim.
@@ -41,15 +44,22 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
   /** One decision per item, in list order, each sent once the previous one is answered. */
   const claim = (decided: readonly BackendRecord[], chosen: ReadonlySet<number>) =>
     oneAtATime(async () => {
+      // Parts that the backend would no longer take (another shop claimed them first).
+      let skipped = 0;
       try {
         const session = await openSession();
         const id = session.get('id');
         for (const [position, item] of decided.entries()) {
-          await BackendClient.ignored('/api/claimWarrantyDetail', [
-            ['warranty_detail_id', BackendClient.requiredText(item, 'warranty_detail_id')],
-            ['id', id],
-            ['claim', chosen.has(position) ? 'true' : 'false'],
-          ]);
+          try {
+            await BackendClient.ignored('/api/claimWarrantyDetail', [
+              ['warranty_detail_id', BackendClient.requiredText(item, 'warranty_detail_id')],
+              ['id', id],
+              ['claim', chosen.has(position) ? 'true' : 'false'],
+            ]);
+          } catch (e) {
+            if (!isRefusal(e, 'false', 409)) throw e;
+            skipped++;
+          }
           // Left while claiming: the rest is not sent and nothing follows.
           if (!alive()) return;
         }
@@ -58,6 +68,7 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
         if (alive()) reportFailure(e);
         return;
       }
+      if (skipped > 0) showToast(PARTLY_CLAIMED);
       replaceStack(navigation, 'Home');
     });
 
@@ -113,6 +124,7 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
           <PrimaryButton
             title="Sesuai"
             style={styles.dialogButton}
+            busy={busy}
             onPress={() => void claim(records, selected)}
           />
         </View>

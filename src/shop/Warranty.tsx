@@ -5,7 +5,7 @@ import { BackLink } from '../core/BackLink';
 import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { EmptyNotice } from '../core/EmptyNotice';
 import { LoadFailed } from '../core/LoadFailed';
-import type { ScreenProps } from '../core/navigation';
+import { pushScreen, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
@@ -49,7 +49,7 @@ export function Warranty({ navigation, route }: ScreenProps<'Warranty'>) {
               <PrimaryButton
                 title="Selanjutnya"
                 style={styles.next}
-                onPress={() => navigation.push('SubmitWarranty', { warrantyId })}
+                onPress={() => pushScreen(navigation, 'SubmitWarranty', { warrantyId })}
               />
             )}
           </View>

@@ -37,7 +37,7 @@ type Props = {
 /** The invoice photo, date and shop of a new warranty or of a revised invoice. */
 export function InvoiceForm({ navigation, path, fields, onSent }: Props) {
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   // The calendar ends on the day the screen opened, even if it stays open past midnight.
   const [today] = useState(() => new Date());
   const [photo, setPhoto] = useState<Photo>();
@@ -130,7 +130,7 @@ export function InvoiceForm({ navigation, path, fields, onSent }: Props) {
         hint="Pilih toko"
       />
       <View style={styles.send}>
-        <PrimaryButton title="Selanjutnya" onPress={action} />
+        <PrimaryButton title="Selanjutnya" onPress={action} busy={busy} />
       </View>
     </ScrollView>
   );

@@ -6,7 +6,7 @@ import { openOutside } from '../core/openOutside';
 import { BackLink } from '../core/BackLink';
 import { BackendClient } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
-import { useSettleOnClose, type ScreenProps } from '../core/navigation';
+import { pushScreen, useSettleOnClose, type ScreenProps } from '../core/navigation';
 import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
 import { ScannedCodeField } from '../core/ScannedCodeField';
 import { scanCode } from '../core/scanCode';
@@ -46,7 +46,7 @@ const ANSWER_WORDS = [ACCEPTED, ...REFUSALS.map(([word]) => word)];
 export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWarranty1'>) {
   useSettleOnClose(route.params.resultId);
   const alive = useAlive();
-  const oneAtATime = useOneAtATime();
+  const [oneAtATime, busy] = useOneAtATime();
   const [productCode, setProductCode] = useState('');
   const [batteryCode, setBatteryCode] = useState('');
   const [errors, setErrors] = useState<{ product?: string; battery?: string }>({});
@@ -87,7 +87,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
     }
     if (!alive()) return;
     if (answer === ACCEPTED) {
-      navigation.push('RegisterWarranty2', { warranty, warrantyDetail });
+      pushScreen(navigation, 'RegisterWarranty2', { warranty, warrantyDetail });
       return;
     }
     const refused = REFUSALS.find(([word]) => word === answer);
@@ -128,7 +128,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
           error={errors.battery}
         />
 
-        <PrimaryButton title="Selanjutnya" onPress={action} />
+        <PrimaryButton title="Selanjutnya" onPress={action} busy={busy} />
         <View style={styles.videoLink}>
           <LinkText title="Cara Aktivasi Garansi" onPress={openActivationVideo} />
         </View>

@@ -24,7 +24,7 @@ const passwordForm = (
   // Only the password fails: the home it leads to loads as it should.
   alone: true,
   open: async () => {
-    const app = renderApp(route, { email: 'budi@zorvi.test' } as never);
+    const app = renderApp(route, { email: 'budi@zorvi.test', otp: '1234', resultId: 'r' } as never);
     fireEvent.changeText(screen.getByPlaceholderText('Password'), 'rahasia123');
     fireEvent.changeText(screen.getByPlaceholderText('Confirm Password'), 'rahasia123');
     return app;
@@ -37,6 +37,21 @@ const passwordForm = (
   kept: () => expect(screen.getAllByDisplayValue('rahasia123')).toHaveLength(2),
   toasts: { success: 'Password Changed' },
 });
+
+/** The recovery's new password, refused when its verification is spent or too old. */
+const recoveryPassword: Operation = {
+  ...passwordForm('ForgotPassword1', '/api/updatePassword', ['BottomBar']),
+  toasts: {
+    success: 'Password Changed',
+    refused: 'Verifikasi email sudah tidak berlaku, silakan kirim OTP lagi',
+  },
+  endings: {
+    // Nothing beneath it here: the first step of the recovery takes its place.
+    refused: async (app) => {
+      await waitFor(() => expect(app.stack()).toEqual(['ForgotPassword']));
+    },
+  },
+};
 
 /** The customer's profile, then the card photo: either may fail alone. */
 const customerProfile = (path: string): Operation => ({
@@ -152,6 +167,10 @@ const OPERATIONS: Operation[] = [
     },
     done: (app) => app.stack()[0] === 'BottomBar',
     kept: () => expect(screen.getByDisplayValue('1234')).toBeTruthy(),
+    // A refusal other than "taken" means the code no longer holds: a new one is checked first.
+    toasts: {
+      refused: 'Kode OTP Expired, silahkan klik tombol Send OTP untuk mendapatkan kode OTP terbaru',
+    },
   },
   {
     screen: 'ForgotPassword Send OTP',
@@ -173,6 +192,12 @@ const OPERATIONS: Operation[] = [
     done: () => toasts.mock.calls.some(([message]) => message === INBOX),
     kept: () => expect(screen.getByDisplayValue('budi@zorvi.test')).toBeTruthy(),
     toasts: { success: INBOX },
+    endings: {
+      // Asked to wait: a code sent earlier can still be typed.
+      'too many': async () => {
+        expect(screen.getByTestId('otp-dialog')).toBeTruthy();
+      },
+    },
   },
   {
     screen: 'ForgotPassword Submit',
@@ -198,7 +223,7 @@ const OPERATIONS: Operation[] = [
     onWord: async () => {},
     toasts: { word: 'Wrong OTP', 'other word': 'Wrong OTP' },
   },
-  passwordForm('ForgotPassword1', '/api/updatePassword', ['BottomBar']),
+  recoveryPassword,
   passwordForm('ChangePassword', '/api/changePassword', ['ActiveVehicle']),
   customerProfile('/api/completeRegisterUser'),
   customerProfile('/uploadCustomerImage.php'),

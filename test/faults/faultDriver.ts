@@ -2,10 +2,16 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { REQUEST_TIME_LIMIT_MS } from '../../src/core/BackendClient';
-import { CONNECTION_FAILED } from '../../src/core/failure';
+import { CONNECTION_FAILED, REFUSED, tooManyTries } from '../../src/core/failure';
 import { takePhoto } from '../../src/core/takePhoto';
 import * as Toast from '../../src/core/Toast';
-import { FAULTS, startFaultServer, type Fault, type FaultServer } from '../faultServer';
+import {
+  FAULTS,
+  startFaultServer,
+  TOO_MANY_WAIT_SECONDS,
+  type Fault,
+  type FaultServer,
+} from '../faultServer';
 import { fakeOnly } from '../fakeTimers';
 import { json, word } from '../recordingServer';
 import type { RouteName } from '../../src/core/navigation';
@@ -30,10 +36,12 @@ export type App = ReturnType<typeof renderApp>;
 
 /**
  * What a fault comes to: a failure; an empty list; the expected word's branch; a word that is
- * none of the expected ones (the screen's last branch); or an answer that is rightly not looked
- * at, so that the operation goes on.
+ * none of the expected ones (the screen's last branch); an answer that is rightly not looked
+ * at, so that the operation goes on; the backend's refusal (a bare word with a 4xx status where
+ * no word is read); or its request to wait (429 "too many requests").
  */
-export type Outcome = 'failure' | 'empty list' | 'word' | 'other word' | 'success';
+export type Outcome =
+  'failure' | 'empty list' | 'word' | 'other word' | 'success' | 'refused' | 'too many';
 
 /**
  * One screen operation that sends a request. `kind` is how the screen reads the answer: a list,
@@ -65,6 +73,11 @@ export type Operation = {
   onWord?: () => Promise<void>;
   /** The one toast that an ending shows, besides the failure's. */
   toasts?: Partial<Record<Outcome, string>>;
+  /**
+   * A flow's own ending for an outcome (a refusal that leads elsewhere), checked in place of
+   * "nothing happened, and the same control works once the fault is lifted".
+   */
+  endings?: Partial<Record<Outcome, (app: App) => Promise<void>>>;
   /** A request that creates or changes data: sent once per tap. */
   changesData?: boolean;
 };
@@ -173,11 +186,11 @@ const TRANSPORT: readonly Fault[] = [
   'reset in the body',
   'stall past the time limit',
 ];
-const WITH_WORD: readonly Fault[] = ['500 with an expected word', '429 with an expected word'];
-const ERROR_STATUS: readonly Fault[] = [
-  ...WITH_WORD,
+/** Never the backend's word, whatever the reading. */
+const PAGES: readonly Fault[] = [
+  'HTML page with 200',
+  'HTML page with 403',
   '500 without an expected word',
-  '429 without an expected word',
 ];
 
 /** What each kind of reading makes of each fault. */
@@ -185,15 +198,26 @@ function outcomeOf(operation: Operation, fault: Fault): Outcome {
   const { kind } = operation;
   const given = operation.outcomes?.[fault];
   if (given) return given;
-  if (TRANSPORT.includes(fault) || kind === 'record' || kind === 'sent') return 'failure';
+  if (TRANSPORT.includes(fault) || PAGES.includes(fault)) return 'failure';
+  if (fault === '429 without an expected word') return 'too many';
+  const readsWords = kind === 'word';
+  // A bare word with a 4xx status: the expected word where words are read, else a refusal.
+  if (fault === '429 with an expected word') return readsWords ? 'word' : 'refused';
+  if (fault === '500 with an expected word') return readsWords ? 'word' : 'failure';
+  if (kind === 'record' || kind === 'sent') return 'failure';
   if (kind === 'list')
     return fault === 'an empty array where a record is read' ? 'empty list' : 'failure';
-  // An ignored answer is not looked at unless its status is an error.
-  if (kind === 'ignored') return ERROR_STATUS.includes(fault) ? 'failure' : 'success';
-  if (WITH_WORD.includes(fault)) return 'word';
-  if (ERROR_STATUS.includes(fault)) return 'failure';
+  // An ignored answer is not looked at at status 200.
+  if (kind === 'ignored') return 'success';
   return 'other word';
 }
+
+/** The toast that an outcome shows by itself, whatever the screen. */
+const TOLD: Partial<Record<Outcome, string>> = {
+  failure: CONNECTION_FAILED,
+  refused: REFUSED,
+  'too many': tooManyTries(TOO_MANY_WAIT_SECONDS),
+};
 
 export let server: FaultServer;
 export const toasts = jest.spyOn(Toast, 'showToast');
@@ -267,26 +291,33 @@ export function faultTests(operations: Operation[]) {
     }
     await settle();
 
-    // Told once for a failure, and otherwise only what the ending itself says.
+    // Told once, by the outcome or by the screen's own ending, and nothing more.
     const told = toasts.mock.calls.map(([message]) => message);
-    const toast = outcome === 'failure' ? CONNECTION_FAILED : operation.toasts?.[outcome];
+    const toast = operation.toasts?.[outcome] ?? TOLD[outcome];
     expect(told).toEqual(toast === undefined ? [] : [toast]);
     if (operation.changesData) expect(server.count(path)).toBe(sentBefore + 1);
     // An answer that is not looked at lets the operation go on, as it should.
     if (outcome === 'success') return;
+    const ending = operation.endings?.[outcome];
+    if (ending) {
+      await ending(app);
+      return;
+    }
 
     // Nothing of the success path happened, and the texts are there to try again.
     expect(operation.done(app)).toBe(false);
     operation.kept?.();
+    // Whatever kept the data from coming, the screen offers to load it again.
+    const loadFailed = outcome === 'failure' || outcome === 'refused' || outcome === 'too many';
     if (operation.waits) {
-      expect(shown('Gagal memuat data')).toBe(outcome === 'failure');
-      expect(shown('Coba Lagi')).toBe(outcome === 'failure');
+      expect(shown('Gagal memuat data')).toBe(loadFailed);
+      expect(shown('Coba Lagi')).toBe(loadFailed);
     }
 
     // Once the fault is lifted, the same control (or "Coba Lagi") does what it should.
     jest.useRealTimers();
     server.setFault(undefined);
-    if (operation.waits && outcome === 'failure') press('Coba Lagi');
+    if (operation.waits && loadFailed) press('Coba Lagi');
     else if (operation.tap && outcome !== 'word') operation.tap();
     else return;
     await operation.succeeded(app);

@@ -173,11 +173,18 @@ describe('FastRegister2', () => {
     expect(server.requestsTo('/api/sendEmail')[0].fields).toEqual([['email', 'budi@zorvi.test']]);
   });
 
-  test('"Send OTP" that fails shows no inbox toast', async () => {
-    server.answer('/api/sendEmail', word('too many requests', 429));
+  test.each<[string, Answer, string]>([
+    ['fails', word('oops', 500), 'Koneksi gagal, silakan coba lagi'],
+    [
+      'is asked to wait',
+      { ...word('too many requests', 429), headers: { 'retry-after': '3600' } },
+      'Terlalu banyak percobaan, coba lagi dalam 60 menit',
+    ],
+  ])('"Send OTP" that %s shows no inbox toast', async (_, answer, toast) => {
+    server.answer('/api/sendEmail', answer);
     openCodeScreen();
     press('Send OTP');
-    expect(await screen.findByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
+    expect(await screen.findByText(toast)).toBeTruthy();
     expect(screen.queryByText(INBOX)).toBeNull();
   });
 
@@ -205,6 +212,7 @@ describe('FastRegister2', () => {
       ['email', 'budi@zorvi.test'],
       ['password', ' rahasia8 '],
       ['role', 'shop'],
+      ['otp', ' 1234'],
     ]);
     expect((await openSession()).signedIn).toBe(false);
     fireEvent.press(await screen.findByRole('button', { name: 'Member Area' }));
@@ -226,6 +234,55 @@ describe('FastRegister2', () => {
     expect(server.requestsTo('/api/fastRegisterUser')).toHaveLength(0);
     expect(app.stack()).toEqual(['FastRegister2']);
     expect(screen.getByPlaceholderText('OTP').props.value).toBe('9999');
+  });
+
+  test('after a failed creation only the creation is sent again, with the accepted code', async () => {
+    server.answer('/api/fastRegisterUser', word('Server Error', 500));
+    const app = openCodeScreen();
+    type('OTP', '1234');
+    press('Selanjutnya');
+    expect(await screen.findByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
+    // Whatever the field holds now, the code that the backend accepted goes with the account.
+    type('OTP', '9999');
+    server.answer('/api/fastRegisterUser', word('true'));
+    press('Selanjutnya');
+    await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
+    expect(server.requestsTo('/api/verifyEmail')).toHaveLength(1);
+    expect(server.requestsTo('/api/fastRegisterUser').map((r) => r.fields.at(-1))).toEqual([
+      ['otp', '1234'],
+      ['otp', '1234'],
+    ]);
+  });
+
+  test('an address taken meanwhile (409 "false"): told so, then the signed-out shell', async () => {
+    server.answer('/api/fastRegisterUser', word('false', 409));
+    const app = openCodeScreen();
+    type('OTP', '1234');
+    press('Selanjutnya');
+    expect(await screen.findByText('Email sudah terdaftar, silakan Sign In')).toBeTruthy();
+    await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
+    expect((await openSession()).signedIn).toBe(false);
+  });
+
+  test('a code refused with the creation (403 "false"): a new code is asked for and checked', async () => {
+    server.answer('/api/fastRegisterUser', word('false', 403));
+    const app = openCodeScreen();
+    type('OTP', '1234');
+    press('Selanjutnya');
+    expect(await screen.findByText(EXPIRED)).toBeTruthy();
+    expect(app.stack()).toEqual(['FastRegister2']);
+
+    press('Send OTP');
+    expect(await screen.findByText(INBOX)).toBeTruthy();
+    type('OTP', '5678');
+    server.answer('/api/fastRegisterUser', word('true'));
+    press('Selanjutnya');
+    await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
+    expect(server.requestsTo('/api/verifyEmail').map((r) => r.fields[1])).toEqual([
+      ['otp', '1234'],
+      ['otp', '5678'],
+    ]);
+    expect(server.requestsTo('/api/fastRegisterUser')[1].fields.at(-1)).toEqual(['otp', '5678']);
   });
 
   test('taps while the account is being created are ignored; after a failure one is taken again', async () => {

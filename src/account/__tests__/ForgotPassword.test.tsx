@@ -90,12 +90,27 @@ describe('sending the code', () => {
   });
 
   test('a failed request opens no dialog', async () => {
-    server.answer('/api/sendEmail', word('too many requests', 429));
+    server.answer('/api/sendEmail', word('Server Error', 500));
     openRecovery();
     press('Send OTP');
     expect(await screen.findByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
     expect(dialog()).toBeNull();
   });
+
+  test.each([
+    ['61 seconds', '61', '2 menit'],
+    ['no time', undefined, '1 menit'],
+  ])(
+    'asked to wait %s: told so, and the dialog opens for a code sent before',
+    async (_, wait, minutes) => {
+      const headers: Record<string, string> = wait === undefined ? {} : { 'retry-after': wait };
+      server.answer('/api/sendEmail', { ...word('too many requests', 429), headers });
+      openRecovery();
+      await sendCode();
+      expect(screen.getByText(`Terlalu banyak percobaan, coba lagi dalam ${minutes}`)).toBeTruthy();
+      expect(screen.queryByText(INBOX_TOAST)).toBeNull();
+    },
+  );
 });
 
 describe('the code dialog', () => {
@@ -168,12 +183,16 @@ describe('"Next"', () => {
     expect(app.stack()).toEqual(['ForgotPassword']);
   });
 
-  test('a verified address opens the new password screen for exactly that address', async () => {
+  test('a verified address opens the new password screen for exactly that address and code', async () => {
     const app = openRecovery();
     await verify();
     press('Next');
     await waitFor(() => expect(app.stack()).toEqual(['ForgotPassword', 'ForgotPassword1']));
-    expect(app.navigation.current!.getCurrentRoute()?.params).toEqual({ email: ADDRESS });
+    expect(app.navigation.current!.getCurrentRoute()?.params).toEqual({
+      email: ADDRESS,
+      otp: '4321',
+      resultId: expect.any(String),
+    });
   });
 
   test.each([
@@ -196,6 +215,25 @@ describe('"Next"', () => {
     }
   });
 
+  test('a double tap on "Submit": the late "expired" of the spent code says nothing', async () => {
+    let checks = 0;
+    server.answer('/api/verifyEmail', () => ({
+      ...word(++checks === 1 ? 'true' : 'expired'),
+      delayMs: checks === 1 ? 50 : 150,
+    }));
+    openRecovery();
+    await sendCode();
+    fireEvent.changeText(codeField(), '4321');
+    press('Submit');
+    press('Submit');
+    await waitFor(() => expect(server.requestsTo('/api/verifyEmail')).toHaveLength(2));
+    expect(await screen.findByText('Email Verified')).toBeTruthy();
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 250)));
+    expect(screen.queryByText('OTP Expired, Please Request New OTP')).toBeNull();
+    expect(screen.getByText('Email Verified')).toBeTruthy();
+    expectVerified(true);
+  });
+
   test('an address edited while its code is checked is not the verified one', async () => {
     server.answer('/api/verifyEmail', { ...word('true'), delayMs: 150 });
     openRecovery();
@@ -211,14 +249,14 @@ describe('"Next"', () => {
 
 describe('the new password', () => {
   const ENDINGS = [
-    ['ForgotPassword1', '/api/updatePassword', ['email', ADDRESS]],
-    ['ChangePassword', '/api/changePassword', ['id', 'u-7']],
+    ['ForgotPassword1', '/api/updatePassword', [['email', ADDRESS]], [['otp', '4321']]],
+    ['ChangePassword', '/api/changePassword', [['id', 'u-7']], []],
   ] as const;
 
   async function openEnding(route: 'ForgotPassword1' | 'ChangePassword', role = 'customer') {
     await setSession({ id: 'u-7', login: '1', role, name: 'Dewi', owner_name: '', nik: '' });
     return route === 'ForgotPassword1'
-      ? renderApp('ForgotPassword1', { email: ADDRESS })
+      ? renderApp('ForgotPassword1', { email: ADDRESS, otp: '4321', resultId: 'r' })
       : renderApp('ChangePassword');
   }
 
@@ -230,7 +268,7 @@ describe('the new password', () => {
 
   const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
-  describe.each(ENDINGS)('%s', (route, path, identity) => {
+  describe.each(ENDINGS)('%s', (route, path, identity, proof) => {
     test.each<[string, string, string, string[], string]>([
       [
         'two empty entries',
@@ -277,11 +315,15 @@ describe('the new password', () => {
       await openEnding(route);
       typePasswords(password, password);
       expect(await screen.findByText('Password Changed')).toBeTruthy();
-      expect(server.requestsTo(path)[0].fields).toEqual([identity, ['password', password]]);
+      expect(server.requestsTo(path)[0].fields).toEqual([
+        ...identity,
+        ['password', password],
+        ...proof,
+      ]);
     });
 
     test('a failed request: no "Password Changed", the screen stays as it was', async () => {
-      server.answer(path, word('false', 403));
+      server.answer(path, word('Server Error', 500));
       const app = await openEnding(route);
       typePasswords('abcdefgh', 'abcdefgh');
       expect(await screen.findByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
@@ -301,10 +343,50 @@ describe('the new password', () => {
     });
   });
 
+  test('a password change refused: told so, the screen stays as it was', async () => {
+    server.answer('/api/changePassword', word('false', 400));
+    const app = await openEnding('ChangePassword');
+    typePasswords('abcdefgh', 'abcdefgh');
+    expect(await screen.findByText('Permintaan ditolak oleh server')).toBeTruthy();
+    expect(app.stack()).toEqual(['ChangePassword']);
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('abcdefgh');
+  });
+
+  test.each([403, 400, 410])(
+    'a recovery refused with %i "false": back on the address, no longer verified',
+    async (status) => {
+      server.answer('/api/updatePassword', word('false', status));
+      const app = openRecovery();
+      await verify();
+      press('Next');
+      await waitFor(() => expect(app.currentRoute()).toBe('ForgotPassword1'));
+      typePasswords('abcdefgh', 'abcdefgh');
+      expect(
+        await screen.findByText('Verifikasi email sudah tidak berlaku, silakan kirim OTP lagi'),
+      ).toBeTruthy();
+      await waitFor(() => expect(app.stack()).toEqual(['ForgotPassword']));
+      expect(emailField().props.value).toBe(ADDRESS);
+      expectVerified(false);
+      press('Next');
+      expect(await screen.findByText('Email Not Verified')).toBeTruthy();
+
+      // A new code verifies the address again, and the new password goes with that code.
+      server.answer('/api/updatePassword', word('true'));
+      await sendCode();
+      await enterCode('8765');
+      await waitFor(() => expect(dialog()).toBeNull());
+      press('Next');
+      await waitFor(() => expect(app.currentRoute()).toBe('ForgotPassword1'));
+      typePasswords('abcdefgh', 'abcdefgh');
+      await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
+      expect(server.requestsTo('/api/updatePassword')[1].fields.at(-1)).toEqual(['otp', '8765']);
+    },
+  );
+
   test('a recovered password gives a new shell, still signed out', async () => {
     server.answer('/api/updatePassword', word('true'));
     await setSession({});
-    const app = renderApp('ForgotPassword1', { email: ADDRESS });
+    const app = renderApp('ForgotPassword1', { email: ADDRESS, otp: '4321', resultId: 'r' });
     typePasswords('abcdefgh', 'abcdefgh');
     await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
     expect(await screen.findByRole('button', { name: 'Member Area' })).toBeTruthy();

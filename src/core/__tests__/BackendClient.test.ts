@@ -12,6 +12,7 @@ import { AppConfig } from '../AppConfig';
 import {
   BackendClient,
   BackendFailure,
+  isRefusal,
   postForm,
   postPlain,
   upload,
@@ -301,7 +302,7 @@ describe('status of an answer', () => {
   test('record, list and ignored answers fail on an error status even when the body reads', async () => {
     server.answer('/api/getUser', { ...json([{ id: '1' }]), status: 500 });
     server.answer('/api/getShop', { ...json([]), status: 404 });
-    server.answer('/api/updateNotification', word('ok', 400));
+    server.answer('/api/updateNotification', word('ok', 500));
 
     await expectFailure(BackendClient.record('/api/getUser', [['id', '1']]), 'status');
     await expectFailure(BackendClient.list('/api/getShop'), 'status');
@@ -314,6 +315,91 @@ describe('status of an answer', () => {
     await expect(
       BackendClient.ignored('/api/updateNotification', [['id', '1']]),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("the backend's refusals", () => {
+  const page = (status: number): Answer => ({
+    status,
+    contentType: 'text/html',
+    body: ' \n<!doctype html><form>Wi-Fi login</form>',
+  });
+
+  test.each<[string, Answer, FailureKind | 'read']>([
+    ['"false" with 409', word('false', 409), 'refused'],
+    ['"false" with 400', word('false', 400), 'refused'],
+    ['another word with 403', word('nope', 403), 'refused'],
+    ['"false" with 500', word('false', 500), 'status'],
+    ['an empty body with 400', word('', 400), 'status'],
+    ['JSON with 400', { ...json(['false']), status: 400 }, 'status'],
+    ['a page with 200, after blanks', page(200), 'unreadable'],
+    ['a page with 403', page(403), 'status'],
+    ['"false" with 200', word('false'), 'read'],
+    ['JSON with 200', json({ ok: true }), 'read'],
+  ])('an ignored answer: %s', async (_, answer, outcome) => {
+    server.answer('/api/claimWarrantyDetail', answer);
+    const request = BackendClient.ignored('/api/claimWarrantyDetail', [['claim', 'true']]);
+
+    if (outcome === 'read') await expect(request).resolves.toBeUndefined();
+    else await expectFailure(request, outcome);
+  });
+
+  test('a refusal carries its status and word', async () => {
+    server.answer('/api/claimWarrantyDetail', word('false', 409));
+
+    const failure = await failureOf(BackendClient.ignored('/api/claimWarrantyDetail', []));
+
+    expect(failure.refusal).toEqual({ status: 409, word: 'false' });
+    expect(isRefusal(failure, 'false', 409)).toBe(true);
+    expect(isRefusal(failure, 'false')).toBe(true);
+    expect(isRefusal(failure, 'false', 403)).toBe(false);
+    expect(isRefusal(new BackendFailure('status', 'HTTP 409'), 'false')).toBe(false);
+  });
+
+  test.each<[string, Answer, string | FailureKind]>([
+    ['an unexpected word with 403 is read, for the last branch', word('blocked', 403), 'blocked'],
+    ['an expected word with 429 is read', word('false', 429), 'false'],
+    ['a page with 200 is no word', page(200), 'unreadable'],
+    ['a page with 400 is no word', page(400), 'status'],
+  ])('a word answer: %s', async (_, answer, outcome) => {
+    server.answer('/api/checkEmail', answer);
+    const request = BackendClient.word('/api/checkEmail', [['email', 'a@b.cd']], ['true', 'false']);
+
+    if (outcome === 'unreadable' || outcome === 'status') await expectFailure(request, outcome);
+    else await expect(request).resolves.toBe(outcome);
+  });
+
+  test('a word that carries a value is never a refusal read as the value', async () => {
+    server.answer('/api/checkWarranty', word('blocked', 403));
+
+    await expectFailure(
+      BackendClient.valueWord('/api/checkWarranty', [['warranty_code', 'ZW1']], ['false']),
+      'refused',
+    );
+  });
+
+  test.each<[string, Record<string, string>, number | undefined]>([
+    ['in seconds', { 'retry-after': '90' }, 90],
+    ['as a date', { 'retry-after': new Date(Date.now() + 150_000).toUTCString() }, 150],
+    ['absent', {}, undefined],
+    ['unreadable', { 'retry-after': 'soon' }, undefined],
+  ])('429 "too many requests" with Retry-After %s: the wait', async (_, headers, seconds) => {
+    server.answer('/api/sendEmail', { ...word('too many requests', 429), headers });
+
+    // Whatever is read: a word answer, an ignored one, a record.
+    for (const request of [
+      BackendClient.word('/api/sendEmail', [['email', 'a@b.cd']], ['true']),
+      BackendClient.ignored('/api/sendEmail', [['email', 'a@b.cd']]),
+      BackendClient.record('/api/sendEmail', [['email', 'a@b.cd']]),
+    ]) {
+      const failure = await failureOf(request);
+      expect(failure.kind).toBe('too-many');
+      const wait = failure.refusal?.retryAfterSeconds;
+      if (seconds === undefined) expect(wait).toBeUndefined();
+      // A date is read against the clock: a second or two may have passed.
+      else expect(wait).toBeGreaterThan(seconds - 3);
+      if (seconds !== undefined) expect(wait).toBeLessThanOrEqual(seconds);
+    }
   });
 });
 

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 // The mock's focus records which field asked for the input focus.
 // eslint-disable-next-line no-restricted-imports
-import { TextInput } from 'react-native';
+import { TextInput, Vibration } from 'react-native';
+import { CameraView } from 'expo-camera';
 
 import {
   json,
@@ -26,6 +27,10 @@ const VARIANT = {
 };
 
 const CONNECTION_FAILED = 'Koneksi gagal, silakan coba lagi';
+const COUNTS_FAILED = 'Gagal memuat data';
+
+// A busy machine can take more than the default second to move between screens.
+configure({ asyncUtilTimeout: 5000 });
 
 let server: RecordingServer;
 /** The counters that "/api/getVehicleBarcode" answers next. */
@@ -199,10 +204,11 @@ describe('the counters', () => {
     await waitFor(() => expect(shownCounts()).toEqual(['0012', ' 3']));
   });
 
-  test.each<[string, Answer, string[]]>([
-    ['not JSON', word('oops'), ['0', '0']],
-    ['an empty array', json([]), ['0', '0']],
-    ['a number, not a text', json([{ total: 41, scan: '18' }]), ['0', '0']],
+  test.each<[string, Answer, string[] | undefined]>([
+    ['not JSON', word('oops'), undefined],
+    ['an empty array', json([]), undefined],
+    ['a number, not a text', json([{ total: 41, scan: '18' }]), undefined],
+    ['status 500', { status: 500, body: 'error' }, undefined],
     // A missing key is only shown: as an empty text.
     ['no "scan"', json([{ total: '41' }]), ['41', '']],
   ])('an answer with %s on opening', async (_, answer, shown) => {
@@ -210,7 +216,30 @@ describe('the counters', () => {
     open();
     await waitFor(() => expect(server.requestsTo('/api/getVehicleBarcode')).toHaveLength(1));
     await settle();
-    expect(shownCounts()).toEqual(shown);
+    if (shown) {
+      expect(shownCounts()).toEqual(shown);
+      expect(screen.queryByText(COUNTS_FAILED)).toBeNull();
+    } else {
+      // No count that would read as data: each box says that it failed.
+      expect(screen.queryByTestId('count-Total Barcode')).toBeNull();
+      expect(screen.getAllByText(COUNTS_FAILED)).toHaveLength(2);
+      expect(screen.getAllByText(CONNECTION_FAILED)).toHaveLength(1);
+    }
+  });
+
+  test('after a failed load a tap on the boxes loads them again, until they arrive', async () => {
+    server.answer('/api/getVehicleBarcode', { status: 500, body: 'error' });
+    open();
+    const retry = await screen.findByRole('button', { name: `${COUNTS_FAILED}, Coba Lagi` });
+    fireEvent.press(retry);
+    expect(screen.queryByText(COUNTS_FAILED)).toBeNull();
+    await waitFor(() => expect(screen.getAllByText(COUNTS_FAILED)).toHaveLength(2));
+    expect(server.requestsTo('/api/getVehicleBarcode')).toHaveLength(2);
+
+    server.answer('/api/getVehicleBarcode', () => json([counts]));
+    fireEvent.press(screen.getByRole('button', { name: `${COUNTS_FAILED}, Coba Lagi` }));
+    await waitFor(() => expect(shownCounts()).toEqual(['40', '17']));
+    expect(screen.queryByRole('button', { name: /Coba Lagi/ })).toBeNull();
   });
 
   test('a failed load on opening is told; a failed reload after an answer keeps them silently', async () => {
@@ -288,6 +317,67 @@ describe('scanning and the next vehicle', () => {
     expect(scanned).toHaveBeenCalledTimes(3);
     expect(scanned.mock.calls[2][1]).toEqual(['ZP0001', 'ZW0001']);
     expect(qrField().props.value).toBe('');
+  });
+
+  describe('with the real camera', () => {
+    const camera = () => screen.UNSAFE_queryAllByType(CameraView);
+    const read = (code: string) =>
+      act(() => camera()[0].props.onBarcodeScanned({ type: 'qr', data: code }));
+
+    beforeEach(() => {
+      scanned.mockImplementation(jest.requireActual('../../core/scanCode').scanCode);
+      jest.spyOn(Vibration, 'vibrate').mockImplementation(() => {});
+    });
+
+    /** A scanned barcode and a typed QR code, sent with an answer that takes a while. */
+    async function verifyScannedPair(app: ReturnType<typeof renderApp>) {
+      server.answer('/api/validateWarranty', { ...word('true'), delayMs: 300 });
+      fireEvent.press(screen.getByRole('button', { name: 'Scan Barcode Produksi' }));
+      await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
+      read('ZP0001');
+      await waitFor(() => expect(barcodeField().props.value).toBe('ZP0001'));
+      fireEvent.changeText(qrField(), 'ZW0001');
+      verify();
+    }
+
+    test('the camera the admin opened meanwhile is the only one: the next code lands in its field', async () => {
+      const app = await openLoaded();
+      await verifyScannedPair(app);
+      fireEvent.press(screen.getByRole('button', { name: 'Scan QR Garansi Produk' }));
+      await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
+
+      await screen.findByText('Verifikasi Berhasil');
+      await settle();
+      expect(app.stack()).toEqual(['DetailScanner', 'CodeScanner']);
+      expect(camera()).toHaveLength(1);
+
+      read('ZW0002');
+      await waitFor(() => expect(app.stack()).toEqual(['DetailScanner']));
+      expect(qrField().props.value).toBe('ZW0002');
+      expect(barcodeField().props.value).toBe('');
+    });
+
+    test('no camera opens over another screen opened meanwhile', async () => {
+      server.answer('/api/getType', json([]));
+      const app = await openLoaded();
+      await verifyScannedPair(app);
+      act(() => app.navigation.current?.navigate('ScannerCategory'));
+      await screen.findByText('Verifikasi Berhasil');
+      await settle();
+      expect(app.stack()).toEqual(['DetailScanner', 'ScannerCategory']);
+      expect(camera()).toHaveLength(0);
+    });
+
+    test('without a camera open, the camera opens again for the next barcode', async () => {
+      const app = await openLoaded();
+      await verifyScannedPair(app);
+      await screen.findByText('Verifikasi Berhasil');
+      await waitFor(() => expect(app.stack()).toEqual(['DetailScanner', 'CodeScanner']));
+      read('ZP0001'); // the pair just sent, still in front of the camera
+      read('ZP0002');
+      await waitFor(() => expect(barcodeField().props.value).toBe('ZP0002'));
+      expect(app.stack()).toEqual(['DetailScanner']);
+    });
   });
 
   test('a barcode typed over a scanned one brings the focus back, not the camera', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
   json,
@@ -14,6 +14,9 @@ const TYPES = [
   { type_id: '1', type: 'Volta S' },
   { type_id: '2', type: 'Kirana' },
 ];
+
+// A busy machine can take more than the default second to move between screens.
+configure({ asyncUtilTimeout: 5000 });
 
 let server: RecordingServer;
 
@@ -37,7 +40,8 @@ describe('the product types', () => {
   test("one button per type, in the backend's order; a plain request without fields", async () => {
     renderApp('ScannerCategory');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(await screen.findByText(TITLE)).toBeTruthy();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Raya Cargo' })).toBeTruthy();
     expect(typeButtons()).toEqual(['Raya Cargo', 'Volta S', 'Kirana']);
     const [request] = server.requestsTo('/api/getType');
     expect(request.body).toBe('');
@@ -47,8 +51,18 @@ describe('the product types', () => {
   test('an empty list shows the title and no buttons', async () => {
     server.answer('/api/getType', json([]));
     renderApp('ScannerCategory');
-    expect(await screen.findByText(TITLE)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    expect(screen.getByText(TITLE)).toBeTruthy();
     expect(typeButtons()).toEqual([]);
+  });
+
+  test('a type without its id is left out; the others are shown', async () => {
+    server.answer('/api/getType', json([{ type: 'Tanpa Id' }, TYPES[1], { type_id: '2' }]));
+    renderApp('ScannerCategory');
+    expect(await screen.findByRole('button', { name: 'Volta S' })).toBeTruthy();
+    // Without its name a type still opens the colours: it shows as an empty button.
+    expect(typeButtons()).toEqual(['Volta S', '']);
+    expect(screen.queryByText('Koneksi gagal, silakan coba lagi')).toBeNull();
   });
 
   test("a type's button opens the colour and description screen with its id", async () => {
@@ -62,17 +76,19 @@ describe('the product types', () => {
   test.each<[string, Answer]>([
     ['an error status', { status: 500, body: 'error' }],
     ['an answer that is not a list', word('false')],
-    ['a type without its id', json([{ type: 'Volta S' }])],
-  ])('%s: told once, then "Coba Lagi" loads again', async (_, answer) => {
+    ['an id that is not text', json([{ type_id: 1, type: 'Volta S' }])],
+  ])('%s: told once, "Kembali" stays, then "Coba Lagi" loads again', async (_, answer) => {
     server.answer('/api/getType', answer);
     renderApp('ScannerCategory');
     expect(await screen.findByText('Gagal memuat data')).toBeTruthy();
     expect(screen.getByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
-    expect(screen.queryByText(TITLE)).toBeNull();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Kembali' })).toBeTruthy();
+    expect(typeButtons()).toEqual([]);
 
     server.answer('/api/getType', json(TYPES));
     fireEvent.press(screen.getByRole('button', { name: 'Coba Lagi' }));
-    expect(await screen.findByText(TITLE)).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Kirana' })).toBeTruthy();
     expect(server.requestsTo('/api/getType')).toHaveLength(2);
   });
 });

@@ -88,6 +88,21 @@ describe('where the controls lead', () => {
     expect(server.requestsTo('/api/getVoucherDetail')).toHaveLength(2);
   });
 
+  test('a failed reload after "Redeem Poin" says nothing over the coupon screen; the list stays', async () => {
+    const app = await open(1);
+    server.answer('/api/getVoucherDetail', { status: 500, body: '<html>' });
+    fireEvent.press(screen.getByRole('button', { name: 'Redeem Poin' }));
+    await waitFor(() => expect(server.requestsTo('/api/getVoucherDetail')).toHaveLength(2));
+    await pause(150);
+    expect(app.currentRoute()).toBe('Redeem');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    act(() => app.navigation.current?.goBack());
+    await waitFor(() => expect(app.currentRoute()).toBe('Home'));
+    expect(screen.getByText('ZK1')).toBeTruthy();
+    expect(screen.queryByText('Gagal memuat data')).toBeNull();
+  });
+
   test.each([
     ['Tukar Poin', 'Reward'],
     ['Reward Saya', 'HistoryReward'],

@@ -217,6 +217,46 @@ describe('the claim', () => {
     ]);
   });
 
+  test('a part that can no longer be claimed (409 "false") is skipped; the rest is sent, then a new home says so', async () => {
+    answerClaims((_, position) => (position === 0 ? word('false', 409) : word('true')));
+    const app = await openItems();
+    press('Motor/Dinamo');
+    press('Frame');
+    press('Klaim Garansi');
+    press('Sesuai');
+    await expectNewHome(app);
+    expect(claims().map((c) => `${c.warranty_detail_id}=${c.claim}`)).toEqual([
+      'd-1=true',
+      'd-2=true',
+      'd-3=false',
+    ]);
+    expect(screen.getByText('Sebagian item tidak dapat diklaim')).toBeTruthy();
+  });
+
+  test.each<[string, Answer, string]>([
+    ['another refusal (403 "false")', word('false', 403), 'Permintaan ditolak oleh server'],
+    [
+      'a request to wait',
+      { ...word('too many requests', 429), headers: { 'retry-after': '30' } },
+      'Terlalu banyak percobaan, coba lagi dalam 1 menit',
+    ],
+    [
+      'a login page with status 200',
+      { contentType: 'text/html', body: '<html><form>Wi-Fi</form></html>' },
+      'Koneksi gagal, silakan coba lagi',
+    ],
+  ])('%s on the second item stops there, told so, the dialog stays', async (_, answer, toast) => {
+    answerClaims((_request, position) => (position === 1 ? answer : word('true')));
+    const app = await openItems();
+    press('Klaim Garansi');
+    press('Sesuai');
+    expect(await screen.findByText(toast)).toBeTruthy();
+    await pause(2 * ANSWER_DELAY_MS);
+    expect(claims().map((c) => c.warranty_detail_id)).toEqual(['d-1', 'd-2']);
+    expect(screen.getByText(CONFIRM)).toBeTruthy();
+    expect(app.currentRoute()).toBe('SubmitWarranty');
+  });
+
   test('a second "Sesuai" while the claim runs is ignored', async () => {
     const app = await openItems();
     press('Klaim Garansi');

@@ -101,6 +101,20 @@ describe('redeeming a coupon', () => {
     expect(await screen.findByText('ZK2 +25 Poin')).toBeTruthy();
   });
 
+  test.each([
+    ['still holds the code sent', 'ZK1', ''],
+    ['holds the next code, typed meanwhile', 'ZK2', 'ZK2'],
+  ])('points gained: the field is emptied only if it %s', async (_, typedMeanwhile, after) => {
+    server.answer('/api/redeemVoucherDetail', { ...word('25'), delayMs: 200 });
+    renderApp('Redeem');
+    fireEvent.changeText(field(), 'ZK1');
+    send();
+    fireEvent.changeText(field(), 'ZK');
+    fireEvent.changeText(field(), typedMeanwhile);
+    expect(await screen.findByText('ZK1 +25 Poin')).toBeTruthy();
+    expect(field().props.value).toBe(after);
+  });
+
   test('a read code replaces the typed one; a cancelled scan keeps it', async () => {
     renderApp('Redeem');
     fireEvent.changeText(field(), 'typed');
@@ -146,6 +160,23 @@ describe('checking a customer warranty code', () => {
       await pause(50);
     },
   );
+
+  test('an answer that arrives while the camera is open opens no warranty above it', async () => {
+    scanned.mockImplementation(jest.requireActual('../../core/scanCode').scanCode);
+    server.answer('/api/checkWarranty', { ...word('W-123'), delayMs: 200 });
+    const app = renderApp('ClaimWarranty');
+    fireEvent.changeText(field(), 'ZW1');
+    send();
+    fireEvent.press(screen.getByRole('button', { name: 'Scan Kode QR Produk' }));
+    await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
+    await waitFor(() => expect(server.requestsTo('/api/checkWarranty')).toHaveLength(1));
+    await pause(350);
+    expect(app.stack()).toEqual(['ClaimWarranty', 'CodeScanner']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(app.stack()).toEqual(['ClaimWarranty']));
+    expect(field().props.value).toBe('ZW1');
+  });
 
   test('a blank code shows "QR Code Must Be Filled" and sends nothing', async () => {
     renderApp('ClaimWarranty');

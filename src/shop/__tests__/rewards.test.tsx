@@ -87,8 +87,26 @@ describe('the catalogue', () => {
     expect(await screen.findByText('Data tidak ditemukan')).toBeTruthy();
   });
 
-  test('a reward that lacks a key it hands on fails the load', async () => {
-    server.answer('/api/getReward', json([{ ...HELMET, description: undefined }]));
+  test('a reward that lacks a key it hands on is left out; the others are shown', async () => {
+    const jacket = { ...HELMET, reward_id: '4', reward: 'Jaket Zorvi' };
+    const rewards = ['reward_id', 'reward', 'point', 'image', 'description'].map((key) => ({
+      ...HELMET,
+      reward: `Tanpa ${key}`,
+      [key]: undefined,
+    }));
+    server.answer('/api/getReward', json([...rewards, jacket]));
+    const app = renderApp('Reward');
+    expect(await screen.findByText('Jaket Zorvi')).toBeTruthy();
+    expect(screen.queryByText(/^Tanpa/)).toBeNull();
+    expect(screen.queryAllByText(/^\d+ Points$/)).toHaveLength(1);
+    expect(screen.queryByText('Koneksi gagal, silakan coba lagi')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Jaket Zorvi' }));
+    await waitFor(() => expect(app.currentRoute()).toBe('DetailReward'));
+    await pause(100);
+  });
+
+  test('a key that holds no text fails the load', async () => {
+    server.answer('/api/getReward', json([{ ...HELMET, point: 750 }]));
     renderApp('Reward');
     expect(await screen.findByText('Gagal memuat data')).toBeTruthy();
   });

@@ -217,32 +217,45 @@ describe('what stops the registration', () => {
     expect(server.requestsTo('/uploadImage.php')).toHaveLength(1);
   });
 
-  test.each<[string, string, Answer, string[], Answer?]>([
+  const FAILED = 'Koneksi gagal, silakan coba lagi';
+  test.each<[string, string, Answer, string[], string, Answer?]>([
     [
       'the registration failing',
       '/api/registerWarranty',
       { status: 500, body: '' },
       ['/api/registerWarranty'],
+      FAILED,
     ],
-    // The backend's refusal of an ignored answer is a failed request like any other.
+    // The backend's refusal of an ignored answer stops the registration as its own word.
     [
       'the registration refused',
       '/api/registerWarranty',
       word('false', 409),
       ['/api/registerWarranty'],
+      'Permintaan ditolak oleh server',
     ],
     [
       'the upload failing',
       '/uploadImage.php',
       { status: 500, body: '' },
       ['/api/registerWarranty', '/uploadImage.php'],
+      FAILED,
     ],
-    // The upload "answered" by a login page, and the photo not at its address: not stored.
+    // A login page in the backend's place: the photo never left, whatever the status.
+    [
+      'the upload answered by a login page',
+      '/uploadImage.php',
+      loginPage,
+      ['/api/registerWarranty', '/uploadImage.php'],
+      FAILED,
+    ],
+    // The upload seemingly answered, and the photo not at its address: not stored.
     [
       'the photo not arriving',
       photoPath(firstPhoto),
       loginPage,
       ['/api/registerWarranty', '/uploadImage.php', photoPath(firstPhoto)],
+      FAILED,
       storedPhoto,
     ],
     [
@@ -250,19 +263,19 @@ describe('what stops the registration', () => {
       photoPath(firstPhoto),
       word('not found', 404),
       ['/api/registerWarranty', '/uploadImage.php', photoPath(firstPhoto)],
+      FAILED,
       storedPhoto,
     ],
   ])(
     '%s: told once, nothing after it, and a new tap sends again',
-    async (_, failing, answer, sentBeforeFailure, mended = word('true')) => {
+    async (_, failing, answer, sentBeforeFailure, told, mended = word('true')) => {
       server.answer(failing, answer);
-      if (failing === photoPath(firstPhoto)) server.answer('/uploadImage.php', loginPage);
       const app = openRegistration();
       await fillAll();
       send();
-      expect(await screen.findByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
+      expect(await screen.findByText(told)).toBeTruthy();
       await settle();
-      expect(screen.getAllByText('Koneksi gagal, silakan coba lagi')).toHaveLength(1);
+      expect(screen.getAllByText(told)).toHaveLength(1);
       expect(paths().filter((path) => path !== '/api/getShop')).toEqual(sentBeforeFailure);
       expect(app.currentRoute()).toBe('RegisterWarranty2');
       // The form stays as filled.

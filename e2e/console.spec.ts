@@ -1,0 +1,237 @@
+// The app and the staff console side by side: a phone screen for the members, a desktop screen
+// (the project's 1280 px) for the brand's staff, on one backend.
+
+import {
+  devices,
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+} from '@playwright/test';
+import QRCode from 'qrcode';
+
+import { DEMO_EMAILS, DEMO_STAFF } from '../server/demo';
+import { CONSOLE_BACKEND_URL, DEMO_PASSWORD, shown, shownText, signIn, visible } from './helpers';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A phone beside the console, on the same backend. */
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: CONSOLE_BACKEND_URL });
+  return context.newPage();
+}
+
+/** Signs the console in on the desktop page. */
+async function staffSignIn(page: Page, email: string = DEMO_STAFF.staff.email) {
+  await page.goto('/staff/');
+  await expect(page.getByRole('heading', { name: 'Masuk ke Konsol Staf' })).toBeVisible();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Kata sandi').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Masuk' }).click();
+  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
+}
+
+async function freeCodes(request: APIRequestContext) {
+  const answer = await request.get(`${CONSOLE_BACKEND_URL}dev/free-codes`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as { warranty: string; battery: string };
+}
+
+/** Ten days ago on the phone's calendar, as the date field takes it and as it shows it. */
+function recentDay() {
+  const date = new Date(Date.now() - 10 * 24 * 60 * 60 * 1000);
+  const day = date.toISOString().slice(0, 10);
+  const [year, month, dd] = day.split('-');
+  return { day, shownDay: `${dd}-${MONTHS[Number(month) - 1]}-${year}` };
+}
+
+/** The demo customer registers a new product with an invoice photo, on the phone. */
+async function registerProduct(app: Page, codes: { warranty: string; battery: string }) {
+  await signIn(app, DEMO_EMAILS.customer);
+  await shown(app, 'button', 'Member Area').click();
+  await shown(app, 'button', 'Aktivasi Produk Lain').click();
+  await shown(app, 'textbox', 'Nomor Kode Garansi Produk').fill(codes.warranty);
+  await shown(app, 'textbox', 'Nomor Kode Garansi Baterai').fill(codes.battery);
+  await shown(app, 'button', 'Selanjutnya').click();
+  await expect(shownText(app, 'Foto Detail Invoice Anda')).toBeVisible();
+  const chooser = app.waitForEvent('filechooser');
+  await shown(app, 'button', 'Take photo').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'invoice.png',
+    mimeType: 'image/png',
+    buffer: await QRCode.toBuffer(`invoice ${codes.warranty}`),
+  });
+  await expect(app.locator('img[src^="blob:"], img[src^="data:"]').first()).toBeAttached();
+  const { day, shownDay } = recentDay();
+  await visible(app.getByLabel('Tanggal Invoice', { exact: true })).fill(day);
+  await expect(shownText(app, shownDay)).toBeVisible();
+  await shown(app, 'button', 'Toko').click();
+  await app.getByPlaceholder('Cari Shop...').fill('Kemang');
+  await shown(app, 'button', 'Zorvi Store Kemang').click();
+  await shown(app, 'button', 'Selanjutnya').click();
+  await expect(shownText(app, codes.warranty)).toBeVisible();
+  await expect(shownText(app, 'Dalam Verifikasi')).toBeVisible();
+  return day;
+}
+
+/** Opens the list from the bell and comes back: the bell is dark until something new comes. */
+async function readNotifications(app: Page) {
+  await shown(app, 'button', 'Notifications').click();
+  await expect(visible(app.getByTestId('notification-card')).first()).toBeVisible();
+  await shown(app, 'button', 'Kembali').click();
+  await expect(visible(app.getByTestId('bell'))).toBeVisible({ timeout: 12_000 });
+}
+
+/** An entry of the console's menu. */
+const menu = (desk: Page, label: string) =>
+  desk
+    .getByRole('navigation', { name: 'Menu utama' })
+    .getByRole('link', { name: label, exact: true });
+
+/** The shop's balance on its home. */
+const balance = (app: Page) => visible(app.getByTestId('point-balance'));
+
+test('the whole loop: a registered invoice verified, a claim carried to "Selesai", both members told', async ({
+  page: desk,
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const codes = await freeCodes(request);
+  const customer = await phone(browser);
+  const invoiceDay = await registerProduct(customer, codes);
+  await readNotifications(customer);
+
+  // Staff find it at the head of the queue and look at the photo.
+  await staffSignIn(desk);
+  await desk.getByRole('link', { name: /invoice menunggu verifikasi/ }).click();
+  await expect(desk.getByRole('heading', { name: 'Antrean Invoice' })).toBeVisible();
+  await desk.getByLabel('Cari').fill(codes.battery);
+  await desk.getByRole('button', { name: 'Cari' }).click();
+  await desk.getByRole('link', { name: codes.warranty }).click();
+  await expect(desk.getByRole('heading', { name: `Garansi ${codes.warranty}` })).toBeVisible();
+  await expect(desk.getByText(invoiceDay, { exact: true })).toBeVisible();
+  const photo = desk.getByRole('img', { name: `Foto invoice ${codes.warranty}` });
+  await expect(photo).toBeVisible();
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await photo.click();
+  await expect(desk.locator('figure.invoice.zoomed')).toBeVisible();
+  await desk.screenshot({ path: test.info().outputPath('console-invoice.png'), fullPage: true });
+  await desk.getByRole('button', { name: 'Verifikasi Invoice' }).click();
+  await expect(desk.getByRole('status')).toHaveText(/Invoice diverifikasi/);
+  await expect(desk.getByText('invoice diverifikasi', { exact: true })).toBeVisible();
+
+  // The app's vehicle home shows the cover running, and the bell lit.
+  await customer.reload();
+  await shown(customer, 'button', 'Member Area').click();
+  // The newest product comes first.
+  await expect(shownText(customer, codes.warranty)).toBeVisible();
+  await expect(shownText(customer, 'Dalam Verifikasi')).toBeHidden();
+  await expect(shown(customer, 'button', 'Invoice')).toBeVisible();
+  await expect(visible(customer.getByText(/^\d+ Hari $/))).toHaveCount(5);
+  await expect(visible(customer.getByTestId('bell-unread'))).toBeVisible({ timeout: 12_000 });
+
+  // The demo shop claims the frame on the customer's new product.
+  const shop = await phone(browser);
+  await signIn(shop, DEMO_EMAILS.shop);
+  await shown(shop, 'button', 'Member Area').click();
+  await expect(shownText(shop, 'Redeem Point Terakhir')).toBeVisible();
+  await shownText(shop, 'Klaim Garansi Customer').click();
+  await shown(shop, 'button', 'Klaim Garansi').click();
+  await shown(shop, 'textbox', 'Nomor Kode Garansi').fill(codes.warranty);
+  await shown(shop, 'button', 'Selanjutnya').click();
+  await expect(shownText(shop, 'Cek Detail Produk Customer Sebelum Klaim Garansi')).toBeVisible();
+  await shown(shop, 'button', 'Selanjutnya').click();
+  await shown(shop, 'button', 'Frame').click();
+  await shown(shop, 'button', 'Klaim Garansi').click();
+  await shown(shop, 'button', 'Sesuai').click();
+  await expect(shownText(shop, 'Redeem Point Terakhir')).toBeVisible();
+  await readNotifications(shop);
+
+  // Staff carry the claim through: processed, the part sent with its tracking number, done.
+  await menu(desk, 'Klaim').click();
+  await desk.getByLabel('Cari').fill(codes.warranty);
+  await desk.getByRole('button', { name: 'Cari' }).click();
+  await desk.getByRole('link', { name: codes.warranty }).click();
+  await expect(desk.getByRole('heading', { name: `Klaim ${codes.warranty}` })).toBeVisible();
+  await expect(desk.getByText('Frame', { exact: true }).first()).toBeVisible();
+  await desk.getByRole('button', { name: 'Proses Klaim' }).click();
+  await expect(desk.getByRole('status')).toHaveText('Klaim diproses.');
+  await desk.getByLabel('Kurir').fill('JNE');
+  await desk.getByLabel('No Resi').fill('JNE5566778899');
+  await desk.getByRole('button', { name: 'Kirim Suku Cadang' }).click();
+  await expect(desk.getByRole('status')).toHaveText('Pengiriman suku cadang dicatat.');
+  await desk.getByRole('button', { name: 'Selesaikan Klaim' }).click();
+  await expect(desk.getByRole('status')).toHaveText('Klaim selesai.');
+  await expect(desk.locator('h1 .state')).toHaveText('Selesai');
+  await desk.screenshot({ path: test.info().outputPath('console-claim.png'), fullPage: true });
+
+  // The shop's claim list shows it closed with its shipping, and its bell lights.
+  await shop.reload();
+  await shown(shop, 'button', 'Member Area').click();
+  await expect(visible(shop.getByTestId('bell-unread'))).toBeVisible({ timeout: 12_000 });
+  await shownText(shop, 'Klaim Garansi Customer').click();
+  await shop.getByPlaceholder('Cari Kode Produk/Baterai...').fill(codes.warranty);
+  const card = visible(shop.getByTestId('claim'));
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('Selesai');
+  await expect(card).toContainText('JNE5566778899');
+  await expect(card).toContainText('JNE');
+  await shop.screenshot({ path: test.info().outputPath('StatusWarranty-selesai.png') });
+});
+
+test('a reward claim sent and received, and another cancelled with its points given back', async ({
+  page: desk,
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const shop = await phone(browser);
+  await signIn(shop, DEMO_EMAILS.shop);
+  await shown(shop, 'button', 'Member Area').click();
+  await expect(balance(shop)).toHaveText(/^\d+$/);
+  const start = Number(await balance(shop).textContent());
+
+  const claimReward = async (name: string) => {
+    await shown(shop, 'button', 'Tukar Poin').click();
+    await shown(shop, 'button', name).click();
+    await shown(shop, 'button', 'Claim Reward').click();
+    await expect(shownText(shop, 'Cek Seluruh Penukaran Reward')).toBeVisible();
+    await shown(shop, 'button', 'Kembali').click();
+    await expect(shownText(shop, 'Redeem Point Terakhir')).toBeVisible();
+  };
+  await claimReward('Kaos Zorvi');
+  await claimReward('Voucher Servis Rp100.000');
+  await expect(balance(shop)).toHaveText(String(start - 650));
+
+  await staffSignIn(desk);
+  await menu(desk, 'Penukaran Reward').click();
+  await desk.getByLabel('Cari').fill('Kaos');
+  await desk.getByRole('button', { name: 'Cari' }).click();
+  await desk.getByRole('link', { name: 'Kaos Zorvi' }).first().click();
+  await desk.getByLabel('Kurir').fill('SiCepat');
+  await desk.getByLabel('No Resi').fill('SC00112233');
+  await desk.getByRole('button', { name: 'Tandai Dikirim' }).click();
+  await expect(desk.getByRole('status')).toHaveText('Pengiriman reward dicatat.');
+  await desk.getByRole('button', { name: 'Tandai Diterima' }).click();
+  await expect(desk.getByRole('status')).toHaveText('Reward diterima toko.');
+
+  await menu(desk, 'Penukaran Reward').click();
+  await desk.getByLabel('Cari').fill('Voucher Servis');
+  await desk.getByRole('button', { name: 'Cari' }).click();
+  await desk.getByRole('link', { name: 'Voucher Servis Rp100.000' }).first().click();
+  await desk.getByLabel('Alasan pembatalan').fill('Voucher sedang tidak tersedia');
+  await desk.getByRole('button', { name: 'Batalkan dan Kembalikan 400 Poin' }).click();
+  await expect(desk.getByRole('status')).toHaveText('Penukaran dibatalkan; poin dikembalikan.');
+  await expect(desk.getByText(/poin toko: \d+ → \d+/)).toBeVisible();
+
+  // The shop's home gets the 400 points back at its next poll; the history shows both ends.
+  await expect(balance(shop)).toHaveText(String(start - 250), { timeout: 12_000 });
+  await shown(shop, 'button', 'Reward Saya').click();
+  await expect(shownText(shop, 'Histori Penukaran Reward')).toBeVisible();
+  await expect(shownText(shop, 'Diterima')).toBeVisible();
+  await expect(shownText(shop, 'SC00112233')).toBeVisible();
+  await expect(shownText(shop, 'Dibatalkan')).toBeVisible();
+});

@@ -1,0 +1,211 @@
+import type { FastifyInstance } from 'fastify';
+import { DEMO_STAFF } from '../demo';
+import { canonicalEmail } from '../domain/users';
+import { dateTimeOf } from '../lib/dates';
+import { field } from '../lib/form';
+import { newUserId } from '../lib/ids';
+import { hashPassword } from '../lib/passwords';
+import { auditOf, writeAudit } from './audit';
+import type { ConsoleDb } from './db';
+import { anyContains, col, countOf, type ListSpec } from './lists';
+import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import type { StaffRole } from './session';
+import { MAX_PASSWORD_LENGTH } from './signin';
+
+const MIN_PASSWORD_LENGTH = 8;
+const MAX_NAME_LENGTH = 200;
+const ROLE_TEXT: Record<StaffRole, string> = { staff: 'Staf', manager: 'Manajer' };
+
+Object.assign(NOTICES, {
+  'account-created': 'Akun staf dibuat.',
+  'account-saved': 'Akun staf disimpan.',
+});
+
+/** The demo staff accounts, made once when the console has no account at all. */
+export async function ensureDemoStaff(db: ConsoleDb, password: string, at: number) {
+  const any = await db.selectFrom('staff_accounts').select('staff_id').limit(1).executeTakeFirst();
+  if (any) return;
+  const passwordHash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    if (await trx.selectFrom('staff_accounts').select('staff_id').limit(1).executeTakeFirst())
+      return;
+    for (const account of Object.values(DEMO_STAFF)) {
+      await trx
+        .insertInto('staff_accounts')
+        .values({
+          staff_id: newUserId(),
+          email: account.email,
+          name: account.name,
+          password_hash: passwordHash,
+          role: account.role,
+          created_at: at,
+        })
+        .execute();
+    }
+  });
+}
+
+interface AccountRow {
+  staff_id: string;
+  email: string;
+  name: string;
+  role: StaffRole;
+  active: number;
+  created_at: number;
+}
+
+const accountList: ListSpec<AccountRow> = {
+  path: '/staff/accounts',
+  title: 'Akun Staf',
+  searchHint: 'Cari nama atau e-mail',
+  csvName: 'akun-staf',
+  columns: [
+    { label: 'Nama', text: (r) => r.name, href: (r) => `/staff/accounts/${r.staff_id}` },
+    { label: 'E-mail', text: (r) => r.email },
+    { label: 'Peran', text: (r) => ROLE_TEXT[r.role] },
+    { label: 'Status', text: (r) => (r.active === 1 ? 'Aktif' : 'Nonaktif') },
+    { label: 'Dibuat', text: (r) => dateTimeOf(r.created_at) },
+  ],
+  async count(db, { q }) {
+    let query = db.selectFrom('staff_accounts').select((eb) => eb.fn.countAll<number>().as('n'));
+    if (q) query = query.where(anyContains([col('name'), col('email')], q));
+    return countOf(await query.executeTakeFirst());
+  },
+  async rows(db, { q }, { limit, offset }) {
+    let query = db
+      .selectFrom('staff_accounts')
+      .select(['staff_id', 'email', 'name', 'role', 'active', 'created_at']);
+    if (q) query = query.where(anyContains([col('name'), col('email')], q));
+    return query.orderBy('email').limit(limit).offset(offset).execute();
+  },
+};
+
+const isRole = (text: string | undefined): text is StaffRole =>
+  text === 'staff' || text === 'manager';
+
+/** Staff accounts: managers add them, change their role, and turn them off and on. */
+export function accountRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db, now } = deps;
+  const manager = { config: { role: 'manager' } };
+  const intro = 'account-new';
+  listRoutes(app, deps, accountList, { role: 'manager', intro });
+
+  app.post('/accounts', manager, async (request, reply) => {
+    const { staff } = sessionOf(request);
+    const email = canonicalEmail(field(request, 'email'));
+    const name = (field(request, 'name') ?? '').trim();
+    const role = field(request, 'role');
+    const password = field(request, 'password') ?? '';
+    const problem = !email
+      ? 'E-mail tidak valid.'
+      : !name
+        ? 'Nama harus diisi.'
+        : !isRole(role)
+          ? 'Peran tidak dikenal.'
+          : name.length > MAX_NAME_LENGTH
+            ? `Nama paling panjang ${MAX_NAME_LENGTH} karakter.`
+            : password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH
+              ? `Kata sandi ${MIN_PASSWORD_LENGTH} sampai ${MAX_PASSWORD_LENGTH} karakter.`
+              : undefined;
+    if (problem || !email || !isRole(role)) {
+      return render(
+        request,
+        reply,
+        'message',
+        { title: 'Akun tidak dibuat', message: problem },
+        400,
+      );
+    }
+    const passwordHash = await hashPassword(password);
+    const staffId = newUserId();
+    const created = await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .selectFrom('staff_accounts')
+        .select('staff_id')
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (taken) return false;
+      const at = now();
+      await trx
+        .insertInto('staff_accounts')
+        .values({
+          staff_id: staffId,
+          email,
+          name,
+          password_hash: passwordHash,
+          role,
+          created_at: at,
+        })
+        .execute();
+      await writeAudit(trx, staff, at, {
+        action: 'akun staf dibuat',
+        recordType: 'staff',
+        recordId: staffId,
+        before: {},
+        after: { email, name, role },
+      });
+      return true;
+    });
+    if (!created) {
+      const message = 'E-mail ini sudah dipakai akun staf lain.';
+      return render(request, reply, 'message', { title: 'Akun tidak dibuat', message }, 409);
+    }
+    return redirectTo(reply, `/staff/accounts/${staffId}`, 'account-created');
+  });
+
+  app.get<{ Params: { id: string } }>('/accounts/:id', manager, async (request, reply) => {
+    const account = await db
+      .selectFrom('staff_accounts')
+      .select(['staff_id', 'email', 'name', 'role', 'active', 'created_at'])
+      .where('staff_id', '=', request.params.id)
+      .executeTakeFirst();
+    if (!account) return reply.callNotFound();
+    return render(request, reply, 'account', {
+      title: account.name,
+      account: {
+        ...account,
+        roleText: ROLE_TEXT[account.role],
+        created: dateTimeOf(account.created_at),
+      },
+      audit: await auditOf(db, 'staff', account.staff_id),
+    });
+  });
+
+  app.post<{ Params: { id: string } }>('/accounts/:id', manager, async (request, reply) => {
+    const { staff } = sessionOf(request);
+    const role = field(request, 'role');
+    const active = field(request, 'active') === '1' ? 1 : 0;
+    if (!isRole(role)) return reply.callNotFound();
+    const id = request.params.id;
+    if (id === staff.staff_id && (active === 0 || role !== 'manager')) {
+      const message = 'Anda tidak dapat menonaktifkan atau menurunkan akun Anda sendiri.';
+      return render(request, reply, 'message', { title: 'Tidak disimpan', message }, 409);
+    }
+    const saved = await db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('staff_accounts')
+        .select(['role', 'active'])
+        .where('staff_id', '=', id)
+        .executeTakeFirst();
+      if (!before) return false;
+      if (before.role === role && before.active === active) return true;
+      await trx
+        .updateTable('staff_accounts')
+        .set({ role, active })
+        .where('staff_id', '=', id)
+        .execute();
+      // A turned-off account is signed out everywhere at once.
+      if (active === 0) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
+      await writeAudit(trx, staff, now(), {
+        action: 'akun staf diubah',
+        recordType: 'staff',
+        recordId: id,
+        before: { role: before.role, active: before.active },
+        after: { role, active },
+      });
+      return true;
+    });
+    if (!saved) return reply.callNotFound();
+    return redirectTo(reply, `/staff/accounts/${id}`, 'account-saved');
+  });
+}

@@ -1,0 +1,146 @@
+import type { ConsoleDb } from './db';
+import { anyContains, col, countOf, type ListSpec } from './lists';
+import type { Staff } from './session';
+import { dateTimeOf } from '../lib/dates';
+
+export type Fields = Record<string, string | number | null>;
+
+export interface AuditEntry {
+  action: string;
+  recordType: string;
+  recordId: string;
+  before: Fields;
+  after: Fields;
+}
+
+/** The kinds of record that staff change, and where each one's page is. */
+export const RECORD_PAGES: Record<string, string> = {
+  warranty: '/staff/invoices/',
+  claim: '/staff/claims/',
+  reward_claim: '/staff/reward-claims/',
+  staff: '/staff/accounts/',
+};
+
+/** Writes one staff action, inside the transaction that made the change. */
+export async function writeAudit(
+  db: ConsoleDb,
+  staff: Staff,
+  at: number,
+  entry: AuditEntry,
+): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      at,
+      staff_id: staff.staff_id,
+      staff_email: staff.email,
+      action: entry.action,
+      record_type: entry.recordType,
+      record_id: entry.recordId,
+      before_state: JSON.stringify(entry.before),
+      after_state: JSON.stringify(entry.after),
+    })
+    .execute();
+}
+
+export interface AuditRow {
+  audit_id: number;
+  at: number;
+  staff_email: string;
+  action: string;
+  record_type: string;
+  record_id: string;
+  before_state: string;
+  after_state: string;
+}
+
+/** "field: before → after" for each field that the action touched. */
+export function changesOf(row: Pick<AuditRow, 'before_state' | 'after_state'>): string[] {
+  const before = JSON.parse(row.before_state) as Fields;
+  const after = JSON.parse(row.after_state) as Fields;
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
+  const shown = (value: Fields[string] | undefined) =>
+    value === undefined || value === null || value === '' ? '—' : String(value);
+  return keys.map((key) => `${key}: ${shown(before[key])} → ${shown(after[key])}`);
+}
+
+/** The actions on one record, oldest first, for the record's own page. */
+export async function auditOf(db: ConsoleDb, recordType: string, recordId: string) {
+  const rows = await db
+    .selectFrom('audit_log')
+    .select([
+      'audit_id',
+      'at',
+      'staff_email',
+      'action',
+      'record_type',
+      'record_id',
+      'before_state',
+      'after_state',
+    ])
+    .where('record_type', '=', recordType)
+    .where('record_id', '=', recordId)
+    .orderBy('at')
+    .orderBy('audit_id')
+    .execute();
+  return rows.map((row) => ({ ...row, when: dateTimeOf(row.at), changes: changesOf(row) }));
+}
+
+/** The last decision on a record, to tell a second member of staff who came first. */
+export async function lastAction(db: ConsoleDb, recordType: string, recordId: string) {
+  return db
+    .selectFrom('audit_log')
+    .select(['staff_email', 'action', 'at'])
+    .where('record_type', '=', recordType)
+    .where('record_id', '=', recordId)
+    .orderBy('at', 'desc')
+    .orderBy('audit_id', 'desc')
+    .executeTakeFirst();
+}
+
+export const auditList: ListSpec<AuditRow> = {
+  path: '/staff/audit',
+  title: 'Log Audit',
+  searchHint: 'Cari e-mail staf, tindakan atau id data',
+  csvName: 'audit',
+  columns: [
+    { label: 'Waktu', text: (r) => dateTimeOf(r.at) },
+    { label: 'Staf', text: (r) => r.staff_email },
+    { label: 'Tindakan', text: (r) => r.action },
+    {
+      label: 'Data',
+      text: (r) => `${r.record_type} ${r.record_id}`,
+      href: (r) =>
+        RECORD_PAGES[r.record_type] ? `${RECORD_PAGES[r.record_type]}${r.record_id}` : '',
+    },
+    { label: 'Perubahan', text: (r) => changesOf(r).join('; ') },
+  ],
+  async count(db, { q }) {
+    let query = db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n'));
+    if (q)
+      query = query.where(anyContains([col('staff_email'), col('action'), col('record_id')], q));
+    return countOf(await query.executeTakeFirst());
+  },
+  async rows(db, { q }, { limit, offset }) {
+    let query = db
+      .selectFrom('audit_log')
+      .select([
+        'audit_id',
+        'at',
+        'staff_email',
+        'action',
+        'record_type',
+        'record_id',
+        'before_state',
+        'after_state',
+      ]);
+    if (q)
+      query = query.where(anyContains([col('staff_email'), col('action'), col('record_id')], q));
+    return query
+      .orderBy('at', 'desc')
+      .orderBy('audit_id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  },
+};

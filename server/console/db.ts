@@ -1,0 +1,159 @@
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Generated,
+} from 'kysely';
+import type { Db } from '../db/database';
+
+/** The tables that the console reads and writes, as the schema steps make them. */
+export interface ConsoleTables {
+  users: {
+    id: string;
+    email: string;
+    name: string;
+    password_hash: string;
+    role: 'admin' | 'shop' | 'customer';
+    point: number;
+    created_at: number;
+  };
+  customer_profiles: { user_id: string; nik: string; name: string; handphone: string };
+  shops: {
+    shop_id: Generated<number>;
+    shop: string;
+    user_id: string | null;
+    owner_name: string;
+    handphone: string;
+    address: string;
+  };
+  types: { type_id: number; type: string };
+  warranty_codes: { code: string; battery_code: string; type_id: number };
+  production_barcodes: {
+    barcode: string;
+    vehicle_color_id: number;
+    vehicle_description_id: number;
+    warranty_code: string | null;
+  };
+  vehicle_colors: { vehicle_color_id: number; vehicle_color: string };
+  vehicle_descriptions: { vehicle_description_id: number; vehicle_description: string };
+  warranties: {
+    warranty_id: string;
+    customer_id: string;
+    warranty_code: string;
+    shop_id: number;
+    invoice: string;
+    invoice_date: string;
+    state: 'pending' | 'verified' | 'rejected';
+    rejected_at: number | null;
+    verified_at: number | null;
+    created_at: number;
+    reject_reason: Generated<string>;
+  };
+  warranty_details: {
+    warranty_detail_id: string;
+    warranty_id: string;
+    position: number;
+    part: string;
+    days: number;
+  };
+  claims: {
+    claim_id: string;
+    warranty_id: string;
+    shop_user_id: string;
+    status: string;
+    courier: string;
+    receipt: string;
+    created_at: number;
+    reason: Generated<string>;
+    updated_at: number | null;
+  };
+  claim_items: { claim_id: string; warranty_detail_id: string };
+  rewards: { reward_id: number; reward: string; point: number };
+  reward_claims: {
+    reward_claim_id: string;
+    user_id: string;
+    reward_id: number;
+    point: number;
+    status: string;
+    courier: string;
+    receipt: string;
+    created_at: number;
+    reason: Generated<string>;
+    updated_at: number | null;
+  };
+  notifications: {
+    notification_id: Generated<number>;
+    user_id: string;
+    notification: string;
+    created_at: number;
+    read_at: number | null;
+  };
+  staff_accounts: {
+    staff_id: string;
+    email: string;
+    name: string;
+    password_hash: string;
+    role: 'staff' | 'manager';
+    active: Generated<number>;
+    created_at: number;
+  };
+  staff_sessions: {
+    token_hash: string;
+    staff_id: string;
+    csrf_token: string;
+    created_at: number;
+    last_seen_at: number;
+  };
+  audit_log: {
+    audit_id: Generated<number>;
+    at: number;
+    staff_id: string;
+    staff_email: string;
+    action: string;
+    record_type: string;
+    record_id: string;
+    before_state: string;
+    after_state: string;
+  };
+}
+
+export type ConsoleDb = Kysely<ConsoleTables>;
+
+/**
+ * Writing transactions take the write lock when they begin, as every other writer of this
+ * database does, so that the server and the admin command wait for each other.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+  constructor(private readonly database: Db) {
+    super({ database });
+  }
+}
+
+const instances = new WeakMap<Db, ConsoleDb>();
+
+/**
+ * The one place where the console gets its query builder. Over SQLite it shares the server's
+ * better-sqlite3 handle; that handle is synchronous, so a transaction here runs to its end
+ * within one turn of the event loop as long as it awaits nothing but its own queries (no file
+ * or network work inside a transaction), and no request handler can slip in between.
+ */
+export function consoleDb(db: Db): ConsoleDb {
+  let instance = instances.get(db);
+  if (!instance) {
+    instance = new Kysely<ConsoleTables>({ dialect: new ImmediateSqliteDialect(db) });
+    instances.set(db, instance);
+  }
+  return instance;
+}

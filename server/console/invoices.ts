@@ -1,0 +1,352 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { COVERED_PARTS, STATE_TEXT, type WarrantyState } from '../domain/warranties';
+import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
+import { field } from '../lib/form';
+import { auditOf, lastAction, writeAudit } from './audit';
+import type { ConsoleDb } from './db';
+import { anyContains, col, countOf, type ListParams, type ListSpec } from './lists';
+import { notifyMember } from './messages';
+import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+
+export const MAX_REASON = 300;
+
+Object.assign(NOTICES, {
+  verified: 'Invoice diverifikasi: garansi berjalan dari tanggal invoice.',
+  rejected: 'Invoice ditolak: pelanggan diminta mengirim invoice baru.',
+});
+
+interface WarrantyListRow {
+  warranty_id: string;
+  warranty_code: string;
+  battery_code: string;
+  invoice_date: string;
+  state: WarrantyState;
+  created_at: number;
+  customer_name: string;
+  customer_email: string;
+  shop: string;
+}
+
+function warrantyQuery(db: ConsoleDb, { q, filter }: ListParams, states: WarrantyState[]) {
+  let query = db
+    .selectFrom('warranties as w')
+    .innerJoin('users as u', 'u.id', 'w.customer_id')
+    .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
+    .innerJoin('shops as s', 's.shop_id', 'w.shop_id');
+  const chosen = filter && filter !== 'all' ? [filter as WarrantyState] : states;
+  if (chosen.length < 3) query = query.where('w.state', 'in', chosen);
+  if (q) {
+    query = query.where(
+      anyContains(
+        [
+          col('w.warranty_code'),
+          col('c.battery_code'),
+          col('u.name'),
+          col('u.email'),
+          col('s.shop'),
+        ],
+        q,
+      ),
+    );
+  }
+  return query;
+}
+
+/** Counting without a search needs only the warranties' own index. */
+async function countWarranties(db: ConsoleDb, params: ListParams, states: WarrantyState[]) {
+  if (!params.q) {
+    const chosen =
+      params.filter && params.filter !== 'all' ? [params.filter as WarrantyState] : states;
+    let query = db.selectFrom('warranties').select((eb) => eb.fn.countAll<number>().as('n'));
+    if (chosen.length < 3) query = query.where('state', 'in', chosen);
+    return countOf(await query.executeTakeFirst());
+  }
+  return countOf(
+    await warrantyQuery(db, params, states)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+  );
+}
+
+function warrantyRows(
+  db: ConsoleDb,
+  params: ListParams,
+  states: WarrantyState[],
+  direction: 'asc' | 'desc',
+  window: { limit: number; offset: number },
+) {
+  return warrantyQuery(db, params, states)
+    .select([
+      'w.warranty_id',
+      'w.warranty_code',
+      'c.battery_code',
+      'w.invoice_date',
+      'w.state',
+      'w.created_at',
+      'u.name as customer_name',
+      'u.email as customer_email',
+      's.shop',
+    ])
+    .orderBy('w.created_at', direction)
+    .orderBy('w.warranty_id', direction)
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute() as Promise<WarrantyListRow[]>;
+}
+
+const warrantyColumns: ListSpec<WarrantyListRow>['columns'] = [
+  { label: 'Didaftarkan', text: (r) => dateTimeOf(r.created_at) },
+  { label: 'Pelanggan', text: (r) => r.customer_name },
+  { label: 'E-mail', text: (r) => r.customer_email },
+  {
+    label: 'Kode Produk',
+    text: (r) => r.warranty_code,
+    href: (r) => `/staff/invoices/${r.warranty_id}`,
+  },
+  { label: 'Kode Baterai', text: (r) => r.battery_code },
+  { label: 'Tanggal Invoice', text: (r) => r.invoice_date },
+  { label: 'Toko', text: (r) => r.shop },
+  { label: 'Status', text: (r) => STATE_TEXT[r.state] },
+];
+
+const SEARCH_HINT = 'Cari kode produk atau baterai, nama atau e-mail pelanggan, toko';
+
+/** Invoices that wait for a decision, oldest first. */
+export const invoiceQueue: ListSpec<WarrantyListRow> = {
+  path: '/staff/invoices',
+  title: 'Antrean Invoice',
+  searchHint: SEARCH_HINT,
+  csvName: 'antrean-invoice',
+  columns: warrantyColumns,
+  count: (db, params) => countWarranties(db, params, ['pending']),
+  rows: (db, params, window) => warrantyRows(db, params, ['pending'], 'asc', window),
+};
+
+/** Every registered product, newest first. */
+export const warrantyList: ListSpec<WarrantyListRow> = {
+  path: '/staff/warranties',
+  title: 'Semua Garansi',
+  searchHint: SEARCH_HINT,
+  csvName: 'garansi',
+  columns: warrantyColumns,
+  filter: {
+    label: 'Status',
+    options: [
+      { value: 'all', label: 'Semua' },
+      { value: 'pending', label: STATE_TEXT.pending },
+      { value: 'verified', label: STATE_TEXT.verified },
+      { value: 'rejected', label: STATE_TEXT.rejected },
+    ],
+  },
+  count: (db, params) => countWarranties(db, params, ['pending', 'verified', 'rejected']),
+  rows: (db, params, window) =>
+    warrantyRows(db, params, ['pending', 'verified', 'rejected'], 'desc', window),
+};
+
+/** One warranty with what staff need to judge its invoice. */
+export async function warrantyPage(db: ConsoleDb, warrantyId: string, now: number) {
+  const warranty = await db
+    .selectFrom('warranties as w')
+    .innerJoin('users as u', 'u.id', 'w.customer_id')
+    .leftJoin('customer_profiles as p', 'p.user_id', 'w.customer_id')
+    .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
+    .innerJoin('types as t', 't.type_id', 'c.type_id')
+    .innerJoin('shops as s', 's.shop_id', 'w.shop_id')
+    .leftJoin('production_barcodes as b', 'b.warranty_code', 'w.warranty_code')
+    .leftJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'b.vehicle_color_id')
+    .leftJoin('vehicle_descriptions as vd', 'vd.vehicle_description_id', 'b.vehicle_description_id')
+    .select([
+      'w.warranty_id',
+      'w.warranty_code',
+      'c.battery_code',
+      'w.invoice',
+      'w.invoice_date',
+      'w.state',
+      'w.created_at',
+      'w.verified_at',
+      'w.rejected_at',
+      'w.reject_reason',
+      'w.customer_id',
+      'u.name as customer_name',
+      'u.email as customer_email',
+      'p.nik',
+      'p.handphone',
+      't.type',
+      'vc.vehicle_color',
+      'vd.vehicle_description',
+      'b.barcode',
+      's.shop',
+      's.address as shop_address',
+    ])
+    .where('w.warranty_id', '=', warrantyId)
+    .executeTakeFirst();
+  if (!warranty) return undefined;
+  const details = await db
+    .selectFrom('warranty_details')
+    .select(['warranty_detail_id', 'part', 'days'])
+    .where('warranty_id', '=', warrantyId)
+    .orderBy('position')
+    .execute();
+  const today = dayOf(now);
+  const parts = details.map((d) => {
+    if (warranty.state !== 'verified') {
+      const until = warranty.state === 'pending' ? 'menunggu verifikasi' : 'menunggu invoice baru';
+      return { part: d.part, days: d.days, until, left: '' };
+    }
+    const until = addDays(warranty.invoice_date, d.days);
+    const left = daysBetween(today, until);
+    return { part: d.part, days: d.days, until, left: left >= 1 ? `${left} hari` : 'berakhir' };
+  });
+  return {
+    ...warranty,
+    stateText: STATE_TEXT[warranty.state],
+    created: dateTimeOf(warranty.created_at),
+    verified: warranty.verified_at === null ? '' : dateTimeOf(warranty.verified_at),
+    rejected: warranty.rejected_at === null ? '' : dateTimeOf(warranty.rejected_at),
+    parts,
+  };
+}
+
+export type Decision = 'verify' | 'reject';
+export type DecisionOutcome =
+  | { kind: 'done' }
+  | { kind: 'unknown' }
+  | { kind: 'decided'; state: WarrantyState; by?: string; at?: number; changed: boolean };
+
+/**
+ * Staff's decision on the invoice they looked at. Only a pending warranty whose invoice is
+ * still the one on the form changes, in one conditional update: of two staff deciding at once
+ * the second finds it decided already, and a decision made on a photo that the customer has
+ * since replaced applies to nothing. The cover starts from the invoice date, as it is read.
+ */
+export async function decideInvoice(
+  db: ConsoleDb,
+  staff: Parameters<typeof writeAudit>[1],
+  warrantyId: string,
+  decision: Decision,
+  seen: { invoice: string; reason: string },
+  at: number,
+): Promise<DecisionOutcome> {
+  return db.transaction().execute(async (trx): Promise<DecisionOutcome> => {
+    const warranty = await trx
+      .selectFrom('warranties')
+      .select(['warranty_id', 'customer_id', 'warranty_code', 'state', 'invoice', 'reject_reason'])
+      .where('warranty_id', '=', warrantyId)
+      .executeTakeFirst();
+    if (!warranty) return { kind: 'unknown' };
+    const changes =
+      decision === 'verify'
+        ? { state: 'verified' as const, verified_at: at, rejected_at: null, reject_reason: '' }
+        : { state: 'rejected' as const, rejected_at: at, reject_reason: seen.reason };
+    const updated = await trx
+      .updateTable('warranties')
+      .set(changes)
+      .where('warranty_id', '=', warrantyId)
+      .where('state', '=', 'pending')
+      .where('invoice', '=', seen.invoice)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) !== 1) {
+      const last = await lastAction(trx, 'warranty', warrantyId);
+      return {
+        kind: 'decided',
+        state: warranty.state,
+        by: last?.staff_email,
+        at: last?.at,
+        changed: warranty.state === 'pending' && warranty.invoice !== seen.invoice,
+      };
+    }
+    const text =
+      decision === 'verify'
+        ? `Invoice produk ${warranty.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`
+        : `Invoice produk ${warranty.warranty_code} ditolak: ${seen.reason}. Silakan kirim revisi invoice.`;
+    await notifyMember(trx, warranty.customer_id, text, at);
+    await writeAudit(trx, staff, at, {
+      action: decision === 'verify' ? 'invoice diverifikasi' : 'invoice ditolak',
+      recordType: 'warranty',
+      recordId: warrantyId,
+      before: { status: STATE_TEXT.pending, invoice: warranty.invoice },
+      after: {
+        status: STATE_TEXT[changes.state],
+        invoice: warranty.invoice,
+        ...(decision === 'reject' ? { alasan: seen.reason } : {}),
+      },
+    });
+    return { kind: 'done' };
+  });
+}
+
+function decidedMessage(outcome: Extract<DecisionOutcome, { kind: 'decided' }>): string {
+  if (outcome.changed) {
+    return 'Pelanggan sudah mengirim invoice baru sejak halaman ini dibuka. Periksa invoice yang baru.';
+  }
+  const who = outcome.by ? ` oleh ${outcome.by}` : '';
+  const when = outcome.at ? ` pada ${dateTimeOf(outcome.at)}` : '';
+  return `Invoice ini sudah diputuskan${who}${when}: ${STATE_TEXT[outcome.state]}.`;
+}
+
+export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db, now } = deps;
+
+  listRoutes(app, deps, invoiceQueue);
+  listRoutes(app, deps, warrantyList);
+
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    warrantyId: string,
+    error = '',
+    status = 200,
+  ) => {
+    const warranty = await warrantyPage(db, warrantyId, now());
+    if (!warranty) return reply.callNotFound();
+    return render(
+      request,
+      reply,
+      'invoice',
+      {
+        title: `Garansi ${warranty.warranty_code}`,
+        warranty,
+        coverParts: COVERED_PARTS,
+        audit: await auditOf(db, 'warranty', warrantyId),
+        maxReason: MAX_REASON,
+        error,
+      },
+      status,
+    );
+  };
+
+  app.get<{ Params: { id: string } }>('/invoices/:id', async (request, reply) =>
+    show(request, reply, request.params.id),
+  );
+
+  for (const decision of ['verify', 'reject'] as const) {
+    app.post<{ Params: { id: string } }>(`/invoices/:id/${decision}`, async (request, reply) => {
+      const { staff } = sessionOf(request);
+      const warrantyId = request.params.id;
+      const invoice = field(request, 'invoice') ?? '';
+      const reason = (field(request, 'reason') ?? '').trim();
+      if (decision === 'reject' && (!reason || reason.length > MAX_REASON)) {
+        const error = reason
+          ? `Alasan paling panjang ${MAX_REASON} karakter.`
+          : 'Tulis alasan penolakan.';
+        return show(request, reply, warrantyId, error, 400);
+      }
+      const outcome = await decideInvoice(
+        db,
+        staff,
+        warrantyId,
+        decision,
+        { invoice, reason },
+        now(),
+      );
+      if (outcome.kind === 'unknown') return reply.callNotFound();
+      if (outcome.kind === 'decided')
+        return show(request, reply, warrantyId, decidedMessage(outcome), 409);
+      return redirectTo(
+        reply,
+        `/staff/invoices/${warrantyId}`,
+        decision === 'verify' ? 'verified' : 'rejected',
+      );
+    });
+  }
+}

@@ -1,0 +1,151 @@
+import { Readable } from 'node:stream';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { queryParam } from '../lib/form';
+import type { ConsoleDb } from './db';
+
+/** Rows on one page of a list. */
+export const PAGE_SIZE = 50;
+/** The CSV export reads the list in slices of this many rows. */
+const CSV_SLICE = 1000;
+/** The longest search text taken; longer ones are cut. */
+const MAX_SEARCH = 100;
+
+/** What the address of a list asks for: the search text, the chosen filter, the page. */
+export interface ListParams {
+  q: string;
+  filter: string;
+  page: number;
+}
+
+export interface Column<Row> {
+  label: string;
+  text: (row: Row) => string;
+  /** Makes the cell a link to the row's own page. */
+  href?: (row: Row) => string;
+  /** Left out of the CSV export (a link that says only "Buka", say). */
+  htmlOnly?: boolean;
+}
+
+export interface ListSpec<Row> {
+  /** The page's address; the export is the same address with ".csv". */
+  path: string;
+  title: string;
+  /** Said under the search field: what the search looks at. */
+  searchHint: string;
+  columns: Column<Row>[];
+  /** A choice of subsets (a state, a role); the first option is the default. */
+  filter?: { label: string; options: { value: string; label: string }[] };
+  count(db: ConsoleDb, params: ListParams): Promise<number>;
+  rows(
+    db: ConsoleDb,
+    params: ListParams,
+    window: { limit: number; offset: number },
+  ): Promise<Row[]>;
+  /** The file name of the export, without ".csv". */
+  csvName: string;
+}
+
+export function listParams(request: FastifyRequest, spec: ListSpec<unknown>): ListParams {
+  const q = (queryParam(request, 'q') ?? '').trim().slice(0, MAX_SEARCH);
+  const options = spec.filter?.options ?? [];
+  const asked = queryParam(request, 'filter');
+  const filter = options.find((o) => o.value === asked)?.value ?? options[0]?.value ?? '';
+  const page = Math.max(
+    1,
+    Math.min(1_000_000, Number.parseInt(queryParam(request, 'page') ?? '1', 10) || 1),
+  );
+  return { q, filter, page };
+}
+
+/** The address of the list with these parameters, for links and the pager. */
+export function listHref(path: string, params: Partial<ListParams>): string {
+  const query = new URLSearchParams();
+  if (params.q) query.set('q', params.q);
+  if (params.filter) query.set('filter', params.filter);
+  if (params.page && params.page > 1) query.set('page', String(params.page));
+  const text = query.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/** Counts come back as numbers from SQLite and as text from PostgreSQL. */
+export const countOf = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+
+/** The pattern of a case-insensitive "contains", with LIKE's own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A column named by its text, for the search helpers. */
+export const col = (name: string) => sql.ref<string>(name);
+
+/** Any of the columns contains the text, whatever the case of its letters. */
+export function anyContains(columns: Expression<string>[], text: string): Expression<SqlBool> {
+  const pattern = containsPattern(text);
+  const tests = columns.map((column) => sql<SqlBool>`lower(${column}) like ${pattern} escape '\\'`);
+  return sql<SqlBool>`(${sql.join(tests, sql` or `)})`;
+}
+
+/** A page of the list, its rows and what the pager needs. */
+export async function loadPage<Row>(db: ConsoleDb, spec: ListSpec<Row>, params: ListParams) {
+  const total = await spec.count(db, params);
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const page = Math.min(params.page, pages);
+  const rows = await spec.rows(
+    db,
+    { ...params, page },
+    {
+      limit: PAGE_SIZE,
+      offset: (page - 1) * PAGE_SIZE,
+    },
+  );
+  return {
+    spec,
+    params: { ...params, page },
+    total,
+    pages,
+    rows: rows.map((row) =>
+      spec.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
+    ),
+    href: (changes: Partial<ListParams>) => listHref(spec.path, { ...params, page, ...changes }),
+    csvHref: listHref(`${spec.path}.csv`, { q: params.q, filter: params.filter }),
+  };
+}
+
+export type LoadedPage = Awaited<ReturnType<typeof loadPage>>;
+
+/**
+ * One CSV field. Texts that a spreadsheet would run as a formula (starting with =, +, - or @)
+ * get a leading apostrophe, since members typed many of them.
+ */
+export function csvField(text: string): string {
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[",\r\n;]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\r\n`;
+
+/** Everything the filter shows, as CSV, read in slices so that a long list is never held whole. */
+export function sendCsv<Row>(
+  reply: FastifyReply,
+  db: ConsoleDb,
+  spec: ListSpec<Row>,
+  params: ListParams,
+  day: string,
+): FastifyReply {
+  const columns = spec.columns.filter((c) => !c.htmlOnly);
+  async function* lines() {
+    // A byte-order mark so that spreadsheets read the file as UTF-8.
+    yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
+    for (let offset = 0; ; offset += CSV_SLICE) {
+      const rows = await spec.rows(db, params, { limit: CSV_SLICE, offset });
+      if (rows.length > 0)
+        yield rows.map((row) => csvLine(columns.map((c) => c.text(row)))).join('');
+      if (rows.length < CSV_SLICE) return;
+    }
+  }
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${spec.csvName}-${day}.csv"`)
+    .send(Readable.from(lines()));
+}

@@ -1,0 +1,101 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { queryParam } from '../lib/form';
+import { dayOf } from '../lib/dates';
+import type { ConsoleDb } from './db';
+import { listParams, loadPage, sendCsv, type ListSpec } from './lists';
+import { CSRF_FIELD, type StaffRole, type StaffSession } from './session';
+
+/** What every console module is handed. */
+export interface ConsoleDeps {
+  ctx: ServerContext;
+  db: ConsoleDb;
+  now: () => number;
+}
+
+/** The session of a request that the console's guard let through. */
+const sessions = new WeakMap<FastifyRequest, StaffSession>();
+
+export function attachSession(request: FastifyRequest, session: StaffSession): void {
+  sessions.set(request, session);
+}
+
+export function sessionOf(request: FastifyRequest): StaffSession {
+  const session = sessions.get(request);
+  if (!session) throw new Error('a console route ran without a staff session');
+  return session;
+}
+
+export const maybeSessionOf = (request: FastifyRequest) => sessions.get(request);
+
+/** The menu, in order; `manager` entries are shown to managers only. */
+export const MENU: { href: string; label: string; role?: StaffRole }[] = [
+  { href: '/staff/', label: 'Dasbor' },
+  { href: '/staff/invoices', label: 'Invoice' },
+  { href: '/staff/warranties', label: 'Garansi' },
+  { href: '/staff/claims', label: 'Klaim' },
+  { href: '/staff/reward-claims', label: 'Penukaran Reward' },
+  { href: '/staff/messages', label: 'Pesan' },
+  { href: '/staff/audit', label: 'Log Audit' },
+  { href: '/staff/accounts', label: 'Akun Staf', role: 'manager' },
+];
+
+/**
+ * Texts shown after an action, named in the address that the action redirects to, so that a
+ * reload shows the page again without sending the form again. Modules add their own.
+ */
+export const NOTICES: Record<string, string> = {};
+
+/** Renders a console page inside the layout, with what every page needs. */
+export async function render(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  template: string,
+  data: Record<string, unknown>,
+  status = 200,
+): Promise<FastifyReply> {
+  const session = maybeSessionOf(request);
+  const notice = NOTICES[queryParam(request, 'notice') ?? ''] ?? '';
+  const html = await reply.viewAsync(template, {
+    staff: session?.staff,
+    csrf: session?.csrf ?? '',
+    csrfField: CSRF_FIELD,
+    menu: MENU.filter((item) => !item.role || item.role === session?.staff.role),
+    path: request.url.split('?')[0],
+    notice,
+    error: '',
+    ...data,
+  });
+  return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/** After a form: back to a page by GET, with a notice. */
+export function redirectTo(reply: FastifyReply, path: string, notice?: string): FastifyReply {
+  const target = notice ? `${path}${path.includes('?') ? '&' : '?'}notice=${notice}` : path;
+  return reply.code(303).header('location', target).send();
+}
+
+/** A list page and its CSV export, both with the same search and filter. */
+export function listRoutes<Row>(
+  app: FastifyInstance,
+  deps: ConsoleDeps,
+  spec: ListSpec<Row>,
+  /** `intro`: a template shown above the table (a form to add a row, say). */
+  options: { role?: StaffRole; intro?: string } = {},
+): void {
+  const route = spec.path.replace(/^\/staff/, '');
+  const config = { role: options.role };
+  app.get(route, { config }, async (request, reply) => {
+    const page = await loadPage(deps.db, spec, listParams(request, spec as ListSpec<unknown>));
+    return render(request, reply, 'list', { title: spec.title, list: page, intro: options.intro });
+  });
+  app.get(`${route}.csv`, { config }, async (request, reply) =>
+    sendCsv(
+      reply,
+      deps.db,
+      spec,
+      listParams(request, spec as ListSpec<unknown>),
+      dayOf(deps.now()),
+    ),
+  );
+}

@@ -1,0 +1,162 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { field } from '../lib/form';
+import { auditList } from './audit';
+import { accountRoutes, ensureDemoStaff } from './accounts';
+import { claimRoutes } from './claims';
+import { dashboardRoutes } from './dashboard';
+import { consoleDb } from './db';
+import { invoiceRoutes } from './invoices';
+import { messageRoutes } from './messages';
+import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
+import { rewardClaimRoutes } from './reward-claims';
+import {
+  CSRF_FIELD,
+  findSession,
+  readCookie,
+  sameText,
+  SESSION_COOKIE,
+  sweepSessions,
+} from './session';
+import { signInRoutes } from './signin';
+
+export interface ConsoleOptions {
+  /** Create the demo staff accounts when there are none (a new or an older data folder). */
+  seed: boolean;
+  demoPassword: string;
+}
+
+/** Every console page, also an error, carries these. */
+const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+/** Paths open without a session: the sign-in form and the console's own style and script. */
+const OPEN_PATHS = new Set([
+  '/staff/signin',
+  '/staff/assets/console.css',
+  '/staff/assets/console.js',
+]);
+
+const ASSETS: Record<string, { type: string; body: Buffer }> = {
+  'console.css': {
+    type: 'text/css; charset=utf-8',
+    body: readFileSync(path.join(__dirname, 'assets', 'console.css')),
+  },
+  'console.js': {
+    type: 'text/javascript; charset=utf-8',
+    body: readFileSync(path.join(__dirname, 'assets', 'console.js')),
+  },
+};
+
+/**
+ * The staff console under "/staff/": server-drawn pages for the brand's back office. Only a
+ * staff session opens it: the members' ids and the app's key mean nothing here.
+ */
+export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
+  return async (app: FastifyInstance) => {
+    const db = consoleDb(ctx.db);
+    const deps: ConsoleDeps = { ctx, db, now: ctx.now };
+
+    await app.register(fastifyView, {
+      engine: { eta: new Eta({ views: path.join(__dirname, 'views'), autoEscape: true }) },
+      root: path.join(__dirname, 'views'),
+      production: true,
+    });
+
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('content-security-policy', PAGE_POLICY);
+      reply.header('cache-control', 'no-store');
+      reply.header('referrer-policy', 'same-origin');
+      reply.header('x-frame-options', 'DENY');
+    });
+
+    let lastSweep = 0;
+    app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const pathOnly = request.url.split('?')[0];
+      const now = ctx.now();
+      if (now - lastSweep > 60 * 60 * 1000) {
+        lastSweep = now;
+        await sweepSessions(db, now);
+      }
+      const session = await findSession(db, readCookie(request, SESSION_COOKIE), now);
+      if (session) attachSession(request, session);
+      if (OPEN_PATHS.has(pathOnly)) return;
+      if (!session) {
+        if (request.method === 'GET' || request.method === 'HEAD') {
+          return reply.code(303).header('location', '/staff/signin').send();
+        }
+        return reply.code(403).type('text/plain; charset=utf-8').send('Sesi staf diperlukan');
+      }
+    });
+
+    // Every form that changes something carries the session's token; pages for managers are
+    // refused to staff before anything is read or written.
+    app.addHook('preHandler', async (request, reply) => {
+      const session = maybeSessionOf(request);
+      if (!session || OPEN_PATHS.has(request.url.split('?')[0])) return;
+      if (request.method === 'POST' && !sameText(field(request, CSRF_FIELD), session.csrf)) {
+        const message = 'Formulir ini tidak lagi berlaku. Buka halamannya lagi lalu kirim ulang.';
+        return render(request, reply, 'message', { title: 'Formulir kedaluwarsa', message }, 403);
+      }
+      const role = (request.routeOptions.config as { role?: string } | undefined)?.role;
+      if (role === 'manager' && session.staff.role !== 'manager') {
+        const message = 'Halaman ini hanya untuk manajer.';
+        return render(request, reply, 'message', { title: 'Khusus manajer', message }, 403);
+      }
+    });
+
+    app.get<{ Params: { file: string } }>('/assets/:file', async (request, reply) => {
+      const asset = ASSETS[request.params.file];
+      if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+      return reply.type(asset.type).header('cache-control', 'no-cache').send(asset.body);
+    });
+
+    signInRoutes(app, deps);
+    dashboardRoutes(app, deps);
+    invoiceRoutes(app, deps);
+    claimRoutes(app, deps);
+    rewardClaimRoutes(app, deps);
+    messageRoutes(app, deps);
+    accountRoutes(app, deps);
+    listRoutes(app, deps, auditList);
+
+    app.setNotFoundHandler(async (request, reply) =>
+      render(
+        request,
+        reply,
+        'message',
+        { title: 'Tidak ditemukan', message: 'Halaman ini tidak ada.' },
+        404,
+      ),
+    );
+
+    app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) request.log.error({ err: error }, 'console request failed');
+      return render(
+        request,
+        reply,
+        'message',
+        {
+          title: status === 429 ? 'Terlalu banyak permintaan' : 'Permintaan gagal',
+          message:
+            status >= 500 ? 'Terjadi kesalahan di server.' : 'Permintaan ini tidak dapat diproses.',
+        },
+        status,
+      );
+    });
+
+    if (options.seed) await ensureDemoStaff(db, options.demoPassword, ctx.now());
+  };
+}

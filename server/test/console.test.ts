@@ -1,0 +1,715 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
+import { dbOf, MINUTE, newImageName, startServer, type TestServer } from './helpers';
+
+const HOUR = 60 * MINUTE;
+const XSS = '<img src=x onerror=alert(1)>';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A browser of the console: keeps its cookies and the session's form token. */
+class StaffBrowser {
+  cookies = new Map<string, string>();
+  csrf = '';
+  constructor(
+    readonly server: TestServer,
+    readonly ip = '127.0.0.1',
+  ) {}
+
+  private keep(setCookie: string | string[] | undefined) {
+    for (const line of ([] as string[]).concat(setCookie ?? [])) {
+      const [pair] = line.split(';');
+      const [name, value] = pair.split('=');
+      if (value) this.cookies.set(name, value);
+      else this.cookies.delete(name);
+    }
+  }
+
+  private get cookieHeader() {
+    return [...this.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
+  }
+
+  async get(url: string) {
+    const answer = await this.server.app.inject({
+      url,
+      headers: { cookie: this.cookieHeader },
+      remoteAddress: this.ip,
+    });
+    this.keep(answer.headers['set-cookie']);
+    const token = /name="_csrf" value="([^"]*)"/.exec(answer.body)?.[1];
+    if (token) this.csrf = token;
+    return answer;
+  }
+
+  async post(url: string, fields: Record<string, string>, { csrf = true } = {}) {
+    const answer = await this.server.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...FORM, cookie: this.cookieHeader },
+      remoteAddress: this.ip,
+      payload: new URLSearchParams(csrf ? { _csrf: this.csrf, ...fields } : fields).toString(),
+    });
+    this.keep(answer.headers['set-cookie']);
+    return answer;
+  }
+
+  async signIn(email: string, password = DEFAULT_DEMO_PASSWORD) {
+    await this.get('/staff/signin');
+    const answer = await this.post('/staff/signin', { email, password });
+    if (answer.statusCode === 303) await this.get('/staff/');
+    return answer;
+  }
+}
+
+async function staffBrowser(server: TestServer, role: 'staff' | 'manager' = 'staff') {
+  const browser = new StaffBrowser(server);
+  const answer = await browser.signIn(DEMO_STAFF[role].email);
+  assert.equal(answer.statusCode, 303, 'the demo staff account signs in');
+  return browser;
+}
+
+/** A new pending warranty of the demo customer, registered through the app's interface. */
+async function pendingWarranty(server: TestServer, customerId: string) {
+  const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();
+  const registered = await server.post('/api/registerWarranty', {
+    warranty: codes.warranty,
+    warranty_detail: codes.battery,
+    image: newImageName(),
+    invoice_date: '2025-05-20',
+    shop_id: '1',
+    id: customerId,
+  });
+  assert.equal(registered.body, 'true');
+  const row = dbOf(server)
+    .prepare('SELECT warranty_id, invoice FROM warranties WHERE warranty_code = ?')
+    .get(codes.warranty) as { warranty_id: string; invoice: string };
+  return { ...row, ...codes };
+}
+
+const notificationsOf = (server: TestServer, userId: string) =>
+  (
+    dbOf(server)
+      .prepare('SELECT notification FROM notifications WHERE user_id = ? ORDER BY notification_id')
+      .all(userId) as { notification: string }[]
+  ).map((n) => n.notification);
+
+const auditRows = (server: TestServer) =>
+  dbOf(server).prepare('SELECT * FROM audit_log ORDER BY audit_id').all() as {
+    staff_email: string;
+    action: string;
+    record_type: string;
+    record_id: string;
+    before_state: string;
+    after_state: string;
+    at: number;
+  }[];
+
+describe('who may open the console', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ limits: { signInPerMinute: 3 } });
+  });
+  after(() => server.close());
+
+  const PAGES = [
+    '/staff',
+    '/staff/',
+    '/staff/invoices',
+    '/staff/invoices.csv',
+    '/staff/warranties',
+    '/staff/claims',
+    '/staff/reward-claims',
+    '/staff/messages',
+    '/staff/audit',
+    '/staff/accounts',
+    '/staff/invoices/anything',
+    '/staff/no-such-page',
+  ];
+  const ACTIONS = [
+    '/staff/invoices/x/verify',
+    '/staff/invoices/x/reject',
+    '/staff/claims/x/finish',
+    '/staff/reward-claims/x/cancel',
+    '/staff/messages',
+    '/staff/accounts',
+    '/staff/signout',
+  ];
+
+  test('without a staff session every page leads to the sign-in form and every action is refused', async () => {
+    const customerId = await server.signIn('customer');
+    for (const url of PAGES) {
+      // A member's id and the app's key open nothing here.
+      const answer = await server.app.inject({
+        url: `${url}${url.includes('?') ? '&' : '?'}id=${customerId}`,
+        headers: { key: 'TestKey0000000000000000000000000000000000000000000000000000001' },
+      });
+      assert.equal(answer.statusCode, 303, url);
+      assert.equal(answer.headers.location, '/staff/signin', url);
+    }
+    for (const url of ACTIONS) {
+      const answer = await server.post(url, { id: customerId, warranty_id: 'x' });
+      assert.equal(answer.statusCode, 403, url);
+    }
+    assert.equal(auditRows(server).length, 0);
+  });
+
+  test('a staff member cannot open or use the pages of managers; a manager can', async () => {
+    const staff = await staffBrowser(server, 'staff');
+    assert.equal((await staff.get('/staff/accounts')).statusCode, 403);
+    assert.equal((await staff.get('/staff/accounts.csv')).statusCode, 403);
+    const made = await staff.post('/staff/accounts', {
+      name: 'Penyusup',
+      email: 'intruder@zorvi.test',
+      role: 'manager',
+      password: 'rahasia-panjang',
+    });
+    assert.equal(made.statusCode, 403);
+    assert.doesNotMatch((await staff.get('/staff/')).body, /Akun Staf/);
+
+    const manager = await staffBrowser(server, 'manager');
+    assert.equal((await manager.get('/staff/accounts')).statusCode, 200);
+    const created = await manager.post('/staff/accounts', {
+      name: 'Nina Staf',
+      email: 'Nina@Zorvi.test',
+      role: 'staff',
+      password: 'rahasia-panjang',
+    });
+    assert.equal(created.statusCode, 303);
+    const nina = new StaffBrowser(server);
+    assert.equal((await nina.signIn('nina@zorvi.test', 'rahasia-panjang')).statusCode, 303);
+
+    // Turned off, the account's sessions end at once and it cannot sign in again.
+    const ninaId = created.headers.location!.split('/').pop()!.split('?')[0];
+    await manager.get(`/staff/accounts/${ninaId}`);
+    assert.equal(
+      (await manager.post(`/staff/accounts/${ninaId}`, { role: 'staff', active: '0' })).statusCode,
+      303,
+    );
+    assert.equal((await nina.get('/staff/')).statusCode, 303);
+    const refused = await new StaffBrowser(server, '10.9.9.9').signIn(
+      'nina@zorvi.test',
+      'rahasia-panjang',
+    );
+    assert.equal(refused.statusCode, 401);
+  });
+
+  test('a form without the session token, or with another session token, is refused', async () => {
+    const customerId = await server.signIn('customer');
+    const warranty = await pendingWarranty(server, customerId);
+    const staff = await staffBrowser(server);
+    const other = await staffBrowser(server, 'manager');
+    const url = `/staff/invoices/${warranty.warranty_id}/verify`;
+    assert.equal(
+      (await staff.post(url, { invoice: warranty.invoice }, { csrf: false })).statusCode,
+      403,
+    );
+    assert.equal(
+      (await staff.post(url, { invoice: warranty.invoice, _csrf: other.csrf }, { csrf: false }))
+        .statusCode,
+      403,
+    );
+    assert.equal(
+      (await staff.post(url, { invoice: warranty.invoice, _csrf: '' }, { csrf: false })).statusCode,
+      403,
+    );
+    const state = dbOf(server)
+      .prepare('SELECT state FROM warranties WHERE warranty_id = ?')
+      .get(warranty.warranty_id) as { state: string };
+    assert.equal(state.state, 'pending');
+    // The sign-in form has its own token too.
+    const stranger = new StaffBrowser(server, '10.1.1.1');
+    const answer = await stranger.post(
+      '/staff/signin',
+      {
+        email: DEMO_STAFF.staff.email,
+        password: DEFAULT_DEMO_PASSWORD,
+      },
+      { csrf: false },
+    );
+    assert.equal(answer.statusCode, 403);
+    assert.equal(stranger.cookies.has('zorvi_staff'), false);
+  });
+
+  test('sign-in is limited per client and address, and per address from every client', async () => {
+    // A new window: the tests before signed this account in.
+    server.advance(MINUTE);
+    const wrong = (ip: string) =>
+      new StaffBrowser(server, ip).signIn(DEMO_STAFF.staff.email, 'salah-sekali');
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await wrong('10.0.0.1')).statusCode);
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+    // Another client asking for the same address is held up too, and the right password with it.
+    const fromElsewhere = await new StaffBrowser(server, '10.0.0.2').signIn(DEMO_STAFF.staff.email);
+    assert.equal(fromElsewhere.statusCode, 429);
+    assert.match(fromElsewhere.body, /Terlalu banyak percobaan/);
+    server.advance(MINUTE);
+    assert.equal(
+      (await new StaffBrowser(server, '10.0.0.2').signIn(DEMO_STAFF.staff.email)).statusCode,
+      303,
+    );
+  });
+
+  test('the session cookie is HttpOnly, SameSite=Strict, and Secure behind HTTPS', async () => {
+    const browser = new StaffBrowser(server, '10.7.0.1');
+    await browser.get('/staff/signin');
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/staff/signin',
+      remoteAddress: '10.7.0.1',
+      headers: {
+        ...FORM,
+        cookie: `zorvi_staff_signin=${browser.cookies.get('zorvi_staff_signin')}`,
+        'x-forwarded-proto': 'https',
+      },
+      payload: new URLSearchParams({
+        _csrf: browser.csrf,
+        email: DEMO_STAFF.manager.email,
+        password: DEFAULT_DEMO_PASSWORD,
+      }).toString(),
+    });
+    const cookie = ([] as string[])
+      .concat(answer.headers['set-cookie'] ?? [])
+      .find((c) => c.startsWith('zorvi_staff='))!;
+    for (const part of ['HttpOnly', 'SameSite=Strict', 'Secure', 'Path=/staff']) {
+      assert.ok(cookie.split('; ').includes(part), `${part} in ${cookie}`);
+    }
+  });
+});
+
+describe('sessions', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.close());
+
+  test('a session ends after 8 hours without a request, and lasts while it is used', async () => {
+    const staff = await staffBrowser(server);
+    server.advance(7 * HOUR);
+    assert.equal((await staff.get('/staff/invoices')).statusCode, 200);
+    server.advance(7 * HOUR);
+    assert.equal((await staff.get('/staff/invoices')).statusCode, 200);
+    server.advance(8 * HOUR);
+    const answer = await staff.get('/staff/invoices');
+    assert.equal(answer.statusCode, 303);
+    assert.equal(answer.headers.location, '/staff/signin');
+  });
+
+  test('signing out ends the session on the server, not only in the browser', async () => {
+    const staff = await staffBrowser(server);
+    const cookie = staff.cookies.get('zorvi_staff')!;
+    assert.equal((await staff.post('/staff/signout', {})).statusCode, 303);
+    const replayed = await server.app.inject({
+      url: '/staff/',
+      headers: { cookie: `zorvi_staff=${cookie}` },
+    });
+    assert.equal(replayed.statusCode, 303);
+  });
+});
+
+describe('invoices', () => {
+  let server: TestServer;
+  let customerId: string;
+  beforeEach(async () => {
+    server = await startServer();
+    customerId = await server.signIn('customer');
+  });
+  afterEach(() => server.close());
+
+  test('two staff deciding one invoice at once: one decision counts, the other is told', async () => {
+    const warranty = await pendingWarranty(server, customerId);
+    const first = await staffBrowser(server, 'staff');
+    const second = await staffBrowser(server, 'manager');
+    await first.get(`/staff/invoices/${warranty.warranty_id}`);
+    await second.get(`/staff/invoices/${warranty.warranty_id}`);
+    const before = notificationsOf(server, customerId).length;
+    const answers = await Promise.all([
+      first.post(`/staff/invoices/${warranty.warranty_id}/verify`, { invoice: warranty.invoice }),
+      second.post(`/staff/invoices/${warranty.warranty_id}/reject`, {
+        invoice: warranty.invoice,
+        reason: 'Foto buram',
+      }),
+    ]);
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      [303, 409],
+    );
+    assert.match(
+      answers[1].body,
+      /sudah diputuskan oleh staff@zorvi\.test pada [0-9-]+ [0-9:]+: Terverifikasi/,
+    );
+    assert.equal(notificationsOf(server, customerId).length, before + 1);
+    assert.equal(auditRows(server).length, 1);
+
+    // The app's vehicle home shows the cover from the invoice date.
+    const list = (await server.post('/api/getWarranty', { id: customerId })).json() as {
+      vehicle_code: string;
+      warranty_detail_: { part: string; expired_date: string; flag: string }[];
+    }[];
+    const record = list.find((w) => w.vehicle_code === warranty.warranty)!;
+    assert.equal(
+      record.warranty_detail_.find((d) => d.part === 'Frame')!.expired_date,
+      '2035-05-18',
+    );
+    assert.equal(
+      (await server.post('/api/getUser', { id: customerId })).json()[0].is_notification,
+      '1',
+    );
+  });
+
+  test('a decision on a photo that the customer has since replaced applies to nothing', async () => {
+    const warranty = await pendingWarranty(server, customerId);
+    const staff = await staffBrowser(server);
+    await staff.get(`/staff/invoices/${warranty.warranty_id}`);
+    // The customer sends a new photo while staff look.
+    await server.post('/api/editWarranty', {
+      warranty_id: warranty.warranty_id,
+      image: newImageName(),
+      invoice_date: '2025-05-21',
+      shop_id: '1',
+      id: customerId,
+    });
+    const answer = await staff.post(`/staff/invoices/${warranty.warranty_id}/verify`, {
+      invoice: warranty.invoice,
+    });
+    assert.equal(answer.statusCode, 409);
+    assert.match(answer.body, /invoice baru/);
+    assert.equal(auditRows(server).length, 0);
+  });
+
+  test('the audit log holds who, when, what and before and after, on the record and on its page', async () => {
+    const warranty = await pendingWarranty(server, customerId);
+    const staff = await staffBrowser(server);
+    server.advance(5 * MINUTE);
+    await staff.get(`/staff/invoices/${warranty.warranty_id}`);
+    const rejected = await staff.post(`/staff/invoices/${warranty.warranty_id}/reject`, {
+      invoice: warranty.invoice,
+      reason: 'Tanggal tidak terbaca',
+    });
+    assert.equal(rejected.statusCode, 303);
+    const [entry] = auditRows(server);
+    assert.deepEqual(
+      {
+        staff: entry.staff_email,
+        action: entry.action,
+        record: [entry.record_type, entry.record_id],
+        before: JSON.parse(entry.before_state),
+        after: JSON.parse(entry.after_state),
+        at: entry.at,
+      },
+      {
+        staff: DEMO_STAFF.staff.email,
+        action: 'invoice ditolak',
+        record: ['warranty', warranty.warranty_id],
+        before: { status: 'Dalam Verifikasi', invoice: warranty.invoice },
+        after: {
+          status: 'Invoice Ditolak',
+          invoice: warranty.invoice,
+          alasan: 'Tanggal tidak terbaca',
+        },
+        at: Date.parse('2025-06-01T03:05:00Z'),
+      },
+    );
+    assert.match(notificationsOf(server, customerId).at(-1)!, /ditolak: Tanggal tidak terbaca/);
+    const record = await staff.get(`/staff/invoices/${warranty.warranty_id}`);
+    assert.match(record.body, /2025-06-01 10:05/);
+    assert.match(record.body, /status: Dalam Verifikasi → Invoice Ditolak/);
+    const page = await staff.get('/staff/audit?q=ditolak');
+    assert.match(page.body, new RegExp(warranty.warranty_id));
+    const csv = await staff.get('/staff/audit.csv?q=ditolak');
+    assert.match(csv.headers['content-type'] as string, /text\/csv/);
+    assert.match(csv.body, /staff@zorvi\.test,invoice ditolak,warranty /);
+    // The app shows the rejection; the revision puts it back in the queue.
+    const list = (await server.post('/api/getWarranty', { id: customerId })).json() as {
+      vehicle_code: string;
+      status_invoice: string;
+    }[];
+    assert.equal(
+      list.find((w) => w.vehicle_code === warranty.warranty)!.status_invoice,
+      'Invoice Ditolak',
+    );
+  });
+
+  test('every text a member typed is shown as text, in pages and lists alike', async () => {
+    const db = dbOf(server);
+    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(XSS, customerId);
+    db.prepare('UPDATE shops SET shop = ?, address = ? WHERE shop_id = 1').run(XSS, `${XSS} Jl.`);
+    db.prepare('UPDATE customer_profiles SET handphone = ? WHERE user_id = ?').run(
+      `"><script>alert(2)</script>`,
+      customerId,
+    );
+    const warranty = await pendingWarranty(server, customerId);
+    const staff = await staffBrowser(server);
+    for (const url of [
+      `/staff/invoices/${warranty.warranty_id}`,
+      '/staff/invoices',
+      `/staff/invoices?q=${encodeURIComponent(XSS)}`,
+      '/staff/claims?filter=all',
+      '/staff/warranties',
+    ]) {
+      const body = (await staff.get(url)).body;
+      assert.doesNotMatch(body, /<img src=x/, url);
+      assert.doesNotMatch(body, /<script>alert/, url);
+    }
+    const page = (await staff.get(`/staff/invoices/${warranty.warranty_id}`)).body;
+    assert.match(page, /&lt;img src=x onerror=alert\(1\)&gt;/);
+    // A spreadsheet does not run a formula that a member typed.
+    db.prepare('UPDATE users SET name = ? WHERE id = ?').run('=HYPERLINK("http://x")', customerId);
+    const csv = (await staff.get('/staff/invoices.csv')).body;
+    assert.match(csv, /"'=HYPERLINK\(""http:\/\/x""\)"/);
+  });
+
+  test('lists are paged on the server, searched, and exported whole as the filter shows them', async () => {
+    const db = dbOf(server);
+    const [{ warranty_code: code, ...template }] = db
+      .prepare("SELECT * FROM warranties WHERE state = 'verified'")
+      .all() as Record<string, unknown>[];
+    void code;
+    const insertCode = db.prepare(
+      'INSERT INTO warranty_codes (code, battery_code, type_id, created_at) VALUES (?, ?, 1, 0)',
+    );
+    const insert = db.prepare(
+      `INSERT INTO warranties (warranty_id, customer_id, warranty_code, shop_id, invoice, invoice_date, state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 120; i++) {
+        const product = `ZWLIST${String(i).padStart(6, '0')}`;
+        insertCode.run(product, `ZBLIST${String(i).padStart(6, '0')}`);
+        insert.run(`list${i}`, template.customer_id, product, 1, 'x.png', '2025-05-01', 1000 + i);
+      }
+    })();
+    const staff = await staffBrowser(server);
+    const first = await staff.get('/staff/invoices');
+    assert.match(first.body, /120 data · halaman 1 dari 3/);
+    assert.match(first.body, /ZWLIST000000/);
+    assert.doesNotMatch(first.body, /ZWLIST000050/);
+    const third = await staff.get('/staff/invoices?page=3');
+    assert.match(third.body, /ZWLIST000119/);
+    assert.doesNotMatch(third.body, /ZWLIST000099/);
+    // Searched by battery code, in any case; "%" and "_" are taken literally.
+    const found = await staff.get('/staff/invoices?q=zblist00011');
+    assert.match(found.body, /10 data/);
+    assert.match((await staff.get('/staff/invoices?q=%25')).body, /0 data/);
+    assert.match((await staff.get('/staff/invoices?q=ZWLIST_0')).body, /0 data/);
+    const csv = (await staff.get('/staff/invoices.csv?q=ZWLIST')).body;
+    assert.equal(csv.trim().split('\r\n').length, 121);
+  });
+});
+
+describe('claims and reward claims', () => {
+  let server: TestServer;
+  let shopId: string;
+  let customerId: string;
+  beforeEach(async () => {
+    server = await startServer();
+    shopId = await server.signIn('shop');
+    customerId = await server.signIn('customer');
+  });
+  afterEach(() => server.close());
+
+  test('a claim carried to "Selesai" with its shipping: the shop sees it, both members are told, the part is free again', async () => {
+    const checked = await server.post('/api/checkWarranty', {
+      warranty: DEMO_REGISTERED.verified.warranty,
+      id: shopId,
+    });
+    const warrantyId = checked.body;
+    const parts = (
+      await server.post('/api/claimableWarrantyDetail', {
+        warranty_id: warrantyId,
+        id: shopId,
+      })
+    ).json() as { warranty_detail_id: string; part: string }[];
+    const frame = parts.find((p) => p.part === 'Frame')!;
+    assert.equal(
+      (
+        await server.post('/api/claimWarrantyDetail', {
+          warranty_detail_id: frame.warranty_detail_id,
+          claim: 'true',
+          id: shopId,
+        })
+      ).body,
+      'true',
+    );
+    const { claim_id: claimId } = dbOf(server)
+      .prepare("SELECT claim_id FROM claims WHERE status = 'Diajukan'")
+      .get() as { claim_id: string };
+    await server.post('/api/updateNotification', { id: shopId });
+
+    const staff = await staffBrowser(server);
+    const steps: [string, Record<string, string>][] = [
+      ['process', {}],
+      ['ship', { courier: 'JNE', receipt: 'JNE99887766' }],
+      ['finish', {}],
+    ];
+    for (const [move, fields] of steps) {
+      const page = await staff.get(`/staff/claims/${claimId}`);
+      const status = /name="status" value="([^"]+)"/.exec(page.body)![1];
+      const answer = await staff.post(`/staff/claims/${claimId}/${move}`, { status, ...fields });
+      assert.equal(answer.statusCode, 303, move);
+    }
+    // A late second "finish" from an old page changes nothing.
+    const late = await staff.post(`/staff/claims/${claimId}/finish`, { status: 'Dikirim' });
+    assert.equal(late.statusCode, 409);
+
+    const claims = (await server.post('/api/getWarranty', { shop_id: shopId })).json() as {
+      claim_id: string;
+      status: string;
+      courier: string;
+      receipt: string;
+    }[];
+    assert.deepEqual(
+      (({ status, courier, receipt }) => ({ status, courier, receipt }))(
+        claims.find((c) => c.claim_id === claimId)!,
+      ),
+      { status: 'Selesai', courier: 'JNE', receipt: 'JNE99887766' },
+    );
+    assert.equal(
+      (await server.post('/api/getUser', { id: shopId })).json()[0].is_notification,
+      '1',
+    );
+    assert.match(
+      notificationsOf(server, shopId).join('\n'),
+      /dikirim dengan JNE, resi JNE99887766/,
+    );
+    assert.match(notificationsOf(server, customerId).at(-1)!, /telah selesai/);
+    const again = (
+      await server.post('/api/claimableWarrantyDetail', {
+        warranty_id: warrantyId,
+        id: shopId,
+      })
+    ).json() as { part: string }[];
+    assert.ok(again.some((p) => p.part === 'Frame'));
+    assert.deepEqual(
+      auditRows(server).map((r) => r.action),
+      ['klaim diproses', 'suku cadang dikirim', 'klaim selesai'],
+    );
+  });
+
+  test('a cancelled reward claim gives its points back once, however many cancel at once', async () => {
+    assert.equal(
+      (await server.post('/api/claimReward', { reward_id: '2', id: shopId })).body,
+      'true',
+    );
+    const point = () =>
+      (
+        dbOf(server).prepare('SELECT point FROM users WHERE id = ?').get(shopId) as {
+          point: number;
+        }
+      ).point;
+    const afterClaim = point();
+    const { reward_claim_id: id, point: paid } = dbOf(server)
+      .prepare("SELECT reward_claim_id, point FROM reward_claims WHERE status = 'Diproses'")
+      .get() as { reward_claim_id: string; point: number };
+    const a = await staffBrowser(server, 'staff');
+    const b = await staffBrowser(server, 'manager');
+    const answers = await Promise.all(
+      [a, b, a].map((browser) =>
+        browser.post(`/staff/reward-claims/${id}/cancel`, {
+          status: 'Diproses',
+          reason: 'Stok habis',
+        }),
+      ),
+    );
+    assert.deepEqual(answers.map((x) => x.statusCode).sort(), [303, 409, 409]);
+    assert.equal(point(), afterClaim + paid);
+    const history = (await server.post('/api/historyReward', { id: shopId })).json() as {
+      flag: string;
+    }[];
+    assert.ok(history.some((h) => h.flag === 'Dibatalkan'));
+    assert.match(notificationsOf(server, shopId).at(-1)!, new RegExp(`${paid} poin dikembalikan`));
+    const [entry] = auditRows(server);
+    assert.deepEqual(JSON.parse(entry.after_state), {
+      status: 'Dibatalkan',
+      'poin toko': afterClaim + paid,
+      alasan: 'Stok habis',
+    });
+  });
+
+  test('a reward sent then received; messages reach one member or every shop', async () => {
+    assert.equal(
+      (await server.post('/api/claimReward', { reward_id: '1', id: shopId })).body,
+      'true',
+    );
+    const { reward_claim_id: id } = dbOf(server)
+      .prepare("SELECT reward_claim_id FROM reward_claims WHERE status = 'Diproses'")
+      .get() as { reward_claim_id: string };
+    const staff = await staffBrowser(server);
+    assert.equal(
+      (await staff.post(`/staff/reward-claims/${id}/receive`, { status: 'Diproses' })).statusCode,
+      409,
+    );
+    assert.equal(
+      (
+        await staff.post(`/staff/reward-claims/${id}/ship`, {
+          status: 'Diproses',
+          courier: 'SiCepat',
+          receipt: 'SC123',
+        })
+      ).statusCode,
+      303,
+    );
+    assert.equal(
+      (await staff.post(`/staff/reward-claims/${id}/receive`, { status: 'Dikirim' })).statusCode,
+      303,
+    );
+    const history = (await server.post('/api/historyReward', { id: shopId })).json() as {
+      reward_claim_id: string;
+      flag: string;
+      courier: string;
+      receipt: string;
+    }[];
+    const mine = history.find((h) => h.reward_claim_id === id)!;
+    assert.deepEqual([mine.flag, mine.courier, mine.receipt], ['Diterima', 'SiCepat', 'SC123']);
+
+    await server.post('/api/updateNotification', { id: customerId });
+    assert.equal(
+      (
+        await staff.post('/staff/messages', {
+          audience: 'member',
+          email: 'CUSTOMER@zorvi.test',
+          text: 'Halo Budi',
+        })
+      ).statusCode,
+      303,
+    );
+    assert.equal(notificationsOf(server, customerId).at(-1), 'Halo Budi');
+    assert.equal(
+      (await server.post('/api/getUser', { id: customerId })).json()[0].is_notification,
+      '1',
+    );
+    assert.equal(
+      (
+        await staff.post('/staff/messages', {
+          audience: 'member',
+          email: 'nobody@zorvi.test',
+          text: 'x',
+        })
+      ).statusCode,
+      404,
+    );
+    const shops = dbOf(server).prepare("SELECT id FROM users WHERE role = 'shop'").all() as {
+      id: string;
+    }[];
+    assert.equal(
+      (await staff.post('/staff/messages', { audience: 'shops', text: 'Promo akhir tahun' }))
+        .statusCode,
+      303,
+    );
+    for (const shop of shops)
+      assert.equal(notificationsOf(server, shop.id).at(-1), 'Promo akhir tahun');
+    assert.notEqual(notificationsOf(server, customerId).at(-1), 'Promo akhir tahun');
+    const broadcast = auditRows(server).at(-1)!;
+    assert.equal(JSON.parse(broadcast.after_state).jumlah, shops.length);
+  });
+
+  test('the dashboard counts what waits and draws its two charts', async () => {
+    await pendingWarranty(server, customerId);
+    const staff = await staffBrowser(server);
+    const page = (await staff.get('/staff/')).body;
+    assert.match(page, /<strong>1<\/strong> invoice menunggu verifikasi/);
+    assert.equal((page.match(/<svg /g) ?? []).length, 2);
+    assert.match(page, /Registrasi garansi per hari/);
+    assert.match(page, /<title>2025-06-01: 1<\/title>/);
+  });
+});
