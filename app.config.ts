@@ -55,11 +55,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
     versionCode: VERSION_CODE,
     permissions: ['CAMERA', 'POST_NOTIFICATIONS', 'VIBRATE', 'INTERNET'],
+    // Added by libraries for features the app does not use (the system photo picker and the
+    // camera need no storage access; no screenshot listener, exact alarm or foreground service).
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.FOREGROUND_SERVICE',
     ],
   },
   web: {
@@ -96,6 +101,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // After the Firebase plugins: it writes the files that they copy and name.
     ['./plugins/withPushResources', { push, iconColor: BRAND_COLOUR }],
     './plugins/withReleaseSigning',
+    './plugins/withLicenceNotices',
   ],
   extra: {
     // The app does not use Expo Router, whose tools take a src/app folder for its routes

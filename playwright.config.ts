@@ -45,6 +45,7 @@ function localBackend(port: number, settings: Record<string, string> = {}) {
       ZORVI_DEV: '1',
       // Journeys sign in and ask for e-mail codes far more often than a person.
       ZORVI_SIGNIN_LIMIT: '1000',
+      ZORVI_SIGNIN_CLIENT_LIMIT: '1000',
       ZORVI_CODE_MAIL_LIMIT: '1000',
       ZORVI_CODE_LIMIT: '1000',
       ...settings,

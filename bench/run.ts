@@ -3,7 +3,7 @@
  * printed as one table of min / median / max and the ratio. Not part of the tests.
  *
  *   npm run bench                   builds what it needs, then measures everything
- *   npm run bench -- filter web     only those groups (filter, backend, web, typing, android, polling)
+ *   npm run bench -- filter web     only those groups (filter, backend, console, web, typing, android, polling)
  *   npm run bench -- --no-build     measures the builds already there
  */
 import { spawnSync } from 'node:child_process';
@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { backendBench } from './backend';
 import { bundleFigures } from './bundle';
+import { consoleBench } from './console';
 import { filterBench } from './filter';
 import { formatTable, type Figure } from './lib/table';
 import type { PollingResult } from './polling/polling.bench';
@@ -52,6 +53,7 @@ function exportBlank(platform: 'web' | 'android', outDir: string) {
 const GROUPS: Record<string, { build?: () => void; measure: () => Promise<Figure[]> }> = {
   filter: { measure: async () => filterBench(RUNS) },
   backend: { measure: () => backendBench(RUNS) },
+  console: { measure: () => consoleBench(RUNS) },
   web: {
     build: buildWeb,
     measure: async () => {

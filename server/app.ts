@@ -6,7 +6,13 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
+import {
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  type Limits,
+  type ServerContext,
+  type Timeouts,
+} from './context';
 import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
@@ -55,6 +61,8 @@ export interface ServerOptions {
   demoPassword?: string;
   adminPassword?: string;
   limits?: Partial<Limits>;
+  /** Time limits of a connection; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
   /** The SMTP server that mail goes through; without it each mail is printed to the terminal. */
   smtpUrl?: string;
   /** The sender of every mail. */
@@ -138,6 +146,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   sweepPartialUploads(ctx.uploadsDir);
   const keyMatches = keyChecker(options.apiKey);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
@@ -145,6 +154,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routerOptions: { ignoreDuplicateSlashes: true },
     // Forms are small; the photo uploads set their own, larger limit.
     bodyLimit: API_BODY_LIMIT,
+    // A client that sends its headers or body slowly, or goes quiet, is let go: connections are
+    // no longer held open for as long as it likes.
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
   });
   contexts.set(app, ctx);
 

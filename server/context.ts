@@ -7,6 +7,11 @@ import type { RateCounters } from './lib/limits';
 export interface Limits {
   /** "/api/loginUser" per client and address, and per address from all clients, per minute. */
   signInPerMinute: number;
+  /**
+   * "/api/loginUser" per client whatever the address, per minute: the answer tells a known
+   * address from an unknown one, so a client may not try address after address.
+   */
+  signInsPerClientPerMinute: number;
   /** "/api/sendEmail" per client and address, per hour. */
   codeMailsPerHour: number;
   /**
@@ -27,12 +32,48 @@ export interface Limits {
    * per client and per user, per minute.
    */
   codeRequestsPerMinute: number;
+  /**
+   * "/api/validateWarranty" per admin account, per minute. Pairing on the line is staff work, not
+   * a guess: one station pairs about 2 a second, and several stations may share an account or a
+   * factory address. Requests from anyone else count as code requests.
+   */
+  pairingsPerMinute: number;
   /** What one user may keep stored in photos, all kinds together, in bytes. */
   uploadQuotaBytes: number;
+  /**
+   * Photo uploads being received at once, from one client and from all: each may hold a partial
+   * file of up to 8 MiB on disk until it ends or its time runs out.
+   */
+  uploadsPerClientAtOnce: number;
+  uploadsAtOnce: number;
 }
+
+/** How long a connection may take, in milliseconds. */
+export interface Timeouts {
+  /** To send the request's headers. */
+  headersMs: number;
+  /** To send the whole request, body included. */
+  requestMs: number;
+  /** Without a byte either way, at any time. */
+  idleMs: number;
+  /** How often the first two are checked. */
+  checkEveryMs: number;
+}
+
+/**
+ * The app gives up on a request after 30 s; a photo of the largest size still arrives within the
+ * request limit on a slow mobile link.
+ */
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  idleMs: 20_000,
+  checkEveryMs: 1_000,
+};
 
 export const DEFAULT_LIMITS: Limits = {
   signInPerMinute: 20,
+  signInsPerClientPerMinute: 30,
   codeMailsPerHour: 5,
   codeMailsPerAddressPerDay: 10,
   codeChecksPer10Minutes: 10,
@@ -40,8 +81,11 @@ export const DEFAULT_LIMITS: Limits = {
   registrationsPerMinute: 10,
   passwordChangesPerMinute: 10,
   codeRequestsPerMinute: 30,
+  pairingsPerMinute: 600,
   // Room for an identity card and four invoices at the largest size.
   uploadQuotaBytes: 40 * 1024 * 1024,
+  uploadsPerClientAtOnce: 4,
+  uploadsAtOnce: 64,
 };
 
 /** What every route needs, handed to each route module. */

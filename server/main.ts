@@ -32,10 +32,14 @@ async function main() {
     adminPassword: settings.adminPassword,
     limits: {
       ...(settings.signInPerMinute ? { signInPerMinute: settings.signInPerMinute } : {}),
+      ...(settings.signInsPerClientPerMinute
+        ? { signInsPerClientPerMinute: settings.signInsPerClientPerMinute }
+        : {}),
       ...(settings.codeMailsPerHour ? { codeMailsPerHour: settings.codeMailsPerHour } : {}),
       ...(settings.codeRequestsPerMinute
         ? { codeRequestsPerMinute: settings.codeRequestsPerMinute }
         : {}),
+      ...(settings.pairingsPerMinute ? { pairingsPerMinute: settings.pairingsPerMinute } : {}),
     },
     log: settings.log,
     smtpUrl: settings.smtpUrl,

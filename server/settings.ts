@@ -23,8 +23,10 @@ export interface Settings {
   adminPassword: string;
   adminPasswordIsDefault: boolean;
   signInPerMinute?: number;
+  signInsPerClientPerMinute?: number;
   codeMailsPerHour?: number;
   codeRequestsPerMinute?: number;
+  pairingsPerMinute?: number;
   log: LogMode;
   /** The SMTP server for mail; without it mail is printed to the terminal. */
   smtpUrl?: string;
@@ -89,8 +91,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPassword: password('ZORVI_ADMIN_PASSWORD', env.ZORVI_ADMIN_PASSWORD, demoPassword),
     adminPasswordIsDefault: !env.ZORVI_ADMIN_PASSWORD,
     signInPerMinute: limit('ZORVI_SIGNIN_LIMIT'),
+    signInsPerClientPerMinute: limit('ZORVI_SIGNIN_CLIENT_LIMIT'),
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
+    pairingsPerMinute: limit('ZORVI_PAIRING_LIMIT'),
     log: logMode(env.ZORVI_LOG),
     smtpUrl: env.ZORVI_SMTP_URL || undefined,
     mailFrom: env.ZORVI_MAIL_FROM || undefined,

@@ -7,7 +7,7 @@ import { newUserId } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
 import { auditOf, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
-import { anyContains, col, countOf, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListSpec } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import type { StaffRole } from './session';
 import { MAX_PASSWORD_LENGTH } from './signin';
@@ -67,9 +67,9 @@ const accountList: ListSpec<AccountRow> = {
     { label: 'Dibuat', text: (r) => dateTimeOf(r.created_at) },
   ],
   async count(db, { q }) {
-    let query = db.selectFrom('staff_accounts').select((eb) => eb.fn.countAll<number>().as('n'));
+    let query = db.selectFrom('staff_accounts');
     if (q) query = query.where(anyContains([col('name'), col('email')], q));
-    return countOf(await query.executeTakeFirst());
+    return cappedCount(db, query);
   },
   async rows(db, { q }, { limit, offset }) {
     let query = db

@@ -1,5 +1,5 @@
 import type { ConsoleDb } from './db';
-import { anyContains, col, countOf, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListSpec } from './lists';
 import type { Staff } from './session';
 import { dateTimeOf } from '../lib/dates';
 
@@ -116,10 +116,10 @@ export const auditList: ListSpec<AuditRow> = {
     { label: 'Perubahan', text: (r) => changesOf(r).join('; ') },
   ],
   async count(db, { q }) {
-    let query = db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n'));
+    let query = db.selectFrom('audit_log');
     if (q)
       query = query.where(anyContains([col('staff_email'), col('action'), col('record_id')], q));
-    return countOf(await query.executeTakeFirst());
+    return cappedCount(db, query);
   },
   async rows(db, { q }, { limit, offset }) {
     let query = db

@@ -4,7 +4,7 @@ import { field } from '../lib/form';
 import { auditOf, lastAction, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
 import { MAX_REASON } from './invoices';
-import { anyContains, col, countOf, type ListParams, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
@@ -100,16 +100,12 @@ export const claimList: ListSpec<ClaimListRow> = {
   ],
   async count(db, params) {
     if (!params.q) {
-      let query = db.selectFrom('claims').select((eb) => eb.fn.countAll<number>().as('n'));
+      let query = db.selectFrom('claims');
       if (params.filter === 'open') query = query.where('status', 'in', OPEN_STATES);
       else if (params.filter !== 'all') query = query.where('status', '=', params.filter);
-      return countOf(await query.executeTakeFirst());
+      return cappedCount(db, query);
     }
-    return countOf(
-      await claimQuery(db, params)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-    );
+    return cappedCount(db, claimQuery(db, params));
   },
   rows(db, params, { limit, offset }) {
     // Open claims oldest first, as a queue; closed ones newest first.

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleDb } from './db';
 import { CLAIM_STATES } from './claims';
-import { countOf } from './lists';
+import { cappedCount, COUNT_CAP, countOf } from './lists';
 import { render, type ConsoleDeps } from './pages';
 import { barChart, groupedBarChart } from './charts';
 
@@ -22,30 +22,16 @@ const monthLabel = (month: string) =>
   `${MONTHS[Number(month.slice(5, 7)) - 1]} ${month.slice(2, 4)}`;
 
 export async function dashboardData(db: ConsoleDb, now: number) {
-  const counted = (row: { n: number | string } | undefined) => countOf(row);
+  // Counted up to the lists' cap, as the lists count.
+  const shown = (n: number) =>
+    n > COUNT_CAP ? `${COUNT_CAP.toLocaleString('id-ID')}+` : String(n);
   const claimsIn = async (states: string[]) =>
-    counted(
-      await db
-        .selectFrom('claims')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('status', 'in', states)
-        .executeTakeFirst(),
-    );
+    shown(await cappedCount(db, db.selectFrom('claims').where('status', 'in', states)));
   const rewardClaimsIn = async (states: string[]) =>
-    counted(
-      await db
-        .selectFrom('reward_claims')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('status', 'in', states)
-        .executeTakeFirst(),
-    );
+    shown(await cappedCount(db, db.selectFrom('reward_claims').where('status', 'in', states)));
   const waiting = {
-    invoices: counted(
-      await db
-        .selectFrom('warranties')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('state', '=', 'pending')
-        .executeTakeFirst(),
+    invoices: shown(
+      await cappedCount(db, db.selectFrom('warranties').where('state', '=', 'pending')),
     ),
     claims: await claimsIn(['Diajukan', 'Diproses', 'Dikirim']),
     newClaims: await claimsIn(['Diajukan']),

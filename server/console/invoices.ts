@@ -4,7 +4,7 @@ import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf, lastAction, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
-import { anyContains, col, countOf, type ListParams, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
@@ -54,18 +54,12 @@ function warrantyQuery(db: ConsoleDb, { q, filter }: ListParams, states: Warrant
 
 /** Counting without a search needs only the warranties' own index. */
 async function countWarranties(db: ConsoleDb, params: ListParams, states: WarrantyState[]) {
-  if (!params.q) {
-    const chosen =
-      params.filter && params.filter !== 'all' ? [params.filter as WarrantyState] : states;
-    let query = db.selectFrom('warranties').select((eb) => eb.fn.countAll<number>().as('n'));
-    if (chosen.length < 3) query = query.where('state', 'in', chosen);
-    return countOf(await query.executeTakeFirst());
-  }
-  return countOf(
-    await warrantyQuery(db, params, states)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-  );
+  if (params.q) return cappedCount(db, warrantyQuery(db, params, states));
+  const chosen =
+    params.filter && params.filter !== 'all' ? [params.filter as WarrantyState] : states;
+  let query = db.selectFrom('warranties');
+  if (chosen.length < 3) query = query.where('state', 'in', chosen);
+  return cappedCount(db, query);
 }
 
 function warrantyRows(

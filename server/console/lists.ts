@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { queryParam } from '../lib/form';
 import type { ConsoleDb } from './db';
@@ -71,6 +71,29 @@ export function listHref(path: string, params: Partial<ListParams>): string {
 /** Counts come back as numbers from SQLite and as text from PostgreSQL. */
 export const countOf = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
+/**
+ * Lists count their rows up to this many: past it the exact number helps nobody and costs a
+ * scan of them all, so a list of 100,000 opens as fast as one of 10.
+ */
+export const COUNT_CAP = 10_000;
+
+// Any query of any tables: only its rows are counted.
+type AnySelect = SelectQueryBuilder<any, any, any>;
+
+/** The rows of the query, counted up to COUNT_CAP + 1. */
+export async function cappedCount(db: ConsoleDb, query: AnySelect): Promise<number> {
+  const rows = query
+    .select(sql<number>`1`.as('one'))
+    .limit(COUNT_CAP + 1)
+    .as('counted');
+  return countOf(
+    await db
+      .selectFrom(rows)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+  );
+}
+
 /** The pattern of a case-insensitive "contains", with LIKE's own wildcards taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -89,24 +112,28 @@ export function anyContains(columns: Expression<string>[], text: string): Expres
 /** A page of the list, its rows and what the pager needs. */
 export async function loadPage<Row>(db: ConsoleDb, spec: ListSpec<Row>, params: ListParams) {
   const total = await spec.count(db, params);
-  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
-  const page = Math.min(params.page, pages);
-  const rows = await spec.rows(
+  const exact = total <= COUNT_CAP;
+  const pages = exact ? Math.max(1, Math.ceil(total / PAGE_SIZE)) : undefined;
+  const page = pages === undefined ? params.page : Math.min(params.page, pages);
+  // One row more than the page shows tells whether a next page exists.
+  const fetched = await spec.rows(
     db,
     { ...params, page },
-    {
-      limit: PAGE_SIZE,
-      offset: (page - 1) * PAGE_SIZE,
-    },
+    { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
   );
   return {
     spec,
     params: { ...params, page },
     total,
+    exact,
     pages,
-    rows: rows.map((row) =>
-      spec.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
-    ),
+    hasNext: fetched.length > PAGE_SIZE,
+    countText: exact ? `${total} data` : `lebih dari ${COUNT_CAP.toLocaleString('id-ID')} data`,
+    rows: fetched
+      .slice(0, PAGE_SIZE)
+      .map((row) =>
+        spec.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
+      ),
     href: (changes: Partial<ListParams>) => listHref(spec.path, { ...params, page, ...changes }),
     csvHref: listHref(`${spec.path}.csv`, { q: params.q, filter: params.filter }),
   };

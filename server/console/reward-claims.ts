@@ -5,7 +5,7 @@ import { auditOf, lastAction, writeAudit } from './audit';
 import { MAX_SHIPPING_TEXT } from './claims';
 import type { ConsoleDb } from './db';
 import { MAX_REASON } from './invoices';
-import { anyContains, col, countOf, type ListParams, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
@@ -79,15 +79,11 @@ export const rewardClaimList: ListSpec<RewardClaimListRow> = {
   ],
   async count(db, params) {
     if (!params.q) {
-      let query = db.selectFrom('reward_claims').select((eb) => eb.fn.countAll<number>().as('n'));
+      let query = db.selectFrom('reward_claims');
       if (params.filter !== 'all') query = query.where('status', '=', params.filter);
-      return countOf(await query.executeTakeFirst());
+      return cappedCount(db, query);
     }
-    return countOf(
-      await rewardClaimQuery(db, params)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst(),
-    );
+    return cappedCount(db, rewardClaimQuery(db, params));
   },
   rows(db, params, { limit, offset }) {
     const direction = params.filter === 'Diproses' || params.filter === 'Dikirim' ? 'asc' : 'desc';

@@ -57,14 +57,3 @@ export function bytesMatchName(bytes: Buffer, name: string): boolean {
   const expected = KIND_OF_EXTENSION[extensionOf(name)];
   return expected !== undefined && imageKindOf(bytes) === expected;
 }
-
-/**
- * Strict standard base64. A "+" that a client forgot to percent-encode arrives as a space after
- * form decoding; base64 holds no spaces, so they are turned back into "+". Line breaks are
- * dropped. Anything else outside the alphabet refuses the upload.
- */
-export function decodeBase64(text: string): Buffer | undefined {
-  const cleaned = text.replace(/ /g, '+').replace(/[\r\n]/g, '');
-  if (cleaned.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(cleaned)) return undefined;
-  return Buffer.from(cleaned, 'base64');
-}

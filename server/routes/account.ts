@@ -55,6 +55,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     {
       preHandler: limitedBy(
         counters,
+        {
+          name: 'signin-client',
+          max: limits.signInsPerClientPerMinute,
+          windowMs: MINUTE,
+          key: byClient,
+        },
         { name: 'signin', max: limits.signInPerMinute, windowMs: MINUTE, key: perAddress },
         { name: 'signin-account', max: limits.signInPerMinute, windowMs: MINUTE, key: perAccount },
       ),

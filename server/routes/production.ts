@@ -1,15 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { userWithRole } from '../domain/users';
 import { sendRecords, sendWord } from '../lib/answers';
 import { field } from '../lib/form';
-import { codeRequests } from '../lib/limits';
+import { codeRequests, limitedBy } from '../lib/limits';
 import { linkBarcode } from '../domain/production';
 
 /** The production line: staff link each vehicle's barcode to its warranty QR code. */
 export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
+  const adminOf = (request: FastifyRequest) => userWithRole(db, field(request, 'id'), 'admin');
+  const pairingLimit = limitedBy(ctx.counters, {
+    name: 'pairing',
+    max: ctx.limits.pairingsPerMinute,
+    windowMs: 60_000,
+    key: (request) => adminOf(request)?.id,
+  });
+  /** An admin's pairings count against the line's own limit; anyone else's as code guesses. */
+  const pairingOrGuessLimit = async (request: FastifyRequest, reply: FastifyReply) =>
+    adminOf(request) ? pairingLimit(request, reply) : codeLimit.preHandler(request, reply);
 
   app.post('/api/getVehicleBarcode', async (request, reply) => {
     const counts = db
@@ -29,7 +39,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   // "barcode_warning": no such barcode for this variant; "qr_code_warning": no such QR code for
   // this product type; "scanned": either one is linked already; "true": linked now.
-  app.post('/api/validateWarranty', codeLimit, async (request, reply) => {
+  app.post('/api/validateWarranty', { preHandler: pairingOrGuessLimit }, async (request, reply) => {
     const staff = userWithRole(db, field(request, 'id'), 'admin');
     const colorId = field(request, 'vehicle_color_id');
     const descriptionId = field(request, 'vehicle_description_id');

@@ -1,11 +1,12 @@
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { done, refused, sendWord } from '../lib/answers';
-import { field } from '../lib/form';
 import { randomAlphanumeric } from '../lib/ids';
-import { bytesMatchName, decodeBase64, isImageName } from '../lib/images';
+import { bytesMatchName, isImageName } from '../lib/images';
+import { receiveUpload } from '../lib/upload-body';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 /** Room for the base64 of the largest image (4/3 of it) and the form around it. */
@@ -47,10 +48,24 @@ const TARGETS = [
  * Photo uploads. They come without the "KEY" header, so a photo is taken only under a name that
  * a signed-in user's form request announced and that has not been filled yet; the name is
  * checked against the strict pattern before it touches the file system, and the bytes must be
- * the image that the name's extension promises.
+ * the image that the name's extension promises. The body is read as it arrives, never whole:
+ * a body announced larger than the limit is refused before any of it is read, a name that was
+ * not announced as soon as it is read, and the photo is decoded straight to a partial file
+ * under its limit. A refusal that leaves part of the body unread closes the connection.
  */
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.register(async (scope) => {
+    // The body reaches the handler unread; receiveUpload reads it.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    photoRoutes(scope, ctx);
+  });
+}
+
+function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const inProgress = new Map<string, number>();
+  let allInProgress = 0;
 
   const storedBytesOf = (userId: string) =>
     (
@@ -82,54 +97,89 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   }
 
+  /** The open announcement of a name for this kind of photo, or why there is none. */
+  function announcement(name: string, kind: 'invoice' | 'identity') {
+    if (!isImageName(name)) return { refusal: { status: 400, word: 'false' } as const };
+    const announced = db
+      .prepare(
+        'SELECT user_id, announced_at, uploaded_at FROM announced_uploads WHERE name = ? AND kind = ?',
+      )
+      .get(name, kind) as
+      { user_id: string; announced_at: number; uploaded_at: number | null } | undefined;
+    if (
+      !announced ||
+      announced.uploaded_at !== null ||
+      ctx.now() - announced.announced_at > ANNOUNCEMENT_LIFETIME_MS
+    ) {
+      return { refusal: { status: 403, word: 'false' } as const };
+    }
+    return { userId: announced.user_id };
+  }
+
+  /** Answers, and closes the connection when the rest of the body would still be on its way. */
+  const answer = (reply: FastifyReply, word: string, status: number, bodyLeft: boolean) => {
+    if (bodyLeft) {
+      reply.header('connection', 'close');
+      reply.raw.once('finish', () => reply.request.raw.destroy());
+    }
+    return sendWord(reply, word, status);
+  };
+
   for (const target of TARGETS) {
     const folder = path.join(ctx.uploadsDir, target.folder);
     mkdirSync(folder, { recursive: true });
 
-    app.post(target.url, { bodyLimit: UPLOAD_BODY_LIMIT }, async (request, reply) => {
-      const name = field(request, 'name');
-      const image = field(request, 'image');
-      if (!name || !isImageName(name) || image === undefined) return refused(reply);
-      const announced = db
-        .prepare(
-          'SELECT user_id, announced_at, uploaded_at FROM announced_uploads WHERE name = ? AND kind = ?',
-        )
-        .get(name, target.kind) as
-        { user_id: string; announced_at: number; uploaded_at: number | null } | undefined;
-      const now = ctx.now();
-      if (
-        !announced ||
-        announced.uploaded_at !== null ||
-        now - announced.announced_at > ANNOUNCEMENT_LIFETIME_MS
-      ) {
-        return refused(reply, 403);
+    app.post(target.url, async (request, reply) => {
+      const body = request.body as Readable | undefined;
+      if (!body) return refused(reply);
+      const length = Number(request.headers['content-length']);
+      if (length > UPLOAD_BODY_LIMIT) return answer(reply, 'too large', 413, true);
+      const client = request.ip;
+      const mine = inProgress.get(client) ?? 0;
+      if (mine >= ctx.limits.uploadsPerClientAtOnce || allInProgress >= ctx.limits.uploadsAtOnce) {
+        return answer(reply, 'busy', 503, true);
       }
-      const bytes = decodeBase64(image);
-      if (
-        !bytes ||
-        bytes.length === 0 ||
-        bytes.length > MAX_IMAGE_BYTES ||
-        !bytesMatchName(bytes, name)
-      ) {
-        return refused(reply);
-      }
-      const destination = path.join(folder, name);
-      // The pattern already rules out separators; this guards the rule itself.
-      if (path.dirname(destination) !== folder) return refused(reply);
-      removeReplaced(announced.user_id, target.kind, folder, name);
-      if (storedBytesOf(announced.user_id) + bytes.length > ctx.limits.uploadQuotaBytes) {
-        return sendWord(reply, 'too large', 413);
-      }
+      inProgress.set(client, mine + 1);
+      allInProgress += 1;
       // Written aside and renamed, so a reader never sees half a photo.
       const partial = path.join(folder, `.${randomAlphanumeric(12)}.part`);
-      writeFileSync(partial, bytes, { mode: 0o600 });
-      renameSync(partial, destination);
-      db.prepare('UPDATE announced_uploads SET uploaded_at = ?, bytes = ? WHERE name = ?').run(
-        now,
-        bytes.length,
-        name,
-      );
-      return done(reply);
+      try {
+        const outcome = await receiveUpload(body, {
+          maxBodyBytes: UPLOAD_BODY_LIMIT,
+          maxImageBytes: MAX_IMAGE_BYTES,
+          partialFile: partial,
+          judgeName: (name) => announcement(name, target.kind).refusal,
+        });
+        if (outcome.kind === 'gone') return answer(reply, 'false', 400, true);
+        if (outcome.kind === 'refused') {
+          const { word, status } = outcome.refusal;
+          return answer(reply, word, status, outcome.bodyLeft);
+        }
+        const { name, bytes, head } = outcome.upload;
+        const open = announcement(name, target.kind);
+        if (open.refusal) return refused(reply, open.refusal.status);
+        if (bytes === 0 || !bytesMatchName(head, name)) return refused(reply);
+        const destination = path.join(folder, name);
+        // The pattern already rules out separators; this guards the rule itself.
+        if (path.dirname(destination) !== folder) return refused(reply);
+        removeReplaced(open.userId, target.kind, folder, name);
+        if (storedBytesOf(open.userId) + bytes > ctx.limits.uploadQuotaBytes) {
+          return sendWord(reply, 'too large', 413);
+        }
+        renameSync(partial, destination);
+        db.prepare('UPDATE announced_uploads SET uploaded_at = ?, bytes = ? WHERE name = ?').run(
+          ctx.now(),
+          bytes,
+          name,
+        );
+        return done(reply);
+      } finally {
+        rmSync(partial, { force: true });
+        allInProgress -= 1;
+        const left = (inProgress.get(client) ?? 1) - 1;
+        if (left === 0) inProgress.delete(client);
+        else inProgress.set(client, left);
+      }
     });
   }
 }

@@ -9,6 +9,7 @@
 import { execFile, spawn } from 'node:child_process';
 import {
   mkdtempSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -17,6 +18,7 @@ import {
   existsSync,
 } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -542,6 +544,199 @@ const trials: Record<string, () => Promise<void>> = {
     console.log(`durability: ZORVI_DEV=1 listens on ${host}`);
     await s.close();
     rmSync(web, { recursive: true, force: true });
+  },
+
+  /**
+   * 10: password-reset and sign-up takeover. A victim asks for a code and types it; an attacker
+   * who knows only the address calls "/api/updatePassword" (and "/api/fastRegisterUser" for an
+   * address not yet registered) every 6.5 s, under the limit of 10 a minute. The victim sends the
+   * new password 8 s after the code, with the code as the app does.
+   */
+  async takeover() {
+    const s = await start();
+    const victim = '127.0.6.1';
+    const attacker = '127.0.6.2';
+    const code = async (email: string) => {
+      await s.post('/api/sendEmail', { email }, victim);
+      return (await s.request('GET', `/dev/otp?email=${encodeURIComponent(email)}`)).body;
+    };
+    const race = async (
+      label: string,
+      email: string,
+      action: string,
+      fields: Record<string, string>,
+      victimFields: Record<string, string>,
+    ) => {
+      const otp = await code(email);
+      const started = performance.now();
+      let verifiedAt = 0;
+      let wonAt: number | undefined;
+      let polls = 0;
+      const attacking = (async () => {
+        for (let i = 0; i < 3 && wonAt === undefined; i++) {
+          await new Promise((r) => setTimeout(r, i === 0 ? 100 : 6500));
+          polls += 1;
+          const answer = await s.post(action, { ...fields, email }, attacker);
+          if (answer.body === 'true') wonAt = performance.now();
+        }
+      })();
+      await new Promise((r) => setTimeout(r, 1300));
+      await s.post('/api/verifyEmail', { email, otp }, victim);
+      verifiedAt = performance.now();
+      await new Promise((r) => setTimeout(r, 8000));
+      const mine = await s.post(action, { ...victimFields, email, otp }, victim);
+      await attacking;
+      const attackerIn = JSON.parse(
+        (await s.post('/api/loginUser', { email, password: 'attacker-pw1' }, '127.0.6.3')).body,
+      )[0].login;
+      const victimIn = JSON.parse(
+        (await s.post('/api/loginUser', { email, password: 'victim-pw12' }, '127.0.6.4')).body,
+      )[0].login;
+      console.log(
+        `takeover: ${label}: ${wonAt === undefined ? `attacker refused in all ${polls} polls` : `attacker won ${((wonAt - verifiedAt) / 1000).toFixed(1)} s after the victim verified (poll ${polls}, ${((wonAt - started) / 1000).toFixed(1)} s in)`}; ` +
+          `victim's own request ${mine.status} "${mine.body}"; sign-in with the attacker's password "${attackerIn}", with the victim's "${victimIn}"`,
+      );
+    };
+    await Promise.all([
+      race(
+        'password reset',
+        'customer@zorvi.test',
+        '/api/updatePassword',
+        { password: 'attacker-pw1' },
+        { password: 'victim-pw12' },
+      ),
+      race(
+        'sign-up',
+        'fresh.victim@zorvi.test',
+        '/api/fastRegisterUser',
+        { name: 'Mallory', password: 'attacker-pw1', role: 'customer' },
+        { name: 'Victim', password: 'victim-pw12', role: 'customer' },
+      ),
+    ]);
+    await s.close();
+  },
+
+  /** 11: one client signs in with 2,005 addresses, the 5 demo accounts spread among them. */
+  async discovery() {
+    const s = await start({ limits: {} });
+    const demo = [
+      'admin@zorvi.test',
+      'shop@zorvi.test',
+      'newshop@zorvi.test',
+      'customer@zorvi.test',
+      'newcustomer@zorvi.test',
+    ];
+    const addresses = Array.from({ length: 2000 }, (_, i) => `person${i}@zorvi.test`);
+    demo.forEach((email, i) => addresses.splice(i * 500, 0, email));
+    const started = performance.now();
+    const answers = await inBatches(addresses.length, 50, (i) =>
+      s.post('/api/loginUser', { email: addresses[i], password: 'guess' }, '127.0.7.1'),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const logins = answers.map((a) => (a.status === 200 ? JSON.parse(a.body)[0].login : 'refused'));
+    const found = demo.filter((email) => logins[addresses.indexOf(email)] === '0').length;
+    console.log(
+      `discovery: ${addresses.length} addresses from one client in ${seconds.toFixed(1)} s: ` +
+        `${logins.filter((l) => l !== 'refused').length} answered, ${found} of 5 demo accounts found ("0" against "2")`,
+    );
+    await s.close();
+  },
+
+  /**
+   * 12: 200 connections from 200 addresses each send an upload of 10.7 MiB but its last byte,
+   * under a name nobody announced, to a server in a process of its own; its peak memory, and how
+   * long the connections stay open.
+   */
+  async uploadFlood() {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-trial-'));
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ZORVI_DATA_DIR: dataDir,
+        ZORVI_API_KEY: KEY,
+      },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await new Promise<void>((resolve) =>
+      server.stdout.on(
+        'data',
+        (chunk) => String(chunk).includes('ZORVI local backend on') && resolve(),
+      ),
+    );
+    const memory = () => {
+      const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+      const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)![1]);
+      return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+    };
+    const idle = memory();
+    const length = Math.ceil((8 * 1024 * 1024 * 4) / 3) + 64 * 1024;
+    const tail = `&name=${'Flood'.padEnd(20, '0')}.png`;
+    const piece = Buffer.from('QUFB'.repeat(16 * 1024));
+    const started = performance.now();
+    const closedAt = Array.from({ length: 200 }, (): number | undefined => undefined);
+    const statuses = Array.from({ length: 200 }, (): string | undefined => undefined);
+    await Promise.all(
+      Array.from(
+        { length: 200 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect({
+              port,
+              host: '127.0.0.1',
+              localAddress: `127.0.8.${i + 1}`,
+            });
+            socket.on('error', () => {});
+            socket.on('data', (chunk) => (statuses[i] ??= String(chunk).slice(9, 12)));
+            socket.on('close', () => {
+              closedAt[i] = performance.now() - started;
+              resolve();
+            });
+            socket.on('connect', async () => {
+              socket.write(
+                'POST /uploadImage.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+                  `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\nimage=`,
+              );
+              let sent = 6;
+              const body = length - tail.length;
+              while (sent < body && !socket.destroyed) {
+                const part = piece.subarray(0, Math.min(piece.length, body - sent));
+                sent += part.length;
+                if (!socket.write(part)) await new Promise((r) => socket.once('drain', r));
+              }
+              // All but the last byte.
+              if (!socket.destroyed) socket.write(tail.slice(0, -1));
+              resolve();
+            });
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 3000));
+    const loaded = memory();
+    const openAt = (ms: number) => closedAt.filter((t) => t === undefined || t > ms).length;
+    const sentFor = (performance.now() - started) / 1000;
+    const until = performance.now() + 65_000;
+    while (performance.now() < until && closedAt.filter((t) => t !== undefined).length < 200)
+      await new Promise((r) => setTimeout(r, 250));
+    const counts = new Map<string, number>();
+    for (const status of statuses)
+      counts.set(status ?? 'none', (counts.get(status ?? 'none') ?? 0) + 1);
+    const latest = Math.max(...closedAt.map((t) => t ?? Infinity)) / 1000;
+    console.log(
+      `uploadFlood: server idle ${idle.rss.toFixed(0)} MB; after 200 x 10.7 MiB but a byte (sent in ${sentFor.toFixed(1)} s): ` +
+        `${loaded.rss.toFixed(0)} MB now, ${loaded.peak.toFixed(0)} MB at most; answers ${[...counts].map(([k, v]) => `${k} x${v}`).join(', ')}; ` +
+        `open ${openAt(sentFor * 1000)} of 200 when sent, ${openAt(65_000)} after 65 s` +
+        (Number.isFinite(latest) ? `; the last closed at ${latest.toFixed(1)} s` : ''),
+    );
+    const exited = new Promise((resolve) => server.on('exit', resolve));
+    server.kill('SIGTERM');
+    const stopper = setTimeout(() => server.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(stopper);
+    rmSync(dataDir, { recursive: true, force: true });
   },
 
   /** The cost of FULL against NORMAL for bare commits on this machine's disk. */

@@ -497,6 +497,38 @@ describe('invoices', () => {
   });
 });
 
+test('past ten thousand rows a list says so, and pages on without counting them all', async () => {
+  const server = await startServer();
+  try {
+    const db = dbOf(server);
+    const customerId = await server.signIn('customer');
+    const insertCode = db.prepare(
+      'INSERT INTO warranty_codes (code, battery_code, type_id, created_at) VALUES (?, ?, 1, 0)',
+    );
+    const insert = db.prepare(
+      `INSERT INTO warranties (warranty_id, customer_id, warranty_code, shop_id, invoice, invoice_date, state, created_at)
+       VALUES (?, ?, ?, 1, 'x.png', '2025-05-01', 'pending', ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 10_060; i++) {
+        insertCode.run(`ZWCAP${i}`, `ZBCAP${i}`);
+        insert.run(`cap${i}`, customerId, `ZWCAP${i}`, i);
+      }
+    })();
+    const staff = await staffBrowser(server);
+    const first = (await staff.get('/staff/invoices')).body;
+    assert.match(first, /lebih dari 10\.000 data · halaman 1</);
+    assert.match(first, /rel="next" href="\/staff\/invoices\?page=2"/);
+    assert.doesNotMatch(first, /Terakhir/);
+    const last = (await staff.get('/staff/invoices?page=202')).body;
+    assert.match(last, /ZWCAP10059/);
+    assert.doesNotMatch(last, /rel="next"/);
+    assert.match((await staff.get('/staff/')).body, /<strong>10\.000\+<\/strong> invoice menunggu/);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('claims and reward claims', () => {
   let server: TestServer;
   let shopId: string;

@@ -104,6 +104,26 @@ describe('sign-in limits', () => {
     assert.equal(later.json()[0].login, '1');
   });
 
+  test('one client gets 30 sign-ins a minute across addresses, known or not', async () => {
+    const client = '10.6.0.1';
+    const answers = [];
+    for (let i = 0; i < 30; i++)
+      answers.push((await signInFrom(client, `stranger${i}@zorvi.test`, 'x')).json()[0].login);
+    assert.deepEqual([...new Set(answers)], ['2']);
+    // The next address would tell whether it has an account: it is not tried.
+    for (const email of [DEMO_EMAILS.customer, 'stranger99@zorvi.test']) {
+      const refused = await signInFrom(client, email, 'x');
+      assert.equal(refused.statusCode, 429, email);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+    }
+    assert.equal(
+      (await signInFrom('10.6.0.2', DEMO_EMAILS.customer, DEFAULT_DEMO_PASSWORD)).json()[0].login,
+      '1',
+    );
+    server.advance(MINUTE);
+    assert.equal((await signInFrom(client, DEMO_EMAILS.customer, 'x')).json()[0].login, '0');
+  });
+
   test('a flood of other addresses does not flush the count of one address', async () => {
     const email = DEMO_EMAILS.newShop;
     const client = '10.2.0.1';
@@ -112,7 +132,8 @@ describe('sign-in limits', () => {
     for (let batch = 0; batch < 51; batch++) {
       await Promise.all(
         Array.from({ length: 100 }, (_, i) =>
-          signInFrom(client, `nobody${batch}-${i}@zorvi.test`, 'x'),
+          // Each from a client of its own, under the limit of one client across addresses.
+          signInFrom(`10.3.${batch}.${i}`, `nobody${batch}-${i}@zorvi.test`, 'x'),
         ),
       );
     }
@@ -232,5 +253,51 @@ describe('requests that take a code', () => {
     server.advance(MINUTE);
     const later = await postFrom('10.5.1.1', '/api/redeemVoucherDetail', fields);
     assert.equal(later.body, String(coupon.point));
+  });
+});
+
+describe('the production line', () => {
+  let adminId: string;
+  before(async () => {
+    adminId = await server.signIn('admin');
+  });
+
+  /** One pairing as a station sends it: a new barcode and QR code of the first variant. */
+  async function pair(client: string, id = adminId) {
+    const unit = (await server.app.inject({ method: 'GET', url: '/dev/free-barcode' })).json();
+    return postFrom(client, '/api/validateWarranty', {
+      vehicle_color_id: unit.vehicle_color_id,
+      vehicle_description_id: unit.vehicle_description_id,
+      barcode: unit.barcode,
+      warranty: unit.warranty,
+      id,
+    });
+  }
+
+  test('a station pairing every half second for two minutes is never held up', async () => {
+    const words = new Map<string, number>();
+    for (let i = 0; i < 240; i++) {
+      const word = (await pair('10.7.0.1')).body;
+      words.set(word, (words.get(word) ?? 0) + 1);
+      server.advance(500);
+    }
+    assert.deepEqual(Object.fromEntries(words), { true: 240 });
+  });
+
+  test('three stations on one admin account behind one address: 600 a minute, then held up', async () => {
+    const answers = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const words: string[] = [];
+        for (let i = 0; i < 200; i++) words.push((await pair('10.7.1.1')).body);
+        return words;
+      }),
+    );
+    assert.deepEqual([...new Set(answers.flat())], ['true']);
+    assert.equal((await pair('10.7.1.1')).statusCode, 429);
+    // Anyone else's tries at the same address count as code guesses, 30 a minute.
+    const guesses = [];
+    for (let i = 0; i < 31; i++) guesses.push((await pair('10.7.1.1', otherShopId)).statusCode);
+    assert.deepEqual([...new Set(guesses.slice(0, 30))], [200]);
+    assert.equal(guesses[30], 429);
   });
 });

@@ -1,10 +1,11 @@
 // A short report: a dot per passing test (an X per failing one), then each failure in
-// full, then one closing line with the totals.
+// full, then the tests' own diagnostics on one line, then one closing line with the totals.
 import { inspect } from 'node:util';
 
 export default async function* report(source) {
   const failures = [];
   const totals = {};
+  const notes = [];
   let column = 0;
   for await (const event of source) {
     const { type, data } = event;
@@ -18,6 +19,8 @@ export default async function* report(source) {
       // The run's own totals ("tests 139", "pass 139", ...).
       const [name, value] = data.message.split(' ');
       totals[name] = Number(value);
+    } else if (type === 'test:diagnostic') {
+      notes.push(data.message);
     } else if (type === 'test:stderr' || type === 'test:stdout') {
       failures.push({ output: data.message });
     }
@@ -32,6 +35,7 @@ export default async function* report(source) {
     const where = failure.file ? ` (${failure.file}:${failure.line})` : '';
     yield `\n✖ ${failure.name}${where}\n${indent(inspect(error.cause ?? error))}\n`;
   }
+  if (notes.length > 0) yield `\n${notes.join(', ')}`;
   const seconds = ((totals.duration_ms ?? 0) / 1000).toFixed(1);
   const others = ['cancelled', 'skipped', 'todo']
     .filter((name) => totals[name] > 0)

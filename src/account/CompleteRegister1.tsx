@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
@@ -8,6 +9,8 @@ import { takePhoto, type Photo } from '../core/takePhoto';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
+import { forgetPhoto } from './ktp/forgetPhoto';
+import { isForgotten } from './ktp/forgottenPhotos';
 import { fieldsFromAnswer } from './ktp/ktpParser';
 import { scanKTP } from './ktp/scanKTP';
 import { usePrivateScreen } from './usePrivateScreen';
@@ -20,14 +23,51 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
   const [photo, setPhoto] = useState<Photo>();
   // While the card is being read: how far, from 0 to 1.
   const [reading, setReading] = useState<number>();
+  // The photo's file, to delete once it is replaced or the flow is left.
+  const shownPhoto = useRef<Photo>(undefined);
+  // Stops a reading under way when the screen closes.
+  const readingStopper = useRef<AbortController>(undefined);
+
+  // ---- the card photo's file ----
+
+  const showPhoto = (next: Photo | undefined) => {
+    if (shownPhoto.current && shownPhoto.current.uri !== next?.uri) {
+      forgetPhoto(shownPhoto.current.uri);
+    }
+    shownPhoto.current = next;
+    setPhoto(next);
+  };
+
+  // Leaving the flow (back from here, or the whole stack replaced) takes the photo with it.
+  useEffect(
+    () => () => {
+      readingStopper.current?.abort();
+      if (shownPhoto.current) forgetPhoto(shownPhoto.current.uri);
+    },
+    [],
+  );
+
+  // Back from a later step whose upload let the photo go: a new one is taken.
+  useFocusEffect(
+    useCallback(() => {
+      if (shownPhoto.current && isForgotten(shownPhoto.current.uri)) {
+        shownPhoto.current = undefined;
+        setPhoto(undefined);
+      }
+    }, []),
+  );
 
   // ---- actions ----
 
   const chooseImage = async () => {
     if (reading !== undefined) return;
     const taken = await takePhoto();
+    if (!alive()) {
+      if (taken) forgetPhoto(taken.uri);
+      return;
+    }
     // Cancelled: the earlier photo and its name stay.
-    if (alive() && taken) setPhoto(taken);
+    if (taken) showPhoto(taken);
   };
 
   // Taps while the card is being read are ignored: one reading at a time.
@@ -38,16 +78,20 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
 
   const readCard = async (card: Photo) => {
     setReading(0);
+    const stopper = new AbortController();
+    readingStopper.current = stopper;
     let answer: string | null;
     try {
       answer = await scanKTP(bytesOf(card.base64), {
         uri: card.uri,
         onProgress: (fraction) => alive() && setReading(fraction),
+        signal: stopper.signal,
       });
     } catch {
       // A reader that failed leaves the screen as it was: the customer taps again or retakes.
       return;
     } finally {
+      readingStopper.current = undefined;
       if (alive()) setReading(undefined);
     }
     if (!alive()) return;

@@ -56,7 +56,13 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
         ['current_address', currentAddress],
         ['handphone', handphone],
       ]);
-      await BackendClient.upload('/uploadCustomerImage.php', profile.base64, profile.imageName);
+      try {
+        await BackendClient.upload('/uploadCustomerImage.php', profile.base64, profile.imageName);
+      } finally {
+        // The card photo's file is not kept once it was sent, whatever the answer: a new tap
+        // sends the photo that this screen holds.
+        forgetPhoto(profile.photoUri);
+      }
       session.set('nik', profile.nik);
     } catch (e) {
       if (alive()) reportFailure(e);
@@ -65,8 +71,6 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
     submitted.current = true;
     // The profile is complete wherever the customer went meanwhile: the flow is over.
     replaceStack(navigation, 'ActiveVehicle');
-    // The card photo is not kept once the backend has it.
-    forgetPhoto(profile.photoUri);
   };
 
   // ---- layout ----

@@ -41,7 +41,8 @@ before(async () => {
     gzip: true,
     cacheMethod: 'none',
   });
-  await worker.setParameters(TESSERACT_PARAMETERS);
+  // Tesseract's own notes ("Estimating resolution as 345") go nowhere: they are not the reading.
+  await worker.setParameters({ ...TESSERACT_PARAMETERS, debug_file: '/dev/null' });
 });
 
 after(() => worker?.terminate());
@@ -69,10 +70,11 @@ describe('the drawn identity cards read in Node', () => {
   for (const [name, expected] of Object.entries(cards)) {
     test(`${name}: NIK, name, birth place, gender and citizenship exactly`, async (t) => {
       const fields = await read(`${name}.png`);
-      const right = Object.keys(expected).filter(
-        (key) => fields[key as keyof KtpFields] === expected[key as keyof KtpFields],
+      const missed = Object.keys(expected).filter(
+        (key) => fields[key as keyof KtpFields] !== expected[key as keyof KtpFields],
       );
-      t.diagnostic(`${right.length}/8 read right: ${right.join(', ')}`);
+      const count = `${name} ${8 - missed.length}/8`;
+      t.diagnostic(missed.length > 0 ? `${count} (missed ${missed.join(' ')})` : count);
       for (const key of MUST_READ) assert.equal(fields[key], expected[key], key);
     });
   }

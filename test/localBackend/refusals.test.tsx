@@ -160,7 +160,10 @@ describe('a warranty claim', () => {
         .body,
     ) as { warranty_detail_id: string }[];
     expect(left.map((p) => p.warranty_detail_id)).not.toContain(mine.warranty_detail_id);
-    await settle();
+    // The new home has loaded what it shows.
+    await waitFor(() => expect(link.to('/api/getVoucherDetail')).toHaveLength(1));
+    await waitFor(() => expect(link.to('/api/getUser').length).toBeGreaterThan(0));
+    await settle(300);
   });
 });
 

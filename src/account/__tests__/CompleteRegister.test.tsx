@@ -368,7 +368,9 @@ describe('the completion', () => {
       expect(server.requests.map((r) => r.path.replace(/^\/+/, '/'))).toEqual(sentBeforeFailure);
       expect(app.currentRoute()).toBe('CompleteRegister3');
       expect((await openSession()).get('nik')).toBe('');
-      expect(photoFiles).not.toHaveBeenCalled();
+      // Once sent, the photo's file goes whatever the answer; unsent, it stays.
+      const sent = sentBeforeFailure.includes('/uploadCustomerImage.php');
+      expect(photoFiles.mock.calls).toEqual(sent ? [[card.uri]] : []);
 
       server.answer(failing, word('true'));
       next();

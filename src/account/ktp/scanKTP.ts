@@ -15,6 +15,11 @@ export type ScanKtpOptions = {
   uri: string;
   /** Told how far the reading has come, from 0 to 1. */
   onProgress?: (fraction: number) => void;
+  /**
+   * Stops the reading (its screen closed): the reader lets go of what it holds for this
+   * reading, and the promise rejects. A reader that cannot be stopped finishes unseen.
+   */
+  signal?: AbortSignal;
 };
 
 export type ScanKtp = (ktp: Uint8Array, options: ScanKtpOptions) => Promise<string | null>;

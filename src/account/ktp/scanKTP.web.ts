@@ -1,3 +1,5 @@
+import type { Worker } from 'tesseract.js';
+
 import type { ScanKtp } from './scanKTP';
 import {
   adaptiveThreshold,
@@ -15,34 +17,60 @@ import {
  */
 const ENGINE_FOLDER = '/tesseract';
 
-/** Full addresses: the worker starts from a blob, against which a path would not resolve. */
+/** Full addresses: the worker reads them from its own script, not from the page. */
 const served = (file: string) => new URL(`${ENGINE_FOLDER}${file}`, window.location.href).href;
 
 /**
  * The identity-card reader in the browser: tesseract.js, loaded only when a
  * card is read, in a worker that ends with the reading. The photo stays in
- * the page.
+ * the page. A stopped reading ends its worker at once (or as soon as it has started).
  */
-export const scanKTP: ScanKtp = async (ktp, { onProgress }) => {
+export const scanKTP: ScanKtp = async (ktp, { onProgress, signal }) => {
   const page = await preparedPage(ktp);
   const { createWorker, OEM } = await import('tesseract.js');
-  const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
+  signal?.throwIfAborted();
+  const starting = createWorker(LANGUAGE, OEM.LSTM_ONLY, {
     workerPath: served('/worker.min.js'),
+    // Started from its own address (it is served by the app): no blob address to let go of.
+    workerBlobURL: false,
     corePath: served(''),
     langPath: served('/lang'),
     // The language data is kept in the browser's storage after the first reading (it holds nothing personal).
     gzip: true,
     logger: ({ status, progress }) => onProgress?.(overallProgress(status, progress)),
   });
+  let worker: Worker;
   try {
-    await worker.setParameters(TESSERACT_PARAMETERS);
-    const { data } = await worker.recognize(page, {}, { blocks: true, text: false });
+    worker = await untilStopped(starting, signal);
+  } catch (stopped) {
+    void starting.then((started) => started.terminate()).catch(() => {});
+    throw stopped;
+  }
+  const stop = () => void worker.terminate();
+  signal?.addEventListener('abort', stop);
+  try {
+    const reading = worker
+      .setParameters(TESSERACT_PARAMETERS)
+      .then(() => worker.recognize(page, {}, { blocks: true, text: false }));
+    const { data } = await untilStopped(reading, signal);
     onProgress?.(1);
     return answerFromPage(data.blocks as PageBlocks | null);
   } finally {
+    signal?.removeEventListener('abort', stop);
     void worker.terminate();
   }
 };
+
+/** The work's own outcome, or a rejection as soon as the signal stops it. */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const stopped = () => reject(signal.reason);
+    if (signal.aborted) stopped();
+    signal.addEventListener('abort', stopped, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stopped));
+  });
+}
 
 /** The photo scaled to the reading size, in black and white. */
 async function preparedPage(bytes: Uint8Array): Promise<HTMLCanvasElement> {

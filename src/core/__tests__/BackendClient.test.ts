@@ -378,21 +378,23 @@ describe("the backend's refusals", () => {
     );
   });
 
-  test.each<[string, Record<string, string>, number | undefined]>([
-    ['in seconds', { 'retry-after': '90' }, 90],
-    ['as a date', { 'retry-after': new Date(Date.now() + 150_000).toUTCString() }, 150],
-    ['absent', {}, undefined],
-    ['unreadable', { 'retry-after': 'soon' }, undefined],
+  // Headers are made when the case runs: a date made when the file loads is stale on a busy machine.
+  test.each<[string, () => Record<string, string>, number | undefined]>([
+    ['in seconds', () => ({ 'retry-after': '90' }), 90],
+    ['as a date', () => ({ 'retry-after': new Date(Date.now() + 150_000).toUTCString() }), 150],
+    ['absent', () => ({}), undefined],
+    ['unreadable', () => ({ 'retry-after': 'soon' }), undefined],
   ])('429 "too many requests" with Retry-After %s: the wait', async (_, headers, seconds) => {
-    server.answer('/api/sendEmail', { ...word('too many requests', 429), headers });
+    server.answer('/api/sendEmail', { ...word('too many requests', 429), headers: headers() });
 
-    // Whatever is read: a word answer, an ignored one, a record.
+    // Whatever is read: a word answer, an ignored one, a record; one at a time, so that a failed
+    // check leaves no request unawaited.
     for (const request of [
-      BackendClient.word('/api/sendEmail', [['email', 'a@b.cd']], ['true']),
-      BackendClient.ignored('/api/sendEmail', [['email', 'a@b.cd']]),
-      BackendClient.record('/api/sendEmail', [['email', 'a@b.cd']]),
+      () => BackendClient.word('/api/sendEmail', [['email', 'a@b.cd']], ['true']),
+      () => BackendClient.ignored('/api/sendEmail', [['email', 'a@b.cd']]),
+      () => BackendClient.record('/api/sendEmail', [['email', 'a@b.cd']]),
     ]) {
-      const failure = await failureOf(request);
+      const failure = await failureOf(request());
       expect(failure.kind).toBe('too-many');
       const wait = failure.refusal?.retryAfterSeconds;
       if (seconds === undefined) expect(wait).toBeUndefined();

@@ -1,0 +1,274 @@
+import { createWriteStream, openSync, rmSync, type WriteStream } from 'node:fs';
+import type { Readable } from 'node:stream';
+
+/** Why an upload is refused: the status and the bare word answered. */
+export interface UploadRefusal {
+  status: 400 | 403 | 413;
+  word: string;
+}
+
+export interface ReceivedUpload {
+  name: string;
+  /** The decoded photo, written to `partialFile`. */
+  bytes: number;
+  /** Its first bytes, which tell what kind of image it is. */
+  head: Buffer;
+}
+
+export interface UploadBodyOptions {
+  maxBodyBytes: number;
+  maxImageBytes: number;
+  /** Where the decoded photo is written while it arrives. */
+  partialFile: string;
+  /** Judges the name as soon as it has arrived; a refusal stops the reading there. */
+  judgeName: (name: string) => UploadRefusal | undefined;
+}
+
+export type UploadOutcome =
+  | { kind: 'received'; upload: ReceivedUpload }
+  | { kind: 'refused'; refusal: UploadRefusal; bodyLeft: boolean }
+  | { kind: 'gone' };
+
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+/** Longest field name, photo name and any other field that the form may carry, encoded. */
+const MAX_KEY_BYTES = 32;
+const MAX_NAME_BYTES = 3 * 64;
+const MAX_OTHER_BYTES = 3 * 1000;
+const HEAD_BYTES = 16;
+
+const badForm: UploadRefusal = { status: 400, word: 'false' };
+const tooLarge: UploadRefusal = { status: 413, word: 'too large' };
+
+/** Decodes one form-encoded text ("+" a space, "%XX" a byte), or undefined when malformed. */
+function formText(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The photo field: form-encoded base64, decoded piece by piece into the partial file, so that
+ * no more than a piece of it is ever held in memory. Standard base64 only; a "+" that arrives as
+ * a space (sent without encoding) is a "+", line breaks are dropped.
+ */
+class PhotoSink {
+  private carry = '';
+  private pending = '';
+  private characters = 0;
+  private file: WriteStream | undefined;
+  private readonly headParts: Buffer[] = [];
+  private headLength = 0;
+  bytes = 0;
+
+  constructor(
+    private readonly path: string,
+    private readonly maxBytes: number,
+    private readonly wait: (file: WriteStream) => void,
+  ) {}
+
+  /** Takes the next encoded text of the field; answers a refusal when it cannot be a photo. */
+  feed(raw: string): UploadRefusal | undefined {
+    let text = this.carry + raw;
+    this.carry = '';
+    // An escape cut off by the end of the piece is finished by the next one.
+    const escape = text.lastIndexOf('%');
+    if (escape !== -1 && escape > text.length - 3) {
+      this.carry = text.slice(escape);
+      text = text.slice(0, escape);
+    }
+    text = text
+      .replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+      .replace(/ /g, '+')
+      .replace(/[\r\n]/g, '');
+    this.pending += text;
+    this.characters += text.length;
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(this.pending)) return badForm;
+    // Padding ends the photo: nothing after it is decoded until the field ends.
+    if (this.pending.includes('=')) return undefined;
+    const whole = this.pending.length - (this.pending.length % 4);
+    const refusal = this.write(this.pending.slice(0, whole));
+    this.pending = this.pending.slice(whole);
+    return refusal;
+  }
+
+  /** The field has ended: the rest is decoded. */
+  end(): UploadRefusal | undefined {
+    if (this.carry !== '' || this.characters % 4 !== 0) return badForm;
+    return this.write(this.pending);
+  }
+
+  head(): Buffer {
+    return Buffer.concat(this.headParts);
+  }
+
+  /** Finishes writing the file; resolves once it is on disk. */
+  close(): Promise<void> {
+    const file = this.open();
+    return new Promise((resolve, reject) =>
+      file.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  discard(): void {
+    this.file?.destroy();
+    rmSync(this.path, { force: true });
+  }
+
+  private open(): WriteStream {
+    // Opened at once, so that the file exists, and can be removed, from this moment on.
+    this.file ??= createWriteStream('', { fd: openSync(this.path, 'wx', 0o600) });
+    return this.file;
+  }
+
+  private write(base64: string): UploadRefusal | undefined {
+    if (base64 === '') return undefined;
+    const bytes = Buffer.from(base64, 'base64');
+    this.bytes += bytes.length;
+    if (this.bytes > this.maxBytes) return tooLarge;
+    if (this.headLength < HEAD_BYTES) {
+      this.headParts.push(bytes.subarray(0, HEAD_BYTES - this.headLength));
+      this.headLength += Math.min(bytes.length, HEAD_BYTES - this.headLength);
+    }
+    const file = this.open();
+    if (!file.write(bytes)) this.wait(file);
+    return undefined;
+  }
+}
+
+/**
+ * Reads a photo upload ("image" and "name", form-encoded) from its body as it arrives: the name
+ * is judged as soon as it is read, the photo is decoded to disk under its limit, and the reading
+ * stops at the first refusal. Nothing of the body is kept in memory but a piece at a time.
+ */
+export function receiveUpload(body: Readable, options: UploadBodyOptions): Promise<UploadOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let bodyBytes = 0;
+    let key = '';
+    let inValue = false;
+    let field: 'image' | 'name' | 'other' = 'other';
+    let nameRaw = '';
+    let otherBytes = 0;
+    let name: string | undefined;
+    let photo: PhotoSink | undefined;
+    const seen = new Set<string>();
+
+    const wait = (file: WriteStream) => {
+      body.pause();
+      file.once('drain', () => body.resume());
+    };
+
+    const stop = (outcome: UploadOutcome) => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onGone);
+      body.off('aborted', onGone);
+      body.pause();
+      if (outcome.kind !== 'received') photo?.discard();
+      resolve(outcome);
+    };
+    const refuse = (refusal: UploadRefusal) =>
+      stop({ kind: 'refused', refusal, bodyLeft: !body.readableEnded });
+
+    const startValue = (): UploadRefusal | undefined => {
+      const decoded = formText(key);
+      if (decoded === undefined) return badForm;
+      field = decoded === 'image' || decoded === 'name' ? decoded : 'other';
+      // A field sent twice could otherwise pass one check and be used as the other.
+      if (field !== 'other' && seen.has(field)) return badForm;
+      seen.add(field);
+      inValue = true;
+      otherBytes = 0;
+      nameRaw = '';
+      if (field === 'image')
+        photo = new PhotoSink(options.partialFile, options.maxImageBytes, wait);
+      return undefined;
+    };
+
+    const feedValue = (text: string): UploadRefusal | undefined => {
+      if (field === 'image') return photo!.feed(text);
+      if (field === 'name') {
+        nameRaw += text;
+        return nameRaw.length > MAX_NAME_BYTES ? badForm : undefined;
+      }
+      otherBytes += text.length;
+      return otherBytes > MAX_OTHER_BYTES ? badForm : undefined;
+    };
+
+    const endValue = (): UploadRefusal | undefined => {
+      inValue = false;
+      key = '';
+      if (field === 'image') return photo!.end();
+      if (field === 'name') {
+        name = formText(nameRaw);
+        if (name === undefined) return badForm;
+        return options.judgeName(name);
+      }
+      return undefined;
+    };
+
+    function onData(chunk: Buffer) {
+      bodyBytes += chunk.length;
+      if (bodyBytes > options.maxBodyBytes) return refuse(tooLarge);
+      let at = 0;
+      while (at < chunk.length) {
+        let refusal: UploadRefusal | undefined;
+        if (inValue) {
+          const amp = chunk.indexOf(AMPERSAND, at);
+          const end = amp === -1 ? chunk.length : amp;
+          refusal = feedValue(chunk.toString('latin1', at, end));
+          if (!refusal && amp !== -1) refusal = endValue();
+          at = end + 1;
+        } else {
+          let end = at;
+          while (end < chunk.length && chunk[end] !== EQUALS && chunk[end] !== AMPERSAND) end++;
+          key += chunk.toString('latin1', at, end);
+          if (key.length > MAX_KEY_BYTES) refusal = badForm;
+          else if (end < chunk.length) {
+            // A field without "=" has an empty value.
+            refusal = startValue();
+            if (!refusal && chunk[end] === AMPERSAND) refusal = endValue();
+          }
+          at = end + 1;
+        }
+        if (refusal) return refuse(refusal);
+      }
+    }
+
+    function onEnd() {
+      let refusal: UploadRefusal | undefined;
+      if (inValue) refusal = endValue();
+      else if (key !== '') refusal = startValue() ?? endValue();
+      if (refusal) return refuse(refusal);
+      if (name === undefined || !photo) return refuse(badForm);
+      const received = photo;
+      const receivedName = name;
+      settled = true;
+      received.close().then(
+        () =>
+          resolve({
+            kind: 'received',
+            upload: { name: receivedName, bytes: received.bytes, head: received.head() },
+          }),
+        () => {
+          received.discard();
+          resolve({ kind: 'gone' });
+        },
+      );
+    }
+
+    function onGone() {
+      stop({ kind: 'gone' });
+    }
+
+    body.on('data', onData);
+    body.on('end', onEnd);
+    body.on('error', onGone);
+    body.on('aborted', onGone);
+  });
+}
