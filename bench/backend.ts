@@ -49,7 +49,7 @@ function requestsPerSecond(url: string, body: string): Promise<number> {
 export async function backendBench(runs: number): Promise<Figure[]> {
   const backend = await startBackend({ warranties: WARRANTIES });
   const appUrl = `${backend.baseUrl}api/getWarranty`;
-  const body = `id=${encodeURIComponent(backend.customerId)}`;
+  const body = `id=${encodeURIComponent(backend.customerSession)}`;
   const answer = await post(appUrl, body);
   const records = JSON.parse(answer.bytes.toString('utf8')) as unknown[];
   if (records.length !== WARRANTIES)

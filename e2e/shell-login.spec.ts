@@ -79,6 +79,26 @@ test.describe('signed out', () => {
     await expect(page.getByRole('alert')).toHaveText('User Not Found');
     await expect(button(page, 'Sign In')).toBeVisible();
   });
+
+  test('a toast leaves the field being typed in uncovered', async ({ page }) => {
+    await page.goto('/');
+    await waitForShell(page);
+    await signIn(page, DEMO_ACCOUNTS.customer.email, `${PASSWORD}-wrong`);
+    await expect(page.getByRole('alert')).toBeHidden({ timeout: 5_000 });
+    // Enter in the password field sends the form again.
+    const field = visible(page.getByPlaceholder('Password'));
+    await field.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText('Wrong Password');
+    const toast = (await page.getByRole('alert').boundingBox())!;
+    const typed = (await field.boundingBox())!;
+    const apart = toast.y >= typed.y + typed.height || toast.y + toast.height <= typed.y;
+    expect(apart).toBe(true);
+    // At the bottom of the screen unless the field is there.
+    const screen = page.viewportSize()!;
+    if (typed.y + typed.height < screen.height - 120) {
+      expect(toast.y + toast.height).toBeGreaterThan(screen.height - 120);
+    }
+  });
 });
 
 for (const account of Object.keys(DEMO_ACCOUNTS) as DemoAccount[]) {

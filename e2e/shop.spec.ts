@@ -160,3 +160,24 @@ test('the demo shop redeems a coupon, claims a reward and files a warranty claim
   await page.getByPlaceholder('Cari Kode Produk/Baterai...').fill('ZWNONE');
   await expect(shownText(page, 'Belum ada klaim garansi untuk saat ini')).toBeVisible();
 });
+
+test('without a camera the coupon scan says so and keeps the typed code', async ({ page }) => {
+  // A browser whose camera cannot be opened: in use elsewhere, or none at all.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+  });
+  await signIn(page, DEMO_EMAILS.shop);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Redeem Poin').click();
+  const field = shown(page, 'textbox', 'Nomor Kode QR Kupon');
+  await field.fill('ZK-TYPED');
+  await shown(page, 'button', 'Scan Kode QR Produk').click();
+
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Kamera tidak dapat dibuka' }),
+  ).toBeVisible();
+  await expect(shown(page, 'button', 'Cancel')).toBeHidden();
+  await expect(field).toHaveValue('ZK-TYPED');
+  await expect(shownText(page, 'Scan kode QR kupon dan Dapatkan Poin Reward')).toBeVisible();
+});

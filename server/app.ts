@@ -17,6 +17,7 @@ import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
+import { sessionHook } from './domain/sessions';
 import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
 import { sendWord } from './lib/answers';
 import { refuseOverlongFields } from './lib/form';
@@ -196,6 +197,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(async (api) => {
     api.addHook('onRequest', refuseWithoutKey);
     api.addHook('preValidation', refuseOverlongFields);
+    api.addHook('preHandler', sessionHook(db, now));
     for (const routes of [
       accountRoutes,
       lookupRoutes,

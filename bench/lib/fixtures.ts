@@ -5,6 +5,7 @@ import path from 'node:path';
 import localBackend from '../../config/local-backend.json';
 import { buildServer, contextOf } from '../../server/app';
 import { DEMO_EMAILS } from '../../server/demo';
+import { startSession } from '../../server/domain/sessions';
 import { createDetails } from '../../server/domain/warranties';
 import { addDays, dayOf } from '../../server/lib/dates';
 
@@ -40,6 +41,8 @@ export interface BenchBackend {
   baseUrl: string;
   app: ReturnType<typeof buildServer>;
   customerId: string;
+  /** A session of the demo customer, the "id" that the app sends. */
+  customerSession: string;
   close(): Promise<void>;
 }
 
@@ -85,6 +88,7 @@ export async function startBackend(options: {
     baseUrl: `http://127.0.0.1:${port}/`,
     app,
     customerId: customer.id,
+    customerSession: startSession(db, customer.id, Date.now()),
     close: () => app.close(),
   };
 }

@@ -299,4 +299,19 @@ export const MIGRATIONS: string[] = [
       FROM warranties w
      WHERE w.invoice <> '' AND NOT EXISTS (SELECT 1 FROM announced_uploads a WHERE a.name = w.invoice);
   `,
+  `
+  -- A sign-in's session, found by the hash of the token that the app keeps as "id"; a session
+  -- ends when unused for 90 days, and on a new or recovered password.
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+
+  -- A code is checked without being spent, and spent by the action that carries it again.
+  ALTER TABLE email_codes ADD COLUMN verified_at INTEGER;
+  DROP TABLE verified_emails;
+  `,
 ];

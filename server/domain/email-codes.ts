@@ -4,10 +4,13 @@ import { canonicalEmail } from './users';
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const MAX_WRONG_TRIES = 5;
-/** How long a confirmed address may be used to create an account or set a new password. */
+/** How long after its first check a code may create an account or set a new password. */
 export const VERIFIED_WINDOW_MS = 10 * 60 * 1000;
 
 export type VerifyWord = 'true' | 'false' | 'expired';
+
+/** What the check of a code inside a password change or an account creation found. */
+export type Confirmation = 'confirmed' | 'wrong' | 'unusable';
 
 interface CodeRow {
   salt: string;
@@ -15,6 +18,7 @@ interface CodeRow {
   expires_at: number;
   failed_attempts: number;
   used_at: number | null;
+  verified_at: number | null;
 }
 
 /**
@@ -22,6 +26,11 @@ interface CodeRow {
  * this process alone: four digits are too few for a plain hash to hide anything, and a code
  * outlives no restart anyway. In dev mode the last plain code per address is also kept in
  * memory, so that tests can read it.
+ *
+ * A code is checked ("/api/verifyEmail") without being spent, and spent by the one action that
+ * it confirms, which carries the code again: knowing the address alone unlocks nothing, however
+ * soon after its owner typed the code. Every wrong code counts towards the lock-out, wherever
+ * it is sent.
  */
 export class EmailCodes {
   private readonly key = randomBytes(32);
@@ -46,11 +55,11 @@ export class EmailCodes {
     const at = this.now();
     this.db
       .prepare(
-        `INSERT INTO email_codes (email, salt, code_hash, created_at, expires_at, failed_attempts, used_at)
-         VALUES (?, ?, ?, ?, ?, 0, NULL)
+        `INSERT INTO email_codes (email, salt, code_hash, created_at, expires_at, failed_attempts, used_at, verified_at)
+         VALUES (?, ?, ?, ?, ?, 0, NULL, NULL)
          ON CONFLICT (email) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
            created_at = excluded.created_at, expires_at = excluded.expires_at,
-           failed_attempts = 0, used_at = NULL`,
+           failed_attempts = 0, used_at = NULL, verified_at = NULL`,
       )
       .run(
         address,
@@ -63,18 +72,32 @@ export class EmailCodes {
     return code;
   }
 
+  private row(address: string): CodeRow | undefined {
+    return this.db.prepare('SELECT * FROM email_codes WHERE email = ?').get(address) as
+      CodeRow | undefined;
+  }
+
+  private matches(address: string, row: CodeRow, code: string): boolean {
+    return timingSafeEqual(this.hash(address, row.salt, code), Buffer.from(row.code_hash, 'hex'));
+  }
+
+  private countWrongTry(address: string): void {
+    this.db
+      .prepare('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE email = ?')
+      .run(address);
+  }
+
   /**
-   * "true" once for the right code within its lifetime; "expired" for a code that is spent,
-   * too old or locked after too many wrong tries (the user has to ask for a new one);
-   * "false" for a wrong code or when none was sent.
+   * "true" for the right code within its lifetime, as often as it is asked (the code is not
+   * spent here); "expired" for a code that is spent, too old or locked after too many wrong
+   * tries (the user has to ask for a new one); "false" for a wrong code or when none was sent.
    */
   verify(email: string, code: string): VerifyWord {
     const address = canonicalEmail(email);
     if (address === undefined) return 'false';
     return this.db
       .transaction((): VerifyWord => {
-        const row = this.db.prepare('SELECT * FROM email_codes WHERE email = ?').get(address) as
-          CodeRow | undefined;
+        const row = this.row(address);
         if (!row) return 'false';
         const at = this.now();
         if (
@@ -84,53 +107,48 @@ export class EmailCodes {
         ) {
           return 'expired';
         }
-        const expected = Buffer.from(row.code_hash, 'hex');
-        if (!timingSafeEqual(this.hash(address, row.salt, code), expected)) {
-          this.db
-            .prepare('UPDATE email_codes SET failed_attempts = failed_attempts + 1 WHERE email = ?')
-            .run(address);
+        if (!this.matches(address, row, code)) {
+          this.countWrongTry(address);
           return 'false';
         }
-        this.db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ?').run(at, address);
+        // The action that the code confirms may follow within the window from the first check.
         this.db
-          .prepare(
-            `INSERT INTO verified_emails (email, verified_at, consumed_at) VALUES (?, ?, NULL)
-           ON CONFLICT (email) DO UPDATE SET verified_at = excluded.verified_at, consumed_at = NULL`,
-          )
-          .run(address, at);
-        this.plainCodes.delete(address);
+          .prepare('UPDATE email_codes SET verified_at = COALESCE(verified_at, ?) WHERE email = ?')
+          .run(at, address);
         return 'true';
       })
       .immediate();
   }
 
   /**
-   * Spends a recent confirmation of the address. Call inside the transaction that creates the
-   * account or stores the new password, so that a refused change spends nothing.
+   * Checks the code that an action carries: it must be the address's code, checked before
+   * ("/api/verifyEmail") and within the window since, not spent and not locked. With `spend`
+   * it is used up; call that inside the transaction that makes the change, so that a refused
+   * change spends nothing. A wrong code counts as a wrong try.
    */
-  consumeVerification(email: string): boolean {
+  confirm(email: string, code: string | undefined, { spend }: { spend: boolean }): Confirmation {
     const address = canonicalEmail(email);
-    if (address === undefined) return false;
+    if (address === undefined || code === undefined) return 'unusable';
+    const row = this.row(address);
     const at = this.now();
-    const result = this.db
-      .prepare(
-        `UPDATE verified_emails SET consumed_at = ?
-          WHERE email = ? AND consumed_at IS NULL AND verified_at > ?`,
-      )
-      .run(at, address, at - VERIFIED_WINDOW_MS);
-    return result.changes === 1;
-  }
-
-  hasRecentVerification(email: string): boolean {
-    const address = canonicalEmail(email);
-    if (address === undefined) return false;
-    return Boolean(
-      this.db
-        .prepare(
-          'SELECT 1 FROM verified_emails WHERE email = ? AND consumed_at IS NULL AND verified_at > ?',
-        )
-        .get(address, this.now() - VERIFIED_WINDOW_MS),
-    );
+    if (
+      !row ||
+      row.used_at !== null ||
+      row.verified_at === null ||
+      at >= row.verified_at + VERIFIED_WINDOW_MS ||
+      row.failed_attempts >= MAX_WRONG_TRIES
+    ) {
+      return 'unusable';
+    }
+    if (!this.matches(address, row, code)) {
+      this.countWrongTry(address);
+      return 'wrong';
+    }
+    if (spend) {
+      this.db.prepare('UPDATE email_codes SET used_at = ? WHERE email = ?').run(at, address);
+      this.plainCodes.delete(address);
+    }
+    return 'confirmed';
   }
 
   /** Dev mode only: the last code sent to the address and not yet used. */

@@ -147,13 +147,14 @@ export const byClient = (request: FastifyRequest) => request.ip;
 
 /**
  * The limit of the requests that take a code, one count for all of them: a client, or a user
- * from any client, that tries codes faster than a person scans them is held up.
+ * from any client and any of its sessions, that tries codes faster than a person scans them is
+ * held up.
  */
-export function codeRequests(counters: RateCounters, max: number) {
-  const userId = (request: FastifyRequest) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    return typeof body?.id === 'string' && body.id !== '' ? body.id : undefined;
-  };
+export function codeRequests(
+  counters: RateCounters,
+  max: number,
+  userId: (request: FastifyRequest) => string | undefined,
+) {
   return {
     preHandler: limitedBy(
       counters,

@@ -119,7 +119,11 @@ class PhotoSink {
 
   private open(): WriteStream {
     // Opened at once, so that the file exists, and can be removed, from this moment on.
-    this.file ??= createWriteStream('', { fd: openSync(this.path, 'wx', 0o600) });
+    if (!this.file) {
+      this.file = createWriteStream('', { fd: openSync(this.path, 'wx', 0o600) });
+      // A write still on its way when the upload is given up fails; the file is removed anyway.
+      this.file.on('error', () => {});
+    }
     return this.file;
   }
 

@@ -2,15 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { sendCodeMail } from '../domain/mail';
 import { notify } from '../domain/notifications';
+import { endSessions, signedIn, signedInAs, startSession } from '../domain/sessions';
 import {
   announceUpload,
   canonicalEmail,
-  findUser,
   findUserByEmail,
   hasUnreadNotifications,
   isEmailAddress,
   profileMarks,
-  userWithRole,
 } from '../domain/users';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
 import { parseDay } from '../lib/dates';
@@ -74,8 +73,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return sendRecords(reply, [{ login: '0' }]);
       }
       const marks = profileMarks(db, user);
+      const session = startSession(db, user.id, ctx.now());
       return sendRecords(reply, [
-        { login: '1', id: user.id, name: user.name, email: user.email, ...marks, role: user.role },
+        { login: '1', id: session, name: user.name, email: user.email, ...marks, role: user.role },
       ]);
     },
   );
@@ -133,14 +133,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // here: refusing would leave the visitor believing that the account exists.
       if (!isFilled(name) || email === undefined || !isFilled(password)) return refused(reply);
       if (role !== 'customer' && role !== 'shop') return refused(reply);
+      const otp = field(request, 'otp');
       // What costs nothing is checked before the hash, so that refused requests never hash.
       if (findUserByEmail(db, email)) return refused(reply, 409);
-      if (!codes.hasRecentVerification(email)) return refused(reply, 403);
+      if (codes.confirm(email, otp, { spend: false }) !== 'confirmed') return refused(reply, 403);
       const passwordHash = await hashPassword(password);
       const outcome = db
         .transaction(() => {
           if (findUserByEmail(db, email)) return 'taken';
-          if (!codes.consumeVerification(email)) return 'unverified';
+          if (codes.confirm(email, otp, { spend: true }) !== 'confirmed') return 'unverified';
           const id = newUserId();
           const at = ctx.now();
           db.prepare(
@@ -161,14 +162,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/updatePassword', passwordRule, async (request, reply) => {
     const email = canonicalEmail(field(request, 'email'));
     const password = field(request, 'password');
+    const otp = field(request, 'otp');
     if (!email || !password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
-    if (!findUserByEmail(db, email) || !codes.hasRecentVerification(email))
+    const user = findUserByEmail(db, email);
+    if (!user || codes.confirm(email, otp, { spend: false }) !== 'confirmed')
       return refused(reply, 403);
     const passwordHash = await hashPassword(password);
     const changed = db
       .transaction(() => {
-        if (!codes.consumeVerification(email)) return false;
-        db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(passwordHash, email);
+        if (codes.confirm(email, otp, { spend: true }) !== 'confirmed') return false;
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        // Whoever knew the old password is signed out everywhere.
+        endSessions(db, user.id);
         return true;
       })
       .immediate();
@@ -176,21 +181,26 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/changePassword', passwordRule, async (request, reply) => {
-    const user = findUser(db, field(request, 'id'));
+    const user = signedIn(request);
     const password = field(request, 'password');
     if (!user) return refused(reply, 403);
     if (!password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
     const passwordHash = await hashPassword(password);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+      // The other sign-ins end; the one that changed the password goes on.
+      endSessions(db, user.id, field(request, 'id'));
+    }).immediate();
     return done(reply);
   });
 
   app.post('/api/getUser', async (request, reply) => {
-    const user = findUser(db, field(request, 'id'));
+    const user = signedIn(request);
     if (!user) return sendRecords(reply, []);
     return sendRecords(reply, [
       {
-        id: user.id,
+        // The session that asked, which is what the app knows as "id".
+        id: field(request, 'id') ?? '',
         name: user.name,
         email: user.email,
         role: user.role,
@@ -202,7 +212,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/completeRegisterUser', async (request, reply) => {
-    const customer = userWithRole(db, field(request, 'id'), 'customer');
+    const customer = signedInAs(request, 'customer');
     if (!customer) return refused(reply, 403);
     const names = [
       'nik',
@@ -245,7 +255,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/completeRegisterShop', async (request, reply) => {
-    const shopUser = userWithRole(db, field(request, 'id'), 'shop');
+    const shopUser = signedInAs(request, 'shop');
     if (!shopUser) return refused(reply, 403);
     const names = [
       'owner_name',

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { findUser } from '../domain/users';
+import { signedIn } from '../domain/sessions';
 import { done, refused, sendRecords } from '../lib/answers';
 import { dateTimeOf } from '../lib/dates';
-import { field } from '../lib/form';
 
 export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
   app.post('/api/getNotification', async (request, reply) => {
-    const user = findUser(db, field(request, 'id'));
+    const user = signedIn(request);
     if (!user) return sendRecords(reply, []);
     const rows = db
       .prepare(
@@ -35,7 +34,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Opening the list marks everything in it as read, which turns the bell off.
   app.post('/api/updateNotification', async (request, reply) => {
-    const user = findUser(db, field(request, 'id'));
+    const user = signedIn(request);
     if (!user) return refused(reply, 403);
     db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(
       ctx.now(),

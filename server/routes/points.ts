@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { notify } from '../domain/notifications';
-import { userWithRole } from '../domain/users';
+import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
@@ -13,10 +13,14 @@ const NEW_REWARD_CLAIM_STATUS = 'Diproses';
 /** Coupons that give a shop points, and rewards that the points buy. */
 export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
+  const codeLimit = codeRequests(
+    ctx.counters,
+    ctx.limits.codeRequestsPerMinute,
+    (r) => signedIn(r)?.id,
+  );
 
   app.post('/api/getVoucherDetail', async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     if (!shop) return sendRecords(reply, []);
     const rows = db
       .prepare(
@@ -36,7 +40,7 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // "false": no such coupon (or not a shop); "warning": redeemed before; else the points gained.
   app.post('/api/redeemVoucherDetail', codeLimit, async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const code = field(request, 'voucher_detail');
     if (!shop || !code) return sendWord(reply, 'false');
     const word = db
@@ -74,7 +78,7 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // "true" only when the balance covered the cost; the points are taken in the same statement
   // that checks them, so two claims at once can never take the balance below zero.
   app.post('/api/claimReward', codeLimit, async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const rewardId = field(request, 'reward_id');
     if (!shop || !rewardId) return sendWord(reply, 'false');
     const claimed = db
@@ -104,7 +108,7 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/historyReward', async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     if (!shop) return sendRecords(reply, []);
     const rows = db
       .prepare(

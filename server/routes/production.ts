@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { userWithRole } from '../domain/users';
+import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
 import { field } from '../lib/form';
 import { codeRequests, limitedBy } from '../lib/limits';
@@ -9,8 +9,12 @@ import { linkBarcode } from '../domain/production';
 /** The production line: staff link each vehicle's barcode to its warranty QR code. */
 export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
-  const adminOf = (request: FastifyRequest) => userWithRole(db, field(request, 'id'), 'admin');
+  const codeLimit = codeRequests(
+    ctx.counters,
+    ctx.limits.codeRequestsPerMinute,
+    (r) => signedIn(r)?.id,
+  );
+  const adminOf = (request: FastifyRequest) => signedInAs(request, 'admin');
   const pairingLimit = limitedBy(ctx.counters, {
     name: 'pairing',
     max: ctx.limits.pairingsPerMinute,
@@ -40,7 +44,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
   // "barcode_warning": no such barcode for this variant; "qr_code_warning": no such QR code for
   // this product type; "scanned": either one is linked already; "true": linked now.
   app.post('/api/validateWarranty', { preHandler: pairingOrGuessLimit }, async (request, reply) => {
-    const staff = userWithRole(db, field(request, 'id'), 'admin');
+    const staff = signedInAs(request, 'admin');
     const colorId = field(request, 'vehicle_color_id');
     const descriptionId = field(request, 'vehicle_description_id');
     const barcode = field(request, 'barcode');

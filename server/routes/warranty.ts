@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { notify } from '../domain/notifications';
-import { announceUpload, photoStored, userWithRole } from '../domain/users';
+import { signedIn, signedInAs } from '../domain/sessions';
+import { announceUpload, photoStored } from '../domain/users';
 import {
   claimableDetails,
   claimRecordsOfShop,
@@ -27,7 +28,11 @@ interface InvoiceFields {
 
 export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const codeLimit = codeRequests(ctx.counters, ctx.limits.codeRequestsPerMinute);
+  const codeLimit = codeRequests(
+    ctx.counters,
+    ctx.limits.codeRequestsPerMinute,
+    (r) => signedIn(r)?.id,
+  );
 
   /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
   function invoiceFields(request: FastifyRequest): InvoiceFields | undefined {
@@ -66,7 +71,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // The two codes of a registration are a guess like any other code.
   app.post('/api/registerWarranty', codeLimit, async (request, reply) => {
-    const customer = userWithRole(db, field(request, 'id'), 'customer');
+    const customer = signedInAs(request, 'customer');
     const product = field(request, 'warranty');
     const battery = field(request, 'warranty_detail');
     const invoice = invoiceFields(request);
@@ -128,7 +133,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/editWarranty', async (request, reply) => {
-    const customer = userWithRole(db, field(request, 'id'), 'customer');
+    const customer = signedInAs(request, 'customer');
     const warrantyId = field(request, 'warranty_id') ?? '';
     const invoice = invoiceFields(request);
     const owned = (warranty: { customer_id: string } | undefined) =>
@@ -159,20 +164,19 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/getWarranty', async (request, reply) => {
     const warrantyId = field(request, 'warranty_id');
     const shopId = field(request, 'shop_id');
-    const customerId = field(request, 'id');
     const now = ctx.now();
     if (warrantyId !== undefined) {
-      const shop = userWithRole(db, shopId, 'shop');
+      const shop = signedInAs(request, 'shop', 'shop_id');
       const warranty = findWarranty(db, warrantyId);
       if (!shop || !warranty || !shopMayOpen(shop.id, warranty.warranty_id))
         return sendRecords(reply, []);
       return sendRecords(reply, [warrantyRecord(db, warranty, now)]);
     }
     if (shopId !== undefined) {
-      const shop = userWithRole(db, shopId, 'shop');
+      const shop = signedInAs(request, 'shop', 'shop_id');
       return sendRecords(reply, shop ? claimRecordsOfShop(db, shop.id, now) : []);
     }
-    const customer = userWithRole(db, customerId, 'customer');
+    const customer = signedInAs(request, 'customer');
     if (!customer) return sendRecords(reply, []);
     return sendRecords(reply, warrantyRecordsOfCustomer(db, customer.id, now));
   });
@@ -180,7 +184,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's
   // identifier, which opens it to this shop, or "false".
   app.post('/api/checkWarranty', codeLimit, async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const code = field(request, 'warranty');
     if (!shop || !code) return sendWord(reply, 'false');
     const found = db
@@ -199,7 +203,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/claimableWarrantyDetail', codeLimit, async (request, reply) => {
     // Like the warranty itself, its claimable parts are shown only to a shop that has checked it.
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const warranty = findWarranty(db, field(request, 'warranty_id') ?? '');
     if (!shop || !warranty || !shopMayOpen(shop.id, warranty.warranty_id))
       return sendRecords(reply, []);
@@ -209,7 +213,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // One decision per listed part: "true" claims it, "false" leaves it. The parts claimed after
   // one check of the code form one claim. Sending the same decision again changes nothing.
   app.post('/api/claimWarrantyDetail', codeLimit, async (request, reply) => {
-    const shop = userWithRole(db, field(request, 'id'), 'shop');
+    const shop = signedInAs(request, 'shop');
     const detailId = field(request, 'warranty_detail_id');
     const claim = field(request, 'claim');
     if (!shop || !detailId) return refused(reply, 403);

@@ -4,7 +4,8 @@
  *
  *   node --expose-gc --import tsx server/scripts/trials.ts [trial ...]
  *
- * TRIAL_ROOT names another checkout whose server/app.ts is tried instead (to compare builds).
+ * TRIAL_ROOT names another checkout whose server/app.ts is tried instead (to compare builds);
+ * TRIAL_PORT the port of the trials that run the server in a process of its own.
  */
 import { execFile, spawn } from 'node:child_process';
 import {
@@ -29,6 +30,9 @@ const PASSWORD = 'zorvi12345';
 const run = promisify(execFile);
 
 type Answer = { status: number; body: string; ms: number };
+
+const serverPort = () =>
+  Number(process.env.TRIAL_PORT) || 20000 + Math.floor(Math.random() * 20000);
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildServer, contextOf } = require(
@@ -203,7 +207,7 @@ const trials: Record<string, () => Promise<void>> = {
    */
   async registerFlood() {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-trial-'));
-    const port = String(20000 + Math.floor(Math.random() * 20000));
+    const port = String(serverPort());
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
       env: {
@@ -649,7 +653,7 @@ const trials: Record<string, () => Promise<void>> = {
    */
   async uploadFlood() {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-trial-'));
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    const port = serverPort();
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
       env: {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
-import { dbOf, MINUTE, newImageName, startServer, type TestServer } from './helpers';
+import { dbOf, MINUTE, newImageName, startServer, userIdOf, type TestServer } from './helpers';
 
 const HOUR = 60 * MINUTE;
 const XSS = '<img src=x onerror=alert(1)>';
@@ -322,7 +322,7 @@ describe('invoices', () => {
     const second = await staffBrowser(server, 'manager');
     await first.get(`/staff/invoices/${warranty.warranty_id}`);
     await second.get(`/staff/invoices/${warranty.warranty_id}`);
-    const before = notificationsOf(server, customerId).length;
+    const before = notificationsOf(server, userIdOf(server, customerId)).length;
     const answers = await Promise.all([
       first.post(`/staff/invoices/${warranty.warranty_id}/verify`, { invoice: warranty.invoice }),
       second.post(`/staff/invoices/${warranty.warranty_id}/reject`, {
@@ -338,7 +338,7 @@ describe('invoices', () => {
       answers[1].body,
       /sudah diputuskan oleh staff@zorvi\.test pada [0-9-]+ [0-9:]+: Terverifikasi/,
     );
-    assert.equal(notificationsOf(server, customerId).length, before + 1);
+    assert.equal(notificationsOf(server, userIdOf(server, customerId)).length, before + 1);
     assert.equal(auditRows(server).length, 1);
 
     // The app's vehicle home shows the cover from the invoice date.
@@ -410,7 +410,10 @@ describe('invoices', () => {
         at: Date.parse('2025-06-01T03:05:00Z'),
       },
     );
-    assert.match(notificationsOf(server, customerId).at(-1)!, /ditolak: Tanggal tidak terbaca/);
+    assert.match(
+      notificationsOf(server, userIdOf(server, customerId)).at(-1)!,
+      /ditolak: Tanggal tidak terbaca/,
+    );
     const record = await staff.get(`/staff/invoices/${warranty.warranty_id}`);
     assert.match(record.body, /2025-06-01 10:05/);
     assert.match(record.body, /status: Dalam Verifikasi → Invoice Ditolak/);
@@ -432,11 +435,11 @@ describe('invoices', () => {
 
   test('every text a member typed is shown as text, in pages and lists alike', async () => {
     const db = dbOf(server);
-    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(XSS, customerId);
+    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(XSS, userIdOf(server, customerId));
     db.prepare('UPDATE shops SET shop = ?, address = ? WHERE shop_id = 1').run(XSS, `${XSS} Jl.`);
     db.prepare('UPDATE customer_profiles SET handphone = ? WHERE user_id = ?').run(
       `"><script>alert(2)</script>`,
-      customerId,
+      userIdOf(server, customerId),
     );
     const warranty = await pendingWarranty(server, customerId);
     const staff = await staffBrowser(server);
@@ -454,7 +457,10 @@ describe('invoices', () => {
     const page = (await staff.get(`/staff/invoices/${warranty.warranty_id}`)).body;
     assert.match(page, /&lt;img src=x onerror=alert\(1\)&gt;/);
     // A spreadsheet does not run a formula that a member typed.
-    db.prepare('UPDATE users SET name = ? WHERE id = ?').run('=HYPERLINK("http://x")', customerId);
+    db.prepare('UPDATE users SET name = ? WHERE id = ?').run(
+      '=HYPERLINK("http://x")',
+      userIdOf(server, customerId),
+    );
     const csv = (await staff.get('/staff/invoices.csv')).body;
     assert.match(csv, /"'=HYPERLINK\(""http:\/\/x""\)"/);
   });
@@ -501,7 +507,7 @@ test('past ten thousand rows a list says so, and pages on without counting them 
   const server = await startServer();
   try {
     const db = dbOf(server);
-    const customerId = await server.signIn('customer');
+    const customerId = userIdOf(server, await server.signIn('customer'));
     const insertCode = db.prepare(
       'INSERT INTO warranty_codes (code, battery_code, type_id, created_at) VALUES (?, ?, 1, 0)',
     );
@@ -601,10 +607,10 @@ describe('claims and reward claims', () => {
       '1',
     );
     assert.match(
-      notificationsOf(server, shopId).join('\n'),
+      notificationsOf(server, userIdOf(server, shopId)).join('\n'),
       /dikirim dengan JNE, resi JNE99887766/,
     );
-    assert.match(notificationsOf(server, customerId).at(-1)!, /telah selesai/);
+    assert.match(notificationsOf(server, userIdOf(server, customerId)).at(-1)!, /telah selesai/);
     const again = (
       await server.post('/api/claimableWarrantyDetail', {
         warranty_id: warrantyId,
@@ -625,7 +631,9 @@ describe('claims and reward claims', () => {
     );
     const point = () =>
       (
-        dbOf(server).prepare('SELECT point FROM users WHERE id = ?').get(shopId) as {
+        dbOf(server)
+          .prepare('SELECT point FROM users WHERE id = ?')
+          .get(userIdOf(server, shopId)) as {
           point: number;
         }
       ).point;
@@ -649,7 +657,10 @@ describe('claims and reward claims', () => {
       flag: string;
     }[];
     assert.ok(history.some((h) => h.flag === 'Dibatalkan'));
-    assert.match(notificationsOf(server, shopId).at(-1)!, new RegExp(`${paid} poin dikembalikan`));
+    assert.match(
+      notificationsOf(server, userIdOf(server, shopId)).at(-1)!,
+      new RegExp(`${paid} poin dikembalikan`),
+    );
     const [entry] = auditRows(server);
     assert.deepEqual(JSON.parse(entry.after_state), {
       status: 'Dibatalkan',
@@ -705,7 +716,7 @@ describe('claims and reward claims', () => {
       ).statusCode,
       303,
     );
-    assert.equal(notificationsOf(server, customerId).at(-1), 'Halo Budi');
+    assert.equal(notificationsOf(server, userIdOf(server, customerId)).at(-1), 'Halo Budi');
     assert.equal(
       (await server.post('/api/getUser', { id: customerId })).json()[0].is_notification,
       '1',
@@ -730,7 +741,10 @@ describe('claims and reward claims', () => {
     );
     for (const shop of shops)
       assert.equal(notificationsOf(server, shop.id).at(-1), 'Promo akhir tahun');
-    assert.notEqual(notificationsOf(server, customerId).at(-1), 'Promo akhir tahun');
+    assert.notEqual(
+      notificationsOf(server, userIdOf(server, customerId)).at(-1),
+      'Promo akhir tahun',
+    );
     const broadcast = auditRows(server).at(-1)!;
     assert.equal(JSON.parse(broadcast.after_state).jumlah, shops.length);
   });

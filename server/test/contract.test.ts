@@ -132,7 +132,7 @@ describe('sign-in', () => {
       assert.equal(record.role, marks.role);
       assert.equal(record.nik, marks.nik);
       assert.equal(record.owner_name, marks.owner_name);
-      assert.match(String(record.id), /^[A-Za-z0-9]{24}$/, 'an opaque id, not a counter');
+      assert.match(String(record.id), /^[A-Za-z0-9]{40}$/, 'a random session token');
     }
   });
 });
@@ -510,7 +510,7 @@ describe('record and list answers', () => {
     assert.ok(picked.every((value) => !String(value).includes('_')));
   });
 
-  test('unknown or missing ids read as empty lists, and a record answer as an empty array', async () => {
+  test('missing ids read as empty lists, and a record answer as an empty array; unknown ones as an ended session', async () => {
     for (const path of [
       '/api/getUser',
       '/api/getWarranty',
@@ -518,11 +518,8 @@ describe('record and list answers', () => {
       '/api/historyReward',
       '/api/getNotification',
     ]) {
-      assert.deepEqual(
-        records(await server.post(path, { id: 'NoSuchUser00000000000000' })),
-        [],
-        path,
-      );
+      const unknown = await server.post(path, { id: 'NoSuchUser00000000000000' });
+      assert.deepEqual([unknown.statusCode, unknown.body], [401, 'false'], path);
       assert.deepEqual(records(await server.post(path, {})), [], `${path} without id`);
     }
   });

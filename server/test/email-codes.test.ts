@@ -45,10 +45,17 @@ describe('e-mail codes', () => {
     assert.doesNotMatch(mail.body, /\d{4}/);
   });
 
-  test('the right code counts once; its second use answers "expired"', async () => {
-    const email = 'once@zorvi.test';
+  test('the right code answers "true" as often as it is checked, and "expired" once spent', async () => {
+    const email = DEMO_EMAILS.newShop;
     const code = await sendCode(email);
     assert.equal(await verify(email, code), 'true');
+    assert.equal(await verify(email, code), 'true');
+    const spent = await server.post('/api/updatePassword', {
+      email,
+      password: 'Baru-sekali-9',
+      otp: code,
+    });
+    assert.equal(spent.body, 'true');
     assert.equal(await verify(email, code), 'expired');
   });
 
@@ -120,48 +127,48 @@ describe('what a confirmed address unlocks', () => {
   const email = DEMO_EMAILS.newCustomer;
   const newPassword = 'Baru-sekali-9';
 
-  test('a new password needs a confirmation of the address within 10 minutes, and spends it', async () => {
-    assert.equal(
-      (await server.post('/api/updatePassword', { email, password: newPassword })).statusCode,
-      403,
-    );
+  test('a new password needs the checked code of the address within 10 minutes, and spends it', async () => {
+    const update = (otp?: string, password = newPassword) =>
+      server.post('/api/updatePassword', { email, password, ...(otp ? { otp } : {}) });
+    assert.equal((await update('0000')).statusCode, 403, 'no code sent');
     assert.equal(await signIn(email, newPassword), '0');
 
-    assert.equal(await verify(email, await sendCode(email)), 'true');
-    assert.equal(
-      (await server.post('/api/updatePassword', { email, password: newPassword })).body,
-      'true',
-    );
+    const code = await sendCode(email);
+    assert.equal((await update(code)).statusCode, 403, 'not checked yet');
+    assert.equal(await verify(email, code), 'true');
+    assert.equal((await update()).statusCode, 403, 'the address alone unlocks nothing');
+    assert.equal((await update(code)).body, 'true');
     assert.equal(await signIn(email, newPassword), '1');
     assert.equal(await signIn(email, DEFAULT_DEMO_PASSWORD), '0');
 
-    const again = await server.post('/api/updatePassword', {
-      email,
-      password: DEFAULT_DEMO_PASSWORD,
-    });
-    assert.equal(again.statusCode, 403, 'one confirmation, one new password');
+    const again = await update(code, DEFAULT_DEMO_PASSWORD);
+    assert.equal(again.statusCode, 403, 'one code, one new password');
     assert.equal(await signIn(email, newPassword), '1');
   });
 
-  test('a confirmation older than 10 minutes unlocks nothing', async () => {
-    assert.equal(await verify(email, await sendCode(email)), 'true');
+  test('a code checked more than 10 minutes ago unlocks nothing', async () => {
+    const code = await sendCode(email);
+    assert.equal(await verify(email, code), 'true');
     server.advance(10 * MINUTE);
     assert.equal(
-      (await server.post('/api/updatePassword', { email, password: newPassword })).statusCode,
+      (await server.post('/api/updatePassword', { email, password: newPassword, otp: code }))
+        .statusCode,
       403,
     );
     assert.equal(await signIn(email, DEFAULT_DEMO_PASSWORD), '1');
   });
 
-  test('a confirmed address of another person does not unlock this one', async () => {
-    assert.equal(await verify('mine@zorvi.test', await sendCode('mine@zorvi.test')), 'true');
+  test("another address's checked code does not unlock this one", async () => {
+    const code = await sendCode('mine@zorvi.test');
+    assert.equal(await verify('mine@zorvi.test', code), 'true');
     assert.equal(
-      (await server.post('/api/updatePassword', { email, password: newPassword })).statusCode,
+      (await server.post('/api/updatePassword', { email, password: newPassword, otp: code }))
+        .statusCode,
       403,
     );
   });
 
-  test('quick registration creates the account only for a confirmed, free address and a known role', async () => {
+  test('quick registration creates the account only for a checked code, a free address and a known role', async () => {
     const register = (fields: Record<string, string>) =>
       server.post('/api/fastRegisterUser', {
         name: 'Rina Kartika',
@@ -170,10 +177,12 @@ describe('what a confirmed address unlocks', () => {
         ...fields,
       });
     const address = 'rina@zorvi.test';
-    assert.equal((await register({ email: address })).statusCode, 403, 'not confirmed');
-    assert.equal(await verify(address, await sendCode(address)), 'true');
-    assert.equal((await register({ email: address, role: 'admin' })).statusCode, 400);
-    assert.equal((await register({ email: address })).body, 'true');
+    const otp = await sendCode(address);
+    assert.equal((await register({ email: address, otp })).statusCode, 403, 'not checked');
+    assert.equal(await verify(address, otp), 'true');
+    assert.equal((await register({ email: address })).statusCode, 403, 'no code');
+    assert.equal((await register({ email: address, role: 'admin', otp })).statusCode, 400);
+    assert.equal((await register({ email: address, otp })).body, 'true');
     assert.equal((await server.post('/api/checkEmail', { email: address })).body, 'false');
     const [record] = (
       await server.post('/api/loginUser', { email: address, password: 'rahasia  1' })
@@ -182,17 +191,23 @@ describe('what a confirmed address unlocks', () => {
       { login: record.login, role: record.role, nik: record.nik, owner_name: record.owner_name },
       { login: '1', role: 'customer', nik: '', owner_name: '' },
     );
-    assert.equal((await register({ email: address })).statusCode, 409, 'the address is taken now');
+    assert.equal(
+      (await register({ email: address, otp })).statusCode,
+      409,
+      'the address is taken now',
+    );
   });
 
   test('a shop registers with the role "shop" and no shop profile yet', async () => {
     const address = 'toko.baru@zorvi.test';
-    assert.equal(await verify(address, await sendCode(address)), 'true');
+    const otp = await sendCode(address);
+    assert.equal(await verify(address, otp), 'true');
     const created = await server.post('/api/fastRegisterUser', {
       name: 'Toko Baru',
       email: address,
       password: 'tokobaru1',
       role: 'shop',
+      otp,
     });
     assert.equal(created.body, 'true');
     const [record] = (
@@ -220,6 +235,10 @@ describe('what a confirmed address unlocks', () => {
           password: '12345678',
         })
       ).statusCode,
+      401,
+    );
+    assert.equal(
+      (await server.post('/api/changePassword', { password: '12345678' })).statusCode,
       403,
     );
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, contextOf, type ServerOptions } from '../app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS, type DemoAccount } from '../demo';
+import { sessionUser } from '../domain/sessions';
 
 export const API_KEY = 'TestKey0000000000000000000000000000000000000000000000000000001';
 /** A fixed start for the fake clock: 1 June 2025, 10:00 in Jakarta. */
@@ -99,6 +100,14 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
 export function dbOf(server: TestServer) {
   return contextOf(server.app).db;
+}
+
+/** The account id behind a session that `signIn` answered, for looking at the data directly. */
+export function userIdOf(server: TestServer, sessionId: string): string {
+  const ctx = contextOf(server.app);
+  const user = sessionUser(ctx.db, sessionId, ctx.now());
+  if (!user) throw new Error('no such session');
+  return user.id;
 }
 
 /** Every leaf of a decoded answer, with its path, for the "all values are strings" rule. */

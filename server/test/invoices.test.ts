@@ -191,15 +191,12 @@ describe('the invoice of a registered product', () => {
   });
 
   test('an older data folder: its unannounced invoices are given to their customers', async () => {
-    const dataDir = server.dataDir;
     const db = dbOf(server);
     db.prepare('DELETE FROM announced_uploads').run();
-    // As a folder made before the step that announces stored invoices.
-    const step = MIGRATIONS.findIndex((sql) => sql.includes('INSERT INTO announced_uploads'));
-    db.pragma(`user_version = ${step}`);
-    await server.app.close();
-    server = await startServer({ dataDir });
-    const owners = dbOf(server)
+    // The step that a folder made by an older build runs on its next start.
+    const step = MIGRATIONS.find((sql) => sql.includes('INSERT INTO announced_uploads'))!;
+    db.exec(step);
+    const owners = db
       .prepare(
         `SELECT COUNT(*) AS n FROM warranties w JOIN announced_uploads a
            ON a.name = w.invoice AND a.user_id = w.customer_id AND a.uploaded_at IS NOT NULL`,

@@ -34,10 +34,12 @@ describe("one user and another's warranty", () => {
 
   test("another customer cannot revise the invoice, and the owner's record stays as it was", async () => {
     const before = (await server.post('/api/getWarranty', { id: ids.customer })).body;
-    for (const intruder of [ids.newCustomer, ids.shop, 'NoSuchUser00000000000000']) {
+    for (const intruder of [ids.newCustomer, ids.shop]) {
       const answer = await server.post('/api/editWarranty', revision(rejectedWarrantyId, intruder));
       assert.equal(answer.statusCode, 403);
     }
+    const nobody = revision(rejectedWarrantyId, 'NoSuchUser00000000000000');
+    assert.equal((await server.post('/api/editWarranty', nobody)).statusCode, 401);
     assert.equal((await server.post('/api/getWarranty', { id: ids.customer })).body, before);
   });
 

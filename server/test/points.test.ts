@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_COUPONS } from '../demo';
-import { API_KEY, dbOf, startServer, type TestServer } from './helpers';
+import { API_KEY, dbOf, startServer, userIdOf, type TestServer } from './helpers';
 
 // These run over a real port, so that requests truly overlap in the server.
 let server: TestServer;
@@ -32,7 +32,7 @@ async function post(path: string, fields: Record<string, string>): Promise<strin
 }
 
 const setPoints = (id: string, point: number) =>
-  dbOf(server).prepare('UPDATE users SET point = ? WHERE id = ?').run(point, id);
+  dbOf(server).prepare('UPDATE users SET point = ? WHERE id = ?').run(point, userIdOf(server, id));
 const pointsOf = async (id: string) =>
   Number(JSON.parse(await post('/api/getUser', { id }))[0].point);
 const historyLength = async (id: string) =>

@@ -118,6 +118,25 @@ describe('uploads under load', () => {
     assert.ok(readFileSync(path.join(server.dataDir, 'uploads', 'invoice', name)).equals(photo));
   });
 
+  test('photos refused while their bytes are still being written leave the server running', async () => {
+    const photo = Buffer.concat([PNG_BYTES, Buffer.alloc(300_000, 7)]).toString('base64');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/uploadImage.php',
+          remoteAddress: `10.12.0.${i}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ image: photo, name: newImageName() }).toString(),
+        }),
+      ),
+    );
+    assert.deepEqual([...new Set(answers.map((a) => a.statusCode))], [403]);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await server.post('/api/getType')).statusCode, 200);
+    assert.deepEqual(partialFiles(), []);
+  });
+
   test('a body announced larger than the limit is refused before it is read', async () => {
     const c = await connect();
     c.socket.write(uploadHead(20 * 1024 * 1024) + 'image=QUFB');

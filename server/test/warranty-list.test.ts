@@ -4,7 +4,7 @@ import { contextOf } from '../app';
 import { warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
 import { addDays, dayOf } from '../lib/dates';
 import { textRecord } from '../lib/answers';
-import { DAY, newImageName, START, startServer, type TestServer } from './helpers';
+import { DAY, newImageName, START, startServer, userIdOf, type TestServer } from './helpers';
 
 type Listed = { status_invoice: string; warranty_detail_: { part: string; flag: string }[] };
 
@@ -12,9 +12,11 @@ let server: TestServer;
 let customerId = '';
 
 /** The customer's list built one warranty at a time, as the single-warranty answer builds it. */
-function oneByOne(id: string) {
+function oneByOne(session: string) {
   const { db, now } = contextOf(server.app);
-  return warrantiesOfCustomer(db, id).map((w) => textRecord(warrantyRecord(db, w, now())));
+  return warrantiesOfCustomer(db, userIdOf(server, session)).map((w) =>
+    textRecord(warrantyRecord(db, w, now())),
+  );
 }
 
 async function registered(invoiceDate: string): Promise<string> {
@@ -78,6 +80,8 @@ describe("the customer's warranty list", () => {
 
   test('days later: the days left and the expired flags move, still the same', async () => {
     server.advance(200 * DAY);
+    // The session has ended unused meanwhile.
+    customerId = await server.signIn('newCustomer');
     const list: Listed[] = (await server.post('/api/getWarranty', { id: customerId })).json();
     assert.deepEqual(list, oneByOne(customerId));
     const flags = list.flatMap((w) => w.warranty_detail_.map((d) => d.flag));
@@ -88,8 +92,9 @@ describe("the customer's warranty list", () => {
     const demo = await server.signIn('customer');
     assert.deepEqual((await server.post('/api/getWarranty', { id: demo })).json(), oneByOne(demo));
     const shop = await server.signIn('shop');
-    for (const id of [await server.signIn('newShop'), shop, 'nobody']) {
+    for (const id of [await server.signIn('newShop'), shop]) {
       assert.deepEqual((await server.post('/api/getWarranty', { id })).json(), []);
     }
+    assert.equal((await server.post('/api/getWarranty', { id: 'nobody' })).statusCode, 401);
   });
 });

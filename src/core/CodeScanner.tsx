@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScannerControls, useFinishScan } from './CodeScannerControls';
 import type { ScreenProps } from './navigation';
+import { tellCameraFailed } from './scanCode';
 import { colors } from './theme';
 import { useAlive } from './useAlive';
 
@@ -33,16 +34,26 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
   const insets = useSafeAreaInsets();
   const finish = useFinishScan(navigation, resultId, ignored);
 
+  // Asked before the scanner opened; asked again in case the permission was taken back since.
   useEffect(() => {
-    Camera.requestCameraPermissionsAsync().then(
-      ({ granted }) => {
-        if (!alive()) return;
-        if (granted) setPermitted(true);
-        else finish();
-      },
-      () => alive() && finish(),
-    );
+    const cannotOpen = () => {
+      if (!alive()) return;
+      tellCameraFailed();
+      finish();
+    };
+    Camera.requestCameraPermissionsAsync().then(({ granted }) => {
+      if (!alive()) return;
+      if (granted) setPermitted(true);
+      else cannotOpen();
+    }, cannotOpen);
   }, [alive, finish]);
+
+  // The camera could not be started (in use by another app, or broken).
+  const onMountError = () => {
+    if (!alive()) return;
+    tellCameraFailed();
+    finish();
+  };
 
   function onRead({ data }: BarcodeScanningResult) {
     finish(data);
@@ -57,6 +68,7 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
           enableTorch={torch}
           barcodeScannerSettings={{ barcodeTypes: EVERY_BARCODE_TYPE }}
           onBarcodeScanned={onRead}
+          onMountError={onMountError}
         />
       )}
       <ScannerControls

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScannerControls, useFinishScan } from './CodeScannerControls';
 import type { ScreenProps } from './navigation';
+import { tellCameraFailed } from './scanCode';
 import { colors } from './theme';
 
 /** The decoder's WebAssembly, copied into the app's own files (scripts/copy-zxing-wasm.mjs). */
@@ -36,8 +37,11 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
           audio: false,
         });
       } catch {
-        // Refused, no camera, or a page without camera access: no result.
-        if (!closed) finish();
+        // Refused, no camera, or a camera in use elsewhere: no result, and a word why.
+        if (!closed) {
+          tellCameraFailed();
+          finish();
+        }
         return;
       }
       if (closed) return stopCamera();
@@ -59,7 +63,11 @@ export function CodeScanner({ navigation, route }: ScreenProps<'CodeScanner'>) {
         });
         detector = new BarcodeDetector(); // every format the decoder knows
       } catch {
-        if (!closed) finish();
+        // The decoder could not be loaded: the camera is of no use.
+        if (!closed) {
+          tellCameraFailed();
+          finish();
+        }
         return;
       }
 

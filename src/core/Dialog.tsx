@@ -3,6 +3,7 @@ import { BackHandler, Pressable, StyleSheet, View, type ViewStyle } from 'react-
 
 import { dialogPanelProps, useDialogFocus } from './dialogFocus';
 import { colors, spacing } from './theme';
+import { useKeptClearOfToasts } from './Toast';
 
 type Props = {
   visible: boolean;
@@ -18,9 +19,9 @@ type Props = {
 
 /**
  * A dialog drawn over its own screen. It is part of the screen, so that it goes
- * when the screen goes and toasts still show above it. A tap beside it, the back
- * action and Escape close it; in the browser the focus stays inside it while it is
- * open and goes back to the control that opened it.
+ * when the screen goes and toasts still show above it, beside its panel. A tap beside
+ * it, the back action and Escape close it; in the browser the focus stays inside it
+ * while it is open and goes back to the control that opened it.
  */
 export function Dialog({
   visible,
@@ -33,6 +34,7 @@ export function Dialog({
 }: Props) {
   const panel = useRef<View>(null);
   useDialogFocus(panel, visible, onClose);
+  useKeptClearOfToasts(panel, visible);
 
   useEffect(() => {
     if (!visible || !closesOnBack) return;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Camera, CameraView } from 'expo-camera';
 import { Vibration } from 'react-native';
 
-import { scanCode } from '../scanCode';
+import { CAMERA_FAILED, scanCode } from '../scanCode';
 import { renderHost } from './hostStack';
 
 function refuseCamera() {
@@ -92,10 +92,46 @@ describe('scanCode', () => {
     expect(vibrate).not.toHaveBeenCalled();
   });
 
-  test('a refused camera ends the scan without a result', async () => {
+  test('a refused camera opens no scanner: "" and a word why, over the form', async () => {
     refuseCamera();
     const { results } = await openScanner();
     await waitFor(() => expect(results).toEqual(['']));
+    expect(screen.getByText(CAMERA_FAILED)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open' })).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'permission taken back while the scanner opens',
+      () =>
+        jest
+          .spyOn(Camera, 'requestCameraPermissionsAsync')
+          .mockResolvedValueOnce({
+            granted: true,
+            status: 'granted' as never,
+            canAskAgain: true,
+            expires: 'never',
+          })
+          .mockRejectedValueOnce(new Error('revoked')),
+    ],
+    ['a camera that cannot start', () => undefined],
+  ])('%s: the scanner closes with "" and a word why', async (name, arrange) => {
+    arrange();
+    const { results } = await openScanner();
+    if (name === 'a camera that cannot start') {
+      act(() => camera()!.props.onMountError({ message: 'Camera in use' }));
+    }
+    await waitFor(() => expect(results).toEqual(['']));
+    expect(screen.getByText(CAMERA_FAILED)).toBeTruthy();
     expect(camera()).toBeNull();
+    expect(vibrate).not.toHaveBeenCalled();
+  });
+
+  test('a scan that reads or is cancelled says nothing of the camera', async () => {
+    const { results } = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(results).toEqual(['']));
+    expect(screen.queryByText(CAMERA_FAILED)).toBeNull();
   });
 });
