@@ -1,9 +1,9 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
-/** Screen readers keep to the panel; Android has no dialog role to name. */
+/** Screen readers keep to the panel, which the dialog's own title names as it is read. */
 export function dialogPanelProps(_label: string) {
-  return { accessibilityViewIsModal: true } as const;
+  return { role: 'dialog', accessibilityViewIsModal: true } as const;
 }
 
 /**
