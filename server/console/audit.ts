@@ -19,6 +19,7 @@ export const RECORD_PAGES: Record<string, string> = {
   claim: '/staff/claims/',
   reward_claim: '/staff/reward-claims/',
   staff: '/staff/accounts/',
+  coupon_batch: '/staff/coupons/',
 };
 
 /** Writes one staff action, inside the transaction that made the change. */

@@ -72,6 +72,26 @@ export interface ConsoleTables {
   };
   claim_items: { claim_id: string; warranty_detail_id: string };
   rewards: { reward_id: number; reward: string; point: number };
+  voucher_batches: {
+    batch_id: string;
+    name: string;
+    note: string;
+    point: number;
+    quantity: number;
+    expires_on: string;
+    created_at: number;
+    created_by: string;
+    voided_at: number | null;
+  };
+  vouchers: {
+    code: string;
+    point: number;
+    created_at: number;
+    batch_id: string | null;
+    expires_on: string | null;
+    voided_at: number | null;
+  };
+  voucher_redemptions: { code: string; shop_user_id: string; point: number; scanned_at: number };
   reward_claims: {
     reward_claim_id: string;
     user_id: string;

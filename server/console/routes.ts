@@ -8,6 +8,7 @@ import { field } from '../lib/form';
 import { auditList } from './audit';
 import { accountRoutes, ensureDemoStaff } from './accounts';
 import { claimRoutes } from './claims';
+import { couponRoutes } from './coupons';
 import { dashboardRoutes } from './dashboard';
 import { consoleDb } from './db';
 import { invoiceRoutes } from './invoices';
@@ -127,6 +128,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     invoiceRoutes(app, deps);
     claimRoutes(app, deps);
     rewardClaimRoutes(app, deps);
+    couponRoutes(app, deps);
     messageRoutes(app, deps);
     accountRoutes(app, deps);
     listRoutes(app, deps, auditList);

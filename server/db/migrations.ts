@@ -314,4 +314,24 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE email_codes ADD COLUMN verified_at INTEGER;
   DROP TABLE verified_emails;
   `,
+  `
+  -- Coupons made by staff come in batches: one expiry day and one point value for each batch,
+  -- and what is left of a batch can be voided.
+  CREATE TABLE voucher_batches (
+    batch_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    point INTEGER NOT NULL CHECK (point > 0),
+    quantity INTEGER NOT NULL,
+    expires_on TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    created_by TEXT NOT NULL,
+    voided_at BIGINT
+  );
+  CREATE INDEX voucher_batches_by_time ON voucher_batches (created_at);
+  ALTER TABLE vouchers ADD COLUMN batch_id TEXT REFERENCES voucher_batches (batch_id);
+  ALTER TABLE vouchers ADD COLUMN expires_on TEXT;
+  ALTER TABLE vouchers ADD COLUMN voided_at BIGINT;
+  CREATE INDEX vouchers_by_batch ON vouchers (batch_id);
+  `,
 ];

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { notify } from '../domain/notifications';
 import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
-import { dateTimeOf } from '../lib/dates';
+import { dateTimeOf, dayOf } from '../lib/dates';
 import { field } from '../lib/form';
 import { codeRequests } from '../lib/limits';
 import { newRecordId } from '../lib/ids';
@@ -45,12 +45,18 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!shop || !code) return sendWord(reply, 'false');
     const word = db
       .transaction(() => {
-        const voucher = db.prepare('SELECT code, point FROM vouchers WHERE code = ?').get(code) as
-          { code: string; point: number } | undefined;
+        const voucher = db
+          .prepare('SELECT code, point, expires_on, voided_at FROM vouchers WHERE code = ?')
+          .get(code) as
+          | { code: string; point: number; expires_on: string | null; voided_at: number | null }
+          | undefined;
         if (!voucher) return 'false';
         if (db.prepare('SELECT 1 FROM voucher_redemptions WHERE code = ?').get(code))
           return 'warning';
         const at = ctx.now();
+        // A voided coupon, or one past its last day, is no coupon any more.
+        if (voucher.voided_at !== null) return 'false';
+        if (voucher.expires_on !== null && voucher.expires_on < dayOf(at)) return 'false';
         db.prepare(
           'INSERT INTO voucher_redemptions (code, shop_user_id, point, scanned_at) VALUES (?, ?, ?, ?)',
         ).run(code, shop.id, voucher.point, at);

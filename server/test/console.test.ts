@@ -2,72 +2,10 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
 import { dbOf, MINUTE, newImageName, startServer, userIdOf, type TestServer } from './helpers';
+import { FORM, StaffBrowser, staffBrowser } from './staff-browser';
 
 const HOUR = 60 * MINUTE;
 const XSS = '<img src=x onerror=alert(1)>';
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-/** A browser of the console: keeps its cookies and the session's form token. */
-class StaffBrowser {
-  cookies = new Map<string, string>();
-  csrf = '';
-  constructor(
-    readonly server: TestServer,
-    readonly ip = '127.0.0.1',
-  ) {}
-
-  private keep(setCookie: string | string[] | undefined) {
-    for (const line of ([] as string[]).concat(setCookie ?? [])) {
-      const [pair] = line.split(';');
-      const [name, value] = pair.split('=');
-      if (value) this.cookies.set(name, value);
-      else this.cookies.delete(name);
-    }
-  }
-
-  private get cookieHeader() {
-    return [...this.cookies].map(([n, v]) => `${n}=${v}`).join('; ');
-  }
-
-  async get(url: string) {
-    const answer = await this.server.app.inject({
-      url,
-      headers: { cookie: this.cookieHeader },
-      remoteAddress: this.ip,
-    });
-    this.keep(answer.headers['set-cookie']);
-    const token = /name="_csrf" value="([^"]*)"/.exec(answer.body)?.[1];
-    if (token) this.csrf = token;
-    return answer;
-  }
-
-  async post(url: string, fields: Record<string, string>, { csrf = true } = {}) {
-    const answer = await this.server.app.inject({
-      method: 'POST',
-      url,
-      headers: { ...FORM, cookie: this.cookieHeader },
-      remoteAddress: this.ip,
-      payload: new URLSearchParams(csrf ? { _csrf: this.csrf, ...fields } : fields).toString(),
-    });
-    this.keep(answer.headers['set-cookie']);
-    return answer;
-  }
-
-  async signIn(email: string, password = DEFAULT_DEMO_PASSWORD) {
-    await this.get('/staff/signin');
-    const answer = await this.post('/staff/signin', { email, password });
-    if (answer.statusCode === 303) await this.get('/staff/');
-    return answer;
-  }
-}
-
-async function staffBrowser(server: TestServer, role: 'staff' | 'manager' = 'staff') {
-  const browser = new StaffBrowser(server);
-  const answer = await browser.signIn(DEMO_STAFF[role].email);
-  assert.equal(answer.statusCode, 303, 'the demo staff account signs in');
-  return browser;
-}
-
 /** A new pending warranty of the demo customer, registered through the app's interface. */
 async function pendingWarranty(server: TestServer, customerId: string) {
   const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();

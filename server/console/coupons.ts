@@ -1,0 +1,412 @@
+import { sql } from 'kysely';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { dateTimeOf, dayOf, parseDay } from '../lib/dates';
+import { field } from '../lib/form';
+import { newRecordId, randomCode } from '../lib/ids';
+import { auditOf, writeAudit } from './audit';
+import { couponSheets } from './coupon-sheet';
+import type { ConsoleDb } from './db';
+import { anyContains, cappedCount, col, csvLine, type ListSpec } from './lists';
+import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import type { Staff } from './session';
+
+export const MAX_BATCH_SIZE = 10_000;
+const MAX_POINTS = 1_000_000;
+const MAX_BATCH_NAME = 100;
+const MAX_BATCH_NOTE = 500;
+/** Rows per INSERT when a batch is written. */
+const INSERT_SLICE = 500;
+
+Object.assign(NOTICES, {
+  'batch-created': 'Kupon dibuat. Unduh lembar cetaknya (PDF) atau daftar kodenya (CSV).',
+  'batch-voided': 'Kupon yang belum ditukar dalam batch ini dibatalkan.',
+});
+
+/**
+ * A coupon code: "ZK" and twelve random letters and digits from the secure generator (60 bits),
+ * so that nobody reaches a valid code by counting or guessing.
+ */
+export const newCouponCode = () => `ZK${randomCode(12)}`;
+
+interface BatchListRow {
+  batch_id: string;
+  name: string;
+  point: number;
+  quantity: number;
+  expires_on: string;
+  created_at: number;
+  created_by: string;
+  voided_at: number | null;
+}
+
+export const batchList: ListSpec<BatchListRow> = {
+  path: '/staff/coupons',
+  title: 'Kupon',
+  searchHint: 'Cari nama batch, catatan atau kode kupon',
+  csvName: 'batch-kupon',
+  columns: [
+    { label: 'Dibuat', text: (r) => dateTimeOf(r.created_at) },
+    { label: 'Batch', text: (r) => r.name, href: (r) => `/staff/coupons/${r.batch_id}` },
+    { label: 'Jumlah', text: (r) => String(r.quantity) },
+    { label: 'Poin', text: (r) => String(r.point) },
+    { label: 'Berlaku s.d.', text: (r) => r.expires_on },
+    { label: 'Oleh', text: (r) => r.created_by },
+    { label: 'Dibatalkan', text: (r) => (r.voided_at === null ? '' : dateTimeOf(r.voided_at)) },
+  ],
+  count: (db, params) => cappedCount(db, batchQuery(db, params.q)),
+  rows: (db, params, { limit, offset }) =>
+    batchQuery(db, params.q)
+      .select([
+        'b.batch_id',
+        'b.name',
+        'b.point',
+        'b.quantity',
+        'b.expires_on',
+        'b.created_at',
+        'b.created_by',
+        'b.voided_at',
+      ])
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.batch_id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+};
+
+function batchQuery(db: ConsoleDb, q: string) {
+  let query = db.selectFrom('voucher_batches as b');
+  if (q) {
+    const code = q.trim().toUpperCase();
+    query = query.where((eb) =>
+      eb.or([
+        anyContains([col('b.name'), col('b.note')], q),
+        eb.exists(
+          eb
+            .selectFrom('vouchers as v')
+            .select('v.code')
+            .whereRef('v.batch_id', '=', 'b.batch_id')
+            .where('v.code', '=', code),
+        ),
+      ]),
+    );
+  }
+  return query;
+}
+
+export interface BatchInput {
+  name: string;
+  note: string;
+  point: number;
+  quantity: number;
+  expiresOn: string;
+}
+
+/** What is wrong with the form, in the words shown above it; '' when nothing is. */
+export function batchProblem(input: BatchInput, today: string): string {
+  if (!input.name) return 'Tulis nama batch.';
+  if (input.name.length > MAX_BATCH_NAME)
+    return `Nama batch paling panjang ${MAX_BATCH_NAME} karakter.`;
+  if (input.note.length > MAX_BATCH_NOTE)
+    return `Catatan paling panjang ${MAX_BATCH_NOTE} karakter.`;
+  if (!Number.isInteger(input.quantity) || input.quantity < 1 || input.quantity > MAX_BATCH_SIZE)
+    return `Jumlah kupon 1 sampai ${MAX_BATCH_SIZE.toLocaleString('id-ID')}.`;
+  if (!Number.isInteger(input.point) || input.point < 1 || input.point > MAX_POINTS)
+    return `Poin per kupon 1 sampai ${MAX_POINTS.toLocaleString('id-ID')}.`;
+  if (parseDay(input.expiresOn) === undefined) return 'Pilih tanggal berlaku sampai.';
+  if (input.expiresOn < today) return 'Tanggal berlaku sampai tidak boleh lewat.';
+  return '';
+}
+
+/**
+ * Writes a batch and its codes in one transaction. A code that some coupon already has (of any
+ * batch, or of the seeded ones) is skipped by the database and drawn again, so the codes are
+ * unique across batches however unlikely a repeat is.
+ */
+export async function createBatch(
+  db: ConsoleDb,
+  staff: Staff,
+  input: BatchInput,
+  at: number,
+  nextCode: () => string = newCouponCode,
+): Promise<string> {
+  const batchId = newRecordId();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('voucher_batches')
+      .values({
+        batch_id: batchId,
+        name: input.name,
+        note: input.note,
+        point: input.point,
+        quantity: input.quantity,
+        expires_on: input.expiresOn,
+        created_at: at,
+        created_by: staff.email,
+      })
+      .execute();
+    let written = 0;
+    while (written < input.quantity) {
+      const codes = new Set<string>();
+      while (codes.size < Math.min(INSERT_SLICE, input.quantity - written)) codes.add(nextCode());
+      const result = await trx
+        .insertInto('vouchers')
+        .values(
+          [...codes].map((code) => ({
+            code,
+            point: input.point,
+            created_at: at,
+            batch_id: batchId,
+            expires_on: input.expiresOn,
+          })),
+        )
+        .onConflict((oc) => oc.column('code').doNothing())
+        .executeTakeFirst();
+      written += Number(result.numInsertedOrUpdatedRows ?? 0);
+    }
+    await writeAudit(trx, staff, at, {
+      action: 'batch kupon dibuat',
+      recordType: 'coupon_batch',
+      recordId: batchId,
+      before: {},
+      after: {
+        nama: input.name,
+        jumlah: input.quantity,
+        poin: input.point,
+        'berlaku s.d.': input.expiresOn,
+        catatan: input.note,
+      },
+    });
+  });
+  return batchId;
+}
+
+/** The batch with how far its coupons went: redeemed, voided, still open, and by which shops. */
+export async function batchPage(db: ConsoleDb, batchId: string, today: string) {
+  const batch = await db
+    .selectFrom('voucher_batches')
+    .selectAll()
+    .where('batch_id', '=', batchId)
+    .executeTakeFirst();
+  if (!batch) return undefined;
+  const counts = await db
+    .selectFrom('vouchers as v')
+    .leftJoin('voucher_redemptions as r', 'r.code', 'v.code')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.count<number>('r.code').as('redeemed'),
+      sql<number>`sum(case when r.code is null and v.voided_at is not null then 1 else 0 end)`.as(
+        'voided',
+      ),
+    ])
+    .where('v.batch_id', '=', batchId)
+    .executeTakeFirstOrThrow();
+  const shops = await db
+    .selectFrom('voucher_redemptions as r')
+    .innerJoin('vouchers as v', 'v.code', 'r.code')
+    .innerJoin('users as u', 'u.id', 'r.shop_user_id')
+    .leftJoin('shops as s', 's.user_id', 'r.shop_user_id')
+    .select((eb) => [
+      'u.email',
+      's.shop',
+      eb.fn.countAll<number>().as('coupons'),
+      eb.fn.sum<number>('r.point').as('points'),
+      eb.fn.max('r.scanned_at').as('last_at'),
+    ])
+    .where('v.batch_id', '=', batchId)
+    .groupBy(['r.shop_user_id', 'u.email', 's.shop'])
+    .orderBy('coupons', 'desc')
+    .orderBy('u.email')
+    .execute();
+  const total = Number(counts.total);
+  const redeemed = Number(counts.redeemed);
+  const voided = Number(counts.voided ?? 0);
+  return {
+    batch,
+    created: dateTimeOf(batch.created_at),
+    voided: batch.voided_at === null ? '' : dateTimeOf(batch.voided_at),
+    expired: batch.expires_on < today,
+    total,
+    redeemed,
+    voidedCount: voided,
+    open: total - redeemed - voided,
+    shops: shops.map((s) => ({
+      email: s.email,
+      shop: s.shop ?? '',
+      coupons: Number(s.coupons),
+      points: Number(s.points),
+      last: dateTimeOf(Number(s.last_at)),
+    })),
+  };
+}
+
+/** The codes that can still be redeemed, in the order of the CSV. */
+async function openCodes(db: ConsoleDb, batchId: string) {
+  const rows = await db
+    .selectFrom('vouchers as v')
+    .select('v.code')
+    .where('v.batch_id', '=', batchId)
+    .where('v.voided_at', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('voucher_redemptions as r')
+            .select('r.code')
+            .whereRef('r.code', '=', 'v.code'),
+        ),
+      ),
+    )
+    .orderBy('v.code')
+    .execute();
+  return rows.map((r) => r.code);
+}
+
+/**
+ * Voids every coupon of the batch that no shop has redeemed. Redemptions take the same write
+ * lock, so a coupon is either redeemed before this runs or refused after it.
+ */
+export async function voidBatch(db: ConsoleDb, staff: Staff, batchId: string, at: number) {
+  return db.transaction().execute(async (trx) => {
+    const batch = await trx
+      .selectFrom('voucher_batches')
+      .select(['voided_at'])
+      .where('batch_id', '=', batchId)
+      .executeTakeFirst();
+    if (!batch) return undefined;
+    const voided = await trx
+      .updateTable('vouchers')
+      .set({ voided_at: at })
+      .where('batch_id', '=', batchId)
+      .where('voided_at', 'is', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('voucher_redemptions as r')
+              .select('r.code')
+              .whereRef('r.code', '=', 'vouchers.code'),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    const count = Number(voided.numUpdatedRows);
+    await trx
+      .updateTable('voucher_batches')
+      .set({ voided_at: at })
+      .where('batch_id', '=', batchId)
+      .execute();
+    await writeAudit(trx, staff, at, {
+      action: 'sisa kupon dibatalkan',
+      recordType: 'coupon_batch',
+      recordId: batchId,
+      before: { 'kupon berlaku': count },
+      after: { 'kupon berlaku': 0, dibatalkan: count },
+    });
+    return count;
+  });
+}
+
+export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db, now } = deps;
+  listRoutes(app, deps, batchList, { intro: 'coupon-new' });
+
+  const inputOf = (request: FastifyRequest): BatchInput => ({
+    name: (field(request, 'name') ?? '').trim(),
+    note: (field(request, 'note') ?? '').trim(),
+    point: Number(field(request, 'point') ?? ''),
+    quantity: Number(field(request, 'quantity') ?? ''),
+    expiresOn: (field(request, 'expires_on') ?? '').trim(),
+  });
+
+  app.get('/coupons/new', async (request, reply) =>
+    render(request, reply, 'coupon-form', {
+      title: 'Buat Kupon',
+      input: { name: '', note: '', point: '', quantity: '', expiresOn: '' },
+      today: dayOf(now()),
+      maxBatch: MAX_BATCH_SIZE,
+    }),
+  );
+
+  app.post('/coupons', async (request, reply) => {
+    const { staff } = sessionOf(request);
+    const input = inputOf(request);
+    const today = dayOf(now());
+    const problem = batchProblem(input, today);
+    if (problem)
+      return render(
+        request,
+        reply,
+        'coupon-form',
+        { title: 'Buat Kupon', input, today, maxBatch: MAX_BATCH_SIZE, error: problem },
+        400,
+      );
+    const batchId = await createBatch(db, staff, input, now());
+    return redirectTo(reply, `/staff/coupons/${batchId}`, 'batch-created');
+  });
+
+  const show = async (request: FastifyRequest, reply: FastifyReply, id: string) => {
+    const page = await batchPage(db, id, dayOf(now()));
+    if (!page) return reply.callNotFound();
+    return render(request, reply, 'coupon-batch', {
+      title: `Kupon ${page.batch.name}`,
+      page,
+      audit: await auditOf(db, 'coupon_batch', id),
+    });
+  };
+
+  app.get<{ Params: { id: string } }>('/coupons/:id', async (request, reply) =>
+    show(request, reply, request.params.id),
+  );
+
+  app.get<{ Params: { id: string } }>('/coupons/:id/sheets.pdf', async (request, reply) => {
+    const page = await batchPage(db, request.params.id, dayOf(now()));
+    if (!page) return reply.callNotFound();
+    const codes = await openCodes(db, request.params.id);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="kupon-${page.batch.batch_id}.pdf"`)
+      .send(couponSheets(page.batch, codes));
+  });
+
+  app.get<{ Params: { id: string } }>('/coupons/:id/codes.csv', async (request, reply) => {
+    const id = request.params.id;
+    const page = await batchPage(db, id, dayOf(now()));
+    if (!page) return reply.callNotFound();
+    const rows = await db
+      .selectFrom('vouchers as v')
+      .leftJoin('voucher_redemptions as r', 'r.code', 'v.code')
+      .leftJoin('users as u', 'u.id', 'r.shop_user_id')
+      .select(['v.code', 'v.point', 'v.expires_on', 'v.voided_at', 'r.scanned_at', 'u.email'])
+      .where('v.batch_id', '=', id)
+      .orderBy('v.code')
+      .execute();
+    const lines = [
+      `\ufeff${csvLine(['Kode', 'Poin', 'Berlaku s.d.', 'Status', 'Ditukar', 'Toko'])}`,
+      ...rows.map((r) =>
+        csvLine([
+          r.code,
+          String(r.point),
+          r.expires_on ?? '',
+          r.scanned_at !== null ? 'Ditukar' : r.voided_at !== null ? 'Dibatalkan' : 'Berlaku',
+          r.scanned_at !== null ? dateTimeOf(r.scanned_at) : '',
+          r.email ?? '',
+        ]),
+      ),
+    ];
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="kupon-${id}.csv"`)
+      .send(lines.join(''));
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/coupons/:id/void',
+    { config: { role: 'manager' } },
+    async (request, reply) => {
+      const { staff } = sessionOf(request);
+      const count = await voidBatch(db, staff, request.params.id, now());
+      if (count === undefined) return reply.callNotFound();
+      return redirectTo(reply, `/staff/coupons/${request.params.id}`, 'batch-voided');
+    },
+  );
+}

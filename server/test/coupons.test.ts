@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { consoleDb } from '../console/db';
+import { createBatch, newCouponCode } from '../console/coupons';
+import { DEMO_COUPONS, DEMO_STAFF } from '../demo';
+import { dayOf } from '../lib/dates';
+import { DAY, dbOf, START, startServer, type TestServer } from './helpers';
+import { pdfTexts } from './pdf-text';
+import { staffBrowser, type StaffBrowser } from './staff-browser';
+
+const CODE = /^ZK[A-HJ-NP-Z2-9]{12}$/;
+
+describe('coupon codes', () => {
+  test('100,000 generated codes are all different and none follows from another', () => {
+    const codes = Array.from({ length: 100_000 }, newCouponCode);
+    assert.equal(new Set(codes).size, codes.length);
+    assert.ok(codes.every((code) => CODE.test(code)));
+    // Neighbours share no more than chance would: a counter would share nearly all characters.
+    const shared = codes.slice(1).map((code, i) => {
+      let same = 0;
+      for (let c = 2; c < code.length; c++) if (code[c] === codes[i][c]) same++;
+      return same;
+    });
+    assert.ok(shared.reduce((a, b) => a + b, 0) / shared.length < 1);
+  });
+
+  test('a code that a coupon of another batch or the seeded ones has is drawn again', async () => {
+    const server = await startServer();
+    try {
+      const db = consoleDb(dbOf(server));
+      const staff = await db
+        .selectFrom('staff_accounts')
+        .select(['staff_id', 'email', 'name', 'role'])
+        .where('email', '=', DEMO_STAFF.manager.email)
+        .executeTakeFirstOrThrow();
+      const taken = DEMO_COUPONS[0].code;
+      const drawn = [taken, taken, 'ZKAAAAAAAAAAAA', taken, 'ZKBBBBBBBBBBBB', 'ZKCCCCCCCCCCCC'];
+      const input = { name: 'Tes', note: '', point: 5, quantity: 3, expiresOn: '2030-01-01' };
+      const batchId = await createBatch(db, staff, input, START, () => drawn.shift()!);
+      const codes = dbOf(server)
+        .prepare('SELECT code FROM vouchers WHERE batch_id = ? ORDER BY code')
+        .all(batchId) as { code: string }[];
+      assert.deepEqual(
+        codes.map((c) => c.code),
+        ['ZKAAAAAAAAAAAA', 'ZKBBBBBBBBBBBB', 'ZKCCCCCCCCCCCC'],
+      );
+      const seeded = dbOf(server)
+        .prepare('SELECT batch_id, point FROM vouchers WHERE code = ?')
+        .get(taken) as { batch_id: string | null; point: number };
+      assert.deepEqual(seeded, { batch_id: null, point: DEMO_COUPONS[0].point });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('coupon batches in the console', () => {
+  let server: TestServer;
+  let manager: StaffBrowser;
+  let shopId: string;
+
+  before(async () => {
+    server = await startServer();
+    manager = await staffBrowser(server, 'manager');
+    shopId = await server.signIn('shop');
+  });
+  after(() => server.close());
+
+  async function newBatch(fields: Record<string, string>) {
+    await manager.get('/staff/coupons/new');
+    const made = await manager.post('/staff/coupons', fields);
+    assert.equal(made.statusCode, 303, made.body);
+    const location = String(made.headers.location);
+    const batchId = /\/staff\/coupons\/([A-Za-z0-9]+)\?/.exec(location)?.[1];
+    assert.ok(batchId, location);
+    return batchId;
+  }
+
+  const redeem = async (code: string) =>
+    (await server.post('/api/redeemVoucherDetail', { voucher_detail: code, id: shopId })).body;
+
+  const expiresOn = dayOf(START + 10 * DAY);
+
+  test('codes read back from the printed sheets redeem in the app; the page tells who redeemed; a manager voids the rest', async () => {
+    const batchId = await newBatch({
+      name: 'Promo Akhir Tahun',
+      quantity: '23',
+      point: '30',
+      expires_on: expiresOn,
+      note: 'Pameran Jakarta',
+    });
+    const pdf = await manager.get(`/staff/coupons/${batchId}/sheets.pdf`);
+    assert.equal(pdf.statusCode, 200);
+    assert.equal(pdf.headers['content-type'], 'application/pdf');
+    const texts = pdfTexts(pdf.rawPayload);
+    const printed = texts.filter((t) => CODE.test(t));
+    assert.equal(printed.length, 23);
+    assert.equal(new Set(printed).size, 23);
+    assert.equal(texts.filter((t) => t === 'Promo Akhir Tahun').length, 2, 'the name on each page');
+    assert.ok(pdf.rawPayload.subarray(0, 8).toString().startsWith('%PDF-'));
+
+    const before = (await server.post('/api/getUser', { id: shopId })).json()[0].point;
+    assert.equal(await redeem(printed[0]), '30');
+    assert.equal(await redeem(printed[0]), 'warning');
+    assert.equal(await redeem(printed[1]), '30');
+    const history = (await server.post('/api/getVoucherDetail', { id: shopId })).json() as {
+      voucher_detail: string;
+    }[];
+    assert.deepEqual(
+      history.slice(0, 2).map((h) => h.voucher_detail),
+      [printed[1], printed[0]],
+    );
+    assert.equal(
+      Number((await server.post('/api/getUser', { id: shopId })).json()[0].point),
+      Number(before) + 60,
+    );
+
+    const page = await manager.get(`/staff/coupons/${batchId}`);
+    assert.match(page.body, /data-count="redeemed">2</);
+    assert.match(page.body, /data-count="open">21</);
+    assert.match(page.body, /shop@zorvi\.test<\/td><td>2<\/td><td>60</);
+
+    const staff = await staffBrowser(server, 'staff');
+    await staff.get(`/staff/coupons/${batchId}`);
+    assert.equal((await staff.post(`/staff/coupons/${batchId}/void`, {})).statusCode, 403);
+    assert.equal(await redeem(printed[2]), '30', 'a staff member cannot void');
+
+    await manager.get(`/staff/coupons/${batchId}`);
+    assert.equal((await manager.post(`/staff/coupons/${batchId}/void`, {})).statusCode, 303);
+    assert.equal(await redeem(printed[3]), 'false');
+    assert.equal(await redeem(printed[0]), 'warning', 'a redeemed coupon stays redeemed');
+    const voided = await manager.get(`/staff/coupons/${batchId}`);
+    assert.match(voided.body, /data-count="voided">20</);
+    assert.match(voided.body, /data-count="open">0</);
+    assert.match(voided.body, /sisa kupon dibatalkan/);
+
+    const csv = (await manager.get(`/staff/coupons/${batchId}/codes.csv`)).body;
+    const lines = csv
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    assert.equal(lines.length, 24);
+    assert.ok(
+      lines.includes(
+        `${printed[0]},30,${expiresOn},Ditukar,${lines.find((l) => l.startsWith(printed[0]))!.split(',')[4]},shop@zorvi.test`,
+      ),
+    );
+    assert.equal(lines.filter((l) => l.includes(',Dibatalkan,')).length, 20);
+    const after = pdfTexts((await manager.get(`/staff/coupons/${batchId}/sheets.pdf`)).rawPayload);
+    assert.equal(after.filter((t) => CODE.test(t)).length, 0, 'voided coupons are not printed');
+
+    const list = await manager.get(`/staff/coupons?q=${printed[5]}`);
+    assert.match(list.body, /Promo Akhir Tahun/, 'a batch is found by one of its codes');
+  });
+
+  test('a coupon redeems up to its last day and not after', async () => {
+    const batchId = await newBatch({
+      name: 'Singkat',
+      quantity: '2',
+      point: '7',
+      expires_on: dayOf(START + DAY),
+    });
+    const codes = pdfTexts(
+      (await manager.get(`/staff/coupons/${batchId}/sheets.pdf`)).rawPayload,
+    ).filter((t) => CODE.test(t));
+    server.advance(DAY);
+    assert.equal(await redeem(codes[0]), '7');
+    server.advance(DAY);
+    assert.equal(await redeem(codes[1]), 'false');
+    assert.equal(await redeem(codes[0]), 'warning');
+    server.advance(-2 * DAY);
+  });
+
+  test('a batch form with a wrong field is shown again with what is wrong, nothing written', async () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ name: '', quantity: '5', point: '5', expires_on: expiresOn }, /Tulis nama batch/],
+      [
+        { name: 'A', quantity: '0', point: '5', expires_on: expiresOn },
+        /Jumlah kupon 1 sampai 10\.000/,
+      ],
+      [{ name: 'A', quantity: '10001', point: '5', expires_on: expiresOn }, /Jumlah kupon/],
+      [{ name: 'A', quantity: '2.5', point: '5', expires_on: expiresOn }, /Jumlah kupon/],
+      [{ name: 'A', quantity: '5', point: '-1', expires_on: expiresOn }, /Poin per kupon/],
+      [{ name: 'A', quantity: '5', point: '5', expires_on: '2025-02-30' }, /tanggal berlaku/i],
+      [
+        { name: 'A', quantity: '5', point: '5', expires_on: dayOf(START - DAY) },
+        /tidak boleh lewat/,
+      ],
+    ];
+    const count = () =>
+      (dbOf(server).prepare('SELECT count(*) AS n FROM vouchers').get() as { n: number }).n;
+    const vouchers = count();
+    for (const [fields, message] of cases) {
+      await manager.get('/staff/coupons/new');
+      const answer = await manager.post('/staff/coupons', fields);
+      assert.equal(answer.statusCode, 400, JSON.stringify(fields));
+      assert.match(answer.body, message);
+    }
+    assert.equal(count(), vouchers);
+  });
+});
