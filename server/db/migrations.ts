@@ -334,4 +334,9 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE vouchers ADD COLUMN voided_at BIGINT;
   CREATE INDEX vouchers_by_batch ON vouchers (batch_id);
   `,
+  `
+  -- Raised with every change to what the customer's warranty list holds, so that each server
+  -- knows when the list it keeps ready is out of date.
+  ALTER TABLE users ADD COLUMN warranties_version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

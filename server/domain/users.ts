@@ -9,6 +9,8 @@ export interface UserRow {
   password_hash: string;
   role: Role;
   point: number;
+  /** Raised with each change to the warranty list (see warranty-answers.ts). */
+  warranties_version: number;
 }
 
 export function findUser(db: Db, id: string | undefined): UserRow | undefined {
