@@ -334,4 +334,17 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE vouchers ADD COLUMN voided_at BIGINT;
   CREATE INDEX vouchers_by_batch ON vouchers (batch_id);
   `,
+  `
+  -- Staff may block a member's account, and add or take points with a reason.
+  ALTER TABLE users ADD COLUMN blocked_at BIGINT;
+  CREATE TABLE point_adjustments (
+    adjustment_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    delta INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    staff_email TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX point_adjustments_by_user ON point_adjustments (user_id, at);
+  `,
 ];

@@ -9,6 +9,8 @@ export interface UserRow {
   password_hash: string;
   role: Role;
   point: number;
+  /** Set while staff have blocked the account. */
+  blocked_at?: number | null;
 }
 
 export function findUser(db: Db, id: string | undefined): UserRow | undefined {
