@@ -1,100 +1,128 @@
-import autocannon from 'autocannon';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 
-import { API_KEY, startBackend } from './lib/fixtures';
+import { API_KEY } from './lib/fixtures';
+import {
+  benchPort,
+  runLoad,
+  spawnBackend,
+  spawnPlain,
+  type LoadResult,
+  type RecordedAnswer,
+} from './lib/processes';
 import { sameResult, type Figure } from './lib/table';
 
-const WARRANTIES = 20;
+const SIZES = [20, 100];
 const SECONDS = 3;
+/** The path as the app writes it after a base URL that ends in a slash: "//api/getWarranty". */
+const PATH = '/api/getWarranty';
 
-async function post(url: string, body: string) {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: {
-      key: API_KEY,
-      'content-type': 'application/x-www-form-urlencoded',
-      accept: 'application/json',
-    },
-    body,
-  });
-  return {
-    contentType: answer.headers.get('content-type') ?? '',
-    bytes: Buffer.from(await answer.arrayBuffer()),
-  };
-}
+/** What the web app sends (Chromium adds the encodings it reads). */
+const HEADERS = {
+  key: API_KEY,
+  accept: 'application/json',
+  'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+  'accept-encoding': 'gzip, deflate, br, zstd',
+};
 
-function requestsPerSecond(url: string, body: string): Promise<number> {
+/** The answer with its headers and bytes as they came over the wire, not decoded. */
+async function record(url: string, body: string): Promise<RecordedAnswer> {
   return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url,
-        method: 'POST',
-        body,
-        headers: { key: API_KEY, 'content-type': 'application/x-www-form-urlencoded' },
-        connections: 10,
-        duration: SECONDS,
-      },
-      (error, result) => {
-        if (error) return reject(error);
-        if (result.non2xx > 0 || result.errors > 0)
-          return reject(new Error(`${url}: failed requests`));
-        resolve(result.requests.average);
-      },
-    );
+    const sent = request(url, { method: 'POST', headers: HEADERS }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined && !['date', 'connection', 'keep-alive'].includes(name))
+            headers[name] = String(value);
+        }
+        resolve({
+          status: response.statusCode ?? 0,
+          headers,
+          body: Buffer.concat(chunks).toString('base64'),
+        });
+      });
+    });
+    sent.on('error', reject);
+    sent.end(body);
   });
 }
 
-/** "/api/getWarranty" for a customer with 20 warranties, beside a plain route sending its bytes. */
-export async function backendBench(runs: number): Promise<Figure[]> {
-  const backend = await startBackend({ warranties: WARRANTIES });
-  const appUrl = `${backend.baseUrl}api/getWarranty`;
-  const body = `id=${encodeURIComponent(backend.customerSession)}`;
-  const answer = await post(appUrl, body);
-  const records = JSON.parse(answer.bytes.toString('utf8')) as unknown[];
-  if (records.length !== WARRANTIES)
-    throw new Error(`the customer has ${records.length} warranties`);
-
-  const plain = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, {
-        'content-type': answer.contentType,
-        'content-length': answer.bytes.length,
-      });
-      response.end(answer.bytes);
-    });
+async function requestsPerSecond(url: string, body: string): Promise<number> {
+  const result: LoadResult = await runLoad({
+    url,
+    method: 'POST',
+    body,
+    headers: HEADERS,
+    connections: 10,
+    duration: SECONDS,
   });
-  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-  const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: failed requests`);
+  return result.requestsPerSecond;
+}
 
+async function oneSize(warranties: number, runs: number): Promise<Figure[]> {
+  const backend = await spawnBackend({ warranties, port: benchPort(0) });
+  const appUrl = `${backend.baseUrl}${PATH}`;
+  const body = `id=${encodeURIComponent(backend.customerSession)}`;
+  const json = await (await fetch(appUrl, { method: 'POST', headers: HEADERS, body })).text();
+  const records = JSON.parse(json) as unknown[];
+  if (records.length !== warranties)
+    throw new Error(`the customer has ${records.length} warranties`);
+  const answer = await record(appUrl, body);
+  const plain = await spawnPlain(answer, benchPort(1));
+  const framework = await spawnPlain(answer, benchPort(2), 'fastify');
   const app: number[] = [];
   const reference: number[] = [];
+  const bare: number[] = [];
   try {
-    await requestsPerSecond(appUrl, body); // warm-up
+    // All warmed before any is measured; then in turn.
+    for (const url of [appUrl, plain.baseUrl, framework.baseUrl])
+      await requestsPerSecond(url, body);
     for (let run = 0; run < runs; run++) {
       app.push(await requestsPerSecond(appUrl, body));
-      reference.push(await requestsPerSecond(plainUrl, body));
+      reference.push(await requestsPerSecond(plain.baseUrl, body));
+      bare.push(await requestsPerSecond(framework.baseUrl, body));
     }
-    // Still the same answer after the load.
-    const after = await post(appUrl, body);
-    sameResult(
-      '"/api/getWarranty"',
-      after.bytes.toString('utf8'),
-      (await post(plainUrl, body)).bytes.toString('utf8'),
-    );
+    // Still the same bytes after the load.
+    sameResult(`"${PATH}"`, (await record(appUrl, body)).body, answer.body);
   } finally {
     await backend.close();
-    plain.close();
+    await plain.close();
+    await framework.close();
   }
+  const bytes = Buffer.from(answer.body, 'base64').length;
+  const name = `Backend "/${PATH}", ${warranties} warranties, req/s`;
   return [
     {
-      name: `Backend "/api/getWarranty", ${WARRANTIES} warranties, req/s`,
+      name,
       unit: 'req/s',
       app,
       reference,
       referenceName: 'plain node:http, same bytes',
       budget: { ratio: 0.5, higherIsBetter: true },
+      note:
+        `${bytes.toLocaleString('en-US')} B sent as ${answer.headers['content-encoding'] ?? 'identity'}` +
+        ` (${Buffer.byteLength(json).toLocaleString('en-US')} B of JSON);` +
+        ' load generator and each server in their own processes',
+    },
+    {
+      name: `${name}: Fastify and its form parser alone, no app (the framework's floor)`,
+      unit: 'req/s',
+      app: bare,
+      reference,
+      referenceName: 'plain node:http, same bytes',
+      budget: { ratio: 0.5, higherIsBetter: true },
     },
   ];
+}
+
+/**
+ * "/api/getWarranty" for a customer with 20 and with 100 warranties, beside plain node:http
+ * sending the same bytes with the same headers.
+ */
+export async function backendBench(runs: number): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const size of SIZES) figures.push(...(await oneSize(size, runs)));
+  return figures;
 }

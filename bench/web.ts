@@ -6,7 +6,8 @@ import { gzipSync } from 'node:zlib';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS } from '../server/demo';
 import { filterRecords } from '../src/core/searchFilter';
 import { TYPED } from './filter';
-import { API_KEY, startBackend, type BenchBackend } from './lib/fixtures';
+import { API_KEY } from './lib/fixtures';
+import { benchPort, spawnBackend, type BackendProcess } from './lib/processes';
 import { median, type Figure } from './lib/table';
 
 const CHROMIUM = process.env.ZORVI_E2E_CHROMIUM || '/usr/bin/chromium';
@@ -58,74 +59,235 @@ function watchForMarker(selector: string) {
 }
 
 /**
- * The scripts that the page itself names: all of them run before anything renders. Chunks that
- * a screen asks for while rendering (the splash's animation player) come on top.
+ * In the page: resolves with the time of the first frame in which the splash animation has
+ * drawn something (an SVG with shapes, or a canvas with a pixel that is not transparent; the
+ * splash has no other pictures), and whether the splash was still there; or, if the splash
+ * leaves first, with the time it left.
  */
-function entryScripts(webDir: string): string[] {
-  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+function watchForSplashFrame() {
+  const holder = window as unknown as {
+    splashFrame: Promise<{ at: number; shown: boolean }>;
+  };
+  holder.splashFrame = new Promise((resolve) => {
+    const probe = document.createElement('canvas');
+    probe.width = 8;
+    probe.height = 8;
+    const context = probe.getContext('2d', { willReadFrequently: true })!;
+    const drawn = (box: Element) => {
+      for (const svg of Array.from(box.querySelectorAll('svg'))) {
+        if (svg.querySelector('path[d]:not([d=""]), image, rect, circle, ellipse')) return true;
+      }
+      for (const canvas of Array.from(box.querySelectorAll('canvas'))) {
+        if (!canvas.width || !canvas.height) continue;
+        context.clearRect(0, 0, 8, 8);
+        context.drawImage(canvas, 0, 0, 8, 8);
+        const pixels = context.getImageData(0, 0, 8, 8).data;
+        for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) return true;
+      }
+      return false;
+    };
+    // Wherever the page draws it: a player may start before the splash screen is rendered.
+    let seenSplash = false;
+    const frame = () => {
+      const splash = document.querySelector('[data-testid="splash"]');
+      if (splash) seenSplash = true;
+      if (seenSplash && !splash) return resolve({ at: performance.now(), shown: false });
+      if (document.body && drawn(document.body))
+        return resolve({ at: performance.now(), shown: true });
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
 }
+
+/** In the page: the first contentful paint as Chromium reports it, once it has happened. */
+function firstContentfulPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (entry) resolve(entry.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
+}
+
+/**
+ * The scripts that the page itself names: all of them run before anything renders, except those
+ * marked async (the splash's early player), which hold nothing back and are listed apart, like
+ * the chunks that a screen asks for while rendering.
+ */
+function entryScripts(webDir: string, async = false): string[] {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script([^>]*)\ssrc="([^"]+)"([^>]*)>/g)]
+    .filter((m) => /\sasync\b/.test(m[1] + m[3]) === async)
+    .map((m) => m[2]);
+}
+
+const gzipBytes = (webDir: string, files: string[]) =>
+  files.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(path.join(webDir, file)), { level: 9 }).length,
+    0,
+  );
+
+/** A slow phone link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
 
 interface StartRun {
   paintMs: number;
+  fcpMs: number;
+  /** The splash animation's first drawn frame (the app only). */
+  frame?: { at: number; shown: boolean };
   jsBeforePaint: number;
   scripts: string[];
   /** Chunks asked for while rendering that still arrived before the frame. */
   alsoArrived: string[];
+  /** The first visit until the shell is shown and the network is quiet (fast link only). */
+  bytesOverWire?: number;
+  /** The page's renderer once the shell is shown and idle (fast link only), in bytes. */
+  renderer?: { resident: number; own: number };
 }
 
-/** One cold start: the time to the marker's frame and the gzip bytes of the scripts it needed. */
+/** The CPU time so far of each renderer process that the browser runs, by process id. */
+async function rendererTimes(browser: Browser): Promise<Map<number, number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number; cpuTime: number }[];
+  };
+  await cdp.detach();
+  return new Map(processInfo.filter((p) => p.type === 'renderer').map((p) => [p.id, p.cpuTime]));
+}
+
+/**
+ * The page's renderer: the one process that works while the page spins for a moment (the
+ * browser also keeps a spare renderer, and closed pages' renderers take a while to go).
+ */
+async function rendererOf(browser: Browser, page: Page): Promise<number> {
+  const before = await rendererTimes(browser);
+  await page.evaluate(() => {
+    const end = performance.now() + 300;
+    while (performance.now() < end);
+  });
+  const after = await rendererTimes(browser);
+  const busiest = [...after].sort(
+    (a, b) => b[1] - (before.get(b[0]) ?? 0) - (a[1] - (before.get(a[0]) ?? 0)),
+  )[0];
+  if (!busiest) throw new Error('no renderer process found');
+  return busiest[0];
+}
+
+/** A process's resident memory and the part of it that no other process shares, in bytes. */
+function processMemory(pid: number): { resident: number; own: number } {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1]) * 1024;
+  return { resident: kb('Rss'), own: kb('Private_Clean') + kb('Private_Dirty') };
+}
+
+type Kind = 'app' | 'blank';
+
+/**
+ * One cold start. On the fast link also the bytes of the whole first visit and the renderer's
+ * memory once the shell (the app after its splash, the blank's one page) is shown and idle.
+ */
 async function startRun(
   browser: Browser,
+  kind: Kind,
   url: string,
-  selector: string,
   webDir: string,
+  link: 'fast' | 'slow',
 ): Promise<StartRun> {
   const page = await coldPage(browser);
-  await slowDown(page, CPU_SLOWDOWN);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (link === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  let bytesOverWire = 0;
+  let lastByteAt = Date.now();
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+    bytesOverWire += event.encodedDataLength;
+    lastByteAt = Date.now();
+  });
+  const selector = kind === 'app' ? '[data-testid="splash"]' : '[data-testid="blank"]';
   await page.addInitScript(watchForMarker, selector);
+  if (kind === 'app') await page.addInitScript(watchForSplashFrame);
   await page.goto(url, { waitUntil: 'commit' });
   const paintMs = await page.evaluate(
     () => (window as unknown as { markerPainted: Promise<number> }).markerPainted,
   );
   const entry = entryScripts(webDir);
   const arrived = await page.evaluate(
-    (before) =>
+    (paintedAt) =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= before)
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= paintedAt)
         .map((e) => new URL(e.name).pathname)
         .filter((file) => file.endsWith('.js')),
     paintMs,
   );
   const missing = entry.filter((file) => !arrived.includes(file));
   if (missing.length) throw new Error(`painted before ${missing.join(', ')} arrived`);
-  const scripts = entry;
-  const alsoArrived = arrived.filter((file) => !entry.includes(file));
+  const frame =
+    kind === 'app'
+      ? await page.evaluate(
+          () =>
+            (window as unknown as { splashFrame: Promise<{ at: number; shown: boolean }> })
+              .splashFrame,
+        )
+      : undefined;
+  const fcpMs = await page.evaluate(firstContentfulPaint);
+  let renderer: StartRun['renderer'];
+  if (link === 'fast') {
+    if (kind === 'app') {
+      await page
+        .getByRole('tab', { name: 'Explore', exact: true })
+        .filter({ visible: true })
+        .waitFor({ timeout: 30_000 });
+    }
+    // Quiet: no response finished for a second.
+    while (Date.now() - lastByteAt < 1000) await page.waitForTimeout(200);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const pid = await rendererOf(browser, page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(500);
+    renderer = processMemory(pid);
+  }
   await page.context().close();
-  const jsBeforePaint = scripts.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(path.join(webDir, file)), { level: 9 }).length,
-    0,
-  );
-  return { paintMs, jsBeforePaint, scripts, alsoArrived };
+  const jsBeforePaint = gzipBytes(webDir, entry);
+  return {
+    paintMs,
+    fcpMs,
+    frame,
+    jsBeforePaint,
+    scripts: entry,
+    alsoArrived: arrived.filter((file) => !entry.includes(file)),
+    ...(link === 'fast' ? { bytesOverWire, renderer } : {}),
+  };
 }
 
-/** The splash (app) beside the blank app's one text, cold, in turn. */
+/** The splash (app) beside the blank app's one text, cold, in turn, on a fast and a slow link. */
 export async function startBench(
   browser: Browser,
   runs: number,
   dirs: { app: string; blank: string },
 ): Promise<Figure[]> {
-  const app = await startBackend({ webDir: dirs.app });
-  const blank = await startBackend({ webDir: dirs.blank });
+  const app = await spawnBackend({ webDir: dirs.app, port: benchPort(3) });
+  const blank = await spawnBackend({ webDir: dirs.blank, port: benchPort(4) });
   const appRuns: StartRun[] = [];
   const blankRuns: StartRun[] = [];
+  const appSlow: StartRun[] = [];
+  const blankSlow: StartRun[] = [];
   try {
-    await startRun(browser, app.baseUrl, '[data-testid="splash"]', dirs.app);
-    await startRun(browser, blank.baseUrl, '[data-testid="blank"]', dirs.blank);
+    await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast');
+    await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast');
     for (let run = 0; run < runs; run++) {
-      appRuns.push(await startRun(browser, app.baseUrl, '[data-testid="splash"]', dirs.app));
-      blankRuns.push(await startRun(browser, blank.baseUrl, '[data-testid="blank"]', dirs.blank));
+      appRuns.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast'));
+      blankRuns.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast'));
+      appSlow.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'slow'));
+      blankSlow.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'slow'));
     }
   } finally {
     await app.close();
@@ -140,6 +302,13 @@ export async function startBench(
       .join(', ') || 'none';
   const scriptsOf = (runs: StartRun[]) =>
     [...new Set(runs.flatMap((r) => r.scripts))].map((s) => path.basename(s));
+  const asyncOf = (webDir: string) =>
+    entryScripts(webDir, true)
+      .map((file) => `${path.basename(file)} (${gzipBytes(webDir, [file])} B gzip)`)
+      .join(', ') || 'none';
+  const megabytes = (runs: StartRun[]) =>
+    (median(runs.map((r) => r.renderer!.own)) / 1e6).toFixed(1);
+  const notShown = (runs: StartRun[]) => runs.filter((r) => !r.frame?.shown).length;
   return [
     {
       name: 'JS before the first paint, gzip',
@@ -150,32 +319,84 @@ export async function startBench(
       budget: { ratio: 1.3 },
       note:
         `app: ${scriptsOf(appRuns).join(', ')}; blank: ${scriptsOf(blankRuns).join(', ')}; ` +
+        `async, not waited for: ${asyncOf(dirs.app)}; ` +
         `asked for while rendering and there before the frame: ${lateOf(appRuns)}`,
     },
     {
-      name: 'First paint (the splash), 4x CPU slowdown, cold',
+      name: 'First paint (the splash colour), 4x CPU slowdown, cold',
       unit: 'ms',
       app: appRuns.map((r) => r.paintMs),
       reference: blankRuns.map((r) => r.paintMs),
       referenceName: 'blank Expo app',
       budget: { ratio: 1.2 },
     },
+    {
+      name: 'First contentful paint, 4x CPU slowdown, cold',
+      unit: 'ms',
+      app: appRuns.map((r) => r.fcpMs),
+      reference: blankRuns.map((r) => r.fcpMs),
+      referenceName: 'blank Expo app',
+      budget: { ratio: 1.5 },
+    },
+    {
+      name: "The splash animation's first frame, 4x CPU slowdown, cold",
+      unit: 'ms',
+      app: appRuns.map((r) => r.frame!.at),
+      reference: blankRuns.map((r) => r.fcpMs),
+      referenceName: 'blank Expo app, first contentful paint',
+      budget: { ratio: 1.5 },
+      note: `not drawn before the splash left in ${notShown(appRuns)}/${appRuns.length} runs`,
+    },
+    {
+      name: "The splash animation's first frame on a slow link (1.6 Mbit/s, 150 ms, 4x CPU)",
+      unit: 'ms',
+      app: appSlow.map((r) => r.frame!.at),
+      reference: blankSlow.map((r) => r.fcpMs),
+      referenceName: 'blank Expo app, first contentful paint',
+      budget: { medianAtMost: 1500 },
+      note: `not drawn before the splash left in ${notShown(appSlow)}/${appSlow.length} runs (then: when it left)`,
+    },
+    {
+      name: 'First visit, bytes over the wire until the shell is shown and quiet',
+      unit: 'B',
+      app: appRuns.map((r) => r.bytesOverWire!),
+      reference: blankRuns.map((r) => r.bytesOverWire!),
+      referenceName: 'blank Expo app',
+      budget: { ratio: 3 },
+    },
+    {
+      name: 'Renderer memory (resident) on the shell after the splash, idle',
+      unit: 'B',
+      app: appRuns.map((r) => r.renderer!.resident),
+      reference: blankRuns.map((r) => r.renderer!.resident),
+      referenceName: 'blank Expo app',
+      budget: { ratio: 1.15 },
+      note: `its own part (not shared with other processes): app ${megabytes(appRuns)} MB, blank ${megabytes(blankRuns)} MB (medians)`,
+    },
   ];
 }
 
-/** Signs the demo customer in and opens the shop list from the invoice revision. */
-async function openShopList(page: Page, baseUrl: string) {
-  const shown = (role: 'button' | 'tab', name: string) =>
-    page.getByRole(role, { name, exact: true }).filter({ visible: true });
+const shownRole = (page: Page, role: 'button' | 'tab', name: string) =>
+  page.getByRole(role, { name, exact: true }).filter({ visible: true });
+
+/** Signs a demo account in from the shell and opens its member area. */
+async function signInToMemberArea(page: Page, baseUrl: string, email: string) {
+  const shown = (role: 'button' | 'tab', name: string) => shownRole(page, role, name);
   await page.goto(baseUrl);
   await shown('tab', 'Explore').waitFor({ timeout: 30_000 });
   await shown('button', 'Member Area').click();
   await shown('button', 'Sign In').click();
-  await page.getByPlaceholder('E-mail').filter({ visible: true }).fill(DEMO_EMAILS.customer);
+  await page.getByPlaceholder('E-mail').filter({ visible: true }).fill(email);
   await page.getByPlaceholder('Password').filter({ visible: true }).fill(DEFAULT_DEMO_PASSWORD);
   await shown('button', 'Sign In').click();
   await shown('tab', 'Explore').waitFor({ timeout: 30_000 });
   await shown('button', 'Member Area').click();
+}
+
+/** Signs the demo customer in and opens the shop list from the invoice revision. */
+async function openShopList(page: Page, baseUrl: string) {
+  const shown = (role: 'button' | 'tab', name: string) => shownRole(page, role, name);
+  await signInToMemberArea(page, baseUrl, DEMO_EMAILS.customer);
   await page.getByText('Kode Produk', { exact: true }).filter({ visible: true }).waitFor();
   for (let step = 0; step < 10 && !(await shown('button', 'Revisi Invoice').isVisible()); step++) {
     await shown('button', 'Next').click();
@@ -233,7 +454,7 @@ interface TypingRun {
   longestTaskMs: number;
 }
 
-async function typingRun(browser: Browser, backend: BenchBackend): Promise<TypingRun> {
+async function typingRun(browser: Browser, backend: BackendProcess): Promise<TypingRun> {
   const page = await coldPage(browser);
   const records = (await (
     await fetch(`${backend.baseUrl}api/getShop`, { method: 'POST', headers: { key: API_KEY } })
@@ -266,8 +487,8 @@ export async function typingBench(
   runs: number,
   webDir: string,
 ): Promise<Figure[]> {
-  const big = await startBackend({ webDir, shops: 10_000 });
-  const small = await startBackend({ webDir, shops: 26 });
+  const big = await spawnBackend({ webDir, shops: 10_000, port: benchPort(5) });
+  const small = await spawnBackend({ webDir, shops: 26, port: benchPort(6) });
   const bigRuns: TypingRun[] = [];
   const smallRuns: TypingRun[] = [];
   try {
@@ -297,6 +518,61 @@ export async function typingBench(
       reference: smallRuns.map((r) => r.longestTaskMs),
       referenceName: '26 shops',
       budget: { appAtMost: 50 },
+    },
+  ];
+}
+
+const CARDS = path.join(__dirname, '..', 'test', 'fixtures', 'ktp');
+
+/** From "Selanjutnya" to the check form filled by the reader, for one drawn card. */
+async function readingMs(page: Page, card: string): Promise<number> {
+  const chooser = page.waitForEvent('filechooser');
+  await shownRole(page, 'button', 'Take photo').click();
+  await (await chooser).setFiles(path.join(CARDS, `${card}.png`));
+  await page.locator('img[src^="blob:"], img[src^="data:"]').first().waitFor({ state: 'attached' });
+  const start = Date.now();
+  await shownRole(page, 'button', 'Selanjutnya').click();
+  await page
+    .getByText('Mohon Cek Data Diri Anda', { exact: true })
+    .filter({ visible: true })
+    .waitFor({ timeout: 60_000 });
+  const ms = Date.now() - start;
+  await shownRole(page, 'button', 'Kembali').click();
+  return ms;
+}
+
+/**
+ * The identity-card reader in the browser: the first reading of a visit (the engine loads while
+ * the photo is shown) and the second, in the same visit, each in a fresh browser context.
+ */
+export async function cardBench(browser: Browser, runs: number, webDir: string): Promise<Figure[]> {
+  const backend = await spawnBackend({ webDir, port: benchPort(7) });
+  const first: number[] = [];
+  const second: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const page = await coldPage(browser);
+      await signInToMemberArea(page, backend.baseUrl, DEMO_EMAILS.newCustomer);
+      await page
+        .getByText('Foto Kartu Identitas Anda', { exact: true })
+        .filter({ visible: true })
+        .waitFor();
+      first.push(await readingMs(page, 'budi'));
+      second.push(await readingMs(page, 'siti'));
+      await page.context().close();
+    }
+  } finally {
+    await backend.close();
+  }
+  return [
+    {
+      name: 'Identity card in the browser, the second reading of a visit',
+      unit: 'ms',
+      app: second,
+      reference: first,
+      referenceName: 'the first reading of the visit',
+      budget: { medianAtMost: 1200 },
+      note: 'from "Selanjutnya" to the filled check form; no CPU slowdown',
     },
   ];
 }

@@ -19,13 +19,14 @@ for (const [phase, shownPercent] of [
     await shown(page, 'button', 'Member Area').click();
     await expect(shownText(page, 'Foto Kartu Identitas Anda')).toBeVisible();
 
+    // The reader starts loading as soon as the photo is taken.
+    const started = page.waitForEvent('worker');
     const chooser = page.waitForEvent('filechooser');
     await shown(page, 'button', 'Take photo').click();
     await (await chooser).setFiles(CARD);
     const photo = await page.locator('img[src^="blob:"]').first().getAttribute('src');
     expect(photo).toMatch(/^blob:/);
 
-    const started = page.waitForEvent('worker');
     await shown(page, 'button', 'Selanjutnya').click();
     const reader: Worker = await started;
     const ended = new Promise<void>((resolve) => reader.once('close', () => resolve()));

@@ -22,7 +22,6 @@ test('the splash plays the brand animation in the brand colour, then gives way t
   const animation = page.waitForResponse((r) =>
     r.url().endsWith('/storage/app/splash/splash.json'),
   );
-  const player = page.waitForResponse((r) => r.url().endsWith('/dotlottie-player.wasm'));
 
   await page.goto('/');
   const splash = page.getByTestId('splash');
@@ -34,21 +33,37 @@ test('the splash plays the brand animation in the brand colour, then gives way t
   expect(new URL(check.url()).pathname).toBe('//api/checkVersion');
   expect(check.postData()).toBe('app_version=1');
   expect((await animation).status()).toBe(200);
-  expect((await player).status()).toBe(200);
-  // The animation is drawn on a canvas that covers the whole splash.
-  const canvas = page.getByTestId('splash-animation').locator('canvas');
-  await expect(canvas).toBeVisible();
-  expect(await canvas.boundingBox()).toEqual(await splash.boundingBox());
+  // The animation is drawn as SVG shapes that cover the whole splash.
+  const drawing = page.getByTestId('splash-animation').locator('svg').first();
+  await expect(drawing).toBeVisible();
+  await expect(drawing.locator('path').first()).toBeAttached();
+  expect(await drawing.boundingBox()).toEqual(await splash.boundingBox());
 
   await waitForShell(page);
   const shownFor = Date.now() - shownAt;
   expect(shownFor).toBeGreaterThan(2_000);
   expect(shownFor).toBeLessThan(8_000);
   await expect(page.getByTestId('splash')).toHaveCount(0);
+  // The player's drawing goes with the splash.
+  await expect(page.locator('svg[preserveAspectRatio="xMidYMid slice"]')).toHaveCount(0);
   await expect(visible(page.getByText('Update', { exact: true }))).toHaveCount(0);
 
   const origin = new URL(baseURL!).origin;
   expect(requested.filter((url) => !url.startsWith(origin))).toEqual([]);
+});
+
+test('without the early player (its script lost) the splash loads a player of its own', async ({
+  page,
+}) => {
+  await page.route('**/early-splash-*.js', (route) => route.abort());
+  await page.goto('/');
+  const splash = page.getByTestId('splash');
+  await expect(splash).toBeVisible();
+  const drawing = page.getByTestId('splash-animation').locator('svg').first();
+  await expect(drawing.locator('path').first()).toBeAttached();
+  expect(await drawing.boundingBox()).toEqual(await splash.boundingBox());
+  await waitForShell(page);
+  await expect(page.locator('svg[preserveAspectRatio="xMidYMid slice"]')).toHaveCount(0);
 });
 
 test('an out-of-date build sees the update dialog; "Ok" opens the store page and the dialog stays', async ({

@@ -10,7 +10,6 @@ const require = createRequire(path.join(root, 'package.json'));
 
 /** [package, file inside it, target under public/] */
 const files = [
-  ['@lottiefiles/dotlottie-web', 'dist/dotlottie-player.wasm', 'dotlottie-player.wasm'],
   // The identity-card reader: its worker, its engine (the browser picks one of
   // the three builds by the WebAssembly features it has) and the Indonesian data.
   ['tesseract.js', 'dist/worker.min.js', 'tesseract/worker.min.js'],

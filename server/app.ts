@@ -1,11 +1,16 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify';
 import {
   DEFAULT_LIMITS,
   DEFAULT_TIMEOUTS,
@@ -20,6 +25,7 @@ import { EmailCodes } from './domain/email-codes';
 import { sessionHook } from './domain/sessions';
 import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
 import { sendWord } from './lib/answers';
+import { compressJson } from './lib/compression';
 import { refuseOverlongFields } from './lib/form';
 import { RateCounters } from './lib/limits';
 import { accountRoutes } from './routes/account';
@@ -110,10 +116,9 @@ function pathOf(url: string): string {
 const isApiPath = (requested: string) => requested.toLowerCase().startsWith('/api/');
 
 function keyChecker(apiKey: string) {
-  const expected = createHash('sha256').update(apiKey).digest();
+  const expected = hash('sha256', apiKey, 'buffer');
   return (header: string | string[] | undefined) =>
-    typeof header === 'string' &&
-    timingSafeEqual(createHash('sha256').update(header).digest(), expected);
+    typeof header === 'string' && timingSafeEqual(hash('sha256', header, 'buffer'), expected);
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -184,18 +189,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
 
-  app.addHook('onSend', async (request, reply) => {
+  // The hooks that run on every request take a callback: no promise per request and hook.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (isAppPage(reply)) reply.header('content-security-policy', contentSecurityPolicy(request));
+    done(null, payload);
   });
 
-  const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method === 'OPTIONS') return;
-    if (!keyMatches(request.headers.key)) return sendWord(reply, 'unauthorized', 401);
+  const refuseWithoutKey = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ) => {
+    if (request.method !== 'OPTIONS' && !keyMatches(request.headers.key))
+      sendWord(reply, 'unauthorized', 401);
+    else done();
   };
 
   app.register(async (api) => {
     api.addHook('onRequest', refuseWithoutKey);
+    api.addHook('onSend', compressJson);
     api.addHook('preValidation', refuseOverlongFields);
     api.addHook('preHandler', sessionHook(db, now));
     for (const routes of [

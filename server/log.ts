@@ -48,11 +48,14 @@ export function shortLine(json: string): string {
 export function loggerOptions(
   mode: LogMode,
   sink: LogSink = toStdout,
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   const format = mode === 'json' ? (json: string) => json.trimEnd() : shortLine;
   return {
     logger: { level: 'info', stream: { write: (json: string) => sink(format(json)) } },
     // Fastify's two lines per request only in its own log; "requests" writes one of its own.
     logController: new LogController({ disableRequestLogging: mode !== 'json' }),
+    // Short lines show no request id: requests share the server's logger instead of each
+    // making a child of it.
+    ...(mode === 'json' ? {} : { childLoggerFactory: (logger) => logger }),
   };
 }

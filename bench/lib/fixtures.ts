@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -50,11 +50,15 @@ export interface BenchBackend {
  * The local backend on a fresh database with the demo data, serving a web build, with as many
  * shops as asked (the demo's own among them) and the demo customer holding that many warranties.
  */
-export async function startBackend(options: {
+export interface BackendOptions {
   webDir?: string;
   shops?: number;
   warranties?: number;
-}): Promise<BenchBackend> {
+  /** 0 (the default) takes any free port. */
+  port?: number;
+}
+
+export async function startBackend(options: BackendOptions): Promise<BenchBackend> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
   const app = buildServer({
     dataDir,
@@ -62,6 +66,8 @@ export async function startBackend(options: {
     dev: false,
     minBuild: 1,
     webDir: options.webDir,
+    // Logged as `npm start` logs.
+    log: 'quiet',
   });
   await app.ready();
   const { db } = contextOf(app);
@@ -81,7 +87,7 @@ export async function startBackend(options: {
 
   if (options.warranties !== undefined) addWarranties(db, customer.id, options.warranties);
 
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
@@ -89,7 +95,10 @@ export async function startBackend(options: {
     app,
     customerId: customer.id,
     customerSession: startSession(db, customer.id, Date.now()),
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -6,8 +6,15 @@ export interface Figure {
   reference: number[];
   /** What the reference is, in a few words. */
   referenceName: string;
-  /** The ratio app / reference that is aimed for, and whether a larger ratio is better. */
-  budget: { ratio: number; higherIsBetter?: boolean } | { appAtMost: number };
+  /**
+   * The ratio app / reference that is aimed for, and whether a larger ratio is better; or a
+   * bound that every app sample must keep (`appAtMost`, `appExactly`), or only its median (`medianAtMost`).
+   */
+  budget:
+    | { ratio: number; higherIsBetter?: boolean }
+    | { appAtMost: number }
+    | { appExactly: number }
+    | { medianAtMost: number };
   note?: string;
 }
 
@@ -28,13 +35,56 @@ export function ratios(figure: Figure): number[] {
   return out.filter(Number.isFinite);
 }
 
-export function met(figure: Figure): boolean {
+/** The value below which a share of the sorted samples lies, read between neighbours. */
+function quantile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * share;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
+}
+
+/**
+ * How far the reference's own samples lie apart: the middle half of them (the interquartile
+ * range), as a share of their median. One stray run does not make every verdict unclear.
+ */
+export function referenceSpread(figure: Figure): number {
+  if (figure.reference.length < 2) return 0;
+  const middle = median(figure.reference);
+  if (middle === 0) return 0;
+  return (quantile(figure.reference, 0.75) - quantile(figure.reference, 0.25)) / Math.abs(middle);
+}
+
+export type Verdict = 'yes' | 'NO' | 'unclear';
+
+/**
+ * A figure is met when its median keeps the budget by more than the reference's own spread:
+ * a margin that the reference's noise covers could as well be noise ("unclear", not met).
+ */
+export function verdict(figure: Figure): Verdict {
   const budget = figure.budget;
-  if ('appAtMost' in budget) return Math.max(...figure.app) <= budget.appAtMost;
+  if ('appAtMost' in budget) return Math.max(...figure.app) <= budget.appAtMost ? 'yes' : 'NO';
+  if ('appExactly' in budget)
+    return figure.app.every((value) => value === budget.appExactly) ? 'yes' : 'NO';
+  if ('medianAtMost' in budget) {
+    const value = median(figure.app);
+    if (value > budget.medianAtMost) return 'NO';
+    const spread =
+      (quantile(figure.app, 0.75) - quantile(figure.app, 0.25)) / Math.max(value, 1e-9);
+    return budget.medianAtMost - value > spread * value || figure.app.length < 2
+      ? 'yes'
+      : 'unclear';
+  }
   const all = ratios(figure);
-  if (all.length === 0) return false;
+  if (all.length === 0) return 'NO';
   const ratio = median(all);
-  return budget.higherIsBetter ? ratio >= budget.ratio : ratio <= budget.ratio;
+  const within = budget.higherIsBetter ? ratio >= budget.ratio : ratio <= budget.ratio;
+  if (!within) return 'NO';
+  const gap = Math.abs(ratio - budget.ratio) / budget.ratio;
+  return gap > referenceSpread(figure) ? 'yes' : 'unclear';
+}
+
+export function met(figure: Figure): boolean {
+  return verdict(figure) === 'yes';
 }
 
 function number(value: number, unit: string): string {
@@ -55,10 +105,15 @@ function spread(values: readonly number[], unit: string): string {
 function budgetText(figure: Figure): string {
   const budget = figure.budget;
   if ('appAtMost' in budget) return `app <= ${budget.appAtMost} ${figure.unit}`;
+  if ('medianAtMost' in budget) return `median <= ${budget.medianAtMost} ${figure.unit}`;
+  if ('appExactly' in budget) return `every sample = ${budget.appExactly}`;
   return `${budget.higherIsBetter ? '>=' : '<='} ${budget.ratio}`;
 }
 
-/** The table as Markdown: min / median / max of each side and of the ratio. */
+/**
+ * The table as Markdown: min / median / max of each side and of the ratio, the reference's
+ * spread, and the verdict; the runs of each figure were taken in turn.
+ */
 export function formatTable(figures: readonly Figure[]): string {
   const header = [
     'Figure',
@@ -66,6 +121,7 @@ export function formatTable(figures: readonly Figure[]): string {
     'App min / median / max',
     'Reference',
     'Reference min / median / max',
+    'Reference spread (IQR)',
     'Ratio min / median / max',
     'Budget',
     'Met',
@@ -76,9 +132,10 @@ export function formatTable(figures: readonly Figure[]): string {
     spread(f.app, f.unit),
     f.referenceName,
     spread(f.reference, f.unit),
+    f.reference.length > 1 ? `${(referenceSpread(f) * 100).toFixed(0)}%` : '-',
     spread(ratios(f), ''),
     budgetText(f),
-    met(f) ? 'yes' : 'NO',
+    verdict(f),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
@@ -87,6 +144,9 @@ export function formatTable(figures: readonly Figure[]): string {
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...rows.map(line),
     ...figures.filter((f) => f.note).map((f) => `- ${f.name}: ${f.note}`),
+    '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
+      " (its interquartile range over its median; for a bound, the app's own);" +
+      ' "unclear" (not met) when it keeps the budget within that spread.',
   ].join('\n');
 }
 

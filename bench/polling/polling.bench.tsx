@@ -93,8 +93,8 @@ const SCREENS: PollingScreen[] = [
 
 export interface PollingResult {
   route: string;
-  perHour: number;
-  expectedPerHour: number;
+  /** Requests in each period of the simulated hour while the screen was open. */
+  perPeriod: number[];
   afterClose: number;
 }
 
@@ -116,13 +116,20 @@ async function eventually(assertion: () => unknown, timeoutMs = 5000) {
   }
 }
 
-/** Moves the faked intervals on by an hour a minute at a time, letting answers arrive. */
-async function simulateHour() {
-  for (let at = 0; at < HOUR_MS; at += STEP_MS) {
-    act(() => jest.advanceTimersByTime(STEP_MS));
+/**
+ * Moves the faked intervals on by an hour a step at a time, letting answers arrive; answers the
+ * requests that each step brought.
+ */
+async function simulateHour(stepMs: number): Promise<number[]> {
+  const counts: number[] = [];
+  for (let at = 0; at < HOUR_MS; at += stepMs) {
+    const before = server.requests.length;
+    act(() => jest.advanceTimersByTime(stepMs));
     await pause(5);
+    counts.push(server.requests.length - before);
   }
   await pause(200);
+  return counts;
 }
 
 beforeEach(async () => {
@@ -150,23 +157,17 @@ test.each(SCREENS.map((s) => [s.route, s] as const))(
     await eventually(() => screen.getByRole('button', { name: member.ready }));
     await pause(100);
 
-    const loaded = server.requests.length;
-    await simulateHour();
-    const perHour = server.requests.length - loaded;
+    // One period at a time: each must bring exactly one request.
+    const perPeriod = await simulateHour(member.periodMs);
 
     act(() => app.navigation.current?.reset({ index: 0, routes: [{ name: 'Initial' }] }));
     await eventually(() => expect(app.currentRoute()).toBe('Initial'));
     await pause(100);
     const closed = server.requests.length;
-    await simulateHour();
+    await simulateHour(STEP_MS);
     const afterClose = server.requests.length - closed;
 
-    results.push({
-      route: member.route,
-      perHour,
-      expectedPerHour: HOUR_MS / member.periodMs,
-      afterClose,
-    });
+    results.push({ route: member.route, perPeriod, afterClose });
     expect(afterClose).toBe(0);
   },
 );

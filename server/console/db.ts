@@ -19,6 +19,7 @@ export interface ConsoleTables {
     role: 'admin' | 'shop' | 'customer';
     point: number;
     created_at: number;
+    warranties_version: number;
     blocked_at: number | null;
   };
   customer_profiles: { user_id: string; nik: string; name: string; handphone: string };

@@ -249,6 +249,12 @@ export async function decideInvoice(
         changed: warranty.state === 'pending' && warranty.invoice !== seen.invoice,
       };
     }
+    // The customer's warranty list kept ready by the servers is out of date from now on.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ warranties_version: eb('warranties_version', '+', 1) }))
+      .where('id', '=', warranty.customer_id)
+      .execute();
     const text =
       decision === 'verify'
         ? `Invoice produk ${warranty.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`

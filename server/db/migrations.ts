@@ -335,6 +335,11 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX vouchers_by_batch ON vouchers (batch_id);
   `,
   `
+  -- Raised with every change to what the customer's warranty list holds, so that each server
+  -- knows when the list it keeps ready is out of date.
+  ALTER TABLE users ADD COLUMN warranties_version INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
   -- Staff may block a member's account, and add or take points with a reason.
   ALTER TABLE users ADD COLUMN blocked_at BIGINT;
   CREATE TABLE point_adjustments (

@@ -9,6 +9,8 @@ export interface UserRow {
   password_hash: string;
   role: Role;
   point: number;
+  /** Raised with each change to the warranty list (see warranty-answers.ts). */
+  warranties_version: number;
   /** Set while staff have blocked the account. */
   blocked_at?: number | null;
 }

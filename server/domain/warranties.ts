@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { addDays, dateTimeOf, dayOf, daysBetween, parseDay } from '../lib/dates';
 import { newRecordId } from '../lib/ids';
 import { notify } from './notifications';
+import { warrantiesChanged } from './warranty-answers';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -265,6 +266,7 @@ export function reviewInvoice(
       const warranty = findWarranty(db, warrantyId);
       if (!warranty) return 'unknown';
       if (warranty.state === 'verified') return 'already verified';
+      warrantiesChanged(db, warranty.customer_id);
       if (decision === 'verify') {
         db.prepare(
           "UPDATE warranties SET state = 'verified', verified_at = ?, rejected_at = NULL WHERE warranty_id = ?",

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { sendWord } from './answers';
 
 /**
@@ -66,6 +66,11 @@ export function overlongField(
  * Refuses a form with an overlong field before any route or limit looks at it, so that no
  * counter, query or hash ever works on megabytes of one field.
  */
-export async function refuseOverlongFields(request: FastifyRequest, reply: FastifyReply) {
-  if (overlongField(request.body) !== undefined) return sendWord(reply, 'false', 400);
+export function refuseOverlongFields(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+) {
+  if (overlongField(request.body) !== undefined) sendWord(reply, 'false', 400);
+  else done();
 }

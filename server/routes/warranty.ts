@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { notify } from '../domain/notifications';
 import { signedIn, signedInAs } from '../domain/sessions';
 import { announceUpload, photoStored } from '../domain/users';
+import { WarrantyAnswers, warrantiesChanged } from '../domain/warranty-answers';
 import {
   claimableDetails,
   claimRecordsOfShop,
@@ -10,10 +11,10 @@ import {
   findWarranty,
   NEW_CLAIM_STATUS,
   pairState,
-  warrantyRecordsOfCustomer,
   warrantyRecord,
 } from '../domain/warranties';
 import { done, refused, sendRecords, sendWord } from '../lib/answers';
+import { sendEncodedJson } from '../lib/compression';
 import { latestDayAnywhere, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
 import { codeRequests } from '../lib/limits';
@@ -33,6 +34,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ctx.limits.codeRequestsPerMinute,
     (r) => signedIn(r)?.id,
   );
+  const warrantyAnswers = new WarrantyAnswers();
 
   /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
   function invoiceFields(request: FastifyRequest): InvoiceFields | undefined {
@@ -99,6 +101,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
           !photoStored(db, invoice.image);
         if (state !== 'true' && !retry) return 'taken';
         if (!announceUpload(db, invoice.image, 'invoice', customer.id, at)) return 'name taken';
+        warrantiesChanged(db, customer.id);
         if (retry && existing) {
           db.prepare(
             "UPDATE warranties SET invoice_date = ?, shop_id = ? WHERE warranty_id = ? AND state <> 'verified'",
@@ -149,6 +152,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         // A verified invoice is final; a rejected or still unchecked one may be replaced.
         if (warranty!.state === 'verified') return 'verified';
         if (!announceUpload(db, invoice.image, 'invoice', customer!.id, at)) return 'name taken';
+        warrantiesChanged(db, customer!.id);
         db.prepare(
           "UPDATE warranties SET invoice = ?, invoice_date = ?, shop_id = ?, state = 'pending', rejected_at = NULL WHERE warranty_id = ? AND state <> 'verified'",
         ).run(invoice.image, invoice.invoiceDate, invoice.shopId, warrantyId);
@@ -178,7 +182,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const customer = signedInAs(request, 'customer');
     if (!customer) return sendRecords(reply, []);
-    return sendRecords(reply, warrantyRecordsOfCustomer(db, customer.id, now));
+    return sendEncodedJson(request, reply, warrantyAnswers.of(db, customer, now));
   });
 
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's

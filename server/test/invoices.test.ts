@@ -63,7 +63,7 @@ const invoiceServed = async (name: string) =>
 
 /**
  * Holds the data's write lock in a second connection, as the admin command does while it
- * decides, and verifies the warranty before letting go.
+ * decides, and verifies the warranty (marking the customer's list changed) before letting go.
  */
 function verifyWhileLocked(dbFile: string, warrantyId: string): Promise<() => Promise<void>> {
   const worker = new Worker(
@@ -76,6 +76,8 @@ function verifyWhileLocked(dbFile: string, warrantyId: string): Promise<() => Pr
     parentPort.postMessage('locked');
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
     db.prepare("UPDATE warranties SET state = 'verified', verified_at = 1, rejected_at = NULL WHERE warranty_id = ?")
+      .run(workerData.warrantyId);
+    db.prepare('UPDATE users SET warranties_version = warranties_version + 1 WHERE id = (SELECT customer_id FROM warranties WHERE warranty_id = ?)')
       .run(workerData.warrantyId);
     db.exec('COMMIT');
     db.close();

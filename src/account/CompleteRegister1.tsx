@@ -12,6 +12,7 @@ import { useAlive, useOneAtATime } from '../core/useAlive';
 import { forgetPhoto } from './ktp/forgetPhoto';
 import { isForgotten } from './ktp/forgottenPhotos';
 import { fieldsFromAnswer } from './ktp/ktpParser';
+import { prepareReader } from './ktp/prepareReader';
 import { scanKTP } from './ktp/scanKTP';
 import { usePrivateScreen } from './usePrivateScreen';
 
@@ -67,7 +68,10 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
       return;
     }
     // Cancelled: the earlier photo and its name stay.
-    if (taken) showPhoto(taken);
+    if (!taken) return;
+    showPhoto(taken);
+    // The browser's reader starts loading now, so that it is ready for "Selanjutnya".
+    prepareReader();
   };
 
   // Taps while the card is being read are ignored: one reading at a time.

@@ -1,19 +1,26 @@
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
+import lottie from 'lottie-web/build/player/lottie_light';
+import { useEffect, useRef } from 'react';
 
-// The player's WebAssembly is served with the app (scripts/copy-wasm.mjs puts it
-// in public/), so that nothing is fetched from a CDN.
-setWasmUrl(new URL('/dotlottie-player.wasm', window.location.href).href);
-
-// lottie-react-native's web view cannot scale to cover, so the web build uses
-// its player directly.
+/**
+ * The brand animation in the browser: lottie-web's light SVG player (no WebAssembly, about
+ * 46 KB gzip), scaled to cover like the phone's. The player and its drawing are freed when the
+ * splash leaves.
+ */
 export default function LottiePlayer({ src }: { src: string }) {
-  return (
-    <DotLottieReact
-      src={src}
-      autoplay
-      loop
-      layout={{ fit: 'cover', align: [0.5, 0.5] }}
-      style={{ width: '100%', height: '100%', display: 'block' }}
-    />
-  );
+  const container = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!container.current) return;
+    const animation = lottie.loadAnimation({
+      container: container.current,
+      renderer: 'svg',
+      loop: true,
+      autoplay: true,
+      path: src,
+      rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
+    });
+    return () => animation.destroy();
+  }, [src]);
+
+  return <div ref={container} style={{ width: '100%', height: '100%' }} />;
 }

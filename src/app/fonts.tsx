@@ -1,9 +1,8 @@
-import { SourceSans3_400Regular } from '@expo-google-fonts/source-sans-3/400Regular';
-import { SourceSans3_700Bold } from '@expo-google-fonts/source-sans-3/700Bold';
 import * as Font from 'expo-font';
 import { useSyncExternalStore, type ReactNode } from 'react';
 
 import { fonts } from '../core/theme';
+import { boldFace, regularFace } from './fontFiles';
 
 let ready = false;
 let loading: Promise<void> | undefined;
@@ -15,8 +14,8 @@ const listeners = new Set<() => void>();
  */
 export function loadFonts(): Promise<void> {
   loading ??= Font.loadAsync({
-    [fonts.regular]: SourceSans3_400Regular,
-    [fonts.bold]: SourceSans3_700Bold,
+    [fonts.regular]: regularFace,
+    [fonts.bold]: boldFace,
   })
     .catch(() => {})
     .then(() => {

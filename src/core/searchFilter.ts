@@ -25,6 +25,14 @@ function loweredValues(records: readonly BackendRecord[], searchKey: string) {
 }
 
 /**
+ * Works out a list's lower-cased values ahead of the first key typed, so that the first key
+ * costs no more than the next.
+ */
+export function prepareSearch(records: readonly BackendRecord[], searchKey: string): void {
+  loweredValues(records, searchKey);
+}
+
+/**
  * The records that a search text keeps, in their order: an empty text keeps the
  * full list itself; any other text keeps the records whose value under the
  * search key, lower-cased, contains the text lower-cased. The text is not

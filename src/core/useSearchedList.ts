@@ -1,7 +1,7 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import type { BackendRecord } from './BackendClient';
-import { filterRecords } from './searchFilter';
+import { filterRecords, prepareSearch } from './searchFilter';
 
 type Matcher<T> = (full: readonly T[], text: string) => readonly T[];
 
@@ -15,6 +15,12 @@ export function useSearchedList<T extends BackendRecord>(
   match: string | Matcher<T>,
 ) {
   const [searchText, setSearchText] = useState('');
+  // Once the list is on the screen, its search is made ready while the user reads it.
+  useEffect(() => {
+    if (full === undefined || typeof match !== 'string') return;
+    const timer = setTimeout(() => prepareSearch(full, match), 0);
+    return () => clearTimeout(timer);
+  }, [full, match]);
   const shown = useMemo(() => {
     if (full === undefined) return undefined;
     return typeof match === 'string'

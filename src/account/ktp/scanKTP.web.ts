@@ -20,44 +20,66 @@ const ENGINE_FOLDER = '/tesseract';
 /** Full addresses: the worker reads them from its own script, not from the page. */
 const served = (file: string) => new URL(`${ENGINE_FOLDER}${file}`, window.location.href).href;
 
+/** Told how far the current reading has come; the kept worker reports to it. */
+let progressOfReading: ((fraction: number) => void) | undefined;
+let reader: Promise<Worker> | undefined;
+
 /**
- * The identity-card reader in the browser: tesseract.js, loaded only when a
- * card is read, in a worker that ends with the reading. The photo stays in
- * the page. A stopped reading ends its worker at once (or as soon as it has started).
+ * The reader's worker with its engine and language loaded: started once (when the first photo
+ * is taken) and kept for the visit, so that a second reading starts at once. A worker that
+ * failed to start, failed a reading or was stopped is ended and made anew next time.
+ */
+export function startReader(): Promise<Worker> {
+  reader ??= (async () => {
+    const { createWorker, OEM } = await import('tesseract.js');
+    const worker = await createWorker(LANGUAGE, OEM.LSTM_ONLY, {
+      workerPath: served('/worker.min.js'),
+      // Started from its own address (it is served by the app): no blob address to let go of.
+      workerBlobURL: false,
+      corePath: served(''),
+      langPath: served('/lang'),
+      // The language data is kept in the browser's storage after the first reading (it holds nothing personal).
+      gzip: true,
+      logger: ({ status, progress }) => progressOfReading?.(overallProgress(status, progress)),
+    });
+    await worker.setParameters(TESSERACT_PARAMETERS);
+    return worker;
+  })();
+  reader.catch(() => endReader());
+  return reader;
+}
+
+/** Ends the kept worker, starting or reading, if there is one. */
+export function endReader(): void {
+  const ending = reader;
+  reader = undefined;
+  void ending?.then((worker) => worker.terminate()).catch(() => {});
+}
+
+/**
+ * The identity-card reader in the browser: tesseract.js in a worker kept for the visit. The
+ * photo stays in the page. A stopped reading ends the worker at once (or as soon as it has
+ * started).
  */
 export const scanKTP: ScanKtp = async (ktp, { onProgress, signal }) => {
   const page = await preparedPage(ktp);
-  const { createWorker, OEM } = await import('tesseract.js');
   signal?.throwIfAborted();
-  const starting = createWorker(LANGUAGE, OEM.LSTM_ONLY, {
-    workerPath: served('/worker.min.js'),
-    // Started from its own address (it is served by the app): no blob address to let go of.
-    workerBlobURL: false,
-    corePath: served(''),
-    langPath: served('/lang'),
-    // The language data is kept in the browser's storage after the first reading (it holds nothing personal).
-    gzip: true,
-    logger: ({ status, progress }) => onProgress?.(overallProgress(status, progress)),
-  });
-  let worker: Worker;
+  progressOfReading = onProgress;
+  signal?.addEventListener('abort', endReader);
   try {
-    worker = await untilStopped(starting, signal);
-  } catch (stopped) {
-    void starting.then((started) => started.terminate()).catch(() => {});
-    throw stopped;
-  }
-  const stop = () => void worker.terminate();
-  signal?.addEventListener('abort', stop);
-  try {
-    const reading = worker
-      .setParameters(TESSERACT_PARAMETERS)
-      .then(() => worker.recognize(page, {}, { blocks: true, text: false }));
-    const { data } = await untilStopped(reading, signal);
+    const worker = await untilStopped(startReader(), signal);
+    const { data } = await untilStopped(
+      worker.recognize(page, {}, { blocks: true, text: false }),
+      signal,
+    );
     onProgress?.(1);
     return answerFromPage(data.blocks as PageBlocks | null);
+  } catch (error) {
+    endReader();
+    throw error;
   } finally {
-    signal?.removeEventListener('abort', stop);
-    void worker.terminate();
+    signal?.removeEventListener('abort', endReader);
+    progressOfReading = undefined;
   }
 };
 

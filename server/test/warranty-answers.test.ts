@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { contextOf } from '../app';
+import { consoleDb } from '../console/db';
+import { decideInvoice } from '../console/invoices';
+import type { Staff } from '../console/session';
+import { reviewInvoice, warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
+import { textRecord } from '../lib/answers';
+import { addDays, dayOf } from '../lib/dates';
+import {
+  DAY,
+  MINUTE,
+  newImageName,
+  START,
+  startServer,
+  userIdOf,
+  type TestServer,
+} from './helpers';
+
+type Listed = { warranty_detail_: { duration: string }[] };
+
+// Two servers on one data folder, as when several instances share a database.
+let first: TestServer;
+let second: TestServer;
+let session = '';
+let customerId = '';
+
+/** The list as built from the database right now, bypassing what a server keeps ready. */
+function fromDatabase(server: TestServer) {
+  const { db, now } = contextOf(server.app);
+  return warrantiesOfCustomer(db, customerId).map((w) => textRecord(warrantyRecord(db, w, now())));
+}
+
+const listOf = async (server: TestServer) =>
+  (await server.post('/api/getWarranty', { id: session })).json();
+
+async function register(server: TestServer): Promise<string> {
+  const codes = (
+    await server.app.inject({ method: 'GET', url: '/dev/free-codes?type_id=1' })
+  ).json();
+  const answer = await server.post('/api/registerWarranty', {
+    warranty: codes.warranty,
+    warranty_detail: codes.battery,
+    image: newImageName(),
+    invoice_date: addDays(dayOf(START), -30),
+    shop_id: '1',
+    id: session,
+  });
+  assert.equal(answer.body, 'true');
+  return fromDatabase(server)[0].warranty_id as string;
+}
+
+before(async () => {
+  first = await startServer();
+  second = await startServer({ dataDir: first.dataDir });
+  session = await first.signIn('customer');
+  customerId = userIdOf(first, session);
+  // Enough dealers for the shop list to pass 1 KB.
+  const insert = contextOf(first.app).db.prepare('INSERT INTO shops (shop, address) VALUES (?, ?)');
+  for (let i = 0; i < 30; i++) insert.run(`Dealer ${i}`, `Jl. Raya No. ${i}`);
+});
+after(async () => {
+  await second.close();
+  await first.close();
+});
+
+describe('the warranty list kept ready', () => {
+  test('follows every change, whichever server or tool made it', async () => {
+    // Each step changes the list through one server or straight in the database (the staff
+    // command); both servers have just sent the list before it, so each has it ready.
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a registration on the other server', () => register(second)],
+      [
+        'a revised invoice',
+        async () => {
+          const [latest] = fromDatabase(first);
+          const answer = await second.post('/api/editWarranty', {
+            id: session,
+            warranty_id: latest.warranty_id as string,
+            image: newImageName(),
+            invoice_date: addDays(dayOf(START), -5),
+            shop_id: '2',
+          });
+          assert.equal(answer.body, 'true');
+        },
+      ],
+      [
+        'staff verifying it in the console',
+        async () => {
+          const { db } = contextOf(second.app);
+          const [latest] = fromDatabase(first);
+          const staff = db
+            .prepare('SELECT staff_id, email, name, role FROM staff_accounts')
+            .get() as Staff;
+          const outcome = await decideInvoice(
+            consoleDb(db),
+            staff,
+            latest.warranty_id as string,
+            'verify',
+            { invoice: latest.invoice as string, reason: '' },
+            START,
+          );
+          assert.equal(outcome.kind, 'done');
+        },
+      ],
+      ['a registration', () => register(first)],
+      [
+        'staff rejecting the invoice from the command line',
+        async () => {
+          const [latest] = fromDatabase(first);
+          const outcome = reviewInvoice(
+            contextOf(second.app).db,
+            latest.warranty_id as string,
+            'reject',
+            START,
+          );
+          assert.equal(outcome, 'rejected');
+        },
+      ],
+      [
+        'staff verifying it through the dev route',
+        async () => {
+          const [latest] = fromDatabase(first);
+          const answer = await second.post(
+            '/dev/warranty/verify',
+            { warranty_id: latest.warranty_id as string },
+            { key: '' },
+          );
+          assert.equal(answer.statusCode, 200);
+        },
+      ],
+    ];
+    for (const [what, change] of steps) {
+      const before = await listOf(first);
+      await listOf(second);
+      await change();
+      const afterFirst = await listOf(first);
+      assert.notDeepEqual(afterFirst, before, what);
+      assert.deepEqual(afterFirst, fromDatabase(first), what);
+      assert.deepEqual(await listOf(second), fromDatabase(second), what);
+    }
+  });
+
+  test('moves its days left at midnight in Jakarta, not before', async () => {
+    const verified = fromDatabase(first).findIndex((w) => w.status_invoice === 'Terverifikasi');
+    assert.ok(verified >= 0);
+    const daysLeft = async () => {
+      const list: Listed[] = await listOf(first);
+      assert.deepEqual(list, fromDatabase(first));
+      return list[verified].warranty_detail_.map((d) => Number(d.duration));
+    };
+    // 23:59 in Jakarta some days later, then two minutes on.
+    first.advance(Date.parse('2025-06-01T16:59:00Z') - START + 3 * DAY);
+    const evening = await daysLeft();
+    first.advance(2 * MINUTE);
+    assert.deepEqual(
+      await daysLeft(),
+      evening.map((d) => d - 1),
+    );
+  });
+});
+
+describe('compressed answers', () => {
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (bytes) => bytes,
+  };
+
+  test('JSON over 1 KB goes out in the encoding asked for, the same JSON when decoded', async () => {
+    const plain = (await first.post('/api/getWarranty', { id: session })).rawPayload;
+    assert.ok(plain.length > 1024);
+    const cases: [string, string][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=0.5, br;q=0.8', 'br'],
+      ['*', 'br'],
+      ['identity', 'none'],
+      ['gzip;q=0, br;q=0', 'none'],
+    ];
+    for (const [accepted, expected] of cases) {
+      // The cached list and a list built for each request (the shops) take the same way.
+      for (const [path, fields] of [
+        ['/api/getWarranty', { id: session }],
+        ['/api/getShop', {}],
+      ] as const) {
+        const answer = await first.post(path, fields, { 'accept-encoding': accepted });
+        const encoding = answer.headers['content-encoding'] ?? 'none';
+        assert.equal(encoding, expected, `${path} with "${accepted}"`);
+        assert.equal(answer.headers.vary, 'accept-encoding');
+        const decoded = decoders[encoding](answer.rawPayload).toString('utf8');
+        const reference = (await first.post(path, fields)).body;
+        assert.deepEqual(JSON.parse(decoded), JSON.parse(reference), `${path} with "${accepted}"`);
+      }
+    }
+    assert.equal(
+      (await first.post('/api/getWarranty', { id: session })).headers['content-encoding'],
+      undefined,
+    );
+  });
+
+  test('short answers and words go out as they are', async () => {
+    const headers = { 'accept-encoding': 'gzip, br' };
+    const nobody = await first.post('/api/getWarranty', {}, headers);
+    assert.equal(nobody.headers['content-encoding'], undefined);
+    assert.equal(nobody.body, '[]');
+    const word = await first.post('/api/checkVersion', { app_version: '5' }, headers);
+    assert.equal(word.headers['content-encoding'], undefined);
+    assert.equal(word.body, 'true');
+  });
+});
