@@ -20,8 +20,18 @@ export interface ConsoleTables {
     point: number;
     created_at: number;
     warranties_version: number;
+    blocked_at: number | null;
   };
   customer_profiles: { user_id: string; nik: string; name: string; handphone: string };
+  sessions: { token_hash: string; user_id: string; created_at: number; last_used_at: number };
+  point_adjustments: {
+    adjustment_id: string;
+    user_id: string;
+    delta: number;
+    reason: string;
+    staff_email: string;
+    at: number;
+  };
   shops: {
     shop_id: Generated<number>;
     shop: string;

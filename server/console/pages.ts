@@ -35,6 +35,7 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
   { href: '/staff/warranties', label: 'Garansi' },
   { href: '/staff/claims', label: 'Klaim' },
   { href: '/staff/reward-claims', label: 'Penukaran Reward' },
+  { href: '/staff/members', label: 'Member' },
   { href: '/staff/coupons', label: 'Kupon' },
   { href: '/staff/messages', label: 'Pesan' },
   { href: '/staff/audit', label: 'Log Audit' },

@@ -12,6 +12,7 @@ import { couponRoutes } from './coupons';
 import { dashboardRoutes } from './dashboard';
 import { consoleDb } from './db';
 import { invoiceRoutes } from './invoices';
+import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
 import { rewardClaimRoutes } from './reward-claims';
@@ -129,6 +130,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     claimRoutes(app, deps);
     rewardClaimRoutes(app, deps);
     couponRoutes(app, deps);
+    memberRoutes(app, deps);
     messageRoutes(app, deps);
     accountRoutes(app, deps);
     listRoutes(app, deps, auditList);

@@ -76,6 +76,8 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
   const activate = () => void pushForResult(navigation, 'RegisterWarranty1');
 
   const reviseInvoice = async (warrantyId: string) => {
+    // A second tap while the revision opens opens nothing, so it has nothing to reload after.
+    if (!navigation.isFocused()) return;
     await pushForResult(navigation, 'EditWarranty', { warrantyId });
     if (alive()) await reload();
   };
