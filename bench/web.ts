@@ -52,13 +52,13 @@ function watchForMarker({ selector, colour }: { selector: string; colour?: strin
   const holder = window as unknown as {
     markerPainted: Promise<{ at: number; by: 'marker' | 'colour' }>;
   };
+  // Any element, hit-testable or not (a splash drawn over the page takes no pointer events).
   const coversInColour = () => {
-    if (!colour) return false;
-    let element = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-    for (; element; element = element.parentElement) {
+    if (!colour || !document.body) return false;
+    for (const element of Array.from(document.body.getElementsByTagName('div'))) {
+      if (getComputedStyle(element).backgroundColor !== colour) continue;
       const box = element.getBoundingClientRect();
-      const covers = box.width >= innerWidth && box.height >= innerHeight;
-      if (covers && getComputedStyle(element).backgroundColor === colour) return true;
+      if (box.width >= innerWidth && box.height >= innerHeight) return true;
     }
     return false;
   };
