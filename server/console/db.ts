@@ -82,7 +82,16 @@ export interface ConsoleTables {
     updated_at: number | null;
   };
   claim_items: { claim_id: string; warranty_detail_id: string };
-  rewards: { reward_id: number; reward: string; point: number };
+  rewards: {
+    reward_id: Generated<number>;
+    reward: string;
+    point: number;
+    image: string;
+    description: string;
+    stock: number | null;
+    retired_at: number | null;
+    updated_at: number | null;
+  };
   voucher_batches: {
     batch_id: string;
     name: string;

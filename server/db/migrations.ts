@@ -352,4 +352,11 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX point_adjustments_by_user ON point_adjustments (user_id, at);
   `,
+  `
+  -- The reward catalogue kept by staff: a stock (none: no limit) and retired rewards, which
+  -- leave the catalogue and stay in the claims that name them.
+  ALTER TABLE rewards ADD COLUMN stock INTEGER CHECK (stock IS NULL OR stock >= 0);
+  ALTER TABLE rewards ADD COLUMN retired_at BIGINT;
+  ALTER TABLE rewards ADD COLUMN updated_at BIGINT;
+  `,
 ];

@@ -300,8 +300,9 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     padding: spacing.sm,
   },
-  counterTitle: { fontSize: textSize.body, textAlign: 'center' },
-  count: { fontSize: 40 },
+  // Black, not the body text colour: 6:1 on the red tile.
+  counterTitle: { fontSize: textSize.body, textAlign: 'center', color: colors.black },
+  count: { fontSize: 40, color: colors.black },
   countFailed: { alignItems: 'center', gap: spacing.xs },
   pressed: { opacity: 0.8 },
   variant: { fontSize: textSize.heading },

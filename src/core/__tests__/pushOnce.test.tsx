@@ -9,6 +9,7 @@ import {
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import type { RootStackParamList, RouteName } from '../navigation';
 import type { SessionKey } from '../SessionStore';
+import { pickField } from '../../../test/pickField';
 import { takePhoto } from '../takePhoto';
 import { scanKTP } from '../../account/ktp/scanKTP';
 
@@ -94,7 +95,7 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-const button = (name: string) => screen.findByRole('button', { name });
+const button = (name: string | RegExp) => screen.findByRole('button', { name });
 const link = (name: string) => screen.findByRole('link', { name });
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -269,7 +270,7 @@ const ROWS: Row[] = [
     from: 'RegisterWarranty2',
     params: { warranty: 'ZW1', warrantyDetail: 'ZB1' },
     session: customer,
-    find: () => button('Toko'),
+    find: () => button(pickField('Toko')),
     opens: 'Shop',
   },
   // the shop
