@@ -20,8 +20,18 @@ export interface ConsoleTables {
     point: number;
     created_at: number;
     warranties_version: number;
+    blocked_at: number | null;
   };
   customer_profiles: { user_id: string; nik: string; name: string; handphone: string };
+  sessions: { token_hash: string; user_id: string; created_at: number; last_used_at: number };
+  point_adjustments: {
+    adjustment_id: string;
+    user_id: string;
+    delta: number;
+    reason: string;
+    staff_email: string;
+    at: number;
+  };
   shops: {
     shop_id: Generated<number>;
     shop: string;
@@ -72,7 +82,16 @@ export interface ConsoleTables {
     updated_at: number | null;
   };
   claim_items: { claim_id: string; warranty_detail_id: string };
-  rewards: { reward_id: number; reward: string; point: number };
+  rewards: {
+    reward_id: Generated<number>;
+    reward: string;
+    point: number;
+    image: string;
+    description: string;
+    stock: number | null;
+    retired_at: number | null;
+    updated_at: number | null;
+  };
   voucher_batches: {
     batch_id: string;
     name: string;

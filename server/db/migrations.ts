@@ -339,4 +339,24 @@ export const MIGRATIONS: string[] = [
   -- knows when the list it keeps ready is out of date.
   ALTER TABLE users ADD COLUMN warranties_version INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- Staff may block a member's account, and add or take points with a reason.
+  ALTER TABLE users ADD COLUMN blocked_at BIGINT;
+  CREATE TABLE point_adjustments (
+    adjustment_id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    delta INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    staff_email TEXT NOT NULL,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX point_adjustments_by_user ON point_adjustments (user_id, at);
+  `,
+  `
+  -- The reward catalogue kept by staff: a stock (none: no limit) and retired rewards, which
+  -- leave the catalogue and stay in the claims that name them.
+  ALTER TABLE rewards ADD COLUMN stock INTEGER CHECK (stock IS NULL OR stock >= 0);
+  ALTER TABLE rewards ADD COLUMN retired_at BIGINT;
+  ALTER TABLE rewards ADD COLUMN updated_at BIGINT;
+  `,
 ];

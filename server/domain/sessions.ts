@@ -31,7 +31,7 @@ export function sessionUser(db: Db, token: string, at: number): UserRow | undefi
   const row = db
     .prepare(
       `SELECT s.last_used_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
+        WHERE s.token_hash = ? AND u.blocked_at IS NULL`,
     )
     .get(hashOf(token)) as (UserRow & { last_used_at: number }) | undefined;
   if (!row) return undefined;

@@ -11,6 +11,8 @@ export interface UserRow {
   point: number;
   /** Raised with each change to the warranty list (see warranty-answers.ts). */
   warranties_version: number;
+  /** Set while staff have blocked the account. */
+  blocked_at?: number | null;
 }
 
 export function findUser(db: Db, id: string | undefined): UserRow | undefined {

@@ -69,9 +69,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const password = field(request, 'password') ?? '';
       const user = email ? findUserByEmail(db, email) : undefined;
       if (!user) return sendRecords(reply, [{ login: '2' }]);
-      if (!(await verifyPassword(password, user.password_hash))) {
-        return sendRecords(reply, [{ login: '0' }]);
-      }
+      // A blocked account is told what a wrong password is told, after the same work.
+      const matches = await verifyPassword(password, user.password_hash);
+      if (!matches || user.blocked_at != null) return sendRecords(reply, [{ login: '0' }]);
       const marks = profileMarks(db, user);
       const session = startSession(db, user.id, ctx.now());
       return sendRecords(reply, [
