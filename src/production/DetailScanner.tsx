@@ -52,10 +52,15 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
   const getData = useCallback(
     (failureIsTold: boolean) => {
       const request = ++lastCountRequest.current;
-      return BackendClient.record('/api/getVehicleBarcode', [
-        ['vehicle_color_id', vehicleColorId],
-        ['vehicle_description_id', vehicleDescriptionId],
-      ])
+      // The counters are the admin's to read: the session goes after the variant's fields.
+      return openSession()
+        .then((session) =>
+          BackendClient.record('/api/getVehicleBarcode', [
+            ['vehicle_color_id', vehicleColorId],
+            ['vehicle_description_id', vehicleDescriptionId],
+            ['id', session.get('id')],
+          ]),
+        )
         .then((record) => ({
           total: BackendClient.shownText(record, 'total'),
           scan: BackendClient.shownText(record, 'scan'),

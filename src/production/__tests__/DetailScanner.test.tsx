@@ -124,6 +124,7 @@ describe('the answer to a pair of codes', () => {
     expect(server.requestsTo('/api/getVehicleBarcode')[0].fields).toEqual([
       ['vehicle_color_id', '7'],
       ['vehicle_description_id', '12'],
+      ['id', 'adm-1'],
     ]);
   });
 
