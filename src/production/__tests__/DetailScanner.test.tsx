@@ -243,6 +243,22 @@ describe('the counters', () => {
     expect(screen.queryByRole('button', { name: /Coba Lagi/ })).toBeNull();
   });
 
+  test('a retry overtaken by the silent reload of a verification ends as a failure, not a spinner', async () => {
+    server.answer('/api/getVehicleBarcode', { status: 500, body: 'error' });
+    server.answer('/api/validateWarranty', word('qr_code_warning'));
+    open();
+    const retry = await screen.findByRole('button', { name: `${COUNTS_FAILED}, Coba Lagi` });
+    server.answer('/api/getVehicleBarcode', { status: 500, body: 'error', delayMs: 200 });
+    fireEvent.press(retry);
+    fill('ZP0001', 'ZW0001');
+    verify();
+    await waitFor(() => expect(server.requestsTo('/api/getVehicleBarcode')).toHaveLength(3));
+    await settle();
+    await settle();
+    expect(screen.getAllByText(COUNTS_FAILED)).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: `${COUNTS_FAILED}, Coba Lagi` })).toBeTruthy();
+  });
+
   test('a failed load on opening is told; a failed reload after an answer keeps them silently', async () => {
     server.answer('/api/getVehicleBarcode', { status: 500, body: 'error' });
     open();
