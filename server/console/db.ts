@@ -40,16 +40,37 @@ export interface ConsoleTables {
     handphone: string;
     address: string;
   };
-  types: { type_id: number; type: string };
+  types: {
+    type_id: Generated<number>;
+    type: string;
+    tagline: Generated<string>;
+    sort_order: number;
+    retired_at: number | null;
+  };
   warranty_codes: { code: string; battery_code: string; type_id: number };
   production_barcodes: {
     barcode: string;
     vehicle_color_id: number;
     vehicle_description_id: number;
     warranty_code: string | null;
+    created_at: number;
   };
-  vehicle_colors: { vehicle_color_id: number; vehicle_color: string };
-  vehicle_descriptions: { vehicle_description_id: number; vehicle_description: string };
+  vehicle_colors: {
+    vehicle_color_id: Generated<number>;
+    type_id: number;
+    vehicle_color: string;
+    image: string;
+    sort_order: number;
+    retired_at: number | null;
+  };
+  vehicle_descriptions: {
+    vehicle_description_id: Generated<number>;
+    vehicle_color_id: number;
+    vehicle_description: string;
+    description: string;
+    sort_order: number;
+    retired_at: number | null;
+  };
   warranties: {
     warranty_id: string;
     customer_id: string;

@@ -37,6 +37,7 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
   { href: '/staff/reward-claims', label: 'Penukaran Reward' },
   { href: '/staff/members', label: 'Member' },
   { href: '/staff/rewards', label: 'Katalog Reward' },
+  { href: '/staff/production', label: 'Produksi' },
   { href: '/staff/coupons', label: 'Kupon' },
   { href: '/staff/messages', label: 'Pesan' },
   { href: '/staff/audit', label: 'Log Audit' },

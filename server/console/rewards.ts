@@ -41,7 +41,7 @@ export async function readUploadedFile(part: MultipartFile): Promise<void> {
   (part as unknown as { value: UploadedFile }).value = value;
 }
 
-function uploadedFile(request: FastifyRequest, name: string): UploadedFile | undefined {
+export function uploadedFile(request: FastifyRequest, name: string): UploadedFile | undefined {
   const value = (request.body as Record<string, unknown> | undefined)?.[name];
   if (!value || typeof value !== 'object' || !('bytes' in value)) return undefined;
   const file = value as UploadedFile;

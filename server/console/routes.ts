@@ -16,6 +16,7 @@ import { invoiceRoutes } from './invoices';
 import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
+import { productionRoutes } from './production';
 import { rewardClaimRoutes } from './reward-claims';
 import { MAX_PICTURE_BYTES, readUploadedFile, rewardRoutes } from './rewards';
 import {
@@ -141,6 +142,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     claimRoutes(app, deps);
     rewardClaimRoutes(app, deps);
     rewardRoutes(app, deps);
+    productionRoutes(app, deps);
     couponRoutes(app, deps);
     memberRoutes(app, deps);
     messageRoutes(app, deps);
