@@ -21,6 +21,7 @@ export const RECORD_PAGES: Record<string, string> = {
   staff: '/staff/accounts/',
   coupon_batch: '/staff/coupons/',
   member: '/staff/members/',
+  reward: '/staff/rewards/',
 };
 
 /** Writes one staff action, inside the transaction that made the change. */

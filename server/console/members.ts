@@ -317,7 +317,7 @@ export async function adjustPoints(
 export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now, ctx } = deps;
   listRoutes(app, deps, memberList);
-  const manager = { config: { role: 'manager' } };
+  const manager = { config: { role: 'manager' as const } };
 
   const show = async (
     request: FastifyRequest,

@@ -352,4 +352,24 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX point_adjustments_by_user ON point_adjustments (user_id, at);
   `,
+  `
+  -- The reward catalogue kept by staff: a stock (none: no limit) and retired rewards, which
+  -- leave the catalogue and stay in the claims that name them.
+  ALTER TABLE rewards ADD COLUMN stock INTEGER CHECK (stock IS NULL OR stock >= 0);
+  ALTER TABLE rewards ADD COLUMN retired_at BIGINT;
+  ALTER TABLE rewards ADD COLUMN updated_at BIGINT;
+  `,
+  `
+  -- Product types, colours and descriptions kept by staff: their order in the production
+  -- screens' lists, and retired ones that the lists leave out (their barcodes stay).
+  ALTER TABLE types ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE types ADD COLUMN retired_at BIGINT;
+  ALTER TABLE vehicle_colors ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE vehicle_colors ADD COLUMN retired_at BIGINT;
+  ALTER TABLE vehicle_descriptions ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE vehicle_descriptions ADD COLUMN retired_at BIGINT;
+  UPDATE types SET sort_order = type_id;
+  UPDATE vehicle_colors SET sort_order = vehicle_color_id;
+  UPDATE vehicle_descriptions SET sort_order = vehicle_description_id;
+  `,
 ];

@@ -121,6 +121,11 @@ export async function seedDemoData(
       }
     }
 
+    // Listed in the order that they were made, until staff change it.
+    db.exec(`UPDATE types SET sort_order = type_id;
+      UPDATE vehicle_colors SET sort_order = vehicle_color_id;
+      UPDATE vehicle_descriptions SET sort_order = vehicle_description_id;`);
+
     // The first variant holds every demo vehicle, so its counters on the admin's screen move.
     const variant = variants[0];
     const insertPair = db.prepare(

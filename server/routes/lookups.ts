@@ -35,7 +35,10 @@ export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void 
   );
 
   app.post('/api/getType', async (_request, reply) =>
-    sendRecords(reply, list('SELECT type_id, type FROM types ORDER BY type_id')),
+    sendRecords(
+      reply,
+      list('SELECT type_id, type FROM types WHERE retired_at IS NULL ORDER BY sort_order, type_id'),
+    ),
   );
 
   app.post('/api/getVehicleColor', async (request, reply) =>
@@ -43,7 +46,7 @@ export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void 
       reply,
       list(
         `SELECT vehicle_color_id, vehicle_color, image, type_id FROM vehicle_colors
-          WHERE type_id = ? ORDER BY vehicle_color_id`,
+          WHERE type_id = ? AND retired_at IS NULL ORDER BY sort_order, vehicle_color_id`,
         field(request, 'type_id'),
       ),
     ),
@@ -54,7 +57,8 @@ export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void 
       reply,
       list(
         `SELECT vehicle_description_id, vehicle_description, description, vehicle_color_id
-           FROM vehicle_descriptions WHERE vehicle_color_id = ? ORDER BY vehicle_description_id`,
+           FROM vehicle_descriptions WHERE vehicle_color_id = ? AND retired_at IS NULL
+          ORDER BY sort_order, vehicle_description_id`,
         field(request, 'vehicle_color_id'),
       ),
     ),

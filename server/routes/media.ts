@@ -21,14 +21,23 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { folder, file } = request.params;
       if (!MEDIA_FOLDERS.has(folder) || !MEDIA_FILE.test(file))
         return sendWord(reply, 'not found', 404);
-      const root =
+      // Reward pictures that staff upload live in the data folder, beside the shipped ones.
+      const roots =
         folder === 'invoice'
-          ? path.join(ctx.uploadsDir, 'invoice')
-          : path.join(ctx.mediaDir, folder);
-      const filePath = path.join(root, file);
-      if (path.dirname(filePath) !== root) return sendWord(reply, 'not found', 404);
-      const stat = statSync(filePath, { throwIfNoEntry: false });
-      if (!stat?.isFile()) return sendWord(reply, 'not found', 404);
+          ? [path.join(ctx.uploadsDir, 'invoice')]
+          : folder === 'reward'
+            ? [path.join(ctx.uploadsDir, 'reward'), path.join(ctx.mediaDir, folder)]
+            : [path.join(ctx.mediaDir, folder)];
+      const found = roots
+        .map((root) => path.join(root, file))
+        .filter((candidate) => roots.includes(path.dirname(candidate)))
+        .map((candidate) => ({
+          filePath: candidate,
+          stat: statSync(candidate, { throwIfNoEntry: false }),
+        }))
+        .find((candidate) => candidate.stat?.isFile());
+      if (!found?.stat) return sendWord(reply, 'not found', 404);
+      const { filePath, stat } = found;
       return reply
         .type(CONTENT_TYPE_OF_EXTENSION[extensionOf(file)] ?? 'application/octet-stream')
         .header('content-length', stat.size)

@@ -73,7 +73,9 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
       reply,
       db
         .prepare(
-          'SELECT reward_id, reward, point, image, description FROM rewards ORDER BY point, reward_id',
+          `SELECT reward_id, reward, point, image, description FROM rewards
+            WHERE retired_at IS NULL AND (stock IS NULL OR stock > 0)
+            ORDER BY point, reward_id`,
         )
         .all() as {
         [key: string]: string | number;
@@ -81,8 +83,9 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ),
   );
 
-  // "true" only when the balance covered the cost; the points are taken in the same statement
-  // that checks them, so two claims at once can never take the balance below zero.
+  // "true" only when the balance covered the cost and the reward is still offered; the points
+  // and the stock are taken in the transaction that checks them, so claims at once can never
+  // take either below zero.
   app.post('/api/claimReward', codeLimit, async (request, reply) => {
     const shop = signedInAs(request, 'shop');
     const rewardId = field(request, 'reward_id');
@@ -90,13 +93,19 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const claimed = db
       .transaction(() => {
         const reward = db
-          .prepare('SELECT reward_id, reward, point FROM rewards WHERE reward_id = ?')
+          .prepare(
+            `SELECT reward_id, reward, point FROM rewards
+              WHERE reward_id = ? AND retired_at IS NULL AND (stock IS NULL OR stock > 0)`,
+          )
           .get(rewardId) as { reward_id: number; reward: string; point: number } | undefined;
         if (!reward) return false;
         const paid = db
           .prepare('UPDATE users SET point = point - ? WHERE id = ? AND point >= ?')
           .run(reward.point, shop.id, reward.point);
         if (paid.changes !== 1) return false;
+        db.prepare(
+          'UPDATE rewards SET stock = stock - 1 WHERE reward_id = ? AND stock IS NOT NULL AND stock > 0',
+        ).run(reward.reward_id);
         const at = ctx.now();
         db.prepare(
           'INSERT INTO reward_claims (reward_claim_id, user_id, reward_id, point, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',

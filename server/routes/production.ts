@@ -25,7 +25,9 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
   const pairingOrGuessLimit = async (request: FastifyRequest, reply: FastifyReply) =>
     adminOf(request) ? pairingLimit(request, reply) : codeLimit.preHandler(request, reply);
 
+  // The line's counters are staff's to read, like the pairing itself.
   app.post('/api/getVehicleBarcode', async (request, reply) => {
+    if (!adminOf(request)) return sendRecords(reply, []);
     const counts = db
       .prepare(
         `SELECT COUNT(*) AS total, COUNT(warranty_code) AS scan FROM production_barcodes
