@@ -71,6 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundler: 'metro',
     output: 'single',
     name: 'ZORVI',
+    // Most of the screens' texts are Indonesian.
+    lang: 'id',
     themeColor: BRAND_COLOUR,
     favicon: './assets/images/icon.png',
   },

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { openApp, shown, shownText, signIn, visible } from './helpers';
+import { openApp, pickField, shown, shownText, signIn, visible } from './helpers';
 import { mailedCode, registerVisitor, SHOTS } from './register';
 
 async function fill(page: Page, label: string, text: string) {
@@ -8,7 +8,7 @@ async function fill(page: Page, label: string, text: string) {
 }
 
 async function pickFromList(page: Page, field: string, name: string) {
-  await shown(page, 'button', field).click();
+  await pickField(page, field).click();
   await shown(page, 'button', name).click();
   await expect(shownText(page, name)).toBeVisible();
 }
@@ -94,7 +94,7 @@ test('a user recovers a forgotten password and signs in with the new one', async
   await emailField.fill(visitor.email);
   await shown(page, 'button', 'Send OTP').click();
   await expect(page.getByRole('alert')).toHaveText('Please Check Your Inbox/Spam For OTP');
-  const codeField = visible(page.getByLabel('OTP', { exact: true }));
+  const codeField = shown(page, 'textbox', 'OTP');
   await codeField.fill(`${await mailedCode(request, visitor.email)}99`);
   // The field holds five characters at most.
   await expect(codeField).toHaveValue(/^\d{4}9$/);

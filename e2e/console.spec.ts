@@ -12,7 +12,15 @@ import {
 import QRCode from 'qrcode';
 
 import { DEMO_EMAILS, DEMO_STAFF } from '../server/demo';
-import { CONSOLE_BACKEND_URL, DEMO_PASSWORD, shown, shownText, signIn, visible } from './helpers';
+import {
+  CONSOLE_BACKEND_URL,
+  DEMO_PASSWORD,
+  pickField,
+  shown,
+  shownText,
+  signIn,
+  visible,
+} from './helpers';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -68,7 +76,7 @@ async function registerProduct(app: Page, codes: { warranty: string; battery: st
   const { day, shownDay } = recentDay();
   await visible(app.getByLabel('Tanggal Invoice', { exact: true })).fill(day);
   await expect(shownText(app, shownDay)).toBeVisible();
-  await shown(app, 'button', 'Toko').click();
+  await pickField(app, 'Toko').click();
   await app.getByPlaceholder('Cari Shop...').fill('Kemang');
   await shown(app, 'button', 'Zorvi Store Kemang').click();
   await shown(app, 'button', 'Selanjutnya').click();
@@ -196,7 +204,8 @@ test('a reward claim sent and received, and another cancelled with its points gi
 
   const claimReward = async (name: string) => {
     await shown(shop, 'button', 'Tukar Poin').click();
-    await shown(shop, 'button', name).click();
+    // The card is named by its reward and its cost: its reward's text opens it.
+    await shownText(shop, name).click();
     await shown(shop, 'button', 'Claim Reward').click();
     await expect(shownText(shop, 'Cek Seluruh Penukaran Reward')).toBeVisible();
     await shown(shop, 'button', 'Kembali').click();

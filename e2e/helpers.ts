@@ -28,6 +28,17 @@ export const visible = (locator: Locator) => locator.filter({ visible: true });
 export const shown = (page: Page, role: 'button' | 'textbox', name: string) =>
   visible(page.getByRole(role, { name, exact: true }));
 
+/**
+ * The visible tap-to-pick field with this label: its name is the label, then what it shows
+ * ("Toko, Zorvi Store Kemang"), or the label alone.
+ */
+export const pickField = (page: Page, label: string) =>
+  visible(
+    page.getByRole('button', {
+      name: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, |$)`),
+    }),
+  );
+
 /** The visible text, exactly. */
 export const shownText = (page: Page, text: string) =>
   visible(page.getByText(text, { exact: true }));

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { DEMO_EMAILS } from '../server/demo';
-import { fakeCamera, scanInto, shown, shownText, signIn, visible, waitForShell } from './helpers';
+import {
+  fakeCamera,
+  pickField,
+  scanInto,
+  shown,
+  shownText,
+  signIn,
+  visible,
+  waitForShell,
+} from './helpers';
 
 const SHOTS = '/work/shots/production';
 
@@ -123,7 +132,7 @@ test('the admin picks a variant, pairs two vehicles, is refused a repeated pair 
   await expect(shownText(page, 'Description Must Be Filled')).toBeVisible();
 
   const colors = answerOf(page, '/api/getVehicleColor');
-  await shown(page, 'button', 'Pilih Tipe').click();
+  await pickField(page, 'Pilih Tipe').click();
   const colorName = await nameIn(
     colors,
     'vehicle_color_id',
@@ -134,7 +143,7 @@ test('the admin picks a variant, pairs two vehicles, is refused a repeated pair 
   await expect(shownText(page, colorName)).toBeVisible();
 
   const descriptions = answerOf(page, '/api/getVehicleDescription');
-  await shown(page, 'button', 'Description').click();
+  await pickField(page, 'Description').click();
   const descriptionName = await nameIn(
     descriptions,
     'vehicle_description_id',
@@ -194,8 +203,8 @@ test('the admin picks a variant, pairs two vehicles, is refused a repeated pair 
 
   // Back on the variant's screen, the choices stay; going on opens a new working screen.
   await shown(page, 'button', 'Kembali').click();
-  await expect(shown(page, 'button', 'Pilih Tipe')).toHaveText(colorName);
-  await expect(shown(page, 'button', 'Description')).toHaveText(descriptionName);
+  await expect(pickField(page, 'Pilih Tipe')).toHaveText(colorName);
+  await expect(pickField(page, 'Description')).toHaveText(descriptionName);
   await page.screenshot({ path: path.join(SHOTS, 'Scanner.png') });
   await shown(page, 'button', 'Selanjutnya').click();
   await expect(barcodeField(page)).toHaveValue('');

@@ -89,7 +89,7 @@ test('the demo shop redeems a coupon, claims a reward and files a warranty claim
   await page.getByPlaceholder('Cari Reward...').fill('helm');
   await expect(shownText(page, 'Kaos Zorvi')).toBeHidden();
   await page.screenshot({ path: shotPath('Reward.png'), fullPage: true });
-  await shown(page, 'button', 'Helm Zorvi Half Face').click();
+  await shown(page, 'button', 'Helm Zorvi Half Face 750 Points').click();
   await expect(shownText(page, 'Helm half face berstandar SNI dengan kaca bening.')).toBeVisible();
   await shown(page, 'button', 'Claim Reward').click();
   await expect(shownText(page, 'Cek Seluruh Penukaran Reward')).toBeVisible();

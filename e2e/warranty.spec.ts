@@ -2,7 +2,16 @@ import { expect, test, type APIRequestContext, type Page, type Response } from '
 import QRCode from 'qrcode';
 
 import { DEMO_EMAILS } from '../server/demo';
-import { fakeCamera, scanInto, signIn, shown, shownText, visible, waitForShell } from './helpers';
+import {
+  fakeCamera,
+  pickField,
+  scanInto,
+  signIn,
+  shown,
+  shownText,
+  visible,
+  waitForShell,
+} from './helpers';
 
 type Codes = { warranty: string; battery: string };
 type WarrantyRecord = Record<string, unknown> & { warranty_id: string; vehicle_code: string };
@@ -73,7 +82,7 @@ async function fillInvoice(page: Page, day: string, shownDay: string, shop: stri
   await visible(page.getByLabel('Tanggal Invoice', { exact: true })).fill(day);
   await expect(shownText(page, shownDay)).toBeVisible();
 
-  await shown(page, 'button', 'Toko').click();
+  await pickField(page, 'Toko').click();
   await page.getByPlaceholder('Cari Shop...').fill(shop.split(' ').at(-1)!);
   await shown(page, 'button', shop).click();
   await expect(shownText(page, shop)).toBeVisible();

@@ -174,6 +174,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : terminalTransport(options.mailFrom ?? DEFAULT_MAIL_FROM, options.mailSink, now),
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
+    uploadsDir: path.join(dataDir, 'uploads'),
   };
   const keyMatches = keyChecker(options.apiKey);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };

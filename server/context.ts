@@ -105,4 +105,6 @@ export interface ServerContext {
   mediaDir: string;
   /** Uploaded photos: invoices are served, identity cards never are. */
   photos: PhotoStore;
+  /** This instance's own uploads folder: the reward pictures that staff upload. */
+  uploadsDir: string;
 }

@@ -86,7 +86,7 @@ const isRole = (text: string | undefined): text is StaffRole =>
 /** Staff accounts: managers add them, change their role, and turn them off and on. */
 export function accountRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
-  const manager = { config: { role: 'manager' } };
+  const manager = { config: { role: 'manager' as const } };
   const intro = 'account-new';
   listRoutes(app, deps, accountList, { role: 'manager', intro });
 

@@ -20,6 +20,8 @@ export const RECORD_PAGES: Record<string, string> = {
   reward_claim: '/staff/reward-claims/',
   staff: '/staff/accounts/',
   coupon_batch: '/staff/coupons/',
+  member: '/staff/members/',
+  reward: '/staff/rewards/',
 };
 
 /** Writes one staff action, inside the transaction that made the change. */

@@ -12,8 +12,18 @@ export interface ConsoleTables {
     point: number;
     created_at: number;
     warranties_version: number;
+    blocked_at: number | null;
   };
   customer_profiles: { user_id: string; nik: string; name: string; handphone: string };
+  sessions: { token_hash: string; user_id: string; created_at: number; last_used_at: number };
+  point_adjustments: {
+    adjustment_id: string;
+    user_id: string;
+    delta: number;
+    reason: string;
+    staff_email: string;
+    at: number;
+  };
   shops: {
     shop_id: Generated<number>;
     shop: string;
@@ -22,16 +32,37 @@ export interface ConsoleTables {
     handphone: string;
     address: string;
   };
-  types: { type_id: number; type: string };
+  types: {
+    type_id: Generated<number>;
+    type: string;
+    tagline: Generated<string>;
+    sort_order: number;
+    retired_at: number | null;
+  };
   warranty_codes: { code: string; battery_code: string; type_id: number };
   production_barcodes: {
     barcode: string;
     vehicle_color_id: number;
     vehicle_description_id: number;
     warranty_code: string | null;
+    created_at: number;
   };
-  vehicle_colors: { vehicle_color_id: number; vehicle_color: string };
-  vehicle_descriptions: { vehicle_description_id: number; vehicle_description: string };
+  vehicle_colors: {
+    vehicle_color_id: Generated<number>;
+    type_id: number;
+    vehicle_color: string;
+    image: string;
+    sort_order: number;
+    retired_at: number | null;
+  };
+  vehicle_descriptions: {
+    vehicle_description_id: Generated<number>;
+    vehicle_color_id: number;
+    vehicle_description: string;
+    description: string;
+    sort_order: number;
+    retired_at: number | null;
+  };
   warranties: {
     warranty_id: string;
     customer_id: string;
@@ -64,7 +95,16 @@ export interface ConsoleTables {
     updated_at: number | null;
   };
   claim_items: { claim_id: string; warranty_detail_id: string };
-  rewards: { reward_id: number; reward: string; point: number };
+  rewards: {
+    reward_id: Generated<number>;
+    reward: string;
+    point: number;
+    image: string;
+    description: string;
+    stock: number | null;
+    retired_at: number | null;
+    updated_at: number | null;
+  };
   voucher_batches: {
     batch_id: string;
     name: string;

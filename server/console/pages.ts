@@ -35,6 +35,9 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
   { href: '/staff/warranties', label: 'Garansi' },
   { href: '/staff/claims', label: 'Klaim' },
   { href: '/staff/reward-claims', label: 'Penukaran Reward' },
+  { href: '/staff/members', label: 'Member' },
+  { href: '/staff/rewards', label: 'Katalog Reward' },
+  { href: '/staff/production', label: 'Produksi' },
   { href: '/staff/coupons', label: 'Kupon' },
   { href: '/staff/messages', label: 'Pesan' },
   { href: '/staff/audit', label: 'Log Audit' },
@@ -99,4 +102,11 @@ export function listRoutes<Row>(
       dayOf(deps.now()),
     ),
   );
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** `manager`: the route is refused to staff. */
+    role?: StaffRole;
+  }
 }

@@ -163,7 +163,15 @@ export async function moveRewardClaim(
     const claim = await trx
       .selectFrom('reward_claims as rc')
       .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
-      .select(['rc.status', 'rc.user_id', 'rc.point', 'rc.courier', 'rc.receipt', 'r.reward'])
+      .select([
+        'rc.status',
+        'rc.user_id',
+        'rc.point',
+        'rc.courier',
+        'rc.receipt',
+        'rc.reward_id',
+        'r.reward',
+      ])
       .where('rc.reward_claim_id', '=', rewardClaimId)
       .executeTakeFirst();
     if (!claim) return { kind: 'unknown' };
@@ -201,6 +209,13 @@ export async function moveRewardClaim(
         .where('id', '=', claim.user_id)
         .returning('point')
         .executeTakeFirstOrThrow();
+      // The reward goes back on the shelf too, where it has a stock.
+      await trx
+        .updateTable('rewards')
+        .set((eb) => ({ stock: eb('stock', '+', 1) }))
+        .where('reward_id', '=', claim.reward_id)
+        .where('stock', 'is not', null)
+        .execute();
       Object.assign(before, { 'poin toko': balance.point - claim.point });
       Object.assign(after, { 'poin toko': balance.point, alasan: input.reason });
     }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -12,9 +13,12 @@ import { couponRoutes } from './coupons';
 import { dashboardRoutes } from './dashboard';
 import { consoleDb } from './db';
 import { invoiceRoutes } from './invoices';
+import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
+import { productionRoutes } from './production';
 import { rewardClaimRoutes } from './reward-claims';
+import { MAX_PICTURE_BYTES, readUploadedFile, rewardRoutes } from './rewards';
 import {
   CSRF_FIELD,
   findSession,
@@ -75,6 +79,15 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
       production: true,
     });
 
+    // Forms with a file (a reward's picture): read whole into the body after the session check,
+    // one file at most, a longer one cut at the limit and marked so that the form can say so.
+    await app.register(fastifyMultipart, {
+      attachFieldsToBody: 'keyValues',
+      onFile: readUploadedFile,
+      throwFileSizeLimit: false,
+      limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, fieldSize: 100_000, parts: 21 },
+    });
+
     app.addHook('onSend', async (_request, reply) => {
       reply.header('content-security-policy', PAGE_POLICY);
       reply.header('cache-control', 'no-store');
@@ -128,7 +141,10 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     invoiceRoutes(app, deps);
     claimRoutes(app, deps);
     rewardClaimRoutes(app, deps);
+    rewardRoutes(app, deps);
+    productionRoutes(app, deps);
     couponRoutes(app, deps);
+    memberRoutes(app, deps);
     messageRoutes(app, deps);
     accountRoutes(app, deps);
     listRoutes(app, deps, auditList);

@@ -5,7 +5,7 @@ export type Engine = 'sqlite' | 'postgres';
 /**
  * Schema steps, applied in name order by Kysely's Migrator (its table `kysely_migration` records
  * the applied ones; on PostgreSQL it holds an advisory lock meanwhile, so that instances starting
- * together migrate once). Never edit a step that has shipped: add a new one. The first seven are the steps that older SQLite folders counted in `PRAGMA user_version`.
+ * together migrate once). Never edit a step that has shipped: add a new one. The first ten are the steps that older SQLite folders counted in `PRAGMA user_version`.
  */
 export function migrations(engine: Engine): Record<string, Migration> {
   const pg = engine === 'postgres';
@@ -514,7 +514,52 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0008-insertion-order': {
+    '0008-blocks-and-point-adjustments': {
+      // Staff may block a member's account, and add or take points with a reason.
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE users ADD COLUMN blocked_at BIGINT;
+           CREATE TABLE point_adjustments (
+             adjustment_id TEXT PRIMARY KEY,
+             user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+             delta INTEGER NOT NULL,
+             reason TEXT NOT NULL,
+             staff_email TEXT NOT NULL,
+             at BIGINT NOT NULL
+           );
+           CREATE INDEX point_adjustments_by_user ON point_adjustments (user_id, at)`,
+        ),
+    },
+    '0009-reward-catalogue': {
+      // The reward catalogue kept by staff: a stock (none: no limit) and retired rewards, which
+      // leave the catalogue and stay in the claims that name them.
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE rewards ADD COLUMN stock INTEGER CHECK (stock IS NULL OR stock >= 0);
+           ALTER TABLE rewards ADD COLUMN retired_at BIGINT;
+           ALTER TABLE rewards ADD COLUMN updated_at BIGINT`,
+        ),
+    },
+    '0010-production-data-order': {
+      // Product types, colours and descriptions kept by staff: their order in the production
+      // screens' lists, and retired ones that the lists leave out (their barcodes stay).
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE types ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+           ALTER TABLE types ADD COLUMN retired_at BIGINT;
+           ALTER TABLE vehicle_colors ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+           ALTER TABLE vehicle_colors ADD COLUMN retired_at BIGINT;
+           ALTER TABLE vehicle_descriptions ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+           ALTER TABLE vehicle_descriptions ADD COLUMN retired_at BIGINT;
+           UPDATE types SET sort_order = type_id;
+           UPDATE vehicle_colors SET sort_order = vehicle_color_id;
+           UPDATE vehicle_descriptions SET sort_order = vehicle_description_id`,
+        ),
+    },
+    '0011-insertion-order': {
       async up(db) {
         for (const table of ['warranties', 'claims', 'voucher_redemptions', 'reward_claims'])
           await addInsertionOrder(db, table);
@@ -526,7 +571,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
-    '0009-shared-rate-counters': {
+    '0012-shared-rate-counters': {
       async up(db) {
         // SQLite keeps its counters in a file of their own beside the data.
         if (!pg) return;
@@ -546,6 +591,13 @@ export function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
+/** Runs statements of plain SQL that both engines read alike, one at a time. */
+async function statements(db: Kysely<any>, text: string): Promise<void> {
+  for (const statement of text.split(';')) {
+    if (statement.trim() !== '') await sql.raw(statement).execute(db);
+  }
+}
+
 /** The steps that older SQLite folders counted in `PRAGMA user_version`, in order. */
 export const USER_VERSION_STEPS = [
   '0001-tables',
@@ -555,4 +607,7 @@ export const USER_VERSION_STEPS = [
   '0005-sessions',
   '0006-coupon-batches',
   '0007-warranty-list-version',
+  '0008-blocks-and-point-adjustments',
+  '0009-reward-catalogue',
+  '0010-production-data-order',
 ];

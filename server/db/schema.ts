@@ -15,6 +15,15 @@ export interface Schema {
     created_at: number;
     /** Raised with every change to what the customer's warranty list holds. */
     warranties_version: Generated<number>;
+    blocked_at: number | null;
+  };
+  point_adjustments: {
+    adjustment_id: string;
+    user_id: string;
+    delta: number;
+    reason: string;
+    staff_email: string;
+    at: number;
   };
   sessions: { token_hash: string; user_id: string; created_at: number; last_used_at: number };
   customer_profiles: {
@@ -46,18 +55,28 @@ export interface Schema {
     city_id: number | null;
     postal_code: Generated<string>;
   };
-  types: { type_id: Generated<number>; type: string; tagline: Generated<string> };
+  types: {
+    type_id: Generated<number>;
+    type: string;
+    tagline: Generated<string>;
+    sort_order: Generated<number>;
+    retired_at: number | null;
+  };
   vehicle_colors: {
     vehicle_color_id: Generated<number>;
     type_id: number;
     vehicle_color: string;
     image: string;
+    sort_order: Generated<number>;
+    retired_at: number | null;
   };
   vehicle_descriptions: {
     vehicle_description_id: Generated<number>;
     vehicle_color_id: number;
     vehicle_description: string;
     description: string;
+    sort_order: Generated<number>;
+    retired_at: number | null;
   };
   warranty_codes: { code: string; battery_code: string; type_id: number; created_at: number };
   production_barcodes: {
@@ -133,6 +152,9 @@ export interface Schema {
     point: number;
     image: string;
     description: string;
+    stock: number | null;
+    retired_at: number | null;
+    updated_at: number | null;
   };
   reward_claims: {
     reward_claim_id: string;

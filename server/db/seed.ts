@@ -134,6 +134,20 @@ export async function seedDemoData(
       }
     }
 
+    // Listed in the order that they were made, until staff change it.
+    await tx
+      .updateTable('types')
+      .set((eb) => ({ sort_order: eb.ref('type_id') }))
+      .execute();
+    await tx
+      .updateTable('vehicle_colors')
+      .set((eb) => ({ sort_order: eb.ref('vehicle_color_id') }))
+      .execute();
+    await tx
+      .updateTable('vehicle_descriptions')
+      .set((eb) => ({ sort_order: eb.ref('vehicle_description_id') }))
+      .execute();
+
     // The first variant holds every demo vehicle, so its counters on the admin's screen move.
     const variant = variants[0];
     const linked = [DEMO_REGISTERED.verified, DEMO_REGISTERED.rejected, ...DEMO_FREE_PRODUCTS];

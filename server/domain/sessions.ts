@@ -36,6 +36,7 @@ export async function sessionUser(db: Db, token: string, at: number): Promise<Us
     .selectAll('u')
     .select('s.last_used_at')
     .where('s.token_hash', '=', tokenHash)
+    .where('u.blocked_at', 'is', null)
     .executeTakeFirst();
   if (!row) return undefined;
   if (at - row.last_used_at > SESSION_IDLE_LIMIT_MS) {

@@ -56,7 +56,13 @@ export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void 
   app.post('/api/getType', async (_request, reply) =>
     sendRecords(
       reply,
-      await db.selectFrom('types').select(['type_id', 'type']).orderBy('type_id').execute(),
+      await db
+        .selectFrom('types')
+        .select(['type_id', 'type'])
+        .where('retired_at', 'is', null)
+        .orderBy('sort_order')
+        .orderBy('type_id')
+        .execute(),
     ),
   );
 
@@ -68,6 +74,8 @@ export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void 
           .selectFrom('vehicle_colors')
           .select(['vehicle_color_id', 'vehicle_color', 'image', 'type_id'])
           .where('type_id', '=', typeId)
+          .where('retired_at', 'is', null)
+          .orderBy('sort_order')
           .orderBy('vehicle_color_id')
           .execute(),
       ),
@@ -87,6 +95,8 @@ export function lookupRoutes(app: FastifyInstance, { db }: ServerContext): void 
             'vehicle_color_id',
           ])
           .where('vehicle_color_id', '=', colorId)
+          .where('retired_at', 'is', null)
+          .orderBy('sort_order')
           .orderBy('vehicle_description_id')
           .execute(),
       ),

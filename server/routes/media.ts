@@ -17,11 +17,18 @@ const PAGE_POLICY =
 export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   /** The pictures drawn for the app, shipped beside the server. */
   const drawn = (folder: string, file: string) => {
-    const root = path.join(ctx.mediaDir, folder);
-    const filePath = path.join(root, file);
-    if (path.dirname(filePath) !== root) return undefined;
-    const stat = statSync(filePath, { throwIfNoEntry: false });
-    return stat?.isFile() ? { size: stat.size, body: createReadStream(filePath) } : undefined;
+    // Reward pictures that staff upload live in the data folder, beside the shipped ones.
+    const roots =
+      folder === 'reward'
+        ? [path.join(ctx.uploadsDir, 'reward'), path.join(ctx.mediaDir, folder)]
+        : [path.join(ctx.mediaDir, folder)];
+    for (const root of roots) {
+      const filePath = path.join(root, file);
+      if (path.dirname(filePath) !== root) return undefined;
+      const stat = statSync(filePath, { throwIfNoEntry: false });
+      if (stat?.isFile()) return { size: stat.size, body: createReadStream(filePath) };
+    }
+    return undefined;
   };
 
   app.get<{ Params: { folder: string; file: string } }>(

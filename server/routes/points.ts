@@ -5,7 +5,7 @@ import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
 import { dateTimeOf, dayOf } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
-import { changed, inTransaction } from '../db/database';
+import { changed, inTransaction, Rollback } from '../db/database';
 import { codeRequests } from '../lib/limits';
 import { newRecordId } from '../lib/ids';
 
@@ -92,14 +92,17 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
       await db
         .selectFrom('rewards')
         .select(['reward_id', 'reward', 'point', 'image', 'description'])
+        .where('retired_at', 'is', null)
+        .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
         .orderBy('point')
         .orderBy('reward_id')
         .execute(),
     ),
   );
 
-  // "true" only when the balance covered the cost; the points are taken in the same statement
-  // that checks them, so two claims at once can never take the balance below zero.
+  // "true" only when the balance covered the cost and the reward is still offered; the points
+  // and the stock are each taken by a statement that checks them, so claims at once, at any
+  // instance, can never take either below zero.
   app.post('/api/claimReward', codeLimit, async (request, reply) => {
     const shop = signedInAs(request, 'shop');
     const rewardId = wholeId(field(request, 'reward_id'));
@@ -107,8 +110,10 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const claimed = await inTransaction(db, async (tx) => {
       const reward = await tx
         .selectFrom('rewards')
-        .select(['reward_id', 'reward', 'point'])
+        .select(['reward_id', 'reward', 'point', 'stock'])
         .where('reward_id', '=', rewardId)
+        .where('retired_at', 'is', null)
+        .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
         .executeTakeFirst();
       if (!reward) return false;
       const paid = await tx
@@ -118,6 +123,16 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .where('point', '>=', reward.point)
         .executeTakeFirst();
       if (changed(paid) !== 1) return false;
+      if (reward.stock !== null) {
+        const taken = await tx
+          .updateTable('rewards')
+          .set((eb) => ({ stock: eb('stock', '-', 1) }))
+          .where('reward_id', '=', reward.reward_id)
+          .where('stock', '>', 0)
+          .executeTakeFirst();
+        // The last one went to another claim meanwhile: the points go back.
+        if (changed(taken) !== 1) throw new Rollback(false);
+      }
       const at = ctx.now();
       await tx
         .insertInto('reward_claims')

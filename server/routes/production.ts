@@ -26,7 +26,9 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
   const pairingOrGuessLimit = async (request: FastifyRequest, reply: FastifyReply) =>
     adminOf(request) ? pairingLimit(request, reply) : codeLimit.preHandler(request, reply);
 
+  // The line's counters are staff's to read, like the pairing itself.
   app.post('/api/getVehicleBarcode', async (request, reply) => {
+    if (!adminOf(request)) return sendRecords(reply, []);
     const colorId = wholeId(field(request, 'vehicle_color_id'));
     const descriptionId = wholeId(field(request, 'vehicle_description_id'));
     if (colorId === undefined || descriptionId === undefined)

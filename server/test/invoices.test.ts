@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { contextOf } from '../app';
 import { openDatabase, sql } from '../db/database';
-import { seedDemoData } from '../db/seed';
+import { migrations } from '../db/migrations';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED } from '../demo';
 import {
   API_KEY,
@@ -15,7 +16,6 @@ import {
   PNG_BYTES,
   sqlRows,
   startServer,
-  testDatabase,
   type TestServer,
 } from './helpers';
 
@@ -229,38 +229,32 @@ describe('the invoice of a registered product', () => {
   });
 
   test('an older data folder: its unannounced invoices are given to their customers', async () => {
-    // A database as the build before the step that announces stored invoices left it, with
-    // the demo data of that time, whose invoices nobody had announced.
-    const older = await testDatabase();
+    // The step that a folder made by an older build runs on its next start.
+    const { db, engine } = contextOf(server.app);
+    await db.deleteFrom('announced_uploads').execute();
+    await migrations(engine)['0004-announce-stored-invoices'].up(db);
+    const [owners] = await sqlRows<{ n: number }>(
+      server,
+      `SELECT COUNT(*) AS n FROM warranties w JOIN announced_uploads a
+         ON a.name = w.invoice AND a.user_id = w.customer_id AND a.uploaded_at IS NOT NULL`,
+    );
+    assert.equal(Number(owners.n), 2);
+  });
+
+  test('a folder whose steps were counted in PRAGMA user_version goes on from there', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-older-'));
-    const url = older.options.databaseUrl;
-    const database = openDatabase(url ? { url } : { file: path.join(dataDir, 'zorvi.sqlite') });
+    const database = openDatabase({ file: path.join(dataDir, 'zorvi.sqlite') });
     await database.migrate('0003-staff-console');
-    await seedDemoData(database.db, {
-      now: Date.now(),
-      demoPassword: DEFAULT_DEMO_PASSWORD,
-      adminPassword: DEFAULT_DEMO_PASSWORD,
-      storeInvoice: async () => {},
-    });
-    await database.db.deleteFrom('announced_uploads').execute();
-    if (database.engine === 'sqlite') {
-      // Builds of that time counted their steps in PRAGMA user_version, not in the Migrator's table.
-      await sql`DROP TABLE kysely_migration`.execute(database.db);
-      await sql`DROP TABLE kysely_migration_lock`.execute(database.db);
-      await sql`PRAGMA user_version = 3`.execute(database.db);
-    }
+    await sql`DROP TABLE kysely_migration`.execute(database.db);
+    await sql`DROP TABLE kysely_migration_lock`.execute(database.db);
+    await sql`PRAGMA user_version = 3`.execute(database.db);
     await database.close();
-    const upgraded = await startServer({ dataDir, ...older.options });
+    // On SQLite whatever the suite runs on: only its folders counted that way.
+    const upgraded = await startServer({ dataDir, databaseUrl: undefined, codeSecret: undefined });
     try {
-      const [owners] = await sqlRows<{ n: number }>(
-        upgraded,
-        `SELECT COUNT(*) AS n FROM warranties w JOIN announced_uploads a
-           ON a.name = w.invoice AND a.user_id = w.customer_id AND a.uploaded_at IS NOT NULL`,
-      );
-      assert.equal(Number(owners.n), 2);
+      assert.match(await upgraded.signIn('customer'), /^[A-Za-z0-9]{40}$/);
     } finally {
       await upgraded.app.close();
-      await older.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

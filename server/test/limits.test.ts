@@ -277,6 +277,20 @@ describe('the production line', () => {
     });
   }
 
+  test("the line's counters are read by an admin only", async () => {
+    const unit = (await server.app.inject({ method: 'GET', url: '/dev/free-barcode' })).json();
+    const counters = (id?: string) =>
+      postFrom('10.7.2.1', '/api/getVehicleBarcode', {
+        vehicle_color_id: unit.vehicle_color_id,
+        vehicle_description_id: unit.vehicle_description_id,
+        ...(id ? { id } : {}),
+      });
+    assert.deepEqual((await counters()).json(), []);
+    assert.deepEqual((await counters(shopId)).json(), []);
+    const [counts] = (await counters(adminId)).json();
+    assert.ok(Number(counts.total) >= 1 && Number(counts.scan) >= 0);
+  });
+
   test('a station pairing every half second for two minutes is never held up', async () => {
     const words = new Map<string, number>();
     for (let i = 0; i < 240; i++) {

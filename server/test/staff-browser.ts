@@ -50,6 +50,18 @@ export class StaffBrowser {
     return answer;
   }
 
+  async postMultipart(url: string, body: ReturnType<typeof multipartBody>) {
+    const answer = await this.server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': body.contentType, cookie: this.cookieHeader },
+      remoteAddress: this.ip,
+      payload: body.payload,
+    });
+    this.keep(answer.headers['set-cookie']);
+    return answer;
+  }
+
   async signIn(email: string, password = DEFAULT_DEMO_PASSWORD) {
     await this.get('/staff/signin');
     const answer = await this.post('/staff/signin', { email, password });
@@ -63,4 +75,34 @@ export async function staffBrowser(server: TestServer, role: 'staff' | 'manager'
   const answer = await browser.signIn(DEMO_STAFF[role].email);
   assert.equal(answer.statusCode, 303, 'the demo staff account signs in');
   return browser;
+}
+
+/** A multipart form body as a browser sends one, with at most one file. */
+export function multipartBody(
+  fields: Record<string, string>,
+  file?: { name: string; filename: string; type: string; bytes: Buffer },
+) {
+  const boundary = `----zorvi${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(parts),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }

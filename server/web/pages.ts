@@ -20,7 +20,7 @@ const vehiclePicture = (image: string, alt: string) =>
   `<img src="storage/app/vehicle/${encodeURIComponent(image)}" alt="${escapeHtml(alt)}" loading="lazy">`;
 
 const STYLE = `
-  :root { --brand: #26b7bc; --ink: #1f2a37; --muted: #5b6675; --page: #f7fafc; }
+  :root { --brand: #26b7bc; --brand-text: #137f83; --ink: #1f2a37; --muted: #5b6675; --page: #f7fafc; }
   * { box-sizing: border-box; }
   body { margin: 0; font-family: "Source Sans 3", "Source Sans Pro", system-ui, sans-serif;
          color: var(--ink); background: var(--page); line-height: 1.5; }
@@ -30,7 +30,7 @@ const STYLE = `
   main { padding: 16px; display: grid; gap: 14px; }
   .card { background: #fff; border-radius: 14px; padding: 16px; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
   .card h2 { margin: 0 0 4px; font-size: 19px; }
-  .card h3 { margin: 12px 0 4px; font-size: 15px; color: var(--brand); }
+  .card h3 { margin: 12px 0 4px; font-size: 15px; color: var(--brand-text); }
   .muted { color: var(--muted); font-size: 14px; }
   .row { display: flex; gap: 10px; overflow-x: auto; }
   .row figure { margin: 0; flex: 0 0 46%; text-align: center; font-size: 13px; }
@@ -40,8 +40,10 @@ const STYLE = `
          padding: 2px 10px; font-size: 12px; font-weight: 600; }
   .perks { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; text-align: center; }
   .perks div { background: #fff; border-radius: 12px; padding: 12px 6px; font-size: 13px; }
-  .perks b { display: block; color: var(--brand); font-size: 18px; }
+  .perks b { display: block; color: var(--brand-text); font-size: 18px; }
   footer { text-align: center; color: var(--muted); font-size: 12px; padding: 8px 0 24px; }
+  /* Asked for more contrast, the fills take the darker shade: white on it reaches 4.8:1. */
+  @media (prefers-contrast: more) { :root { --brand: #137f83; } header p { opacity: 1; } }
 `;
 
 function layout(title: string, heading: string, lead: string, body: string): string {

@@ -100,7 +100,7 @@ export function CompleteRegister2({ navigation, route }: ScreenProps<'CompleteRe
           {key === BIRTH_DATE_AFTER && (
             <DateField
               label="Tanggal Lahir"
-              labelColor={colors.accent}
+              labelColor={colors.accentText}
               shownText={dateText}
               maxDate={today}
               onPick={pickBirthDate}

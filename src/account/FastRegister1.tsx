@@ -9,7 +9,14 @@ import { pushScreen, type ScreenProps } from '../core/navigation';
 import { PasswordField } from '../core/PasswordField';
 import { showToast } from '../core/Toast';
 import { textSize } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage, LinkText, PrimaryButton } from '../core/ui';
+import {
+  AppText,
+  AppTextInput,
+  FieldMessage,
+  LinkText,
+  PrimaryButton,
+  useFieldMessage,
+} from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
@@ -63,14 +70,24 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
 
   // ---- layout ----
 
+  const nameTie = useFieldMessage(messages.name);
+  const emailTie = useFieldMessage(messages.email);
+  const passwordTie = useFieldMessage(messages.password);
+  const confirmationTie = useFieldMessage(messages.confirmation);
   return (
     <WelcomeLayout onBack={() => navigation.goBack()}>
       <AppText bold style={styles.title}>
         {role === 'customer' ? 'Daftar untuk Aktivasi Garansi' : 'Daftarkan toko anda'}
       </AppText>
       <View>
-        <AppTextInput placeholder="Name" value={name} onChangeText={setName} autoComplete="name" />
-        <FieldMessage message={messages.name} />
+        <AppTextInput
+          placeholder="Name"
+          value={name}
+          onChangeText={setName}
+          autoComplete="name"
+          {...nameTie.field}
+        />
+        <FieldMessage {...nameTie.message} />
       </View>
       <View>
         <AppTextInput
@@ -81,8 +98,9 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
           autoCorrect={false}
           keyboardType={EMAIL_KEYBOARD}
           autoComplete="email"
+          {...emailTie.field}
         />
-        <FieldMessage message={messages.email} />
+        <FieldMessage {...emailTie.message} />
       </View>
       <View>
         <PasswordField
@@ -90,8 +108,9 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
           value={password}
           onChangeText={setPassword}
           autoComplete="new-password"
+          {...passwordTie.field}
         />
-        <FieldMessage message={messages.password} />
+        <FieldMessage {...passwordTie.message} />
       </View>
       <View>
         <PasswordField
@@ -99,8 +118,9 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
           value={confirmation}
           onChangeText={setConfirmation}
           autoComplete="new-password"
+          {...confirmationTie.field}
         />
-        <FieldMessage message={messages.confirmation} />
+        <FieldMessage {...confirmationTie.message} />
       </View>
       <PrimaryButton title="Sign Up" onPress={() => void check()} />
       <View style={styles.line}>

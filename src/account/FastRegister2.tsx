@@ -6,7 +6,7 @@ import { reportFailure } from '../core/failure';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { showToast } from '../core/Toast';
 import { textSize } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage, PrimaryButton } from '../core/ui';
+import { AppText, AppTextInput, FieldMessage, PrimaryButton, useFieldMessage } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
@@ -113,6 +113,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
 
   // ---- layout ----
 
+  const codeTie = useFieldMessage(message);
   return (
     <WelcomeLayout onBack={() => navigation.goBack()}>
       <AppText bold style={styles.title}>
@@ -127,8 +128,9 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
           autoComplete="one-time-code"
           autoCapitalize="none"
           autoCorrect={false}
+          {...codeTie.field}
         />
-        <FieldMessage message={message} />
+        <FieldMessage {...codeTie.message} />
       </View>
       <PrimaryButton title="Send OTP" onPress={() => void send()} />
       <PrimaryButton title="Selanjutnya" onPress={verify} busy={busy} />

@@ -10,7 +10,7 @@ import { reportFailure } from '../core/failure';
 import { pushForResult, type ScreenProps } from '../core/navigation';
 import { showToast } from '../core/Toast';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage, PrimaryButton } from '../core/ui';
+import { AppText, AppTextInput, FieldMessage, PrimaryButton, useFieldMessage } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { VERIFICATION_LAPSED } from './ForgotPassword1';
 import { TitledScreen } from './TitledScreen';
@@ -125,6 +125,8 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
 
   // ---- layout ----
 
+  const emailTie = useFieldMessage(emailMessage);
+
   return (
     <View style={styles.screen}>
       <TitledScreen title="Forgot Password" onBack={() => navigation.goBack()}>
@@ -141,6 +143,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
               keyboardType={EMAIL_KEYBOARD}
               autoComplete="email"
               style={styles.emailInput}
+              {...emailTie.field}
             />
             <Pressable
               accessibilityRole="button"
@@ -154,7 +157,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
               <VerifiedSeal color={verified ? VERIFIED_GREEN : colors.border} />
             </Pressable>
           </View>
-          <FieldMessage message={emailMessage} />
+          <FieldMessage {...emailTie.message} />
         </View>
         {!verified && <PrimaryButton title="Send OTP" onPress={() => void sendEmail()} />}
         <PrimaryButton title="Next" onPress={submit} />
@@ -163,6 +166,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       <Dialog
         visible={dialogOpen}
         onClose={() => setDialogOpen(false)}
+        label="OTP"
         panelStyle={styles.dialog}
         testID="otp-dialog"
       >

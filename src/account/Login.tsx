@@ -17,6 +17,7 @@ import {
   LinkText,
   PrimaryButton,
   submitsOnEnter,
+  useFieldMessage,
 } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
@@ -73,6 +74,8 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
 
   // ---- layout ----
 
+  const emailTie = useFieldMessage(messages.email);
+  const passwordTie = useFieldMessage(messages.password);
   return (
     <WelcomeLayout onBack={() => navigation.goBack()}>
       <AppText bold style={styles.heading}>
@@ -89,8 +92,9 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
           keyboardType={EMAIL_KEYBOARD}
           autoComplete="email"
           {...submitsOnEnter(() => void getLogin())}
+          {...emailTie.field}
         />
-        <FieldMessage message={messages.email} />
+        <FieldMessage {...emailTie.message} />
       </View>
       <View>
         <PasswordField
@@ -99,8 +103,9 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
           onChangeText={setPassword}
           autoComplete="current-password"
           {...submitsOnEnter(() => void getLogin())}
+          {...passwordTie.field}
         />
-        <FieldMessage message={messages.password} />
+        <FieldMessage {...passwordTie.message} />
       </View>
       <PrimaryButton title="Sign In" onPress={() => void getLogin()} />
       <View style={styles.line}>

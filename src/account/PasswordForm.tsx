@@ -6,7 +6,7 @@ import { reportFailure } from '../core/failure';
 import type { AppNavigation } from '../core/navigation';
 import { PasswordField } from '../core/PasswordField';
 import { showToast } from '../core/Toast';
-import { FieldMessage, PrimaryButton } from '../core/ui';
+import { FieldMessage, PrimaryButton, useFieldMessage } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { TitledScreen } from './TitledScreen';
 
@@ -70,6 +70,8 @@ export function PasswordForm({ navigation, title, send, onChanged, onRefused }: 
 
   // ---- layout ----
 
+  const passwordTie = useFieldMessage(messages.password);
+  const confirmationTie = useFieldMessage(messages.confirmation);
   return (
     <TitledScreen title={title} onBack={() => navigation.goBack()}>
       <View>
@@ -78,8 +80,9 @@ export function PasswordForm({ navigation, title, send, onChanged, onRefused }: 
           value={password}
           onChangeText={setPassword}
           autoComplete="new-password"
+          {...passwordTie.field}
         />
-        <FieldMessage message={messages.password} />
+        <FieldMessage {...passwordTie.message} />
       </View>
       <View>
         <PasswordField
@@ -87,8 +90,9 @@ export function PasswordForm({ navigation, title, send, onChanged, onRefused }: 
           value={confirmation}
           onChangeText={setConfirmation}
           autoComplete="new-password"
+          {...confirmationTie.field}
         />
-        <FieldMessage message={messages.confirmation} />
+        <FieldMessage {...confirmationTie.message} />
       </View>
       <PrimaryButton title="Submit" onPress={() => void submit()} />
     </TitledScreen>

@@ -1,7 +1,7 @@
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
 import { colors, spacing } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage } from '../core/ui';
+import { AppText, AppTextInput, FieldMessage, useFieldMessage } from '../core/ui';
 
 type Props = {
   label: string;
@@ -13,6 +13,7 @@ type Props = {
 
 /** A profile field: its label in bold teal above a filled text field, its message below. */
 export function ProfileField({ label, value, onChangeText, error, keyboardType }: Props) {
+  const tie = useFieldMessage(error);
   return (
     <View style={styles.block}>
       <AppText bold style={styles.label}>
@@ -24,13 +25,14 @@ export function ProfileField({ label, value, onChangeText, error, keyboardType }
         onChangeText={onChangeText}
         keyboardType={keyboardType}
         autoCorrect={false}
+        {...tie.field}
       />
-      <FieldMessage message={error} />
+      <FieldMessage {...tie.message} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   block: { alignSelf: 'stretch', marginBottom: spacing.md },
-  label: { color: colors.accent, marginBottom: spacing.sm },
+  label: { color: colors.accentText, marginBottom: spacing.sm },
 });

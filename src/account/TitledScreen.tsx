@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { BackArrowIcon } from '../core/icons';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText } from '../core/ui';
+import { useAccentFill } from '../core/useContrast';
 
 const BAR_HEIGHT = 56;
 
@@ -11,9 +12,10 @@ type Props = { title: string; onBack: () => void; children: ReactNode };
 
 /** The password screens: an app bar in the brand colour with a back arrow and a title, on white. */
 export function TitledScreen({ title, onBack, children }: Props) {
+  const fill = useAccentFill();
   return (
     <View style={styles.screen}>
-      <View style={styles.bar}>
+      <View style={[styles.bar, { backgroundColor: fill }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Kembali"

@@ -1,4 +1,8 @@
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useIsFocused,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { forwardRef, useEffect, useRef, type ForwardedRef, type ReactNode } from 'react';
@@ -8,9 +12,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList, RouteName } from '../core/navigation';
 import { onSessionEnded } from '../core/sessionEnd';
 import { colors } from '../core/theme';
+import { useAccentFill } from '../core/useContrast';
 import { useBrowserBack } from './browserBack';
 import { FontsReady } from './fonts';
 import { lazyScreens } from './lazyScreens';
+import { useOpeningFocus } from './openingFocus';
 import { Splash } from './Splash';
 
 // Every screen but the splash, and the packages only they use (camera, photo picker, calendar,
@@ -107,9 +113,13 @@ const DARK_TOPS: Partial<Record<RouteName, string>> = {
  */
 export function ScreenFrame({ route, children }: { route: RouteName; children: ReactNode }) {
   const insets = useSafeAreaInsets();
-  const darkTop = DARK_TOPS[route];
+  const fill = useAccentFill();
+  const frame = useRef<View>(null);
+  useOpeningFocus(frame, useIsFocused() && route !== 'Splash');
+  const darkTop = DARK_TOPS[route] === colors.accent ? fill : DARK_TOPS[route];
   return (
     <View
+      ref={frame}
       testID="screen-frame"
       style={[styles.frame, { paddingTop: insets.top, backgroundColor: darkTop ?? colors.page }]}
     >

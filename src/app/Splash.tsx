@@ -14,6 +14,7 @@ import { installedBuildNumber } from './installedBuildNumber';
 import { openOutside } from '../core/openOutside';
 import { FontsReady } from './fonts';
 import { SplashAnimation } from './SplashAnimation';
+import { useAccentFill } from '../core/useContrast';
 
 /** Ticks before the splash leaves: it leaves at the tick after the count reaches 0. */
 const COUNTDOWN_START = 2;
@@ -24,6 +25,7 @@ const UPDATE_MESSAGE =
 
 /** The brand animation for about three seconds, checking meanwhile that this build is current. */
 export function Splash({ navigation }: ScreenProps<'Splash'>) {
+  const fill = useAccentFill();
   const [outdated, setOutdated] = useState(false);
   const alive = useAlive();
 
@@ -63,11 +65,20 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
   }, [getVersion, startTimer]);
 
   return (
-    <View style={styles.screen} testID="splash" onLayout={hideLaunchScreen}>
+    <View
+      style={[styles.screen, { backgroundColor: fill }]}
+      testID="splash"
+      onLayout={hideLaunchScreen}
+    >
       <SplashAnimation uri={BackendClient.mediaAddress('splash', 'splash.json')} />
       {/* The only text of the splash: it waits for the type faces, which load meanwhile. */}
       <FontsReady>
-        <Dialog visible={outdated} onClose={() => setOutdated(false)} testID="update-dialog">
+        <Dialog
+          visible={outdated}
+          onClose={() => setOutdated(false)}
+          label="Update"
+          testID="update-dialog"
+        >
           <AppText bold style={styles.title}>
             Update
           </AppText>

@@ -10,6 +10,7 @@ import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText, Spinner } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
+import { useAccentFill } from '../core/useContrast';
 
 const APP_BAR_HEIGHT = 56;
 
@@ -17,13 +18,14 @@ type NotificationRow = { notification: string; createdDate: string };
 
 /** The user's notifications as the backend keeps them, newest as the backend orders them. */
 export function Notif({ navigation }: ScreenProps<'Notif'>) {
+  const fill = useAccentFill();
   const { data: notifications, failed, retry } = useFirstLoad(loadNotifications);
 
   // ---- layout ----
 
   return (
     <View style={styles.screen}>
-      <View style={styles.appBar}>
+      <View style={[styles.appBar, { backgroundColor: fill }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Kembali"

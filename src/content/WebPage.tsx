@@ -10,6 +10,7 @@ import { openSession } from '../core/SessionStore';
 import { colors, memberButton, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
 import { WebView } from './WebView';
+import { useAccentFill } from '../core/useContrast';
 
 const APP_BAR_HEIGHT = 56;
 const LOGO_SIZE = 150;
@@ -17,7 +18,9 @@ const LOGO_SIZE = 150;
 const END_ROOM = memberButton.height + 2 * memberButton.margin;
 
 /** One brand page under the app bar; created afresh each time its tab is shown. */
-export function WebPage({ pageName }: { pageName: string }) {
+/** `title` is the name of the page's tab, which names its frame for screen readers. */
+export function WebPage({ pageName, title }: { pageName: string; title: string }) {
+  const fill = useAccentFill();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   // The session's "login", "0" until the session has been read.
   const [signedIn, setSignedIn] = useState<string | undefined>('0');
@@ -44,7 +47,7 @@ export function WebPage({ pageName }: { pageName: string }) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.appBar}>
+      <View style={[styles.appBar, { backgroundColor: fill }]}>
         <View style={styles.bar}>
           <Image
             source={require('../../assets/images/logo.webp')}
@@ -59,7 +62,7 @@ export function WebPage({ pageName }: { pageName: string }) {
           )}
         </View>
       </View>
-      <WebView address={BackendClient.webPageAddress(pageName)} endRoom={END_ROOM} />
+      <WebView address={BackendClient.webPageAddress(pageName)} title={title} endRoom={END_ROOM} />
     </View>
   );
 }

@@ -3,6 +3,8 @@ import { WebView as NativeWebView } from 'react-native-webview';
 
 export type WebViewProps = {
   address: string;
+  /** What the page is, for screen readers: the name of its tab. */
+  title: string;
   /** Room left below the page's end, so that it can be scrolled clear of what floats over it. */
   endRoom: number;
 };

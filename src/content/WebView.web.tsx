@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { WebViewProps } from './WebView';
 
 /** In the browser the page is a frame; the phone's web view exists only on the phone. */
-export function WebView({ address, endRoom }: WebViewProps) {
+export function WebView({ address, title, endRoom }: WebViewProps) {
   const leaveRoom = (event: SyntheticEvent<HTMLIFrameElement>) => {
     try {
       const page = event.currentTarget.contentDocument;
@@ -19,7 +19,7 @@ export function WebView({ address, endRoom }: WebViewProps) {
   };
   return (
     <View style={styles.box}>
-      <iframe src={address} title={address} style={frameStyle} onLoad={leaveRoom} />
+      <iframe src={address} title={title} style={frameStyle} onLoad={leaveRoom} />
     </View>
   );
 }

@@ -13,7 +13,7 @@ export const WEB_PAGES = {
 export type WebPageMember = keyof typeof WEB_PAGES;
 
 function pageOf(member: WebPageMember) {
-  const Page = () => createElement(WebPage, { pageName: WEB_PAGES[member] });
+  const Page = () => createElement(WebPage, { pageName: WEB_PAGES[member], title: member });
   Page.displayName = member;
   return Page;
 }

@@ -59,15 +59,18 @@ export function AccountMenu({ navigation, route }: ScreenProps<'AccountMenu'>) {
     },
   };
 
+  const greeting = `Hi, ${session?.get('name') ?? ''}`;
+
   // The stack closes this screen on the back action; the dialog need not.
   return (
     <Dialog
       visible={session !== undefined}
       onClose={() => navigation.goBack()}
+      label={greeting}
       closesOnBack={false}
     >
       <AppText bold style={styles.title}>
-        {`Hi, ${session?.get('name') ?? ''}`}
+        {greeting}
       </AppText>
       {ENTRIES[route.params.variant].map((name) => {
         const Icon = ICONS[name];

@@ -7,7 +7,7 @@ import { AppText } from './ui';
 /** The back arrow and "Kembali" at the top of a full-screen form. */
 export function BackLink({
   onPress,
-  color = colors.accent,
+  color = colors.accentText,
 }: {
   onPress: () => void;
   color?: string;

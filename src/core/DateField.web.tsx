@@ -1,11 +1,12 @@
-import type { ChangeEvent, MouseEvent } from 'react';
+import { useState, type ChangeEvent, type MouseEvent } from 'react';
 import { View } from 'react-native';
 
 import type { DateFieldProps } from './DateField';
 import { pickableDay, sentDate, MIN_DATE } from './dates';
 import { CalendarIcon } from './icons';
 import { readOnlyFieldStyles, ShownValue } from './ReadOnlyField';
-import { AppText, FieldMessage } from './ui';
+import { focusFrame } from './theme';
+import { AppText, FieldMessage, useFieldMessage } from './ui';
 
 /**
  * The browser's own date input, invisible over a field that shows the day in
@@ -21,6 +22,10 @@ export function DateField({
   hint,
   labelColor,
 }: DateFieldProps) {
+  const tie = useFieldMessage(error);
+  // The input is invisible: the field's frame shows where the focus is.
+  const [focused, setFocused] = useState(false);
+
   function onChange(event: ChangeEvent<HTMLInputElement>) {
     const day = pickableDay(event.currentTarget.value, maxDate);
     if (day) onPick(day);
@@ -39,12 +44,17 @@ export function DateField({
       <AppText bold style={[readOnlyFieldStyles.label, labelColor ? { color: labelColor } : null]}>
         {label}
       </AppText>
-      <View style={readOnlyFieldStyles.field}>
+      <View style={[readOnlyFieldStyles.field, focused && focusFrame]}>
         <ShownValue value={shownText} hint={hint} hiddenFromReaders />
         <CalendarIcon />
         <input
           type="date"
+          // The browser tells the day it holds, as it does for any field.
           aria-label={label}
+          aria-describedby={error ? tie.message.nativeID : undefined}
+          aria-invalid={error ? true : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           min={sentDate(MIN_DATE)}
           max={sentDate(maxDate)}
           onChange={onChange}
@@ -52,7 +62,7 @@ export function DateField({
           style={inputStyle}
         />
       </View>
-      <FieldMessage message={error} />
+      <FieldMessage {...tie.message} />
     </View>
   );
 }

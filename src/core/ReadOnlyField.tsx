@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ChevronIcon } from './icons';
 import { colors, fieldFrame, spacing } from './theme';
-import { AppText, FieldMessage } from './ui';
+import { AppText, FieldMessage, useFieldMessage } from './ui';
 
 type Props = {
   label: string;
@@ -18,8 +18,18 @@ type Props = {
   labelColor?: string;
 };
 
+/**
+ * What a screen reader calls a tap-to-pick field: its label and what it shows (the choice, or
+ * the hint while there is none), as "Toko, Zorvi Bandung Dago".
+ */
+export function pickFieldName(label: string, value: string, hint?: string): string {
+  const shown = value === '' ? (hint ?? '') : value;
+  return shown === '' ? label : `${label}, ${shown}`;
+}
+
 /** A labelled field that is not typed into: tapping it opens a list or a calendar. */
 export function ReadOnlyField({ label, value, onPress, error, hint, mark, labelColor }: Props) {
+  const tie = useFieldMessage(error);
   return (
     <View style={readOnlyFieldStyles.block}>
       <AppText bold style={[readOnlyFieldStyles.label, labelColor ? { color: labelColor } : null]}>
@@ -27,14 +37,15 @@ export function ReadOnlyField({ label, value, onPress, error, hint, mark, labelC
       </AppText>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={pickFieldName(label, value, hint)}
+        aria-describedby={error ? tie.message.nativeID : undefined}
         onPress={onPress}
         style={({ pressed }) => [readOnlyFieldStyles.field, pressed && readOnlyFieldStyles.pressed]}
       >
         <ShownValue value={value} hint={hint} />
         {mark ?? <ChevronIcon />}
       </Pressable>
-      <FieldMessage message={error} />
+      <FieldMessage {...tie.message} />
     </View>
   );
 }
@@ -50,8 +61,8 @@ type ShownValueProps = {
 export function ShownValue({ value, hint, hiddenFromReaders }: ShownValueProps) {
   const empty = value === '';
   return (
+    // Never cut: a long choice wraps, at any zoom and font size.
     <AppText
-      numberOfLines={1}
       style={[readOnlyFieldStyles.value, empty && readOnlyFieldStyles.hint]}
       aria-hidden={hiddenFromReaders}
     >

@@ -15,7 +15,7 @@ export function ResultDialog({
   onClose: () => void;
 }) {
   return (
-    <Dialog visible={result !== undefined} onClose={onClose}>
+    <Dialog visible={result !== undefined} onClose={onClose} label={result?.title ?? ''}>
       <AppText bold style={styles.title}>
         {result?.title}
       </AppText>

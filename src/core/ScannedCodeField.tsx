@@ -2,7 +2,7 @@ import { forwardRef, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, View, type TextInputProps } from 'react-native';
 
 import { colors, spacing } from './theme';
-import { AppText, AppTextInput, FieldMessage, PrimaryButton } from './ui';
+import { AppText, AppTextInput, FieldMessage, PrimaryButton, useFieldMessage } from './ui';
 
 type Props = Pick<TextInputProps, 'autoFocus' | 'returnKeyType' | 'onSubmitEditing'> & {
   scanTitle: string;
@@ -21,6 +21,7 @@ export const ScannedCodeField = forwardRef<ComponentRef<typeof AppTextInput>, Pr
     { scanTitle, picture, label, value, onChange, onScan, error, ...inputProps },
     ref,
   ) {
+    const tie = useFieldMessage(error);
     return (
       <>
         <PrimaryButton title={scanTitle} icon={picture} onPress={onScan} />
@@ -37,8 +38,9 @@ export const ScannedCodeField = forwardRef<ComponentRef<typeof AppTextInput>, Pr
             autoCorrect={false}
             style={styles.field}
             {...inputProps}
+            {...tie.field}
           />
-          <FieldMessage message={error} />
+          <FieldMessage {...tie.message} />
         </View>
       </>
     );

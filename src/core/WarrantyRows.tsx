@@ -70,8 +70,8 @@ function Cover({ detail }: { detail: BackendRecord }) {
   return (
     <View style={styles.cover}>
       <AppText style={styles.value}>{`${duration} Hari `}</AppText>
-      <View accessible accessibilityLabel={covered ? 'Covered' : 'Not covered'}>
-        {covered ? <CheckIcon color={colors.accent} /> : <CrossIcon color={colors.cross} />}
+      <View accessible role="img" accessibilityLabel={covered ? 'Covered' : 'Not covered'}>
+        {covered ? <CheckIcon color={colors.accentText} /> : <CrossIcon color={colors.cross} />}
       </View>
     </View>
   );
@@ -116,14 +116,17 @@ export function checkCoverRows(record: BackendRecord) {
 const styles = StyleSheet.create({
   pictureGround: { backgroundColor: colors.lightGrey, borderRadius: 12, padding: spacing.sm },
   picture: { width: '100%', height: 200 },
+  // What does not fit beside its label (large type, a zoomed page) goes under it, right-aligned;
+  // a code longer than the whole row breaks instead of being cut.
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: spacing.md,
+    columnGap: spacing.md,
     paddingVertical: spacing.xs,
   },
-  partName: { flexShrink: 1 },
-  value: { textAlign: 'right', flexShrink: 1 },
-  cover: { flexDirection: 'row', alignItems: 'center' },
+  partName: { flexShrink: 1, minWidth: 0 },
+  value: { textAlign: 'right', flexGrow: 1, flexShrink: 1, minWidth: 0 },
+  cover: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, justifyContent: 'flex-end' },
 });

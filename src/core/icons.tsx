@@ -14,7 +14,7 @@ function stroke(color: string) {
   } as const;
 }
 
-export function BackArrowIcon({ size = 24, color = colors.accent }: IconProps) {
+export function BackArrowIcon({ size = 24, color = colors.accentText }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path d="M19 12H5M12 19l-7-7 7-7" {...stroke(color)} />
@@ -41,7 +41,7 @@ export function EyeOffIcon({ size = 22, color = colors.mutedText }: IconProps) {
   );
 }
 
-export function CheckIcon({ size = 20, color = colors.accent }: IconProps) {
+export function CheckIcon({ size = 20, color = colors.accentText }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path d="M4 12l5 5L20 6" {...stroke(color)} strokeWidth={3} />
@@ -81,7 +81,7 @@ export function LogoutIcon({ size = 22, color = colors.text }: IconProps) {
   );
 }
 
-export function QuestionIcon({ size = 18, color = colors.accent }: IconProps) {
+export function QuestionIcon({ size = 18, color = colors.accentText }: IconProps) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Circle cx={12} cy={12} r={10} fill={color} />

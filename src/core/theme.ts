@@ -1,6 +1,12 @@
 /** Colours and type faces shared by every screen. */
 export const colors = {
+  /** The brand teal: fills, bars and pictures. White text on it reaches only 2.4:1. */
   accent: '#26b7bc',
+  /**
+   * The same hue, darker: text in the accent colour on light pages (4.8:1 on white, 4.6:1 on
+   * the page colour), focus rings, and the fills when the system asks for more contrast.
+   */
+  accentText: '#137f83',
   page: '#f7fafc',
   lightGrey: '#f1f3f5',
   white: '#ffffff',
@@ -33,12 +39,15 @@ export const fieldFrame = {
   paddingVertical: 12,
 } as const;
 
-/** Added to a field's frame while it has the focus; the ring takes no room. */
+/**
+ * Added to a field's frame while it has the focus: a 2 px ring in the darker accent (4.8:1
+ * on white, against the 1.3:1 of the resting border); the ring takes no room.
+ */
 export const focusFrame = {
-  borderColor: colors.accent,
-  outlineColor: colors.accent,
+  borderColor: colors.accentText,
+  outlineColor: colors.accentText,
   outlineStyle: 'solid',
-  outlineWidth: 1,
+  outlineWidth: 2,
 } as const;
 
 /** The shell's member button, which floats over the end of every brand page. */

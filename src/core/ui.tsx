@@ -1,4 +1,4 @@
-import { forwardRef, useState, type ReactNode } from 'react';
+import { forwardRef, useId, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { colors, fieldFrame, focusFrame, fonts, spacing, textSize } from './theme';
+import { useAccentFill } from './useContrast';
 
 /** Text in the app's type face. */
 export function AppText({ style, bold, ...props }: TextProps & { bold?: boolean }) {
@@ -67,6 +68,7 @@ type ButtonProps = Omit<PressableProps, 'children' | 'style'> & {
 
 /** The full-width rounded button in the accent colour. */
 export function PrimaryButton({ title, icon, style, busy = false, ...props }: ButtonProps) {
+  const fill = useAccentFill();
   return (
     <Pressable
       accessibilityRole="button"
@@ -75,6 +77,7 @@ export function PrimaryButton({ title, icon, style, busy = false, ...props }: Bu
       {...props}
       style={({ pressed }) => [
         styles.button,
+        { backgroundColor: fill },
         pressed && styles.pressed,
         busy && styles.busy,
         style,
@@ -93,25 +96,72 @@ export function BusySpinner() {
   return <ActivityIndicator size="small" color={colors.white} testID="button-busy" />;
 }
 
-/** A tappable text in the accent colour. */
+/** A tappable text in the accent colour; Enter and Space press it too. */
 export function LinkText({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <AppText accessibilityRole="link" bold style={styles.link} onPress={onPress}>
+    <AppText
+      accessibilityRole="link"
+      bold
+      style={styles.link}
+      onPress={onPress}
+      {...pressedByKeys(['Enter', ' '], onPress)}
+    >
       {title}
     </AppText>
   );
 }
 
+type KeyName = 'Enter' | ' ';
+
+/**
+ * Presses a control with these keys where the browser would not: a link drawn as text answers
+ * only clicks, and a tab only Enter. (The key's own default, a scroll for Space, is dropped.)
+ */
+export function pressedByKeys(keys: readonly KeyName[], onPress: () => void) {
+  return {
+    onKeyDown: (event: { nativeEvent: { key: string }; preventDefault: () => void }) => {
+      if (!(keys as readonly string[]).includes(event.nativeEvent.key)) return;
+      event.preventDefault();
+      onPress();
+    },
+  };
+}
+
+/**
+ * Ties a field to its validation message for screen readers: spread `field` on the text
+ * field (named by its message, and invalid while there is one) and `message` on the
+ * `FieldMessage` under it.
+ */
+export function useFieldMessage(message: string | undefined) {
+  const id = useId();
+  return {
+    field: message
+      ? ({ 'aria-describedby': id, 'aria-invalid': true } as const)
+      : ({} as Record<string, never>),
+    message: { nativeID: id, message },
+  };
+}
+
 /** The validation message under a field. */
-export function FieldMessage({ message }: { message: string | undefined }) {
+export function FieldMessage({
+  message,
+  nativeID,
+}: {
+  message: string | undefined;
+  nativeID?: string;
+}) {
   if (!message) return null;
-  return <AppText style={styles.fieldMessage}>{message}</AppText>;
+  return (
+    <AppText style={styles.fieldMessage} nativeID={nativeID}>
+      {message}
+    </AppText>
+  );
 }
 
 export function Spinner() {
   return (
     <View style={styles.spinner} accessibilityRole="progressbar" accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={colors.accent} />
+      <ActivityIndicator size="large" color={colors.accentText} />
     </View>
   );
 }
@@ -133,7 +183,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: spacing.sm,
     alignSelf: 'stretch',
-    backgroundColor: colors.accent,
     borderRadius: 10,
     paddingVertical: 14,
     paddingHorizontal: spacing.md,
@@ -141,7 +190,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   busy: { opacity: 0.6 },
   buttonText: { color: colors.white },
-  link: { color: colors.accent },
+  link: { color: colors.accentText },
   fieldMessage: { color: colors.error, fontSize: textSize.small, marginTop: spacing.xs },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
 });

@@ -13,6 +13,7 @@ import { AppText, AppTextInput, Spinner } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { lookupMembers, type LookupMember, type LookupRoute } from './lookupMembers';
 import { pickedValue } from './pickedValue';
+import { useAccentFill } from '../core/useContrast';
 
 type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
 
@@ -34,6 +35,7 @@ const getItemLayout = (_: unknown, index: number) => ({
 
 /** Every lookup list: its member's endpoint, keys and hint come from the table. */
 export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
+  const fill = useAccentFill();
   const member = lookupMembers[route.name];
   const params: { resultId: string } & Partial<Record<string, string>> = route.params;
   const openingId = member.field ? params[member.field.param] : undefined;
@@ -105,7 +107,7 @@ export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.bar}>
+      <View style={[styles.bar, { backgroundColor: fill }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Kembali"

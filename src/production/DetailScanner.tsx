@@ -52,10 +52,15 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
   const getData = useCallback(
     (failureIsTold: boolean) => {
       const request = ++lastCountRequest.current;
-      return BackendClient.record('/api/getVehicleBarcode', [
-        ['vehicle_color_id', vehicleColorId],
-        ['vehicle_description_id', vehicleDescriptionId],
-      ])
+      // The counters are the admin's to read: the session goes after the variant's fields.
+      return openSession()
+        .then((session) =>
+          BackendClient.record('/api/getVehicleBarcode', [
+            ['vehicle_color_id', vehicleColorId],
+            ['vehicle_description_id', vehicleDescriptionId],
+            ['id', session.get('id')],
+          ]),
+        )
         .then((record) => ({
           total: BackendClient.shownText(record, 'total'),
           scan: BackendClient.shownText(record, 'scan'),
@@ -71,9 +76,11 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
             // been told, and the counters keep their values. A load the admin waits for or asked
             // for is told, and the boxes show that they hold no count.
             if (!isOperationFailure(e)) throw e;
-            if (!failureIsTold || !alive() || request !== lastCountRequest.current) return;
-            reportFailure(e);
-            setCountsState('failed');
+            if (!alive() || request !== lastCountRequest.current) return;
+            if (failureIsTold) reportFailure(e);
+            // Boxes that showed counts keep them; boxes waiting for counts say they failed.
+            if (failureIsTold) setCountsState('failed');
+            else setCountsState((state) => (state === 'retrying' ? 'failed' : state));
           },
         );
     },
@@ -298,8 +305,9 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     padding: spacing.sm,
   },
-  counterTitle: { fontSize: textSize.body, textAlign: 'center' },
-  count: { fontSize: 40 },
+  // Black, not the body text colour: 6:1 on the red tile.
+  counterTitle: { fontSize: textSize.body, textAlign: 'center', color: colors.black },
+  count: { fontSize: 40, color: colors.black },
   countFailed: { alignItems: 'center', gap: spacing.xs },
   pressed: { opacity: 0.8 },
   variant: { fontSize: textSize.heading },

@@ -8,6 +8,7 @@ import type { AppNavigation } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing } from '../core/theme';
 import { useAlive } from '../core/useAlive';
+import { PictureVeil } from '../core/PictureVeil';
 
 /**
  * The production screens after the product type: the picture behind, "Kembali"
@@ -36,6 +37,7 @@ export function ScanLayout({
       // Without a size of its own the browser draws the picture at its full pixel width.
       imageStyle={styles.background}
     >
+      <PictureVeil />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.topRow}>
           <BackLink onPress={() => navigation.goBack()} color={colors.white} />

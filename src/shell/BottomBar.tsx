@@ -18,8 +18,10 @@ import { subscribeToPush } from '../content/push';
 import type { ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, memberButton } from '../core/theme';
+import { pressedByKeys } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { memberRoute } from './memberRouting';
+import { useAccentFill } from '../core/useContrast';
 
 type Tab = {
   label: string;
@@ -40,6 +42,7 @@ const TAB_BAR_HEIGHT = 56;
 
 /** The shell: the selected brand page, the tab bar, and the member button above it. */
 export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
+  const fill = useAccentFill();
   const [selected, setSelected] = useState(0);
   const insets = useSafeAreaInsets();
   const alive = useAlive();
@@ -75,7 +78,10 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
       <View style={styles.body}>
         <Page key={selected} />
       </View>
-      <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View
+        style={[styles.tabBar, { backgroundColor: fill, paddingBottom: insets.bottom }]}
+        accessibilityRole="tablist"
+      >
         {TABS.map(({ label, Icon, SelectedIcon }, index) => {
           const isSelected = index === selected;
           const Shown = isSelected ? SelectedIcon : Icon;
@@ -86,6 +92,7 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
               accessibilityLabel={label}
               aria-selected={isSelected}
               onPress={() => selectTab(index)}
+              {...pressedByKeys([' '], () => selectTab(index))}
               style={styles.tab}
             >
               <Shown width={ICON_SIZE} height={ICON_SIZE} />
@@ -99,6 +106,7 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
         onPress={() => void openMemberArea()}
         style={[
           styles.memberButton,
+          { backgroundColor: fill },
           { bottom: TAB_BAR_HEIGHT + insets.bottom + memberButton.margin },
         ]}
       >

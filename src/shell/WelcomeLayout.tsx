@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackLink } from '../core/BackLink';
 import { colors, spacing } from '../core/theme';
+import { PictureVeil } from '../core/PictureVeil';
 
 /** Room left above the panel for the picture. */
 const PANEL_OFFSET = 300;
@@ -21,6 +22,7 @@ export function WelcomeLayout({ onBack, children }: { onBack: () => void; childr
       style={styles.screen}
       imageStyle={styles.picture}
     >
+      <PictureVeil />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.backRow}>
           <BackLink onPress={onBack} color={colors.white} />

@@ -11,11 +11,13 @@ import { useFirstLoad } from '../core/useFirstLoad';
 import { useSearchedList } from '../core/useSearchedList';
 import { RecordList, type CardProps } from './RecordList';
 import { loadRedemptions } from './redemptions';
+import { useAccentFill } from '../core/useContrast';
 
 const SEARCH_HINT = 'Cari Qr Code...';
 
 /** Every coupon that the shop has redeemed, searchable by its code. */
 export function DetailRedeem({ navigation }: ScreenProps<'DetailRedeem'>) {
+  const fill = useAccentFill();
   const { data: full, failed, retry } = useFirstLoad(loadRedemptions);
   const { searchText, onSearched, shown } = useSearchedList(full, 'voucher_detail');
 
@@ -23,7 +25,7 @@ export function DetailRedeem({ navigation }: ScreenProps<'DetailRedeem'>) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.bar}>
+      <View style={[styles.bar, { backgroundColor: fill }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Kembali"
@@ -120,5 +122,5 @@ const styles = StyleSheet.create({
   },
   cardText: { flexShrink: 1, gap: 2 },
   date: { color: colors.mutedText, fontSize: textSize.small },
-  gained: { color: colors.accent },
+  gained: { color: colors.accentText },
 });

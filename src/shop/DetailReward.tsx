@@ -17,11 +17,13 @@ import {
   RewardHeader,
 } from './rewardLayout';
 import { readPoint, usePolledUser } from './usePolledUser';
+import { useAccentFill } from '../core/useContrast';
 
 const ACCEPTED = 'true';
 
 /** One reward of the catalogue and the button that claims it. */
 export function DetailReward({ navigation, route }: ScreenProps<'DetailReward'>) {
+  const fill = useAccentFill();
   const { rewardId, reward, point, image, description } = route.params;
   const alive = useAlive();
   const [oneAtATime, busy] = useOneAtATime();
@@ -76,7 +78,12 @@ export function DetailReward({ navigation, route }: ScreenProps<'DetailReward'>)
             accessibilityLabel="Claim Reward"
             aria-busy={busy}
             onPress={() => void claim()}
-            style={({ pressed }) => [styles.claim, pressed && styles.pressed, busy && styles.busy]}
+            style={({ pressed }) => [
+              styles.claim,
+              { backgroundColor: fill },
+              pressed && styles.pressed,
+              busy && styles.busy,
+            ]}
           >
             <ClaimPicture width={300} height={48} />
             {busy && (

@@ -121,7 +121,7 @@ const styles = StyleSheet.create({
   rewardsButton: {
     alignItems: 'center',
     backgroundColor: colors.white,
-    borderColor: colors.accent,
+    borderColor: colors.accentText,
     borderWidth: 1,
     borderRadius: 10,
     paddingVertical: spacing.sm,
@@ -135,5 +135,5 @@ const styles = StyleSheet.create({
     padding: spacing.sm,
     gap: spacing.xs,
   },
-  status: { color: colors.accent },
+  status: { color: colors.accentText },
 });

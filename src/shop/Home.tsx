@@ -14,6 +14,7 @@ import { AppText, LinkText, PrimaryButton } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { loadRedemptions } from './redemptions';
 import { usePolledUser } from './usePolledUser';
+import { PictureVeil } from '../core/PictureVeil';
 
 const LATEST_COUNT = 3;
 
@@ -50,6 +51,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
       style={styles.screen}
       imageStyle={styles.background}
     >
+      <PictureVeil />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.topRow}>
           <Avatar onPress={submit} />
@@ -88,7 +90,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
               style={({ pressed }) => [styles.whiteButton, pressed && styles.pressed]}
             >
               <AppText bold>Reward Saya</AppText>
-              <ChevronIcon size={22} color={colors.accent} />
+              <ChevronIcon size={22} color={colors.accentText} />
             </Pressable>
 
             <View style={styles.panel}>
@@ -170,6 +172,6 @@ const styles = StyleSheet.create({
   },
   rowText: { flexShrink: 1, gap: 2 },
   date: { color: colors.mutedText, fontSize: textSize.small },
-  gained: { color: colors.accent },
+  gained: { color: colors.accentText },
   claimLink: { alignItems: 'center', paddingVertical: spacing.sm },
 });

@@ -88,7 +88,6 @@ const RewardCard = memo(function RewardCard({ record, onPress }: CardProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={shown('reward')}
       onPress={() => onPress?.(record)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >

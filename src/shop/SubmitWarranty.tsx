@@ -14,6 +14,8 @@ import { colors, spacing, textSize } from '../core/theme';
 import { AppText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { useFirstLoad } from '../core/useFirstLoad';
+import { chosenState } from '../core/toggleState';
+import { useAccentFill } from '../core/useContrast';
 
 const PARTLY_CLAIMED = 'Sebagian item tidak dapat diklaim';
 
@@ -99,7 +101,11 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
           <PrimaryButton title="Klaim Garansi" style={styles.claim} onPress={submit} />
         )}
       </ScrollView>
-      <Dialog visible={confirming} onClose={() => setConfirming(false)}>
+      <Dialog
+        visible={confirming}
+        onClose={() => setConfirming(false)}
+        label="Apakah Data Sudah Sesuai?"
+      >
         <AppText bold style={styles.dialogTitle}>
           Apakah Data Sudah Sesuai?
         </AppText>
@@ -129,13 +135,14 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
 
 /** A claimable part: accent when chosen, white when not. */
 function ItemButton(props: { part: string; selected: boolean; onPress: () => void }) {
+  const fill = useAccentFill();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.part}
-      aria-selected={props.selected}
+      {...chosenState(props.selected)}
       onPress={props.onPress}
-      style={[styles.item, props.selected && styles.itemSelected]}
+      style={[styles.item, props.selected && { backgroundColor: fill, borderColor: fill }]}
     >
       <AppText bold style={props.selected ? styles.itemTextSelected : undefined}>
         {props.part}
@@ -175,7 +182,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     paddingHorizontal: spacing.md,
   },
-  itemSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
   itemTextSelected: { color: colors.white },
   claim: { marginTop: spacing.md },
   dialogTitle: { fontSize: textSize.heading, textAlign: 'center' },

@@ -6,6 +6,7 @@ import { BackLink } from '../core/BackLink';
 import { BackendClient } from '../core/BackendClient';
 import { colors, spacing, textSize } from '../core/theme';
 import { AppText } from '../core/ui';
+import { PictureVeil } from '../core/PictureVeil';
 
 // The catalogue asks for its pictures with a slash before "storage/", like the request paths
 // ("host//storage/app/reward/x.png"); the history asks without it. The backend serves both.
@@ -22,6 +23,7 @@ export function RewardBackground({ children }: { children: ReactNode }) {
       style={layout.screen}
       imageStyle={layout.background}
     >
+      <PictureVeil />
       {children}
     </ImageBackground>
   );
@@ -74,5 +76,5 @@ export const layout = StyleSheet.create({
   panelEnd: { flexGrow: 1, backgroundColor: colors.white, minHeight: spacing.xl },
   heading: { fontSize: textSize.heading },
   picture: { width: 80, height: 80, borderRadius: 8 },
-  accentPoints: { color: colors.accent, fontSize: textSize.heading },
+  accentPoints: { color: colors.accentText, fontSize: textSize.heading },
 });

@@ -17,6 +17,7 @@ import { AppText, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { checkCoverRows, isBeingVerified, PartRows, ProductRows } from '../core/WarrantyRows';
+import { PictureVeil } from '../core/PictureVeil';
 
 const REFRESH_PERIOD_MS = 5000;
 
@@ -75,6 +76,8 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
   const activate = () => void pushForResult(navigation, 'RegisterWarranty1');
 
   const reviseInvoice = async (warrantyId: string) => {
+    // A second tap while the revision opens opens nothing, so it has nothing to reload after.
+    if (!navigation.isFocused()) return;
     await pushForResult(navigation, 'EditWarranty', { warrantyId });
     if (alive()) await reload();
   };
@@ -100,6 +103,7 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
       // Without a size of its own the browser draws the picture at its full pixel width.
       imageStyle={styles.background}
     >
+      <PictureVeil />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.topRow}>
           <Avatar onPress={submit} />
@@ -246,12 +250,13 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: spacing.md,
+    columnGap: spacing.md,
     paddingVertical: spacing.xs,
   },
   coverLabel: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  statusLink: { color: colors.accent },
+  statusLink: { color: colors.accentText },
   buttons: { gap: spacing.sm, marginTop: spacing.sm },
 });

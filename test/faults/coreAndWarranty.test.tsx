@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp } from '../renderApp';
 import { faultTests, nativeCalendar, press, shown, takePhoto, type Operation } from './faultDriver';
+import { pickField } from '../pickField';
 
 async function fillInvoice() {
   jest.mocked(takePhoto).mockResolvedValueOnce({
@@ -16,9 +17,9 @@ async function fillInvoice() {
     timestamp: new Date(2024, 2, 5, 10).getTime(),
     utcOffset: 0,
   });
-  press('Tanggal Invoice');
+  fireEvent.press(screen.getByRole('button', { name: pickField('Tanggal Invoice') }));
   await screen.findByText('05-Mar-2024');
-  press('Toko');
+  fireEvent.press(screen.getByRole('button', { name: pickField('Toko') }));
   fireEvent.press(await screen.findByRole('button', { name: 'Zorvi Store Kemang' }));
   await screen.findByText('Zorvi Store Kemang');
 }

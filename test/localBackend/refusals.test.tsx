@@ -186,7 +186,7 @@ describe('too many requests', () => {
     press('Send OTP');
     await waitFor(() => expect(dialog()).not.toBeNull());
     const code = await strict.codeFor(email);
-    fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
 
     press('Send OTP');
     await waitFor(() => expect(link.to('/api/sendEmail')).toHaveLength(2));

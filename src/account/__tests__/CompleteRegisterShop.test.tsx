@@ -8,6 +8,7 @@ import {
 } from '../../../test/recordingServer';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import { openSession } from '../../core/SessionStore';
+import { pickField } from '../../../test/pickField';
 
 const PROVINCES = [
   { province_id: '31', province: 'DKI Jakarta' },
@@ -66,8 +67,11 @@ async function openSecondStep() {
   return app;
 }
 
+const pressField = (label: 'Provinsi' | 'Kota') =>
+  fireEvent.press(screen.getByRole('button', { name: pickField(label) }));
+
 async function pick(field: 'Provinsi' | 'Kota', name: string) {
-  press(field);
+  pressField(field);
   fireEvent.press(await screen.findByRole('button', { name }));
   await screen.findByText(name);
 }
@@ -183,7 +187,7 @@ describe('the second step', () => {
 
   test('the city list before a province asks nothing and stays loading; back leaves the city empty', async () => {
     const app = await openSecondStep();
-    press('Kota');
+    pressField('Kota');
     expect(await screen.findByLabelText('Loading')).toBeTruthy();
     await settle();
     expect(server.requestsTo('/api/getCity')).toHaveLength(0);
@@ -197,7 +201,7 @@ describe('the second step', () => {
   test('a list left without a choice keeps the earlier choice', async () => {
     await openSecondStep();
     await pick('Provinsi', 'DKI Jakarta');
-    press('Provinsi');
+    pressField('Provinsi');
     await screen.findByRole('button', { name: 'Jawa Tengah' });
     press('Kembali');
     await pick('Kota', 'Jakarta Selatan');

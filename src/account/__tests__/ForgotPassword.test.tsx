@@ -124,7 +124,7 @@ describe('the code dialog', () => {
     expect(codeField().props.maxLength).toBe(5);
 
     // The backdrop closes the dialog; screen readers see only the panel.
-    fireEvent.press(screen.getByLabelText('Close dialog', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     expect(dialog()).toBeNull();
     await sendCode();
     expect(codeField().props.value).toBe('12345');

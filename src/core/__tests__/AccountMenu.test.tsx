@@ -73,7 +73,7 @@ describe('the account menu', () => {
   });
 
   test.each([
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close dialog', hidden))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('dialog-backdrop', hidden))],
     ['the back action', pressBack],
   ])('%s closes it', async (_, close) => {
     const app = await openOver('short');

@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import { DateField } from '../DateField';
 import { MIN_DATE, pickableDay, sentDate, shownDate, withinCalendar } from '../dates';
+import { pickField } from '../../../test/pickField';
 
 describe('date texts', () => {
   test.each([
@@ -97,7 +98,7 @@ describe('DateField', () => {
     render(<InvoiceDate maxDate={maxDate} picked={[]} />);
     expect(screen.getByText('Tanggal Invoice')).toBeTruthy();
     expect(screen.getByText('Invoice Date Must Be Filled')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Tanggal Invoice'));
+    fireEvent.press(screen.getByLabelText(pickField('Tanggal Invoice')));
 
     await waitFor(() => expect(nativeCalendar.open).toHaveBeenCalledTimes(1));
     const [options] = nativeCalendar.open.mock.calls[0];
@@ -115,7 +116,7 @@ describe('DateField', () => {
     const picked: string[] = [];
     render(<InvoiceDate maxDate={maxDate} picked={picked} />);
     expect(screen.getByText('Pilih tanggal invoice')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Tanggal Invoice'));
+    fireEvent.press(screen.getByLabelText(pickField('Tanggal Invoice')));
 
     expect(await screen.findByText('05-Mar-2024')).toBeTruthy();
     expect(screen.queryByText('Pilih tanggal invoice')).toBeNull();
@@ -127,7 +128,7 @@ describe('DateField', () => {
     nativeCalendar.open.mockResolvedValueOnce({ action: 'dismissedAction' });
     const picked: string[] = [];
     render(<InvoiceDate maxDate={maxDate} picked={picked} />);
-    fireEvent.press(screen.getByLabelText('Tanggal Invoice'));
+    fireEvent.press(screen.getByLabelText(pickField('Tanggal Invoice')));
 
     await waitFor(() => expect(nativeCalendar.open).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -140,7 +141,7 @@ describe('DateField', () => {
     nativeCalendar.open.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const picked: string[] = [];
     const view = render(<InvoiceDate maxDate={maxDate} picked={picked} />);
-    fireEvent.press(screen.getByLabelText('Tanggal Invoice'));
+    fireEvent.press(screen.getByLabelText(pickField('Tanggal Invoice')));
     await waitFor(() => expect(nativeCalendar.open).toHaveBeenCalled());
 
     view.unmount();

@@ -66,7 +66,7 @@ describe('the toast layer', () => {
           accessibilityLabel="Open"
           onPress={() => setOpen(true)}
         />
-        <Dialog visible={open} onClose={() => setOpen(false)}>
+        <Dialog visible={open} onClose={() => setOpen(false)} label="Dialog">
           <View />
         </Dialog>
       </View>

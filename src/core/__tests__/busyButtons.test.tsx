@@ -10,6 +10,7 @@ import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import type { RootStackParamList, RouteName } from '../navigation';
 import type { SessionKey } from '../SessionStore';
 import { takePhoto } from '../takePhoto';
+import { pickField } from '../../../test/pickField';
 
 // The buttons that create or change data on the backend: busy (a spinner in the button, the
 // button dimmed) while their request is under way, and themselves again once it has ended.
@@ -59,12 +60,13 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-const press = async (name: string) => fireEvent.press(await screen.findByRole('button', { name }));
+const press = async (name: string | RegExp) =>
+  fireEvent.press(await screen.findByRole('button', { name }));
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getAllByLabelText(label).at(-1)!, text);
 
 async function pick(field: string, row: string) {
-  await press(field);
+  await press(pickField(field));
   await press(row);
   await screen.findByText(row);
 }
@@ -149,7 +151,7 @@ const ROWS: Row[] = [
         timestamp: Date.UTC(2024, 4, 17),
         utcOffset: 0,
       });
-      await press('Tanggal Invoice');
+      await press(pickField('Tanggal Invoice'));
       await waitFor(() => expect(screen.getByText(/^17-.*-2024$/)).toBeTruthy());
       await pick('Toko', 'Zorvi Store Kemang');
     },

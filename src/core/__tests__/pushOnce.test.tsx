@@ -9,6 +9,13 @@ import {
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import type { RootStackParamList, RouteName } from '../navigation';
 import type { SessionKey } from '../SessionStore';
+import { pickField } from '../../../test/pickField';
+import { takePhoto } from '../takePhoto';
+import { scanKTP } from '../../account/ktp/scanKTP';
+
+jest.mock('../takePhoto', () => ({ takePhoto: jest.fn() }));
+jest.mock('../../account/ktp/scanKTP', () => ({ scanKTP: jest.fn() }));
+jest.mock('../../account/ktp/forgetPhoto', () => ({ forgetPhoto: jest.fn() }));
 
 // Every button or field that opens a screen, tapped twice in quick succession: the second tap
 // lands on the screen beneath while the first push is on its way, and must open nothing.
@@ -70,6 +77,8 @@ beforeEach(async () => {
     '/api/claimableWarrantyDetail': json([{ warranty_detail_id: 'd-1', part: 'Frame' }]),
     '/api/checkWarranty': { ...word('w-1'), delayMs: SLOW },
     '/api/checkEmail': { ...word('true'), delayMs: SLOW },
+    '/api/sendEmail': word('true'),
+    '/api/verifyEmail': word('true'),
     '/api/scanWarranty': { ...word('true'), delayMs: SLOW },
     '/api/getType': json([{ type_id: '2', type: 'Volta S' }]),
     '/api/getVehicleColor': json([{ vehicle_color_id: '9', vehicle_color: 'Merah', image: 'm' }]),
@@ -86,7 +95,7 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-const button = (name: string) => screen.findByRole('button', { name });
+const button = (name: string | RegExp) => screen.findByRole('button', { name });
 const link = (name: string) => screen.findByRole('link', { name });
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -142,6 +151,39 @@ const ROWS: Row[] = [
     },
     find: () => button('Sign Up'),
     opens: 'FastRegister2',
+  },
+  {
+    control: '"Next", once the address is verified',
+    from: 'ForgotPassword',
+    prepare: async () => {
+      typeHint('E-mail', 'budi@zorvi.test');
+      fireEvent.press(await button('Send OTP'));
+      fireEvent.changeText(await screen.findByLabelText('OTP'), '1234');
+      fireEvent.press(await button('Submit'));
+      await button('Verified');
+    },
+    find: () => button('Next'),
+    opens: 'ForgotPassword1',
+  },
+  {
+    control: '"Selanjutnya" of the card\'s photo, once it is read',
+    from: 'CompleteRegister1',
+    session: customer,
+    prepare: async () => {
+      const photo = { uri: 'file:///ktp.jpg', base64: 'S1RQIQ==', imageName: 'ktp.jpg' };
+      jest.mocked(takePhoto).mockResolvedValue(photo);
+      // Slow enough that both taps land while the first reading is under way.
+      jest
+        .mocked(scanKTP)
+        .mockImplementation(
+          () => new Promise((resolve) => setTimeout(() => resolve(JSON.stringify(CARD)), SLOW)),
+        );
+      fireEvent.press(await button('Take photo'));
+      await waitFor(() => expect(takePhoto).toHaveBeenCalled());
+      await act(async () => {});
+    },
+    find: () => button('Selanjutnya'),
+    opens: 'CompleteRegister2',
   },
   {
     control: '"Selanjutnya" of the card',
@@ -228,7 +270,7 @@ const ROWS: Row[] = [
     from: 'RegisterWarranty2',
     params: { warranty: 'ZW1', warrantyDetail: 'ZB1' },
     session: customer,
-    find: () => button('Toko'),
+    find: () => button(pickField('Toko')),
     opens: 'Shop',
   },
   // the shop

@@ -124,6 +124,7 @@ describe('the answer to a pair of codes', () => {
     expect(server.requestsTo('/api/getVehicleBarcode')[0].fields).toEqual([
       ['vehicle_color_id', '7'],
       ['vehicle_description_id', '12'],
+      ['id', 'adm-1'],
     ]);
   });
 
@@ -240,6 +241,22 @@ describe('the counters', () => {
     fireEvent.press(screen.getByRole('button', { name: `${COUNTS_FAILED}, Coba Lagi` }));
     await waitFor(() => expect(shownCounts()).toEqual(['40', '17']));
     expect(screen.queryByRole('button', { name: /Coba Lagi/ })).toBeNull();
+  });
+
+  test('a retry overtaken by the silent reload of a verification ends as a failure, not a spinner', async () => {
+    server.answer('/api/getVehicleBarcode', { status: 500, body: 'error' });
+    server.answer('/api/validateWarranty', word('qr_code_warning'));
+    open();
+    const retry = await screen.findByRole('button', { name: `${COUNTS_FAILED}, Coba Lagi` });
+    server.answer('/api/getVehicleBarcode', { status: 500, body: 'error', delayMs: 200 });
+    fireEvent.press(retry);
+    fill('ZP0001', 'ZW0001');
+    verify();
+    await waitFor(() => expect(server.requestsTo('/api/getVehicleBarcode')).toHaveLength(3));
+    await settle();
+    await settle();
+    expect(screen.getAllByText(COUNTS_FAILED)).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: `${COUNTS_FAILED}, Coba Lagi` })).toBeTruthy();
   });
 
   test('a failed load on opening is told; a failed reload after an answer keeps them silently', async () => {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { json, startRecordingServer, type RecordingServer } from '../../../test/recordingServer';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import { openSession } from '../../core/SessionStore';
+import { pickField } from '../../../test/pickField';
 
 const COLORS = [
   { vehicle_color_id: '7', vehicle_color: 'Teal', image: 'teal.png' },
@@ -28,7 +29,8 @@ afterEach(() => server.close());
 
 const open = (params: { typeId?: string } = { typeId: '2' }) => renderApp('Scanner', params);
 
-const field = (label: 'Pilih Tipe' | 'Description') => screen.getByRole('button', { name: label });
+const field = (label: 'Pilih Tipe' | 'Description') =>
+  screen.getByRole('button', { name: pickField(label) });
 const next = () => fireEvent.press(screen.getByRole('button', { name: 'Selanjutnya' }));
 
 /** Opens a list from its field and picks the row with that name. */

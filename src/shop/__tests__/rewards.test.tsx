@@ -73,7 +73,9 @@ describe('the catalogue', () => {
     expect(pictures(app)).toContain(`${server.baseUrl}/storage/app/reward/helmet.png`);
     await eventually(() => expect(balance()).toHaveTextContent('1250'));
 
-    fireEvent.press(screen.getByRole('button', { name: 'Helm Zorvi' }));
+    // A card is named by what it shows, its reward and its cost (the browser journeys check
+    // the name); here it is found by its text.
+    fireEvent.press(screen.getByText('Helm Zorvi'));
     await waitFor(() => expect(app.currentRoute()).toBe('DetailReward'));
     expect(app.navigation.current?.getCurrentRoute()?.params).toEqual(HELMET_PARAMS);
     await pause(100);

@@ -284,8 +284,14 @@ describe('leaving and coming back', () => {
     async (_, reloadedCount, shownCode) => {
       const app = await open([warranty('ZW0'), warranty('ZW1', rejected), warranty('ZW2')]);
       next();
-      fireEvent.press(screen.getByText('Revisi Invoice'));
+      // A double tap opens one revision, and the list is not asked for while it is open.
+      const revise = screen.getByText('Revisi Invoice');
+      fireEvent.press(revise);
+      fireEvent.press(revise);
       await waitFor(() => expect(app.currentRoute()).toBe('EditWarranty'));
+      await pause(100);
+      expect(app.stack()).toEqual(['ActiveVehicle', 'EditWarranty']);
+      expect(server.requestsTo('/api/getWarranty')).toHaveLength(1);
       expect(app.navigation.current?.getCurrentRoute()?.params).toMatchObject({
         warrantyId: 'w-ZW1',
       });

@@ -10,6 +10,7 @@ import {
 import { fakeOnly } from '../../../test/fakeTimers';
 import { renderApp, setSession, useBackend } from '../../../test/renderApp';
 import { takePhoto, type Photo } from '../../core/takePhoto';
+import { pickField } from '../../../test/pickField';
 
 jest.mock('../../core/takePhoto', () => ({ takePhoto: jest.fn() }));
 
@@ -84,15 +85,17 @@ async function pickDay(day: Date) {
     timestamp: day.getTime(),
     utcOffset: 0,
   });
-  fireEvent.press(screen.getByRole('button', { name: 'Tanggal Invoice' }));
+  fireEvent.press(screen.getByRole('button', { name: pickField('Tanggal Invoice') }));
   await waitFor(() => expect(nativeCalendar.open).toHaveBeenCalled());
   await act(async () => {});
 }
 
 async function pickShop(name: string) {
-  fireEvent.press(screen.getByRole('button', { name: 'Toko' }));
+  fireEvent.press(screen.getByRole('button', { name: pickField('Toko') }));
   fireEvent.press(await screen.findByRole('button', { name }));
   await screen.findByText(name);
+  // Screen readers hear the choice with the field's label.
+  expect(screen.getByRole('button', { name: `Toko, ${name}` })).toBeTruthy();
 }
 
 async function fillAll(photo: Photo = firstPhoto) {
@@ -196,7 +199,7 @@ describe('what stops the registration', () => {
   test('a shop list left without a pick changes nothing', async () => {
     const app = openRegistration();
     await pickShop('Zorvi Store Kemang');
-    fireEvent.press(screen.getByRole('button', { name: 'Toko' }));
+    fireEvent.press(screen.getByRole('button', { name: pickField('Toko') }));
     await screen.findByRole('button', { name: 'Mitra EV Semarang' });
     act(() => app.navigation.current?.goBack());
     await waitFor(() => expect(app.currentRoute()).toBe('RegisterWarranty2'));
@@ -297,7 +300,7 @@ describe('what stops the registration', () => {
     // The screen draws itself again after midnight.
     await photograph(firstPhoto);
     nativeCalendar.open.mockClear();
-    fireEvent.press(screen.getByRole('button', { name: 'Tanggal Invoice' }));
+    fireEvent.press(screen.getByRole('button', { name: pickField('Tanggal Invoice') }));
     await waitFor(() => expect(nativeCalendar.open).toHaveBeenCalled());
     const [options] = nativeCalendar.open.mock.calls[0];
     expect(new Date(options.maximumDate).getDate()).toBe(5);

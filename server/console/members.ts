@@ -1,0 +1,416 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendCodeMail } from '../domain/mail';
+import { dateTimeOf } from '../lib/dates';
+import { field } from '../lib/form';
+import { newRecordId } from '../lib/ids';
+import { auditOf, writeAudit } from './audit';
+import type { ConsoleDb } from './db';
+import { MAX_REASON } from './invoices';
+import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
+import { notifyMember } from './messages';
+import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+
+const MAX_ADJUSTMENT = 1_000_000;
+const ROLE_TEXT: Record<string, string> = { customer: 'Customer', shop: 'Toko', admin: 'Produksi' };
+
+Object.assign(NOTICES, {
+  'member-blocked': 'Akun diblokir; semua sesinya berakhir.',
+  'member-unblocked': 'Blokir akun dibuka.',
+  'member-points': 'Poin disesuaikan.',
+  'member-recovery': 'Kode pemulihan kata sandi dikirim ke e-mail member.',
+});
+
+interface MemberListRow {
+  id: string;
+  email: string;
+  name: string;
+  role: string;
+  point: number;
+  created_at: number;
+  blocked_at: number | null;
+  nik: string | null;
+  shop: string | null;
+}
+
+function memberQuery(db: ConsoleDb, { q, filter }: ListParams) {
+  let query = db
+    .selectFrom('users as u')
+    .leftJoin('customer_profiles as c', 'c.user_id', 'u.id')
+    .leftJoin('shops as s', 's.user_id', 'u.id')
+    .where('u.role', 'in', ['customer', 'shop']);
+  if (filter === 'customer' || filter === 'shop') query = query.where('u.role', '=', filter);
+  if (filter === 'blocked') query = query.where('u.blocked_at', 'is not', null);
+  if (q)
+    query = query.where(
+      anyContains([col('u.email'), col('u.name'), col('c.nik'), col('c.name'), col('s.shop')], q),
+    );
+  return query;
+}
+
+export const memberList: ListSpec<MemberListRow> = {
+  path: '/staff/members',
+  title: 'Member',
+  searchHint: 'Cari e-mail, nama, NIK atau nama toko',
+  csvName: 'member',
+  filter: {
+    label: 'Peran',
+    options: [
+      { value: 'all', label: 'Semua' },
+      { value: 'customer', label: 'Customer' },
+      { value: 'shop', label: 'Toko' },
+      { value: 'blocked', label: 'Diblokir' },
+    ],
+  },
+  columns: [
+    { label: 'Nama', text: (r) => r.name, href: (r) => `/staff/members/${r.id}` },
+    { label: 'E-mail', text: (r) => r.email },
+    { label: 'Peran', text: (r) => ROLE_TEXT[r.role] ?? r.role },
+    { label: 'NIK', text: (r) => r.nik ?? '' },
+    { label: 'Toko', text: (r) => r.shop ?? '' },
+    { label: 'Poin', text: (r) => String(r.point) },
+    { label: 'Status', text: (r) => (r.blocked_at === null ? 'Aktif' : 'Diblokir') },
+    { label: 'Terdaftar', text: (r) => dateTimeOf(r.created_at) },
+  ],
+  count: (db, params) => cappedCount(db, memberQuery(db, params)),
+  rows: (db, params, { limit, offset }) =>
+    memberQuery(db, params)
+      .select([
+        'u.id',
+        'u.email',
+        'u.name',
+        'u.role',
+        'u.point',
+        'u.created_at',
+        'u.blocked_at',
+        'c.nik',
+        's.shop',
+      ])
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+};
+
+const STATE_TEXT: Record<string, string> = {
+  pending: 'Dalam Verifikasi',
+  verified: 'Terverifikasi',
+  rejected: 'Ditolak',
+};
+
+/** Everything staff look at about one member. */
+export async function memberPage(db: ConsoleDb, id: string) {
+  const member = await db
+    .selectFrom('users as u')
+    .leftJoin('customer_profiles as c', 'c.user_id', 'u.id')
+    .leftJoin('shops as s', 's.user_id', 'u.id')
+    .select([
+      'u.id',
+      'u.email',
+      'u.name',
+      'u.role',
+      'u.point',
+      'u.created_at',
+      'u.blocked_at',
+      'c.nik',
+      'c.handphone as customer_handphone',
+      's.shop_id',
+      's.shop',
+      's.owner_name',
+      's.handphone as shop_handphone',
+      's.address as shop_address',
+    ])
+    .where('u.id', '=', id)
+    .where('u.role', 'in', ['customer', 'shop'])
+    .executeTakeFirst();
+  if (!member) return undefined;
+
+  // A customer's own warranties; a shop's, those registered at it.
+  let warrantyQuery = db
+    .selectFrom('warranties as w')
+    .innerJoin('users as owner', 'owner.id', 'w.customer_id')
+    .select([
+      'w.warranty_id',
+      'w.warranty_code',
+      'w.state',
+      'w.invoice_date',
+      'w.created_at',
+      'owner.email as customer_email',
+    ]);
+  warrantyQuery =
+    member.role === 'customer'
+      ? warrantyQuery.where('w.customer_id', '=', member.id)
+      : warrantyQuery.where('w.shop_id', '=', member.shop_id ?? -1);
+  const warranties = await warrantyQuery.orderBy('w.created_at', 'desc').limit(200).execute();
+
+  const claims = await db
+    .selectFrom('claims as cl')
+    .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
+    .select(['cl.claim_id', 'cl.status', 'cl.created_at', 'w.warranty_code'])
+    .where(member.role === 'customer' ? 'w.customer_id' : 'cl.shop_user_id', '=', member.id)
+    .orderBy('cl.created_at', 'desc')
+    .limit(200)
+    .execute();
+
+  const coupons = await db
+    .selectFrom('voucher_redemptions')
+    .select(['code', 'point', 'scanned_at'])
+    .where('shop_user_id', '=', member.id)
+    .execute();
+  const rewards = await db
+    .selectFrom('reward_claims as rc')
+    .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
+    .select([
+      'rc.reward_claim_id',
+      'rc.point',
+      'rc.status',
+      'rc.created_at',
+      'rc.updated_at',
+      'r.reward',
+    ])
+    .where('rc.user_id', '=', member.id)
+    .execute();
+  const adjustments = await db
+    .selectFrom('point_adjustments')
+    .select(['delta', 'reason', 'staff_email', 'at'])
+    .where('user_id', '=', member.id)
+    .execute();
+  const points = [
+    ...coupons.map((c) => ({ at: c.scanned_at, delta: c.point, what: `Kupon ${c.code}` })),
+    ...rewards.map((r) => ({ at: r.created_at, delta: -r.point, what: `Penukaran ${r.reward}` })),
+    ...rewards
+      .filter((r) => r.status === 'Dibatalkan')
+      .map((r) => ({
+        at: r.updated_at ?? r.created_at,
+        delta: r.point,
+        what: `Pembatalan penukaran ${r.reward}`,
+      })),
+    ...adjustments.map((a) => ({
+      at: a.at,
+      delta: a.delta,
+      what: `Penyesuaian oleh ${a.staff_email}: ${a.reason}`,
+    })),
+  ]
+    .sort((a, b) => b.at - a.at)
+    .map((p) => ({
+      ...p,
+      when: dateTimeOf(p.at),
+      deltaText: p.delta > 0 ? `+${p.delta}` : String(p.delta),
+    }));
+
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['created_at', 'last_used_at'])
+    .where('user_id', '=', member.id)
+    .orderBy('last_used_at', 'desc')
+    .execute();
+
+  return {
+    member,
+    roleText: ROLE_TEXT[member.role] ?? member.role,
+    created: dateTimeOf(member.created_at),
+    blocked: member.blocked_at === null ? '' : dateTimeOf(member.blocked_at),
+    warranties: warranties.map((w) => ({
+      ...w,
+      stateText: STATE_TEXT[w.state] ?? w.state,
+      registered: dateTimeOf(w.created_at),
+    })),
+    claims: claims.map((c) => ({ ...c, created: dateTimeOf(c.created_at) })),
+    points,
+    sessions: sessions.map((s) => ({
+      started: dateTimeOf(s.created_at),
+      lastUsed: dateTimeOf(s.last_used_at),
+    })),
+  };
+}
+
+type Staff = Parameters<typeof writeAudit>[1];
+
+/** Blocks or unblocks an account; blocking ends all of its sessions in the same transaction. */
+export async function setBlocked(
+  db: ConsoleDb,
+  staff: Staff,
+  id: string,
+  blocked: boolean,
+  reason: string,
+  at: number,
+) {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('users')
+      .set({ blocked_at: blocked ? at : null })
+      .where('id', '=', id)
+      .where('role', 'in', ['customer', 'shop'])
+      .where('blocked_at', blocked ? 'is' : 'is not', null)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return false;
+    let ended = 0;
+    if (blocked) {
+      const deleted = await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst();
+      ended = Number(deleted.numDeletedRows);
+    }
+    await writeAudit(trx, staff, at, {
+      action: blocked ? 'akun diblokir' : 'blokir dibuka',
+      recordType: 'member',
+      recordId: id,
+      before: { status: blocked ? 'Aktif' : 'Diblokir' },
+      after: {
+        status: blocked ? 'Diblokir' : 'Aktif',
+        alasan: reason,
+        ...(blocked ? { 'sesi diakhiri': ended } : {}),
+      },
+    });
+    return true;
+  });
+}
+
+/** Adds (or with a negative number takes) points; never below zero. */
+export async function adjustPoints(
+  db: ConsoleDb,
+  staff: Staff,
+  id: string,
+  delta: number,
+  reason: string,
+  at: number,
+): Promise<'done' | 'short' | 'unknown'> {
+  return db.transaction().execute(async (trx) => {
+    const balance = await trx
+      .updateTable('users')
+      .set((eb) => ({ point: eb('point', '+', delta) }))
+      .where('id', '=', id)
+      .where('role', 'in', ['customer', 'shop'])
+      .where((eb) => eb(eb('point', '+', delta), '>=', 0))
+      .returning('point')
+      .executeTakeFirst();
+    if (!balance) {
+      const exists = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return exists ? 'short' : 'unknown';
+    }
+    await trx
+      .insertInto('point_adjustments')
+      .values({
+        adjustment_id: newRecordId(),
+        user_id: id,
+        delta,
+        reason,
+        staff_email: staff.email,
+        at,
+      })
+      .execute();
+    const word = delta > 0 ? `bertambah ${delta}` : `berkurang ${-delta}`;
+    await notifyMember(trx, id, `Poin Anda ${word}: ${reason}.`, at);
+    await writeAudit(trx, staff, at, {
+      action: 'poin disesuaikan',
+      recordType: 'member',
+      recordId: id,
+      before: { poin: balance.point - delta },
+      after: { poin: balance.point, alasan: reason },
+    });
+    return 'done';
+  });
+}
+
+export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db, now, ctx } = deps;
+  listRoutes(app, deps, memberList);
+  const manager = { config: { role: 'manager' as const } };
+
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    error = '',
+    status = 200,
+  ) => {
+    const page = await memberPage(db, id);
+    if (!page) return reply.callNotFound();
+    return render(
+      request,
+      reply,
+      'member',
+      {
+        title: page.member.name || page.member.email,
+        page,
+        audit: await auditOf(db, 'member', id),
+        maxReason: MAX_REASON,
+        error,
+      },
+      status,
+    );
+  };
+
+  app.get<{ Params: { id: string } }>('/members/:id', async (request, reply) =>
+    show(request, reply, request.params.id),
+  );
+
+  for (const blocked of [true, false]) {
+    app.post<{ Params: { id: string } }>(
+      `/members/:id/${blocked ? 'block' : 'unblock'}`,
+      manager,
+      async (request, reply) => {
+        const id = request.params.id;
+        const reason = (field(request, 'reason') ?? '').trim();
+        if (blocked && !reason) return show(request, reply, id, 'Tulis alasan pemblokiran.', 400);
+        if (reason.length > MAX_REASON)
+          return show(request, reply, id, `Alasan paling panjang ${MAX_REASON} karakter.`, 400);
+        const done = await setBlocked(db, sessionOf(request).staff, id, blocked, reason, now());
+        if (!done) return show(request, reply, id, 'Status akun sudah berubah.', 409);
+        return redirectTo(
+          reply,
+          `/staff/members/${id}`,
+          blocked ? 'member-blocked' : 'member-unblocked',
+        );
+      },
+    );
+  }
+
+  app.post<{ Params: { id: string } }>('/members/:id/points', manager, async (request, reply) => {
+    const id = request.params.id;
+    const text = (field(request, 'delta') ?? '').trim();
+    const delta = /^[+-]?\d{1,7}$/.test(text) ? Number(text) : NaN;
+    const reason = (field(request, 'reason') ?? '').trim();
+    if (!Number.isInteger(delta) || delta === 0 || Math.abs(delta) > MAX_ADJUSTMENT)
+      return show(request, reply, id, 'Tulis jumlah poin, misalnya 50 atau -50.', 400);
+    if (!reason) return show(request, reply, id, 'Tulis alasan penyesuaian.', 400);
+    if (reason.length > MAX_REASON)
+      return show(request, reply, id, `Alasan paling panjang ${MAX_REASON} karakter.`, 400);
+    const outcome = await adjustPoints(db, sessionOf(request).staff, id, delta, reason, now());
+    if (outcome === 'unknown') return reply.callNotFound();
+    if (outcome === 'short')
+      return show(request, reply, id, 'Poin member tidak cukup untuk dikurangi sebanyak itu.', 409);
+    return redirectTo(reply, `/staff/members/${id}`, 'member-points');
+  });
+
+  app.post<{ Params: { id: string } }>('/members/:id/recovery', manager, async (request, reply) => {
+    const id = request.params.id;
+    const member = await db
+      .selectFrom('users')
+      .select(['email'])
+      .where('id', '=', id)
+      .where('role', 'in', ['customer', 'shop'])
+      .executeTakeFirst();
+    if (!member) return reply.callNotFound();
+    const code = await ctx.codes.issue(member.email);
+    const at = now();
+    const sent = await sendCodeMail(
+      ctx.mail,
+      ctx.db,
+      request.log,
+      { recipient: member.email, code },
+      { at },
+    );
+    if (!sent) return show(request, reply, id, 'E-mail tidak terkirim. Coba lagi nanti.', 502);
+    await writeAudit(db, sessionOf(request).staff, at, {
+      action: 'kode pemulihan dikirim',
+      recordType: 'member',
+      recordId: id,
+      before: {},
+      after: { 'e-mail': member.email },
+    });
+    return redirectTo(reply, `/staff/members/${id}`, 'member-recovery');
+  });
+}

@@ -1,0 +1,364 @@
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { dateTimeOf } from '../lib/dates';
+import { field } from '../lib/form';
+import { randomAlphanumeric } from '../lib/ids';
+import { imageKindOf } from '../lib/images';
+import { auditOf, writeAudit } from './audit';
+import type { ConsoleDb } from './db';
+import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
+import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+
+/** The largest picture taken, in bytes. */
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+const MAX_REWARD_NAME = 100;
+const MAX_DESCRIPTION = 2000;
+const MAX_POINTS = 1_000_000;
+const MAX_STOCK = 1_000_000;
+/** The kinds of picture that every phone and browser shows, by their first bytes. */
+const PICTURE_EXTENSIONS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
+
+Object.assign(NOTICES, {
+  'reward-created': 'Reward ditambahkan ke katalog.',
+  'reward-saved': 'Reward disimpan.',
+  'reward-retired': 'Reward ditarik dari katalog; riwayat penukarannya tetap.',
+  'reward-restored': 'Reward kembali ke katalog.',
+});
+
+/** What a file field of a console form holds once read (see the multipart setup). */
+export interface UploadedFile {
+  bytes: Buffer;
+  tooLarge: boolean;
+  filename: string;
+}
+
+/** Reads each uploaded file whole, up to the limit; a longer one is marked and not kept. */
+export async function readUploadedFile(part: MultipartFile): Promise<void> {
+  const bytes = await part.toBuffer();
+  const value: UploadedFile = { bytes, tooLarge: part.file.truncated, filename: part.filename };
+  (part as unknown as { value: UploadedFile }).value = value;
+}
+
+export function uploadedFile(request: FastifyRequest, name: string): UploadedFile | undefined {
+  const value = (request.body as Record<string, unknown> | undefined)?.[name];
+  if (!value || typeof value !== 'object' || !('bytes' in value)) return undefined;
+  const file = value as UploadedFile;
+  return file.bytes.length === 0 && !file.tooLarge ? undefined : file;
+}
+
+interface RewardRow {
+  reward_id: number;
+  reward: string;
+  point: number;
+  image: string;
+  description: string;
+  stock: number | null;
+  retired_at: number | null;
+  claims: number | string;
+}
+
+const stateOf = (r: Pick<RewardRow, 'stock' | 'retired_at'>) =>
+  r.retired_at !== null ? 'Ditarik' : r.stock === 0 ? 'Stok habis' : 'Di katalog';
+
+function rewardQuery(db: ConsoleDb, { q, filter }: ListParams) {
+  let query = db.selectFrom('rewards as r');
+  if (filter === 'active') query = query.where('r.retired_at', 'is', null);
+  if (filter === 'retired') query = query.where('r.retired_at', 'is not', null);
+  if (q) query = query.where(anyContains([col('r.reward'), col('r.description')], q));
+  return query;
+}
+
+export const rewardList: ListSpec<RewardRow> = {
+  path: '/staff/rewards',
+  title: 'Katalog Reward',
+  searchHint: 'Cari nama atau deskripsi reward',
+  csvName: 'katalog-reward',
+  filter: {
+    label: 'Status',
+    options: [
+      { value: 'active', label: 'Belum ditarik' },
+      { value: 'retired', label: 'Ditarik' },
+      { value: 'all', label: 'Semua' },
+    ],
+  },
+  columns: [
+    { label: 'Reward', text: (r) => r.reward, href: (r) => `/staff/rewards/${r.reward_id}` },
+    { label: 'Poin', text: (r) => String(r.point) },
+    { label: 'Stok', text: (r) => (r.stock === null ? 'tanpa batas' : String(r.stock)) },
+    { label: 'Status', text: stateOf },
+    { label: 'Ditukar', text: (r) => String(r.claims) },
+  ],
+  count: (db, params) => cappedCount(db, rewardQuery(db, params)),
+  rows: (db, params, { limit, offset }) =>
+    rewardQuery(db, params)
+      .select((eb) => [
+        'r.reward_id',
+        'r.reward',
+        'r.point',
+        'r.image',
+        'r.description',
+        'r.stock',
+        'r.retired_at',
+        eb
+          .selectFrom('reward_claims as rc')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('rc.reward_id', '=', 'r.reward_id')
+          .as('claims'),
+      ])
+      .orderBy('r.point')
+      .orderBy('r.reward_id')
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<RewardRow[]>,
+};
+
+export interface RewardInput {
+  reward: string;
+  description: string;
+  point: number;
+  /** null: no limit. */
+  stock: number | null;
+  stockText: string;
+  pointText: string;
+}
+
+function inputOf(request: FastifyRequest): RewardInput {
+  const pointText = (field(request, 'point') ?? '').trim();
+  const stockText = (field(request, 'stock') ?? '').trim();
+  return {
+    reward: (field(request, 'reward') ?? '').trim(),
+    description: (field(request, 'description') ?? '').trim(),
+    pointText,
+    stockText,
+    point: /^\d{1,7}$/.test(pointText) ? Number(pointText) : NaN,
+    stock: stockText === '' ? null : /^\d{1,7}$/.test(stockText) ? Number(stockText) : NaN,
+  };
+}
+
+function inputProblem(input: RewardInput): string {
+  if (!input.reward) return 'Tulis nama reward.';
+  if (input.reward.length > MAX_REWARD_NAME)
+    return `Nama reward paling panjang ${MAX_REWARD_NAME} karakter.`;
+  if (!input.description) return 'Tulis deskripsi reward.';
+  if (input.description.length > MAX_DESCRIPTION)
+    return `Deskripsi paling panjang ${MAX_DESCRIPTION} karakter.`;
+  if (!(input.point >= 1 && input.point <= MAX_POINTS))
+    return `Poin 1 sampai ${MAX_POINTS.toLocaleString('id-ID')}.`;
+  if (input.stock !== null && !(input.stock >= 0 && input.stock <= MAX_STOCK))
+    return `Stok 0 sampai ${MAX_STOCK.toLocaleString('id-ID')}, atau kosong untuk tanpa batas.`;
+  return '';
+}
+
+/** The picture's problem, or its file extension by what its bytes are (not by its name). */
+export function pictureCheck(file: UploadedFile): { problem: string } | { extension: string } {
+  if (file.tooLarge || file.bytes.length > MAX_PICTURE_BYTES)
+    return { problem: 'Gambar paling besar 2 MB.' };
+  const kind = imageKindOf(file.bytes);
+  const extension = kind ? PICTURE_EXTENSIONS[kind] : undefined;
+  if (!extension) return { problem: 'Gambar harus PNG, JPEG atau WebP.' };
+  return { extension };
+}
+
+/**
+ * Stores the picture under a new random name where the app asks for reward pictures, written
+ * beside and renamed into place so that a half-written file is never served.
+ */
+async function storePicture(dir: string, bytes: Buffer, extension: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  const name = `${randomAlphanumeric(20)}.${extension}`;
+  const partial = path.join(dir, `.${name}.part`);
+  await writeFile(partial, bytes);
+  await rename(partial, path.join(dir, name));
+  return name;
+}
+
+const auditFields = (r: {
+  reward: string;
+  point: number;
+  stock: number | null;
+  image: string;
+  description: string;
+}) => ({
+  nama: r.reward,
+  poin: r.point,
+  stok: r.stock === null ? 'tanpa batas' : r.stock,
+  gambar: r.image,
+  deskripsi: r.description,
+});
+
+export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db, now, ctx } = deps;
+  const pictureDir = path.join(ctx.uploadsDir, 'reward');
+  listRoutes(app, deps, rewardList, { intro: 'reward-new' });
+
+  const emptyInput = { reward: '', description: '', pointText: '', stockText: '' };
+
+  const showForm = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    rewardId: number | undefined,
+    input: Partial<RewardInput>,
+    error = '',
+    status = 200,
+  ) => {
+    const reward =
+      rewardId === undefined
+        ? undefined
+        : await db
+            .selectFrom('rewards')
+            .selectAll()
+            .where('reward_id', '=', rewardId)
+            .executeTakeFirst();
+    if (rewardId !== undefined && !reward) return reply.callNotFound();
+    const claims = reward
+      ? await db
+          .selectFrom('reward_claims')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('reward_id', '=', reward.reward_id)
+          .executeTakeFirstOrThrow()
+      : { n: 0 };
+    return render(
+      request,
+      reply,
+      'reward',
+      {
+        title: reward ? reward.reward : 'Tambah Reward',
+        reward: reward && {
+          ...reward,
+          state: stateOf(reward),
+          retired: reward.retired_at === null ? '' : dateTimeOf(reward.retired_at),
+          claims: Number(claims.n),
+        },
+        input: { ...emptyInput, ...input },
+        audit: reward ? await auditOf(db, 'reward', String(reward.reward_id)) : [],
+        maxBytes: MAX_PICTURE_BYTES,
+        error,
+      },
+      status,
+    );
+  };
+
+  const idOf = (text: string) => (/^\d{1,9}$/.test(text) ? Number(text) : -1);
+
+  app.get('/rewards/new', async (request, reply) => showForm(request, reply, undefined, {}));
+
+  app.get<{ Params: { id: string } }>('/rewards/:id', async (request, reply) => {
+    const id = idOf(request.params.id);
+    const reward = await db
+      .selectFrom('rewards')
+      .selectAll()
+      .where('reward_id', '=', id)
+      .executeTakeFirst();
+    if (!reward) return reply.callNotFound();
+    return showForm(request, reply, id, {
+      reward: reward.reward,
+      description: reward.description,
+      pointText: String(reward.point),
+      stockText: reward.stock === null ? '' : String(reward.stock),
+    });
+  });
+
+  // Adding (no id) and editing share the form; a new reward needs a picture, an edit keeps its
+  // picture unless a new one comes.
+  const save = async (request: FastifyRequest, reply: FastifyReply, id: number | undefined) => {
+    const { staff } = sessionOf(request);
+    const input = inputOf(request);
+    let problem = inputProblem(input);
+    const file = uploadedFile(request, 'picture');
+    let extension: string | undefined;
+    if (!problem && file) {
+      const checked = pictureCheck(file);
+      if ('problem' in checked) problem = checked.problem;
+      else extension = checked.extension;
+    }
+    if (!problem && !file && id === undefined) problem = 'Pilih gambar reward.';
+    if (problem) return showForm(request, reply, id, input, problem, 400);
+    // The file is written before the transaction: a transaction awaits only its own queries.
+    const image = file && extension ? await storePicture(pictureDir, file.bytes, extension) : '';
+    const at = now();
+    const values = {
+      reward: input.reward,
+      description: input.description,
+      point: input.point,
+      stock: input.stock,
+      updated_at: at,
+    };
+    const savedId = await db.transaction().execute(async (trx) => {
+      if (id === undefined) {
+        const created = await trx
+          .insertInto('rewards')
+          .values({ ...values, image })
+          .returning('reward_id')
+          .executeTakeFirstOrThrow();
+        await writeAudit(trx, staff, at, {
+          action: 'reward ditambahkan',
+          recordType: 'reward',
+          recordId: String(created.reward_id),
+          before: {},
+          after: auditFields({ ...values, image }),
+        });
+        return created.reward_id;
+      }
+      const before = await trx
+        .selectFrom('rewards')
+        .selectAll()
+        .where('reward_id', '=', id)
+        .executeTakeFirst();
+      if (!before) return undefined;
+      const after = { ...values, image: image || before.image };
+      await trx.updateTable('rewards').set(after).where('reward_id', '=', id).execute();
+      await writeAudit(trx, staff, at, {
+        action: 'reward diubah',
+        recordType: 'reward',
+        recordId: String(id),
+        before: auditFields(before),
+        after: auditFields(after),
+      });
+      return id;
+    });
+    if (savedId === undefined) return reply.callNotFound();
+    return redirectTo(
+      reply,
+      `/staff/rewards/${savedId}`,
+      id === undefined ? 'reward-created' : 'reward-saved',
+    );
+  };
+
+  app.post('/rewards', async (request, reply) => save(request, reply, undefined));
+  app.post<{ Params: { id: string } }>('/rewards/:id', async (request, reply) =>
+    save(request, reply, idOf(request.params.id)),
+  );
+
+  for (const retire of [true, false]) {
+    app.post<{ Params: { id: string } }>(
+      `/rewards/:id/${retire ? 'retire' : 'restore'}`,
+      async (request, reply) => {
+        const { staff } = sessionOf(request);
+        const id = idOf(request.params.id);
+        const at = now();
+        const done = await db.transaction().execute(async (trx) => {
+          const changed = await trx
+            .updateTable('rewards')
+            .set({ retired_at: retire ? at : null, updated_at: at })
+            .where('reward_id', '=', id)
+            .where('retired_at', retire ? 'is' : 'is not', null)
+            .executeTakeFirst();
+          if (Number(changed.numUpdatedRows) !== 1) return false;
+          await writeAudit(trx, staff, at, {
+            action: retire ? 'reward ditarik' : 'reward dikembalikan',
+            recordType: 'reward',
+            recordId: String(id),
+            before: { status: retire ? 'Di katalog' : 'Ditarik' },
+            after: { status: retire ? 'Ditarik' : 'Di katalog' },
+          });
+          return true;
+        });
+        // A second press finds it done already and shows the page as it is.
+        const notice = retire ? 'reward-retired' : 'reward-restored';
+        return redirectTo(reply, `/staff/rewards/${id}`, done ? notice : undefined);
+      },
+    );
+  }
+}

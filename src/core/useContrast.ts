@@ -1,0 +1,12 @@
+import { moreContrast } from './contrast';
+import { accentFillFor } from './contrastStore';
+
+/** True while the system asks for more contrast (Android's high-contrast text, the browser's setting). */
+export function useMoreContrast(): boolean {
+  return moreContrast.use();
+}
+
+/** The colour of accent fills on this screen now: see `accentFillFor`. */
+export function useAccentFill(): string {
+  return accentFillFor(useMoreContrast());
+}
