@@ -12,6 +12,7 @@ import {
   CONSOLE_BACKEND_URL,
   DEMO_PASSWORD,
   openApp,
+  pickField,
   shown,
   shownText,
   signIn,
@@ -158,5 +159,81 @@ test('a blocked shop cannot sign in; unblocked it can', async ({ page, browser }
   await page.getByRole('button', { name: 'Buka Blokir' }).click();
   await expect(page.getByText('Blokir akun dibuka.')).toBeVisible();
   await signIn(app, DEMO_EMAILS.shop);
+  await app.context().close();
+});
+
+test('a barcode file with one bad line is refused whole, accepted once mended, and its barcodes pair on the production screens', async ({
+  page,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const free = (await (await request.get(`${CONSOLE_BACKEND_URL}dev/free-barcode`)).json()) as {
+    warranty: string;
+    type_id: string;
+    vehicle_color_id: string;
+    vehicle_description_id: string;
+  };
+  const stamp = String(Date.now()).slice(-8);
+  const line = (barcode: string) =>
+    `${barcode},${free.vehicle_color_id},${free.vehicle_description_id}`;
+  const first = `ZPCSV${stamp}1`;
+  const second = `ZPCSV${stamp}2`;
+  const header = 'barcode,vehicle_color_id,vehicle_description_id';
+
+  await staffSignIn(page);
+  await page.getByRole('link', { name: 'Produksi', exact: true }).click();
+  await page.getByRole('link', { name: 'Impor barcode (CSV)' }).click();
+  const upload = async (text: string) => {
+    await page.getByLabel('File CSV').setInputFiles({
+      name: 'barcode.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(text),
+    });
+    await page.getByRole('button', { name: 'Pratinjau' }).click();
+  };
+  await upload([header, line(first), line(second), line(first)].join('\r\n'));
+  await expect(page.getByText('File ini ditolak seluruhnya.')).toBeVisible();
+  await expect(page.getByRole('row', { name: /^4 barcode .* sudah ada di baris 2/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Simpan/ })).toHaveCount(0);
+
+  await upload([header, line(first), line(second)].join('\r\n'));
+  await expect(page.locator('[data-count="import"]')).toHaveText('2');
+  await page.getByRole('button', { name: 'Simpan 2 Barcode' }).click();
+  await expect(page.getByText('Barcode ditambahkan.')).toBeVisible();
+
+  const app = await phone(browser);
+  await signIn(app, DEMO_EMAILS.admin);
+  const listed = async (path: string, idKey: string, id: string, nameKey: string) => {
+    const rows = (await (
+      await app.waitForResponse((r) => r.url().endsWith(path))
+    ).json()) as Record<string, string>[];
+    return rows.find((r) => r[idKey] === id)![nameKey];
+  };
+  const types = listed('/api/getType', 'type_id', free.type_id, 'type');
+  await shown(app, 'button', 'Member Area').click();
+  await shown(app, 'button', await types).click();
+  const colors = listed(
+    '/api/getVehicleColor',
+    'vehicle_color_id',
+    free.vehicle_color_id,
+    'vehicle_color',
+  );
+  await pickField(app, 'Pilih Tipe').click();
+  await shown(app, 'button', await colors).click();
+  const descriptions = listed(
+    '/api/getVehicleDescription',
+    'vehicle_description_id',
+    free.vehicle_description_id,
+    'vehicle_description',
+  );
+  await pickField(app, 'Description').click();
+  await shown(app, 'button', await descriptions).click();
+  await shown(app, 'button', 'Selanjutnya').click();
+  await expect(shownText(app, 'Total Barcode')).toBeVisible();
+  await shown(app, 'textbox', 'Nomor Barcode Produk').fill(second);
+  await shown(app, 'textbox', 'Nomor QR Garansi Produk').fill(free.warranty);
+  await shown(app, 'button', 'Verifikasi').click();
+  await expect(app.getByRole('alert')).toHaveText('Verifikasi Berhasil');
   await app.context().close();
 });
