@@ -8,6 +8,7 @@ import {
   DEMO_PASSWORD,
   OUTDATED_BACKEND_URL,
   openApp,
+  pickField,
   shown,
   shownText,
   signIn,
@@ -69,6 +70,14 @@ async function expectAccessible(page: Page, look: Look, screen: string) {
 }
 
 const dialog = (page: Page) => visible(page.getByRole('dialog'));
+
+/** The name of the first record of the list that the app asks for next. */
+async function firstOfList(page: Page, path: string, key: string): Promise<string> {
+  const answer = await page.waitForResponse((response) => response.url().endsWith(path));
+  const rows = (await answer.json()) as Record<string, string>[];
+  expect(rows.length, `${path} answers records`).toBeGreaterThan(0);
+  return rows[0][key];
+}
 
 for (const look of ['default', 'more'] as const) {
   test.describe(`the ${look} look`, () => {
@@ -138,9 +147,21 @@ for (const look of ['default', 'more'] as const) {
       // Signed out, as the account menu's "Logout" leaves it.
       await page.evaluate(() => localStorage.clear());
       await signIn(page, DEMO_EMAILS.admin);
+      const types = firstOfList(page, '/api/getType', 'type');
       await shown(page, 'button', 'Member Area').click();
       await expect(shownText(page, 'Pilih Produk yang divalidasi')).toBeVisible();
       await expectAccessible(page, look, 'ScannerCategory');
+      // The counters' tiles, of the first variant of the first type.
+      await shown(page, 'button', await types).click();
+      const color = firstOfList(page, '/api/getVehicleColor', 'vehicle_color');
+      await pickField(page, 'Pilih Tipe').click();
+      await shown(page, 'button', await color).click();
+      const description = firstOfList(page, '/api/getVehicleDescription', 'vehicle_description');
+      await pickField(page, 'Description').click();
+      await shown(page, 'button', await description).click();
+      await shown(page, 'button', 'Selanjutnya').click();
+      await expect(visible(page.getByTestId('count-Total Barcode'))).toHaveText(/^\d+$/);
+      await expectAccessible(page, look, 'DetailScanner');
     });
   });
 }

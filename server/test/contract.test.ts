@@ -330,7 +330,8 @@ describe('word answers', () => {
     const variant = { vehicle_color_id: '1', vehicle_description_id: '1' };
     const validate = (fields: Fields, id = ids.admin) =>
       server.post('/api/validateWarranty', { ...variant, ...fields, id });
-    const counts = async () => records(await server.post('/api/getVehicleBarcode', variant))[0];
+    const counts = async () =>
+      records(await server.post('/api/getVehicleBarcode', { ...variant, id: ids.admin }))[0];
     const start = await counts();
     assertWord(
       await validate({ barcode: 'ZP9999999999', warranty: DEMO_UNLINKED.warranty }),
@@ -417,7 +418,7 @@ describe('record and list answers', () => {
     },
     {
       path: '/api/getVehicleBarcode',
-      fields: () => ({ vehicle_color_id: '1', vehicle_description_id: '1' }),
+      fields: () => ({ vehicle_color_id: '1', vehicle_description_id: '1', id: ids.admin }),
       keys: ['total', 'scan'],
       minimum: 1,
     },
