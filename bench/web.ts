@@ -428,7 +428,11 @@ async function openShopList(page: Page, baseUrl: string) {
     await shown('button', 'Next').click();
   }
   await shown('button', 'Revisi Invoice').click();
-  await shown('button', 'Toko').click();
+  // The field is named by its label and what it shows ("Toko, Pilih toko").
+  await page
+    .getByRole('button', { name: /^Toko(, .*)?$/ })
+    .filter({ visible: true })
+    .click();
   await page.getByPlaceholder('Cari Shop...').filter({ visible: true }).waitFor();
 }
 
