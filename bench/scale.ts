@@ -6,7 +6,7 @@
  * in turn. Needs ZORVI_TEST_POSTGRES_URL, as the PostgreSQL tests do.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,7 @@ import pg from 'pg';
 
 import { openDatabase, type Database } from '../server/db/database';
 import { DEMO_EMAILS } from '../server/demo';
+import { startSession } from '../server/domain/sessions';
 import { newUserId } from '../server/lib/ids';
 import { addWarranties } from './lib/fixtures';
 import { median, type Figure } from './lib/table';
@@ -34,6 +35,7 @@ const INSTANCE_COUNTS = [1, 2, 4];
 const run = promisify(execFile);
 
 interface Setup {
+  /** Sessions, as the app sends them in "id". */
   customerId: string;
   shopIds: string[];
   /** The next unused slice of coupons. */
@@ -70,6 +72,10 @@ async function prepare(env: NodeJS.ProcessEnv, database: Database, slices: numbe
       })),
     )
     .execute();
+  // The app's "id" is a session: one for the customer, one for each shop.
+  const customerSession = await startSession(db, customer.id, Date.now());
+  const shopSessions: string[] = [];
+  for (const id of shopIds) shopSessions.push(await startSession(db, id, Date.now()));
   const total = slices * COUPONS_PER_SLICE;
   // Coupon n is "ZKB" and n in ten digits; slice s holds n from s * COUPONS_PER_SLICE on.
   const codes =
@@ -78,7 +84,7 @@ async function prepare(env: NodeJS.ProcessEnv, database: Database, slices: numbe
       : sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${total})
              SELECT 'ZKB' || substr('0000000000' || n, -10), 10, 0 FROM s`;
   await sql`INSERT INTO vouchers (code, point, created_at) ${codes}`.execute(db);
-  return { customerId: customer.id, shopIds, nextSlice: 0 };
+  return { customerId: customerSession, shopIds: shopSessions, nextSlice: 0 };
 }
 
 async function waitUntilUp(port: number, child: ChildProcess) {
@@ -227,6 +233,7 @@ export async function scaleBench(runs: number): Promise<Figure[]> {
     ZORVI_CODE_SECRET: CODE_SECRET,
   };
   try {
+    mkdirSync(path.join(dataDir, 'sqlite'), { recursive: true });
     const sqliteData = openDatabase({ file: path.join(dataDir, 'sqlite', 'zorvi.sqlite') });
     const pgData = openDatabase({ url: postgres.url });
     let sqliteSetup: Setup;
