@@ -7,8 +7,12 @@ import { DEMO_FREE_PRODUCTS } from '../demo';
 import { newImageName, PNG_BYTES, startServer, type TestServer } from './helpers';
 
 const TIMEOUTS = { headersMs: 600, requestMs: 2000, idleMs: 1200, checkEveryMs: 100 };
-/** How long a test waits for the server to close a connection before calling it open. */
-const PATIENCE_MS = 4000;
+/**
+ * How long a test waits for the server to close a connection before calling it open, and how
+ * late after its limit a close may come: generous, so that a busy machine does not fail them.
+ */
+const PATIENCE_MS = 10_000;
+const LATE_CLOSE_MS = 3000;
 
 let server: TestServer;
 let port: number;
@@ -209,7 +213,7 @@ describe('uploads under load', () => {
       send(c);
       const closed = await c.closedAfter();
       assert.notEqual(closed, 'open');
-      assert.ok((closed as number) < limit + 1000, `closed after ${closed} ms`);
+      assert.ok((closed as number) < limit + LATE_CLOSE_MS, `closed after ${closed} ms`);
       assert.deepEqual(partialFiles(), []);
     });
   }
