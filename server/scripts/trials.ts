@@ -46,7 +46,14 @@ const { buildServer, contextOf } = require(
 async function start(options: Record<string, unknown> = {}) {
   const dataDir =
     (options.dataDir as string) ?? mkdtempSync(path.join(os.tmpdir(), 'zorvi-trial-'));
-  const app = buildServer({ dataDir, apiKey: KEY, dev: true, minBuild: 1, ...options });
+  const app = buildServer({
+    dataDir,
+    apiKey: KEY,
+    dev: true,
+    minBuild: 1,
+    mailSink: () => {},
+    ...options,
+  });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const url = new URL(base);
   const agents = new Map<string, http.Agent>();
