@@ -1,11 +1,10 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
 import { randomAlphanumeric } from '../lib/ids';
 import { imageKindOf } from '../lib/images';
+import type { PhotoStore } from '../photos/store';
 import { auditOf, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
 import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
@@ -161,16 +160,10 @@ export function pictureCheck(file: UploadedFile): { problem: string } | { extens
   return { extension };
 }
 
-/**
- * Stores the picture under a new random name where the app asks for reward pictures, written
- * beside and renamed into place so that a half-written file is never served.
- */
-async function storePicture(dir: string, bytes: Buffer, extension: string): Promise<string> {
-  await mkdir(dir, { recursive: true });
+/** Stores the picture in the photo store under a new random name, the one the app asks for. */
+async function storePicture(photos: PhotoStore, bytes: Buffer, extension: string): Promise<string> {
   const name = `${randomAlphanumeric(20)}.${extension}`;
-  const partial = path.join(dir, `.${name}.part`);
-  await writeFile(partial, bytes);
-  await rename(partial, path.join(dir, name));
+  await photos.put('reward', name, bytes);
   return name;
 }
 
@@ -190,7 +183,6 @@ const auditFields = (r: {
 
 export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now, ctx } = deps;
-  const pictureDir = path.join(ctx.uploadsDir, 'reward');
   listRoutes(app, deps, rewardList, { intro: 'reward-new' });
 
   const emptyInput = { reward: '', description: '', pointText: '', stockText: '' };
@@ -276,7 +268,7 @@ export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!problem && !file && id === undefined) problem = 'Pilih gambar reward.';
     if (problem) return showForm(request, reply, id, input, problem, 400);
     // The file is written before the transaction: a transaction awaits only its own queries.
-    const image = file && extension ? await storePicture(pictureDir, file.bytes, extension) : '';
+    const image = file && extension ? await storePicture(ctx.photos, file.bytes, extension) : '';
     const at = now();
     const values = {
       reward: input.reward,
@@ -285,7 +277,7 @@ export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       stock: input.stock,
       updated_at: at,
     };
-    const savedId = await db.transaction().execute(async (trx) => {
+    const saved = await db.transaction().execute(async (trx) => {
       if (id === undefined) {
         const created = await trx
           .insertInto('rewards')
@@ -299,7 +291,7 @@ export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           before: {},
           after: auditFields({ ...values, image }),
         });
-        return created.reward_id;
+        return { id: created.reward_id, replaced: '' };
       }
       const before = await trx
         .selectFrom('rewards')
@@ -308,6 +300,7 @@ export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         .executeTakeFirst();
       if (!before) return undefined;
       const after = { ...values, image: image || before.image };
+      const replaced = image && before.image !== image ? before.image : '';
       await trx.updateTable('rewards').set(after).where('reward_id', '=', id).execute();
       await writeAudit(trx, staff, at, {
         action: 'reward diubah',
@@ -316,12 +309,16 @@ export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         before: auditFields(before),
         after: auditFields(after),
       });
-      return id;
+      return { id, replaced };
     });
-    if (savedId === undefined) return reply.callNotFound();
+    // Removed only once the row no longer names it; a shipped picture is not in the store, so
+    // removing its name there changes nothing.
+    const unused = saved ? saved.replaced : image;
+    if (unused) await ctx.photos.remove('reward', unused);
+    if (saved === undefined) return reply.callNotFound();
     return redirectTo(
       reply,
-      `/staff/rewards/${savedId}`,
+      `/staff/rewards/${saved.id}`,
       id === undefined ? 'reward-created' : 'reward-saved',
     );
   };

@@ -11,9 +11,12 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { randomAlphanumeric } from '../lib/ids';
 
-/** Invoices are served to whoever knows their name; identity cards never are. */
-export type PhotoKind = 'invoice' | 'identity';
-export const PHOTO_KINDS: readonly PhotoKind[] = ['invoice', 'identity'];
+/**
+ * Invoices and reward pictures are served to whoever knows their name; identity cards never are.
+ * Reward pictures are the ones staff upload; the shipped ones stay beside the server.
+ */
+export type PhotoKind = 'invoice' | 'identity' | 'reward';
+export const PHOTO_KINDS: readonly PhotoKind[] = ['invoice', 'identity', 'reward'];
 
 export interface StoredPhoto {
   size: number;
@@ -41,7 +44,7 @@ export interface PhotoStore {
 const PARTIAL_FILE = /^\.[A-Za-z0-9]+\.part$/;
 
 /**
- * The data folder: "uploads/invoice" and "uploads/identity". Half-written files that a crash
+ * The data folder: "uploads/invoice", "uploads/identity" and "uploads/reward". Half-written files that a crash
  * left (`.*.part`) are swept when the store opens.
  */
 export function folderPhotoStore(uploadsDir: string): PhotoStore {

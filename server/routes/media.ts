@@ -17,18 +17,11 @@ const PAGE_POLICY =
 export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   /** The pictures drawn for the app, shipped beside the server. */
   const drawn = (folder: string, file: string) => {
-    // Reward pictures that staff upload live in the data folder, beside the shipped ones.
-    const roots =
-      folder === 'reward'
-        ? [path.join(ctx.uploadsDir, 'reward'), path.join(ctx.mediaDir, folder)]
-        : [path.join(ctx.mediaDir, folder)];
-    for (const root of roots) {
-      const filePath = path.join(root, file);
-      if (path.dirname(filePath) !== root) return undefined;
-      const stat = statSync(filePath, { throwIfNoEntry: false });
-      if (stat?.isFile()) return { size: stat.size, body: createReadStream(filePath) };
-    }
-    return undefined;
+    const root = path.join(ctx.mediaDir, folder);
+    const filePath = path.join(root, file);
+    if (path.dirname(filePath) !== root) return undefined;
+    const stat = statSync(filePath, { throwIfNoEntry: false });
+    return stat?.isFile() ? { size: stat.size, body: createReadStream(filePath) } : undefined;
   };
 
   app.get<{ Params: { folder: string; file: string } }>(
@@ -37,8 +30,12 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { folder, file } = request.params;
       if (!MEDIA_FOLDERS.has(folder) || !MEDIA_FILE.test(file))
         return sendWord(reply, 'not found', 404);
+      // Reward pictures that staff upload live in the shared store, before the shipped ones.
       const stored =
-        folder === 'invoice' ? await ctx.photos.get('invoice', file) : drawn(folder, file);
+        folder === 'invoice'
+          ? await ctx.photos.get('invoice', file)
+          : ((folder === 'reward' ? await ctx.photos.get('reward', file) : undefined) ??
+            drawn(folder, file));
       if (!stored) return sendWord(reply, 'not found', 404);
       return reply
         .type(CONTENT_TYPE_OF_EXTENSION[extensionOf(file)] ?? 'application/octet-stream')

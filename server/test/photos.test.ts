@@ -8,6 +8,7 @@ import { s3PhotoStore } from '../photos/s3';
 import { folderPhotoStore, type PhotoStore } from '../photos/store';
 import { newImageName, PNG_BYTES, startServer, type TestServer } from './helpers';
 import { startObjectStore, type TestObjectStore } from './object-store';
+import { multipartBody, staffBrowser } from './staff-browser';
 
 let objects: TestObjectStore;
 const folder = mkdtempSync(path.join(os.tmpdir(), 'zorvi-photos-'));
@@ -130,6 +131,74 @@ describe('uploads on object storage', () => {
       const over = await server.upload('/uploadImage.php', { image: photo(3000), name: big });
       assert.equal(over.statusCode, 413);
       assert.equal(await store.get('invoice', big), undefined);
+    } finally {
+      await store.close();
+    }
+  });
+
+  test('a reward picture uploaded in the console is in the bucket and served; a replaced one is gone', async () => {
+    const store = s3PhotoStore(objects.settings);
+    try {
+      const staff = await staffBrowser(server, 'staff');
+      const fields = { reward: 'Payung', description: 'Payung lipat', point: '200', stock: '' };
+      const pictures = [
+        Buffer.concat([PNG_BYTES, Buffer.from('first')]),
+        Buffer.concat([PNG_BYTES, Buffer.from('second')]),
+      ];
+      await staff.get('/staff/rewards/new');
+      const added = await staff.postMultipart(
+        '/staff/rewards',
+        multipartBody(
+          { _csrf: staff.csrf, ...fields },
+          {
+            name: 'picture',
+            filename: 'payung.png',
+            type: 'image/png',
+            bytes: pictures[0],
+          },
+        ),
+      );
+      assert.equal(added.statusCode, 303, added.body);
+      const address = String(added.headers.location);
+      const imageOf = async () => {
+        const rewards = (await server.post('/api/getReward', { id: customerId })).json();
+        return (rewards as { reward: string; image: string }[]).find((r) => r.reward === 'Payung')!
+          .image;
+      };
+      const first = await imageOf();
+      assert.equal((await store.get('reward', first))?.size, pictures[0].length);
+      const served = await server.app.inject({ url: `/storage/app/reward/${first}` });
+      assert.equal(served.statusCode, 200);
+      assert.deepEqual(served.rawPayload, pictures[0]);
+
+      await staff.get(address);
+      const edited = await staff.postMultipart(
+        address,
+        multipartBody(
+          { _csrf: staff.csrf, ...fields },
+          {
+            name: 'picture',
+            filename: 'payung.png',
+            type: 'image/png',
+            bytes: pictures[1],
+          },
+        ),
+      );
+      assert.equal(edited.statusCode, 303, edited.body);
+      const second = await imageOf();
+      assert.notEqual(second, first);
+      assert.equal(await store.get('reward', first), undefined, 'the replaced picture is gone');
+      const now = await server.app.inject({ url: `/storage/app/reward/${second}` });
+      assert.deepEqual(now.rawPayload, pictures[1]);
+      // The shipped pictures are still served beside the stored ones.
+      const shipped = (await server.post('/api/getReward', { id: customerId })).json() as {
+        image: string;
+      }[];
+      const drawn = shipped.find((r) => r.image !== second)!;
+      assert.equal(
+        (await server.app.inject({ url: `/storage/app/reward/${drawn.image}` })).statusCode,
+        200,
+      );
     } finally {
       await store.close();
     }

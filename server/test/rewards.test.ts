@@ -115,6 +115,31 @@ describe('the reward catalogue in the console', () => {
     assert.equal(now.image, image);
     assert.equal(now.point, '450');
     assert.match((await staff.get(`/staff/rewards/${id}`)).body, /poin: 500 → 450/);
+
+    // A new picture replaces the earlier one, which is gone from where it was served.
+    const newer = Buffer.concat([PNG_BYTES, Buffer.from('newer')]);
+    await staff.get(`/staff/rewards/${id}`);
+    const replaced = await staff.postMultipart(
+      `/staff/rewards/${id}`,
+      multipartBody(
+        {
+          _csrf: staff.csrf,
+          reward: 'Jaket Hujan',
+          description: 'Jaket',
+          point: '450',
+          stock: '3',
+        },
+        picture(newer),
+      ),
+    );
+    assert.equal(replaced.statusCode, 303, replaced.body);
+    const image2 = (await catalogue()).find((r) => r.reward === 'Jaket Hujan')!.image;
+    assert.notEqual(image2, image);
+    const served = await server.app.inject({ url: `/storage/app/reward/${image2}` });
+    assert.equal(served.statusCode, 200);
+    assert.deepEqual(served.rawPayload, newer);
+    const old = await server.app.inject({ url: `/storage/app/reward/${image}` });
+    assert.equal(old.statusCode, 404);
   });
 
   test('pictures are refused by size and by what their bytes are, and forms by their fields', async () => {
