@@ -17,6 +17,8 @@ import { randomAlphanumeric } from '../lib/ids';
  */
 export type PhotoKind = 'invoice' | 'identity' | 'reward';
 export const PHOTO_KINDS: readonly PhotoKind[] = ['invoice', 'identity', 'reward'];
+/** The kinds that members upload, each announced before it comes. */
+export type MemberPhotoKind = Exclude<PhotoKind, 'reward'>;
 
 export interface StoredPhoto {
   size: number;

@@ -6,7 +6,7 @@ import { changed } from '../db/database';
 import { done, refused, sendWord } from '../lib/answers';
 import { bytesMatchName, isImageName } from '../lib/images';
 import { receiveUpload } from '../lib/upload-body';
-import type { PhotoKind } from '../photos/store';
+import type { MemberPhotoKind } from '../photos/store';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 /** Room for the base64 of the largest image (4/3 of it) and the form around it. */
@@ -53,7 +53,7 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   /** Whether a record of the user still names the photo; any other photo of its kind is replaced. */
-  const inUse = async (kind: PhotoKind, userId: string, name: string) => {
+  const inUse = async (kind: MemberPhotoKind, userId: string, name: string) => {
     const row =
       kind === 'invoice'
         ? await db
@@ -76,7 +76,7 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
    * more (an earlier identity card, the invoice of a registration sent again). Their names stay
    * spent.
    */
-  async function removeReplaced(userId: string, kind: PhotoKind, keep: string) {
+  async function removeReplaced(userId: string, kind: MemberPhotoKind, keep: string) {
     const stored = await db
       .selectFrom('announced_uploads')
       .select('name')
@@ -98,7 +98,7 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   /** The open announcement of a name for this kind of photo, or why there is none. */
-  async function announcement(name: string, kind: PhotoKind) {
+  async function announcement(name: string, kind: MemberPhotoKind) {
     if (!isImageName(name)) return { refusal: { status: 400, word: 'false' } as const };
     const announced = await db
       .selectFrom('announced_uploads')
