@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS } from '../../demo';
+import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS, DEMO_STAFF } from '../../demo';
 import {
   API_KEY,
   newImageName,
@@ -17,6 +17,8 @@ import {
 } from '../helpers';
 import type { TestDatabase } from '../helpers';
 import { startObjectStore, type TestObjectStore } from '../object-store';
+import { s3PhotoStore } from '../../photos/s3';
+import { multipartBody } from '../staff-browser';
 
 /*
  * Four server processes on one PostgreSQL database and one object store, as behind a balancer:
@@ -222,6 +224,63 @@ describe(
       const served = await get(3, `storage/app/invoice/${name}`);
       assert.equal(served.status, 200);
       assert.ok(served.body.equals(photo));
+    });
+
+    test('a reward picture uploaded in the console of the first instance is served by the third', async () => {
+      // The console over plain HTTP: its cookies and form token kept by hand.
+      const base = `http://127.0.0.1:${PORTS[0]}`;
+      let cookie = '';
+      let csrf = '';
+      const browse = async (url: string, init: RequestInit = {}) => {
+        const answer = await fetch(`${base}${url}`, {
+          ...init,
+          redirect: 'manual',
+          headers: { ...(init.headers as Record<string, string>), cookie },
+        });
+        const set = answer.headers.getSetCookie().map((line) => line.split(';')[0]);
+        if (set.length) cookie = [cookie, ...set].filter(Boolean).join('; ');
+        const body = await answer.text();
+        csrf = /name="_csrf" value="([^"]*)"/.exec(body)?.[1] ?? csrf;
+        return answer;
+      };
+      await browse('/staff/signin');
+      const signedIn = await browse('/staff/signin', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          _csrf: csrf,
+          email: DEMO_STAFF.staff.email,
+          password: DEFAULT_DEMO_PASSWORD,
+        }).toString(),
+      });
+      assert.equal(signedIn.status, 303);
+      await browse('/staff/rewards/new');
+      const picture = Buffer.concat([PNG_BYTES, Buffer.from('cluster')]);
+      const form = multipartBody(
+        { _csrf: csrf, reward: 'Topi Cluster', description: 'Topi', point: '100', stock: '' },
+        { name: 'picture', filename: 'topi.png', type: 'image/png', bytes: picture },
+      );
+      const added = await browse('/staff/rewards', {
+        method: 'POST',
+        headers: { 'content-type': form.contentType },
+        body: form.payload,
+      });
+      assert.equal(added.status, 303);
+      const rewards = JSON.parse((await post(2, 'api/getReward', { id: shopId })).body) as {
+        reward: string;
+        image: string;
+      }[];
+      const image = rewards.find((r) => r.reward === 'Topi Cluster')!.image;
+      const served = await get(2, `storage/app/reward/${image}`);
+      assert.equal(served.status, 200);
+      assert.ok(served.body.equals(picture));
+      // The instances share a data folder here: the picture must be in the bucket, not in it.
+      const bucket = s3PhotoStore(objects.settings);
+      try {
+        assert.equal((await bucket.get('reward', image))?.size, picture.length);
+      } finally {
+        await bucket.close();
+      }
     });
 
     test('a restart of every instance keeps every code and counter', async () => {
