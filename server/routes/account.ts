@@ -139,7 +139,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // What costs nothing is checked before the hash, so that refused requests never hash.
       if (await findUserByEmail(db, email)) return refused(reply, 409);
       if ((await codes.confirm(db, email, otp, { spend: false })) !== 'confirmed')
-        return refused(reply, 403);
+        // A creation at another instance may have spent the code and made the account meanwhile.
+        return refused(reply, (await findUserByEmail(db, email)) ? 409 : 403);
       const passwordHash = await hashPassword(password);
       const outcome = await inTransaction<'created' | 'taken' | 'unverified'>(db, async (tx) => {
         const confirmation = await codes.confirm(tx, email, otp, { spend: true });
