@@ -7,7 +7,7 @@ import { newUserId } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
 import { auditOf, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
-import { anyContains, cappedCount, col, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListDefinition } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import type { StaffRole } from './session';
 import { MAX_PASSWORD_LENGTH } from './signin';
@@ -54,7 +54,7 @@ interface AccountRow {
   created_at: number;
 }
 
-const accountList: ListSpec<AccountRow> = {
+const accountList: ListDefinition<AccountRow> = {
   path: '/staff/accounts',
   title: 'Akun Staf',
   searchHint: 'Cari nama atau e-mail',

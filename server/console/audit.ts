@@ -1,5 +1,5 @@
 import type { ConsoleDb } from './db';
-import { anyContains, cappedCount, col, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListDefinition } from './lists';
 import type { Staff } from './session';
 import { dateTimeOf } from '../lib/dates';
 
@@ -101,7 +101,7 @@ export async function lastAction(db: ConsoleDb, recordType: string, recordId: st
     .executeTakeFirst();
 }
 
-export const auditList: ListSpec<AuditRow> = {
+export const auditList: ListDefinition<AuditRow> = {
   path: '/staff/audit',
   title: 'Log Audit',
   searchHint: 'Cari e-mail staf, tindakan atau id data',

@@ -4,7 +4,7 @@ import { field } from '../lib/form';
 import { auditOf, lastAction, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
 import { MAX_REASON } from './invoices';
-import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
@@ -71,7 +71,7 @@ function claimQuery(db: ConsoleDb, { q, filter }: ListParams) {
   return query;
 }
 
-export const claimList: ListSpec<ClaimListRow> = {
+export const claimList: ListDefinition<ClaimListRow> = {
   path: '/staff/claims',
   title: 'Klaim Garansi',
   searchHint: 'Cari kode produk atau baterai, toko, pelanggan, no resi',

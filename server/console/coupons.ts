@@ -6,7 +6,7 @@ import { newRecordId, randomCode } from '../lib/ids';
 import { auditOf, writeAudit } from './audit';
 import { couponSheets } from './coupon-sheet';
 import type { ConsoleDb } from './db';
-import { anyContains, cappedCount, col, csvLine, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import type { Staff } from './session';
 
@@ -39,7 +39,7 @@ interface BatchListRow {
   voided_at: number | null;
 }
 
-export const batchList: ListSpec<BatchListRow> = {
+export const batchList: ListDefinition<BatchListRow> = {
   path: '/staff/coupons',
   title: 'Kupon',
   searchHint: 'Cari nama batch, catatan atau kode kupon',

@@ -4,7 +4,7 @@ import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf, lastAction, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
-import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
@@ -88,7 +88,7 @@ function warrantyRows(
     .execute() as Promise<WarrantyListRow[]>;
 }
 
-const warrantyColumns: ListSpec<WarrantyListRow>['columns'] = [
+const warrantyColumns: ListDefinition<WarrantyListRow>['columns'] = [
   { label: 'Didaftarkan', text: (r) => dateTimeOf(r.created_at) },
   { label: 'Pelanggan', text: (r) => r.customer_name },
   { label: 'E-mail', text: (r) => r.customer_email },
@@ -106,7 +106,7 @@ const warrantyColumns: ListSpec<WarrantyListRow>['columns'] = [
 const SEARCH_HINT = 'Cari kode produk atau baterai, nama atau e-mail pelanggan, toko';
 
 /** Invoices that wait for a decision, oldest first. */
-export const invoiceQueue: ListSpec<WarrantyListRow> = {
+export const invoiceQueue: ListDefinition<WarrantyListRow> = {
   path: '/staff/invoices',
   title: 'Antrean Invoice',
   searchHint: SEARCH_HINT,
@@ -117,7 +117,7 @@ export const invoiceQueue: ListSpec<WarrantyListRow> = {
 };
 
 /** Every registered product, newest first. */
-export const warrantyList: ListSpec<WarrantyListRow> = {
+export const warrantyList: ListDefinition<WarrantyListRow> = {
   path: '/staff/warranties',
   title: 'Semua Garansi',
   searchHint: SEARCH_HINT,

@@ -27,7 +27,7 @@ export interface Column<Row> {
   htmlOnly?: boolean;
 }
 
-export interface ListSpec<Row> {
+export interface ListDefinition<Row> {
   /** The page's address; the export is the same address with ".csv". */
   path: string;
   title: string;
@@ -46,9 +46,12 @@ export interface ListSpec<Row> {
   csvName: string;
 }
 
-export function listParams(request: FastifyRequest, spec: ListSpec<unknown>): ListParams {
+export function listParams(
+  request: FastifyRequest,
+  definition: ListDefinition<unknown>,
+): ListParams {
   const q = (queryParam(request, 'q') ?? '').trim().slice(0, MAX_SEARCH);
-  const options = spec.filter?.options ?? [];
+  const options = definition.filter?.options ?? [];
   const asked = queryParam(request, 'filter');
   const filter = options.find((o) => o.value === asked)?.value ?? options[0]?.value ?? '';
   const page = Math.max(
@@ -110,19 +113,23 @@ export function anyContains(columns: Expression<string>[], text: string): Expres
 }
 
 /** A page of the list, its rows and what the pager needs. */
-export async function loadPage<Row>(db: ConsoleDb, spec: ListSpec<Row>, params: ListParams) {
-  const total = await spec.count(db, params);
+export async function loadPage<Row>(
+  db: ConsoleDb,
+  definition: ListDefinition<Row>,
+  params: ListParams,
+) {
+  const total = await definition.count(db, params);
   const exact = total <= COUNT_CAP;
   const pages = exact ? Math.max(1, Math.ceil(total / PAGE_SIZE)) : undefined;
   const page = pages === undefined ? params.page : Math.min(params.page, pages);
   // One row more than the page shows tells whether a next page exists.
-  const fetched = await spec.rows(
+  const fetched = await definition.rows(
     db,
     { ...params, page },
     { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
   );
   return {
-    spec,
+    definition,
     params: { ...params, page },
     total,
     exact,
@@ -132,10 +139,11 @@ export async function loadPage<Row>(db: ConsoleDb, spec: ListSpec<Row>, params: 
     rows: fetched
       .slice(0, PAGE_SIZE)
       .map((row) =>
-        spec.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
+        definition.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
       ),
-    href: (changes: Partial<ListParams>) => listHref(spec.path, { ...params, page, ...changes }),
-    csvHref: listHref(`${spec.path}.csv`, { q: params.q, filter: params.filter }),
+    href: (changes: Partial<ListParams>) =>
+      listHref(definition.path, { ...params, page, ...changes }),
+    csvHref: listHref(`${definition.path}.csv`, { q: params.q, filter: params.filter }),
   };
 }
 
@@ -156,16 +164,16 @@ export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\
 export function sendCsv<Row>(
   reply: FastifyReply,
   db: ConsoleDb,
-  spec: ListSpec<Row>,
+  definition: ListDefinition<Row>,
   params: ListParams,
   day: string,
 ): FastifyReply {
-  const columns = spec.columns.filter((c) => !c.htmlOnly);
+  const columns = definition.columns.filter((c) => !c.htmlOnly);
   async function* lines() {
     // A byte-order mark so that spreadsheets read the file as UTF-8.
     yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
     for (let offset = 0; ; offset += CSV_SLICE) {
-      const rows = await spec.rows(db, params, { limit: CSV_SLICE, offset });
+      const rows = await definition.rows(db, params, { limit: CSV_SLICE, offset });
       if (rows.length > 0)
         yield rows.map((row) => csvLine(columns.map((c) => c.text(row)))).join('');
       if (rows.length < CSV_SLICE) return;
@@ -173,6 +181,6 @@ export function sendCsv<Row>(
   }
   return reply
     .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${spec.csvName}-${day}.csv"`)
+    .header('content-disposition', `attachment; filename="${definition.csvName}-${day}.csv"`)
     .send(Readable.from(lines()));
 }

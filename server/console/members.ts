@@ -6,7 +6,7 @@ import { newRecordId } from '../lib/ids';
 import { auditOf, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
 import { MAX_REASON } from './invoices';
-import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
@@ -47,7 +47,7 @@ function memberQuery(db: ConsoleDb, { q, filter }: ListParams) {
   return query;
 }
 
-export const memberList: ListSpec<MemberListRow> = {
+export const memberList: ListDefinition<MemberListRow> = {
   path: '/staff/members',
   title: 'Member',
   searchHint: 'Cari e-mail, nama, NIK atau nama toko',

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { queryParam } from '../lib/form';
 import { dayOf } from '../lib/dates';
 import type { ConsoleDb } from './db';
-import { listParams, loadPage, sendCsv, type ListSpec } from './lists';
+import { listParams, loadPage, sendCsv, type ListDefinition } from './lists';
 import { CSRF_FIELD, type StaffRole, type StaffSession } from './session';
 
 /** What every console module is handed. */
@@ -83,22 +83,30 @@ export function redirectTo(reply: FastifyReply, path: string, notice?: string): 
 export function listRoutes<Row>(
   app: FastifyInstance,
   deps: ConsoleDeps,
-  spec: ListSpec<Row>,
+  definition: ListDefinition<Row>,
   /** `intro`: a template shown above the table (a form to add a row, say). */
   options: { role?: StaffRole; intro?: string } = {},
 ): void {
-  const route = spec.path.replace(/^\/staff/, '');
+  const route = definition.path.replace(/^\/staff/, '');
   const config = { role: options.role };
   app.get(route, { config }, async (request, reply) => {
-    const page = await loadPage(deps.db, spec, listParams(request, spec as ListSpec<unknown>));
-    return render(request, reply, 'list', { title: spec.title, list: page, intro: options.intro });
+    const page = await loadPage(
+      deps.db,
+      definition,
+      listParams(request, definition as ListDefinition<unknown>),
+    );
+    return render(request, reply, 'list', {
+      title: definition.title,
+      list: page,
+      intro: options.intro,
+    });
   });
   app.get(`${route}.csv`, { config }, async (request, reply) =>
     sendCsv(
       reply,
       deps.db,
-      spec,
-      listParams(request, spec as ListSpec<unknown>),
+      definition,
+      listParams(request, definition as ListDefinition<unknown>),
       dayOf(deps.now()),
     ),
   );

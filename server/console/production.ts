@@ -356,7 +356,7 @@ export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
   app.post<{ Params: { level: string } }>('/production/:level', async (request, reply) => {
     const { level } = request.params;
     if (!isLevel(level)) return reply.callNotFound();
-    const spec = LEVELS[level];
+    const definition = LEVELS[level];
     const name = (field(request, 'name') ?? '').trim();
     const description = (field(request, 'description') ?? '').trim();
     const image = field(request, 'image') ?? '';
@@ -376,7 +376,7 @@ export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
     const { staff } = sessionOf(request);
     const at = now();
     const made = await db.transaction().execute(async (trx) => {
-      if (spec.parent) {
+      if (definition.parent) {
         const parentTable = level === 'colors' ? 'types' : 'vehicle_colors';
         const parentId = level === 'colors' ? 'type_id' : 'vehicle_color_id';
         const exists = await sql<{
@@ -388,21 +388,24 @@ export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
       }
       const last = await sql<{
         n: number | null;
-      }>`select max(sort_order) as n from ${sql.table(spec.table)}`.execute(trx);
+      }>`select max(sort_order) as n from ${sql.table(definition.table)}`.execute(trx);
       const order = Number(last.rows[0]?.n ?? 0) + 1;
-      const columns: Record<string, string | number> = { [spec.name]: name, sort_order: order };
+      const columns: Record<string, string | number> = {
+        [definition.name]: name,
+        sort_order: order,
+      };
       if (level === 'colors') Object.assign(columns, { type_id: parent, image });
       if (level === 'descriptions')
         Object.assign(columns, { vehicle_color_id: parent, description });
       const keys = Object.keys(columns);
       const inserted = await sql<{
         id: number;
-      }>`insert into ${sql.table(spec.table)} (${sql.join(keys.map((k) => sql.ref(k)))}) values (${sql.join(keys.map((k) => columns[k]))}) returning ${sql.ref(spec.id)} as id`.execute(
+      }>`insert into ${sql.table(definition.table)} (${sql.join(keys.map((k) => sql.ref(k)))}) values (${sql.join(keys.map((k) => columns[k]))}) returning ${sql.ref(definition.id)} as id`.execute(
         trx,
       );
       const id = inserted.rows[0].id;
       await writeAudit(trx, staff, at, {
-        action: `${spec.label.toLowerCase()} ditambahkan`,
+        action: `${definition.label.toLowerCase()} ditambahkan`,
         recordType: 'production',
         recordId: `${level}/${id}`,
         before: {},
@@ -419,7 +422,7 @@ export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
     async (request, reply) => {
       const { level } = request.params;
       if (!isLevel(level) || !/^\d{1,9}$/.test(request.params.id)) return reply.callNotFound();
-      const spec = LEVELS[level];
+      const definition = LEVELS[level];
       const id = Number(request.params.id);
       const action = field(request, 'action') ?? 'save';
       const name = (field(request, 'name') ?? '').trim();
@@ -436,27 +439,27 @@ export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
           name: string;
           sort_order: number;
           retired_at: number | null;
-        }>`select ${sql.ref(spec.name)} as name, sort_order, retired_at from ${sql.table(spec.table)} where ${sql.ref(spec.id)} = ${id}`.execute(
+        }>`select ${sql.ref(definition.name)} as name, sort_order, retired_at from ${sql.table(definition.table)} where ${sql.ref(definition.id)} = ${id}`.execute(
           trx,
         );
         const row = before.rows[0];
         if (!row) return false;
-        const where = sql`where ${sql.ref(spec.id)} = ${id}`;
+        const where = sql`where ${sql.ref(definition.id)} = ${id}`;
         if (action === 'save') {
-          await sql`update ${sql.table(spec.table)} set ${sql.ref(spec.name)} = ${name}, sort_order = ${Number(orderText)} ${where}`.execute(
+          await sql`update ${sql.table(definition.table)} set ${sql.ref(definition.name)} = ${name}, sort_order = ${Number(orderText)} ${where}`.execute(
             trx,
           );
         } else {
-          await sql`update ${sql.table(spec.table)} set retired_at = ${action === 'retire' ? at : null} ${where}`.execute(
+          await sql`update ${sql.table(definition.table)} set retired_at = ${action === 'retire' ? at : null} ${where}`.execute(
             trx,
           );
         }
         const state = (retired: boolean) => (retired ? 'Ditarik' : 'Dipakai');
         await writeAudit(trx, staff, at, {
           action: {
-            save: `${spec.label.toLowerCase()} diubah`,
-            retire: `${spec.label.toLowerCase()} ditarik`,
-            restore: `${spec.label.toLowerCase()} dipakai lagi`,
+            save: `${definition.label.toLowerCase()} diubah`,
+            retire: `${definition.label.toLowerCase()} ditarik`,
+            restore: `${definition.label.toLowerCase()} dipakai lagi`,
           }[action as 'save'],
           recordType: 'production',
           recordId: `${level}/${id}`,

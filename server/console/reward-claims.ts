@@ -5,7 +5,7 @@ import { auditOf, lastAction, writeAudit } from './audit';
 import { MAX_SHIPPING_TEXT } from './claims';
 import type { ConsoleDb } from './db';
 import { MAX_REASON } from './invoices';
-import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
@@ -51,7 +51,7 @@ function rewardClaimQuery(db: ConsoleDb, { q, filter }: ListParams) {
   return query;
 }
 
-export const rewardClaimList: ListSpec<RewardClaimListRow> = {
+export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
   path: '/staff/reward-claims',
   title: 'Penukaran Reward',
   searchHint: 'Cari reward, nama atau e-mail toko, no resi',

@@ -7,7 +7,7 @@ import { imageKindOf } from '../lib/images';
 import type { PhotoStore } from '../photos/store';
 import { auditOf, writeAudit } from './audit';
 import type { ConsoleDb } from './db';
-import { anyContains, cappedCount, col, type ListParams, type ListSpec } from './lists';
+import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
 /** The largest picture taken, in bytes. */
@@ -69,7 +69,7 @@ function rewardQuery(db: ConsoleDb, { q, filter }: ListParams) {
   return query;
 }
 
-export const rewardList: ListSpec<RewardRow> = {
+export const rewardList: ListDefinition<RewardRow> = {
   path: '/staff/rewards',
   title: 'Katalog Reward',
   searchHint: 'Cari nama atau deskripsi reward',
