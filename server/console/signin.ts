@@ -4,7 +4,7 @@ import { canonicalEmail } from '../domain/users';
 import { field } from '../lib/form';
 import type { LimitRule } from '../lib/limits';
 import { hashPassword, verifyPassword } from '../lib/passwords';
-import { writeAudit } from './audit';
+import { writeAudit } from '../domain/audit';
 import type { Staff } from './session';
 import { maybeSessionOf, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import {
