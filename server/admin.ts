@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { ensureDemoStaff } from './console/accounts';
-import { consoleDb } from './console/db';
 import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { allWarranties, reviewInvoice, STATE_TEXT } from './domain/warranties';
@@ -56,7 +55,7 @@ async function main(args: string[]): Promise<number> {
           adminPassword: settings.adminPassword,
           storeInvoice: (name) => photos.put('invoice', name, sample),
         });
-        await ensureDemoStaff(consoleDb(db), settings.demoPassword, Date.now());
+        await ensureDemoStaff(db, settings.demoPassword, Date.now());
       } finally {
         await photos.close();
       }

@@ -23,7 +23,7 @@ import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
 import { sessionHook } from './domain/sessions';
-import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
+import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
 import { answerFault, sendWord } from './lib/answers';
 import { faultOf } from './lib/faults';
 import { compressJson } from './lib/compression';
@@ -156,6 +156,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   const database = openDatabase(postgres ? { url: options.databaseUrl! } : { file: dbFile });
   const { db } = database;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: ServerContext = {
     db,
     engine: database.engine,
@@ -163,7 +164,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     dev: options.dev,
     minBuild: options.minBuild,
     codes: new EmailCodes(db, now, options.dev, options.codeSecret),
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits,
     counters: new RateCounters(
       postgres
         ? { shared: db }
@@ -173,6 +174,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mail: options.smtpUrl
       ? smtpTransport(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
       : terminalTransport(options.mailFrom ?? DEFAULT_MAIL_FROM, options.mailSink, now),
+    mailCeiling: new MailCeiling(limits.mailsPerInstancePerHour, now),
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),

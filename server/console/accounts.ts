@@ -6,7 +6,7 @@ import { field } from '../lib/form';
 import { newUserId } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
 import { auditOf, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import type { StaffRole } from './session';
@@ -22,7 +22,7 @@ Object.assign(NOTICES, {
 });
 
 /** The demo staff accounts, made once when the console has no account at all. */
-export async function ensureDemoStaff(db: ConsoleDb, password: string, at: number) {
+export async function ensureDemoStaff(db: Db, password: string, at: number) {
   const any = await db.selectFrom('staff_accounts').select('staff_id').limit(1).executeTakeFirst();
   if (any) return;
   const passwordHash = await hashPassword(password);

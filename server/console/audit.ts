@@ -1,4 +1,4 @@
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
 import type { Staff } from './session';
 import { dateTimeOf } from '../lib/dates';
@@ -26,7 +26,7 @@ export const RECORD_PAGES: Record<string, string> = {
 
 /** Writes one staff action, inside the transaction that made the change. */
 export async function writeAudit(
-  db: ConsoleDb,
+  db: Db,
   staff: Staff,
   at: number,
   entry: AuditEntry,
@@ -68,7 +68,7 @@ export function changesOf(row: Pick<AuditRow, 'before_state' | 'after_state'>): 
 }
 
 /** The actions on one record, oldest first, for the record's own page. */
-export async function auditOf(db: ConsoleDb, recordType: string, recordId: string) {
+export async function auditOf(db: Db, recordType: string, recordId: string) {
   const rows = await db
     .selectFrom('audit_log')
     .select([
@@ -90,7 +90,7 @@ export async function auditOf(db: ConsoleDb, recordType: string, recordId: strin
 }
 
 /** The last decision on a record, to tell a second member of staff who came first. */
-export async function lastAction(db: ConsoleDb, recordType: string, recordId: string) {
+export async function lastAction(db: Db, recordType: string, recordId: string) {
   return db
     .selectFrom('audit_log')
     .select(['staff_email', 'action', 'at'])

@@ -3,7 +3,7 @@ import { COVERED_PARTS, STATE_TEXT, type WarrantyState } from '../domain/warrant
 import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf, lastAction, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
@@ -27,7 +27,7 @@ interface WarrantyListRow {
   shop: string;
 }
 
-function warrantyQuery(db: ConsoleDb, { q, filter }: ListParams, states: WarrantyState[]) {
+function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[]) {
   let query = db
     .selectFrom('warranties as w')
     .innerJoin('users as u', 'u.id', 'w.customer_id')
@@ -53,7 +53,7 @@ function warrantyQuery(db: ConsoleDb, { q, filter }: ListParams, states: Warrant
 }
 
 /** Counting without a search needs only the warranties' own index. */
-async function countWarranties(db: ConsoleDb, params: ListParams, states: WarrantyState[]) {
+async function countWarranties(db: Db, params: ListParams, states: WarrantyState[]) {
   if (params.q) return cappedCount(db, warrantyQuery(db, params, states));
   const chosen =
     params.filter && params.filter !== 'all' ? [params.filter as WarrantyState] : states;
@@ -63,7 +63,7 @@ async function countWarranties(db: ConsoleDb, params: ListParams, states: Warran
 }
 
 function warrantyRows(
-  db: ConsoleDb,
+  db: Db,
   params: ListParams,
   states: WarrantyState[],
   direction: 'asc' | 'desc',
@@ -138,7 +138,7 @@ export const warrantyList: ListDefinition<WarrantyListRow> = {
 };
 
 /** One warranty with what staff need to judge its invoice. */
-export async function warrantyPage(db: ConsoleDb, warrantyId: string, now: number) {
+export async function warrantyPage(db: Db, warrantyId: string, now: number) {
   const warranty = await db
     .selectFrom('warranties as w')
     .innerJoin('users as u', 'u.id', 'w.customer_id')
@@ -214,7 +214,7 @@ export type DecisionOutcome =
  * since replaced applies to nothing. The cover starts from the invoice date, as it is read.
  */
 export async function decideInvoice(
-  db: ConsoleDb,
+  db: Db,
   staff: Parameters<typeof writeAudit>[1],
   warrantyId: string,
   decision: Decision,

@@ -11,7 +11,6 @@ import { accountRoutes, ensureDemoStaff } from './accounts';
 import { claimRoutes } from './claims';
 import { couponRoutes } from './coupons';
 import { dashboardRoutes } from './dashboard';
-import { consoleDb } from './db';
 import { invoiceRoutes } from './invoices';
 import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
@@ -71,7 +70,7 @@ const ASSETS: Record<string, { type: string; body: Buffer }> = {
  */
 export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
   return async (app: FastifyInstance) => {
-    const db = consoleDb(ctx.db);
+    const db = ctx.db;
     const deps: ConsoleDeps = { ctx, db, now: ctx.now };
 
     await app.register(fastifyView, {

@@ -9,18 +9,21 @@ import {
 import { reviewInvoice } from '../domain/warranties';
 import { sendWord } from '../lib/answers';
 import { field, queryParam, wholeId } from '../lib/form';
-import { isLoopbackHost } from '../lib/hosts';
+import { isLocalRequest } from '../lib/hosts';
 
 /**
  * Routes for tests and local trials, registered only in dev mode (ZORVI_DEV=1). They stand in
  * for the staff's invoice check, the mailbox and the production line. They answer only a request
- * addressed to this machine by name (a loopback Host): a page elsewhere whose name an attacker
- * points at 127.0.0.1 (DNS rebinding) reaches the port, but not with a loopback Host.
+ * made on this machine to this machine: from a loopback socket, through no forwarder, and
+ * addressed by name to a loopback Host. A page elsewhere whose name an attacker points at
+ * 127.0.0.1 (DNS rebinding) reaches the port, but not with a loopback Host; a client of a reverse
+ * proxy on the same machine reaches it from loopback, but with the proxy's forwarding headers.
  */
 export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.register(async (dev) => {
     dev.addHook('onRequest', async (request, reply) => {
-      if (!isLoopbackHost(request.headers.host)) return sendWord(reply, 'not found', 404);
+      if (!isLocalRequest(request.raw.socket.remoteAddress, request.headers))
+        return sendWord(reply, 'not found', 404);
     });
     routes(dev, ctx);
   });

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { contextOf } from '../app';
-import { consoleDb } from '../console/db';
 import { decideInvoice } from '../console/invoices';
 import type { Staff } from '../console/session';
 import { reviewInvoice, warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
@@ -105,7 +104,7 @@ describe('the warranty list kept ready', () => {
             .select(['staff_id', 'email', 'name', 'role'] as never)
             .executeTakeFirstOrThrow()) as Staff;
           const outcome = await decideInvoice(
-            consoleDb(db),
+            db,
             staff,
             latest.warranty_id as string,
             'verify',
