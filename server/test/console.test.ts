@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
 import {
@@ -315,6 +318,74 @@ describe('invoices', () => {
       (await server.post('/api/getUser', { id: customerId })).json()[0].is_notification,
       '1',
     );
+  });
+
+  test('the admin command decides by the rules of the console, refused where the console refuses', async () => {
+    const staff = await staffBrowser(server);
+    const admin = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+        cwd: path.join(__dirname, '..', '..'),
+        env: { ...process.env, ...server.env },
+      }).then(
+        () => 'done',
+        (error: { code: number }) => `refused ${error.code}`,
+      );
+    const dev = (decision: string, warrantyId: string) =>
+      server.post(
+        `/dev/warranty/${decision}`,
+        { warranty_id: warrantyId, reason: 'Foto invoice buram' },
+        { key: '' },
+      );
+    const cases: [string, string | undefined, 'verify' | 'reject', string, string][] = [
+      // [what, how the invoice stands, decision, reason, outcome]
+      ['verifying a pending invoice', undefined, 'verify', '', 'done'],
+      ['rejecting a pending invoice with its reason', undefined, 'reject', 'Buram', 'done'],
+      ['rejecting without a reason', undefined, 'reject', '', 'refused'],
+      ['verifying a rejected invoice', 'reject', 'verify', '', 'refused'],
+      ['rejecting a verified invoice', 'verify', 'reject', 'Buram', 'refused'],
+      ['verifying a verified invoice', 'verify', 'verify', '', 'refused'],
+    ];
+    for (const [what, before, decision, reason, outcome] of cases) {
+      const [inConsole, byCommand] = [
+        await pendingWarranty(server, customerId),
+        await pendingWarranty(server, customerId),
+      ];
+      if (before) {
+        for (const w of [inConsole, byCommand])
+          assert.equal((await dev(before, w.warranty_id)).body, 'true', what);
+      }
+      await staff.get(`/staff/invoices/${inConsole.warranty_id}`);
+      const answer = await staff.post(`/staff/invoices/${inConsole.warranty_id}/${decision}`, {
+        invoice: inConsole.invoice,
+        reason,
+      });
+      const command = await admin(
+        decision,
+        byCommand.warranty_id,
+        ...(reason ? ['--reason', reason] : []),
+      );
+      assert.equal(answer.statusCode === 303 ? 'done' : 'refused', outcome, `console: ${what}`);
+      assert.equal(command.split(' ')[0], outcome, `admin command: ${what}`);
+      const [stateInConsole, stateByCommand] = await Promise.all(
+        [inConsole, byCommand].map(async (w) => {
+          const [row] = await sqlRows<{ state: string }>(
+            server,
+            'SELECT state FROM warranties WHERE warranty_id = ?',
+            w.warranty_id,
+          );
+          return row.state;
+        }),
+      );
+      assert.equal(stateByCommand, stateInConsole, what);
+    }
+    // The command's decisions stand in the audit log, by "admin command", with their reasons.
+    const rejected = (await auditRows(server)).filter(
+      (row) => row.staff_email === 'admin command' && row.action === 'invoice ditolak',
+    );
+    assert.ok(rejected.some((row) => JSON.parse(row.after_state).alasan === 'Buram'));
+    // The command's own account signs nobody in and is not among the staff.
+    const manager = await staffBrowser(server, 'manager');
+    assert.doesNotMatch((await manager.get('/staff/accounts')).body, /admin command/);
   });
 
   test('a decision on a photo that the customer has since replaced applies to nothing', async () => {
