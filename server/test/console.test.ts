@@ -680,6 +680,9 @@ describe('claims and reward claims', () => {
     await server.post('/api/updateNotification', { id: shopId });
 
     const staff = await staffBrowser(server);
+    // A claim that was never processed cannot be finished.
+    const unprocessed = await staff.post(`/staff/claims/${claimId}/finish`, { status: 'Diajukan' });
+    assert.equal(unprocessed.statusCode, 409);
     const steps: [string, Record<string, string>][] = [
       ['process', {}],
       ['ship', { courier: 'JNE', receipt: 'JNE99887766' }],
