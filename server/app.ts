@@ -24,7 +24,8 @@ import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
 import { sessionHook } from './domain/sessions';
 import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
-import { sendWord } from './lib/answers';
+import { answerFault, sendWord } from './lib/answers';
+import { faultOf } from './lib/faults';
 import { compressJson } from './lib/compression';
 import { refuseOverlongFields } from './lib/form';
 import { RateCounters } from './lib/limits';
@@ -314,6 +315,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler(
     async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      const fault = faultOf(error);
+      if (fault) return answerFault(fault, error, request, reply);
       const status = error.statusCode ?? 500;
       if (status === 429) return sendWord(reply, 'too many requests', 429);
       if (status === 413) return sendWord(reply, 'too large', 413);
