@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
-import { auditOf, lastAction, writeAudit } from './audit';
+import { auditOf } from './audit';
+import { lastAction, writeAudit } from '../domain/audit';
 import type { Db } from '../db/database';
-import { MAX_REASON } from './invoices';
+import { MAX_REASON } from '../domain/invoices';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';

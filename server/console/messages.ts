@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { canonicalEmail } from '../domain/users';
 import { field } from '../lib/form';
-import { writeAudit } from './audit';
+import { writeAudit } from '../domain/audit';
 import type { Db } from '../db/database';
 import { NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { field } from '../lib/form';
-import { writeAudit } from './audit';
+import { writeAudit } from '../domain/audit';
 import { parseCsv } from './csv';
 import type { Db } from '../db/database';
 import { NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
-import { auditOf, lastAction, writeAudit } from './audit';
+import { auditOf } from './audit';
+import { lastAction, writeAudit } from '../domain/audit';
 import { MAX_SHIPPING_TEXT } from './claims';
 import type { Db } from '../db/database';
-import { MAX_REASON } from './invoices';
+import { MAX_REASON } from '../domain/invoices';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';

@@ -6,7 +6,8 @@ import {
   newFinishedProduct,
   newWarrantyCodePair,
 } from '../domain/production';
-import { reviewInvoice } from '../domain/warranties';
+import { ADMIN_COMMAND } from '../domain/audit';
+import { decideInvoice } from '../domain/invoices';
 import { sendWord } from '../lib/answers';
 import { field, queryParam, wholeId } from '../lib/form';
 import { isLocalRequest } from '../lib/hosts';
@@ -32,17 +33,21 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
 function routes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
+  // Decided by the console's rules, as the admin command decides: "false" for no such warranty
+  // or a rejection without its "reason", "already decided" when it is not pending.
   for (const decision of ['verify', 'reject'] as const) {
     app.post(`/dev/warranty/${decision}`, async (request, reply) => {
-      const outcome = await reviewInvoice(
+      const outcome = await decideInvoice(
         db,
+        ADMIN_COMMAND,
         field(request, 'warranty_id') ?? '',
         decision,
+        { reason: field(request, 'reason') ?? '' },
         ctx.now(),
       );
-      return outcome === 'verified' || outcome === 'rejected'
-        ? sendWord(reply, 'true')
-        : sendWord(reply, outcome === 'unknown' ? 'false' : 'already verified', 409);
+      if (outcome.kind === 'done') return sendWord(reply, 'true');
+      if (outcome.kind === 'moved') return sendWord(reply, 'already decided', 409);
+      return sendWord(reply, 'false', outcome.kind === 'unknown' ? 409 : 400);
     });
   }
 
