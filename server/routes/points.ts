@@ -6,11 +6,9 @@ import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
 import { dateTimeOf } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
-import { changed, inTransaction, Rollback } from '../db/database';
+import { inTransaction } from '../db/database';
+import { claimReward } from '../domain/reward-claims';
 import { codeRequests } from '../lib/limits';
-import { newRecordId } from '../lib/ids';
-
-const NEW_REWARD_CLAIM_STATUS = 'Diproses';
 
 /** Coupons that give a shop points, and rewards that the points buy. */
 export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -64,60 +62,11 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ),
   );
 
-  // "true" only when the balance covered the cost and the reward is still offered; the points
-  // and the stock are each taken by a statement that checks them, so claims at once, at any
-  // instance, can never take either below zero.
   app.post('/api/claimReward', codeLimit, async (request, reply) => {
     const shop = signedInAs(request, 'shop');
     const rewardId = wholeId(field(request, 'reward_id'));
     if (!shop || rewardId === undefined) return sendWord(reply, 'false');
-    const claimed = await inTransaction(db, async (tx) => {
-      const reward = await tx
-        .selectFrom('rewards')
-        .select(['reward_id', 'reward', 'point', 'stock'])
-        .where('reward_id', '=', rewardId)
-        .where('retired_at', 'is', null)
-        .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
-        .executeTakeFirst();
-      if (!reward) return false;
-      const paid = await tx
-        .updateTable('users')
-        .set((eb) => ({ point: eb('point', '-', reward.point) }))
-        .where('id', '=', shop.id)
-        .where('point', '>=', reward.point)
-        .executeTakeFirst();
-      if (changed(paid) !== 1) return false;
-      if (reward.stock !== null) {
-        const taken = await tx
-          .updateTable('rewards')
-          .set((eb) => ({ stock: eb('stock', '-', 1) }))
-          .where('reward_id', '=', reward.reward_id)
-          .where('stock', '>', 0)
-          .executeTakeFirst();
-        // The last one went to another claim meanwhile: the points go back.
-        if (changed(taken) !== 1) throw new Rollback(false);
-      }
-      const at = ctx.now();
-      await tx
-        .insertInto('reward_claims')
-        .values({
-          reward_claim_id: newRecordId(),
-          user_id: shop.id,
-          reward_id: reward.reward_id,
-          point: reward.point,
-          status: NEW_REWARD_CLAIM_STATUS,
-          created_at: at,
-        })
-        .execute();
-      await notify(
-        tx,
-        shop.id,
-        `Penukaran ${reward.reward} (${reward.point} poin) sedang diproses.`,
-        at,
-      );
-      return true;
-    });
-    return sendWord(reply, claimed ? 'true' : 'false');
+    return sendWord(reply, (await claimReward(db, shop, rewardId, ctx.now())) ? 'true' : 'false');
   });
 
   app.post('/api/historyReward', async (request, reply) => {

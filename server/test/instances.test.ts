@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createBatch, voidBatch } from '../domain/coupons';
-import { DEMO_COUPONS, DEMO_FREE_PRODUCTS, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
+import {
+  DEMO_COUPONS,
+  DEMO_EMAILS,
+  DEMO_FREE_PRODUCTS,
+  DEMO_REGISTERED,
+  DEMO_STAFF,
+} from '../demo';
 import {
   dbOf,
   newImageName,
@@ -325,6 +331,73 @@ describe('several instances at once', () => {
     const served = await instances[2].app.inject({ url: `/storage/app/invoice/${name}` });
     assert.equal(served.statusCode, 200);
     assert.equal(served.rawPayload.length, Number(row.bytes));
+  });
+});
+
+describe('sessions kept by each instance', () => {
+  /** The record that the session reads at each instance, or "ended". */
+  const readEverywhere = (id: string) =>
+    Promise.all(
+      instances.map(async (instance) => {
+        const answer = await instance.post('/api/getUser', { id });
+        return answer.statusCode === 401 ? 'ended' : answer.json()[0];
+      }),
+    );
+
+  test('a session that every instance has found live ends at all of them at once, whoever ends it', async () => {
+    const ways = [
+      {
+        name: 'a new password through the first instance',
+        end: async (kept: string) =>
+          assert.equal(
+            (await instances[0].post('/api/changePassword', { id: kept, password: 'sandi-baru-1' }))
+              .body,
+            'true',
+          ),
+      },
+      {
+        name: 'a row deleted in the database by another program',
+        end: async (kept: string) => {
+          const own = await userIdOf(instances[0], kept);
+          await sqlRows(server(), 'DELETE FROM sessions WHERE user_id = ?', own);
+        },
+      },
+    ];
+    for (const way of ways) {
+      const kept = await instances[0].signIn('admin');
+      const old = await instances[0].signIn('admin');
+      for (let i = 0; i < 2; i++) {
+        const records = await readEverywhere(old);
+        assert.ok(
+          records.every((r) => r !== 'ended'),
+          way.name,
+        );
+      }
+      await way.end(kept);
+      assert.deepEqual(await readEverywhere(old), Array(INSTANCES).fill('ended'), way.name);
+      // Change the password back for the next sign-in.
+      await sqlRows(
+        server(),
+        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE email = ?) WHERE email = ?',
+        DEMO_EMAILS.shop,
+        DEMO_EMAILS.admin,
+      );
+    }
+  });
+
+  test('points gained through one instance are in the next answer of every instance', async () => {
+    const coupon = DEMO_COUPONS[3];
+    const before = await readEverywhere(ids.shop);
+    const gained = await instances[0].post('/api/redeemVoucherDetail', {
+      voucher_detail: coupon.code,
+      id: ids.shop,
+    });
+    assert.equal(gained.body, String(coupon.point));
+    const after = await readEverywhere(ids.shop);
+    assert.deepEqual(
+      after.map((r, i) => Number(r.point) - Number(before[i].point)),
+      Array(INSTANCES).fill(coupon.point),
+    );
   });
 });
 
