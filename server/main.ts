@@ -51,6 +51,9 @@ async function main() {
       ...(settings.mailsPerInstancePerHour
         ? { mailsPerInstancePerHour: settings.mailsPerInstancePerHour }
         : {}),
+      ...(settings.batchValueWithoutManager
+        ? { batchValueWithoutManager: settings.batchValueWithoutManager }
+        : {}),
       ...(settings.codeRequestsPerMinute
         ? { codeRequestsPerMinute: settings.codeRequestsPerMinute }
         : {}),

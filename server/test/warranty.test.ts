@@ -29,13 +29,14 @@ async function register(
   invoiceDate: string,
   id = ids.customer,
   image = newImageName(),
+  shopId = '1',
 ) {
   return server.post('/api/registerWarranty', {
     warranty: codes.warranty,
     warranty_detail: codes.battery,
     image,
     invoice_date: invoiceDate,
-    shop_id: '1',
+    shop_id: shopId,
     id,
   });
 }
@@ -190,6 +191,15 @@ describe('registration and the invoice check', () => {
     assert.equal((await register(codes, '2025-05-20', ids.newCustomer)).statusCode, 409);
     assert.equal((await register(codes, '2025-05-20', ids.shop)).statusCode, 403);
     assert.equal(await warrantyOf(codes.warranty, ids.newCustomer), undefined);
+    // Once verified, the same registration sent again is refused and rewrites nothing.
+    assert.equal(
+      (await review('verify', (await warrantyOf(codes.warranty))!.warranty_id)).body,
+      'true',
+    );
+    const resent = await register(codes, '2025-05-21', ids.customer, image, '2');
+    assert.equal(resent.statusCode, 409);
+    const kept = (await warrantyOf(codes.warranty))!;
+    assert.deepEqual([kept.invoice_date, kept.shop_id], ['2025-05-20', '1']);
   });
 
   test('at 23:30 in Jakarta, a phone in Papua (01:30 the next day) may date the invoice its today, not later', async () => {
