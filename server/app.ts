@@ -40,6 +40,9 @@ import { folderPhotoStore, type PhotoStore } from './photos/store';
 import { warrantyRoutes } from './routes/warranty';
 import { consoleRoutes } from './console/routes';
 import { loggerOptions, type LogMode, type LogSink } from './log';
+import { Metrics } from './metrics';
+import { Traffic } from './traffic';
+import { healthRoutes } from './routes/health';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
 
 export interface ServerOptions {
@@ -91,12 +94,15 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Where mail is printed without an SMTP server: standard output by default. */
   mailSink?: (text: string) => void;
+  /** Counts requests, refusals, mails and uploads, and serves the figures at "/metrics". */
+  metrics?: boolean;
 }
 
 /** Every form but the photo uploads is a few short fields. */
 const API_BODY_LIMIT = 64 * 1024;
 
 const contexts = new WeakMap<FastifyInstance, ServerContext>();
+const traffics = new WeakMap<FastifyInstance, Traffic>();
 
 /** The database and settings behind a server, for tests and tools. */
 export function contextOf(app: FastifyInstance): ServerContext {
@@ -134,6 +140,23 @@ function keyChecker(apiKey: string) {
   const expected = hash('sha256', apiKey, 'buffer');
   return (header: string | string[] | undefined) =>
     typeof header === 'string' && timingSafeEqual(hash('sha256', header, 'buffer'), expected);
+}
+
+/** The requests that a server is answering now. */
+export function requestsUnderWay(app: FastifyInstance): number {
+  return traffics.get(app)?.underWay ?? 0;
+}
+
+/**
+ * Stops a server that listens: it takes no new connection, answers "/readyz" 503, closes every
+ * connection once its answer is out and it has gone quiet, and lets the requests under way finish
+ * for `graceMs`; the connections still open then are cut. Then the database pool and the store
+ * close. Answers how many requests were cut.
+ */
+export async function stopServer(app: FastifyInstance, graceMs: number): Promise<{ cut: number }> {
+  const traffic = traffics.get(app);
+  if (!traffic) throw new Error('not a server made by buildServer');
+  return traffic.stop(graceMs);
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -176,6 +199,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
   };
+  const metrics = options.metrics ? new Metrics(database.poolUse) : undefined;
+  if (metrics) {
+    ctx.counters.onRefused = (rule) => metrics.refused(rule);
+    ctx.mail = metrics.countMails(ctx.mail);
+  }
   const keyMatches = keyChecker(options.apiKey);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
@@ -186,6 +214,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy: options.trustProxy || false,
     // Instances that start together wait for the one that migrates the shared schema.
     pluginTimeout: 120_000,
+    // A request that comes on an open connection while the server stops is served like any
+    // other (stopServer), not refused with Fastify's JSON.
+    return503OnClosing: false,
     // Forms are small; the photo uploads set their own, larger limit.
     bodyLimit: API_BODY_LIMIT,
     // A client that sends its headers or body slowly, or goes quiet, is let go: connections are
@@ -199,6 +230,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   contexts.set(app, ctx);
+  const traffic = new Traffic(app);
+  traffics.set(app, traffic);
 
   // Before any request: the schema brought up to date, and the demo data in an empty database.
   app.register(async () => {
@@ -229,6 +262,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${took} ms`);
     });
   }
+
+  metrics?.register(app);
+  healthRoutes(app, { database, photos: ctx.photos, stopping: () => traffic.stopping });
 
   // The hooks that run on every request take a callback: no promise per request and hook.
   app.addHook('onSend', (request, reply, payload, done) => {
