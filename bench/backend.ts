@@ -9,6 +9,7 @@ import {
   type LoadResult,
   type RecordedAnswer,
 } from './lib/processes';
+import { loadSeconds, type Plan } from './lib/plan';
 import { sameResult, type Figure } from './lib/table';
 
 const SIZES = [20, 100];
@@ -48,20 +49,21 @@ async function record(url: string, body: string): Promise<RecordedAnswer> {
   });
 }
 
-async function requestsPerSecond(url: string, body: string): Promise<number> {
+async function requestsPerSecond(url: string, body: string, seconds: number): Promise<number> {
   const result: LoadResult = await runLoad({
     url,
     method: 'POST',
     body,
     headers: HEADERS,
     connections: 10,
-    duration: SECONDS,
+    duration: seconds,
   });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: failed requests`);
   return result.requestsPerSecond;
 }
 
-async function oneSize(warranties: number, runs: number): Promise<Figure[]> {
+async function oneSize(warranties: number, plan: Plan): Promise<Figure[]> {
+  const seconds = loadSeconds(plan, SECONDS);
   const backend = await spawnBackend({ warranties, port: benchPort(0) });
   const appUrl = `${backend.baseUrl}${PATH}`;
   const body = `id=${encodeURIComponent(backend.customerSession)}`;
@@ -77,12 +79,13 @@ async function oneSize(warranties: number, runs: number): Promise<Figure[]> {
   const bare: number[] = [];
   try {
     // All warmed before any is measured; then in turn.
-    for (const url of [appUrl, plain.baseUrl, framework.baseUrl])
-      await requestsPerSecond(url, body);
-    for (let run = 0; run < runs; run++) {
-      app.push(await requestsPerSecond(appUrl, body));
-      reference.push(await requestsPerSecond(plain.baseUrl, body));
-      bare.push(await requestsPerSecond(framework.baseUrl, body));
+    if (!plan.quick)
+      for (const url of [appUrl, plain.baseUrl, framework.baseUrl])
+        await requestsPerSecond(url, body, seconds);
+    for (let run = 0; run < plan.runs; run++) {
+      app.push(await requestsPerSecond(appUrl, body, seconds));
+      reference.push(await requestsPerSecond(plain.baseUrl, body, seconds));
+      bare.push(await requestsPerSecond(framework.baseUrl, body, seconds));
     }
     // Still the same bytes after the load.
     sameResult(`"${PATH}"`, (await record(appUrl, body)).body, answer.body);
@@ -121,8 +124,8 @@ async function oneSize(warranties: number, runs: number): Promise<Figure[]> {
  * "/api/getWarranty" for a customer with 20 and with 100 warranties, beside plain node:http
  * sending the same bytes with the same headers.
  */
-export async function backendBench(runs: number): Promise<Figure[]> {
+export async function backendBench(plan: Plan): Promise<Figure[]> {
   const figures: Figure[] = [];
-  for (const size of SIZES) figures.push(...(await oneSize(size, runs)));
+  for (const size of SIZES) figures.push(...(await oneSize(size, plan)));
   return figures;
 }

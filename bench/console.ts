@@ -2,6 +2,7 @@ import { buildServer, contextOf } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_STAFF } from '../server/demo';
 import { insertWarranties } from '../server/test/helpers';
 import { API_KEY } from './lib/fixtures';
+import type { Plan } from './lib/plan';
 import type { Figure } from './lib/table';
 
 const LARGE = 100_000;
@@ -62,7 +63,7 @@ async function millisecondsPerLoad(server: { app: Server; cookie: string }, url:
 }
 
 /** The console's lists with 100,000 warranties beside the same lists with 10. */
-export async function consoleBench(runs: number): Promise<Figure[]> {
+export async function consoleBench(plan: Plan): Promise<Figure[]> {
   const large = await consoleWith(LARGE);
   const small = await consoleWith(SMALL);
   const pages = [
@@ -73,11 +74,13 @@ export async function consoleBench(runs: number): Promise<Figure[]> {
   try {
     const figures: Figure[] = [];
     for (const page of pages) {
-      await millisecondsPerLoad(large, page.url); // warm-up
-      await millisecondsPerLoad(small, page.url);
+      if (!plan.quick) {
+        await millisecondsPerLoad(large, page.url); // warm-up
+        await millisecondsPerLoad(small, page.url);
+      }
       const app: number[] = [];
       const reference: number[] = [];
-      for (let run = 0; run < runs; run++) {
+      for (let run = 0; run < plan.runs; run++) {
         app.push(await millisecondsPerLoad(large, page.url));
         reference.push(await millisecondsPerLoad(small, page.url));
       }

@@ -18,6 +18,7 @@ import { DEMO_EMAILS } from '../server/demo';
 import { startSession } from '../server/domain/sessions';
 import { newUserId } from '../server/lib/ids';
 import { addWarranties } from './lib/fixtures';
+import { loadSeconds, type Plan } from './lib/plan';
 import { median, type Figure } from './lib/table';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -136,6 +137,7 @@ async function startInstances(count: number, env: NodeJS.ProcessEnv) {
 async function load(
   ports: number[],
   path: string,
+  seconds: number,
   job: (generator: number) => { body: string } | { coupons: object },
 ) {
   const results = await Promise.all(
@@ -148,7 +150,7 @@ async function load(
           LOAD_JOB: JSON.stringify({
             url: `http://127.0.0.1:${ports[g % ports.length]}/${path}`,
             key: KEY,
-            seconds: SECONDS,
+            seconds,
             connections: CONNECTIONS,
             ...job(g),
           }),
@@ -167,7 +169,7 @@ async function measure(
   count: number,
   env: NodeJS.ProcessEnv,
   setup: Setup,
-  runs: number,
+  { runs, seconds, quick }: { runs: number; seconds: number; quick: boolean },
 ): Promise<Paths> {
   const instances = await startInstances(count, env);
   const samples: Paths = { read: [], write: [] };
@@ -181,10 +183,10 @@ async function measure(
         shopIds: setup.shopIds,
       },
     });
-    await load(instances.ports, 'api/getWarranty', read); // warm-up
+    if (!quick) await load(instances.ports, 'api/getWarranty', seconds, read); // warm-up
     for (let i = 0; i < runs; i++) {
-      samples.read.push(await load(instances.ports, 'api/getWarranty', read));
-      samples.write.push(await load(instances.ports, 'api/redeemVoucherDetail', write));
+      samples.read.push(await load(instances.ports, 'api/getWarranty', seconds, read));
+      samples.write.push(await load(instances.ports, 'api/redeemVoucherDetail', seconds, write));
     }
   } finally {
     await instances.stop();
@@ -208,14 +210,15 @@ async function throwawayPostgres(adminUrl: string) {
   };
 }
 
-export async function scaleBench(runs: number): Promise<Figure[]> {
+export async function scaleBench(plan: Plan): Promise<Figure[]> {
   const adminUrl = process.env.ZORVI_TEST_POSTGRES_URL;
   if (!adminUrl) {
     throw new Error(
       'npm run bench -- scale needs PostgreSQL: ZORVI_TEST_POSTGRES_URL, a postgres:// address of a role that may create databases',
     );
   }
-  runs = Math.min(runs, 3);
+  const runs = Math.min(plan.runs, 3);
+  const seconds = loadSeconds(plan, SECONDS);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-scale-'));
   const postgres = await throwawayPostgres(adminUrl);
   const base = {
@@ -246,11 +249,15 @@ export async function scaleBench(runs: number): Promise<Figure[]> {
       await pgData.close();
     }
     console.error('  SQLite, 1 instance');
-    const sqlite = await measure(1, sqliteEnv, sqliteSetup, runs);
+    const sqlite = await measure(1, sqliteEnv, sqliteSetup, { runs, seconds, quick: plan.quick });
     const onPostgres: Record<number, Paths> = {};
     for (const count of INSTANCE_COUNTS) {
       console.error(`  PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`);
-      onPostgres[count] = await measure(count, pgEnv, pgSetup, runs);
+      onPostgres[count] = await measure(count, pgEnv, pgSetup, {
+        runs,
+        seconds,
+        quick: plan.quick,
+      });
     }
 
     const rows = [

@@ -8,6 +8,7 @@ import { filterRecords } from '../src/core/searchFilter';
 import { TYPED } from './filter';
 import { API_KEY } from './lib/fixtures';
 import { benchPort, spawnBackend, type BackendProcess } from './lib/processes';
+import type { Plan } from './lib/plan';
 import { median, type Figure } from './lib/table';
 
 const CHROMIUM = process.env.ZORVI_E2E_CHROMIUM || '/usr/bin/chromium';
@@ -296,7 +297,7 @@ async function startRun(
 /** The splash (app) beside the blank app's one text, cold, in turn, on a fast and a slow link. */
 export async function startBench(
   browser: Browser,
-  runs: number,
+  plan: Plan,
   dirs: { app: string; blank: string },
 ): Promise<Figure[]> {
   const app = await spawnBackend({ webDir: dirs.app, port: benchPort(3) });
@@ -306,9 +307,11 @@ export async function startBench(
   const appSlow: StartRun[] = [];
   const blankSlow: StartRun[] = [];
   try {
-    await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast');
-    await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast');
-    for (let run = 0; run < runs; run++) {
+    if (!plan.quick) {
+      await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast');
+      await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast');
+    }
+    for (let run = 0; run < plan.runs; run++) {
       appRuns.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast'));
       blankRuns.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast'));
       appSlow.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'slow'));
@@ -512,17 +515,13 @@ async function typingRun(browser: Browser, backend: BackendProcess): Promise<Typ
 }
 
 /** Typing into the shop list with 10,000 shops beside the same with 26. */
-export async function typingBench(
-  browser: Browser,
-  runs: number,
-  webDir: string,
-): Promise<Figure[]> {
+export async function typingBench(browser: Browser, plan: Plan, webDir: string): Promise<Figure[]> {
   const big = await spawnBackend({ webDir, shops: 10_000, port: benchPort(5) });
   const small = await spawnBackend({ webDir, shops: 26, port: benchPort(6) });
   const bigRuns: TypingRun[] = [];
   const smallRuns: TypingRun[] = [];
   try {
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < plan.runs; run++) {
       bigRuns.push(await typingRun(browser, big));
       smallRuns.push(await typingRun(browser, small));
     }
@@ -575,12 +574,12 @@ async function readingMs(page: Page, card: string): Promise<number> {
  * The identity-card reader in the browser: the first reading of a visit (the engine loads while
  * the photo is shown) and the second, in the same visit, each in a fresh browser context.
  */
-export async function cardBench(browser: Browser, runs: number, webDir: string): Promise<Figure[]> {
+export async function cardBench(browser: Browser, plan: Plan, webDir: string): Promise<Figure[]> {
   const backend = await spawnBackend({ webDir, port: benchPort(7) });
   const first: number[] = [];
   const second: number[] = [];
   try {
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < plan.runs; run++) {
       const page = await coldPage(browser);
       await signInToMemberArea(page, backend.baseUrl, DEMO_EMAILS.newCustomer);
       await page

@@ -23,8 +23,9 @@ import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
 import { sessionHook } from './domain/sessions';
-import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
-import { sendWord } from './lib/answers';
+import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
+import { answerFault, sendWord } from './lib/answers';
+import { faultOf } from './lib/faults';
 import { compressJson } from './lib/compression';
 import { refuseOverlongFields } from './lib/form';
 import { RateCounters } from './lib/limits';
@@ -178,6 +179,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   const database = openDatabase(postgres ? { url: options.databaseUrl! } : { file: dbFile });
   const { db } = database;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: ServerContext = {
     db,
     engine: database.engine,
@@ -185,7 +187,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     dev: options.dev,
     minBuild: options.minBuild,
     codes: new EmailCodes(db, now, options.dev, options.codeSecret),
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits,
     counters: new RateCounters(
       postgres
         ? { shared: db }
@@ -195,6 +197,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mail: options.smtpUrl
       ? smtpTransport(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
       : terminalTransport(options.mailFrom ?? DEFAULT_MAIL_FROM, options.mailSink, now),
+    mailCeiling: new MailCeiling(limits.mailsPerInstancePerHour, now),
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
@@ -348,6 +351,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler(
     async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      const fault = faultOf(error);
+      if (fault) return answerFault(fault, error, request, reply);
       const status = error.statusCode ?? 500;
       if (status === 429) return sendWord(reply, 'too many requests', 429);
       if (status === 413) return sendWord(reply, 'too large', 413);

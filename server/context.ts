@@ -1,6 +1,6 @@
 import type { Db, Engine } from './db/database';
 import type { EmailCodes } from './domain/email-codes';
-import type { MailTransport } from './domain/mail';
+import type { MailCeiling, MailTransport } from './domain/mail';
 import type { RateCounters } from './lib/limits';
 import type { PhotoStore } from './photos/store';
 
@@ -13,8 +13,20 @@ export interface Limits {
    * address from an unknown one, so a client may not try address after address.
    */
   signInsPerClientPerMinute: number;
+  /**
+   * Wrong passwords at the console's sign-in for one staff account from one client, per 15
+   * minutes: that client is then held up for that account; its owner elsewhere is not.
+   */
+  staffWrongPasswords: number;
   /** "/api/sendEmail" per client and address, per hour. */
   codeMailsPerHour: number;
+  /**
+   * "/api/sendEmail" per client whatever the address, per hour: one client may not make the
+   * brand's mail server write to address after address.
+   */
+  codeMailsPerClientPerHour: number;
+  /** Code mails that one instance sends in an hour, from all clients together. */
+  mailsPerInstancePerHour: number;
   /**
    * "/api/sendEmail" per address from all clients together, per day. Each new code brings 5 new
    * tries, so without this cap clients in turn could keep guessing one address's 4 digits.
@@ -75,7 +87,12 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 export const DEFAULT_LIMITS: Limits = {
   signInPerMinute: 20,
   signInsPerClientPerMinute: 30,
+  staffWrongPasswords: 10,
   codeMailsPerHour: 5,
+  // A family or a shop's counter may sign several people up from one address; a carrier's
+  // shared address more, which is what the instance's ceiling is for.
+  codeMailsPerClientPerHour: 20,
+  mailsPerInstancePerHour: 2000,
   codeMailsPerAddressPerDay: 10,
   codeChecksPer10Minutes: 10,
   emailChecksPerMinute: 30,
@@ -101,6 +118,8 @@ export interface ServerContext {
   counters: RateCounters;
   /** How mail leaves the server. */
   mail: MailTransport;
+  /** What this instance may send in an hour. */
+  mailCeiling: MailCeiling;
   /** Served media drawn for the app (avatars, vehicles, rewards, the splash animation). */
   mediaDir: string;
   /** Uploaded photos: invoices are served, identity cards never are. */

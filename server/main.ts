@@ -46,6 +46,12 @@ async function main() {
         ? { signInsPerClientPerMinute: settings.signInsPerClientPerMinute }
         : {}),
       ...(settings.codeMailsPerHour ? { codeMailsPerHour: settings.codeMailsPerHour } : {}),
+      ...(settings.codeMailsPerClientPerHour
+        ? { codeMailsPerClientPerHour: settings.codeMailsPerClientPerHour }
+        : {}),
+      ...(settings.mailsPerInstancePerHour
+        ? { mailsPerInstancePerHour: settings.mailsPerInstancePerHour }
+        : {}),
       ...(settings.codeRequestsPerMinute
         ? { codeRequestsPerMinute: settings.codeRequestsPerMinute }
         : {}),

@@ -25,6 +25,8 @@ export interface Settings {
   signInPerMinute?: number;
   signInsPerClientPerMinute?: number;
   codeMailsPerHour?: number;
+  codeMailsPerClientPerHour?: number;
+  mailsPerInstancePerHour?: number;
   codeRequestsPerMinute?: number;
   pairingsPerMinute?: number;
   log: LogMode;
@@ -140,6 +142,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerMinute: limit('ZORVI_SIGNIN_LIMIT'),
     signInsPerClientPerMinute: limit('ZORVI_SIGNIN_CLIENT_LIMIT'),
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
+    codeMailsPerClientPerHour: limit('ZORVI_CODE_MAIL_CLIENT_LIMIT'),
+    mailsPerInstancePerHour: limit('ZORVI_MAIL_HOURLY_LIMIT'),
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
     pairingsPerMinute: limit('ZORVI_PAIRING_LIMIT'),
     log: logMode(env.ZORVI_LOG),

@@ -57,6 +57,8 @@ export interface BackendOptions {
   warranties?: number;
   /** 0 (the default) takes any free port. */
   port?: number;
+  /** A PostgreSQL database to use in place of a new SQLite file (its schema is brought up). */
+  databaseUrl?: string;
 }
 
 export async function startBackend(options: BackendOptions): Promise<BenchBackend> {
@@ -67,6 +69,8 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
     dev: false,
     minBuild: 1,
     webDir: options.webDir,
+    databaseUrl: options.databaseUrl,
+    codeSecret: options.databaseUrl ? 'bench-code-secret-0000000000000000' : undefined,
     // Logged as `npm start` logs.
     log: 'quiet',
   });
@@ -83,20 +87,7 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
       .selectFrom('shops')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    const names = shopNames(options.shops - Number(present));
-    if (names.length > 0) {
-      await db
-        .insertInto('shops')
-        .values(
-          names.map((name, i) => ({
-            shop: name,
-            address: `Jl. Raya No. ${i % 200}`,
-            city_id: 1,
-            user_id: null,
-          })),
-        )
-        .execute();
-    }
+    await addShops(db, shopNames(options.shops - Number(present)));
   }
 
   if (options.warranties !== undefined) await addWarranties(db, customer.id, options.warranties);
@@ -114,6 +105,31 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Rows per INSERT: a statement binds one variable per column of each row, and SQLite refuses
+ * more than 32,766 of them (PostgreSQL 65,535).
+ */
+const ROWS_PER_INSERT = 1_000;
+
+/** Shops without an owner, inserted a thousand at a time in one transaction. */
+export async function addShops(db: Db, names: readonly string[]): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    for (let start = 0; start < names.length; start += ROWS_PER_INSERT) {
+      await tx
+        .insertInto('shops')
+        .values(
+          names.slice(start, start + ROWS_PER_INSERT).map((name, i) => ({
+            shop: name,
+            address: `Jl. Raya No. ${(start + i) % 200}`,
+            city_id: 1,
+            user_id: null,
+          })),
+        )
+        .execute();
+    }
+  });
 }
 
 /** Tops the customer's warranties up to `total`, alternating verified, pending and rejected. */

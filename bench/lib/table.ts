@@ -114,8 +114,12 @@ function budgetText(figure: Figure): string {
  * The table as Markdown: min / median / max of each side and of the ratio, the reference's
  * spread, and the verdict; the runs of each figure were taken in turn.
  */
-export function formatTable(figures: readonly Figure[]): string {
-  const header = [
+export function formatTable(
+  figures: readonly Figure[],
+  { verdicts = true }: { verdicts?: boolean } = {},
+): string {
+  const judged = (cells: string[]) => (verdicts ? cells : cells.slice(0, -1));
+  const header = judged([
     'Figure',
     'Unit',
     'App min / median / max',
@@ -125,18 +129,20 @@ export function formatTable(figures: readonly Figure[]): string {
     'Ratio min / median / max',
     'Budget',
     'Met',
-  ];
-  const rows = figures.map((f) => [
-    f.name,
-    f.unit,
-    spread(f.app, f.unit),
-    f.referenceName,
-    spread(f.reference, f.unit),
-    f.reference.length > 1 ? `${(referenceSpread(f) * 100).toFixed(0)}%` : '-',
-    spread(ratios(f), ''),
-    budgetText(f),
-    verdict(f),
   ]);
+  const rows = figures.map((f) =>
+    judged([
+      f.name,
+      f.unit,
+      spread(f.app, f.unit),
+      f.referenceName,
+      spread(f.reference, f.unit),
+      f.reference.length > 1 ? `${(referenceSpread(f) * 100).toFixed(0)}%` : '-',
+      spread(ratios(f), ''),
+      budgetText(f),
+      verdict(f),
+    ]),
+  );
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [
@@ -144,10 +150,29 @@ export function formatTable(figures: readonly Figure[]): string {
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...rows.map(line),
     ...figures.filter((f) => f.note).map((f) => `- ${f.name}: ${f.note}`),
-    '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
-      " (its interquartile range over its median; for a bound, the app's own);" +
-      ' "unclear" (not met) when it keeps the budget within that spread.',
+    verdicts
+      ? '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
+        " (its interquartile range over its median; for a bound, the app's own);" +
+        ' "unclear" (not met) when it keeps the budget within that spread.'
+      : '- One sample of each side: no verdicts.',
   ].join('\n');
+}
+
+/**
+ * Every figure of a group has samples on both sides, each a finite number: a row that measured
+ * nothing fails the run rather than printing an empty cell.
+ */
+export function checkFigures(group: string, figures: readonly Figure[]): void {
+  if (figures.length === 0) throw new Error(`${group}: no figures`);
+  for (const figure of figures) {
+    for (const [side, values] of [
+      ['app', figure.app],
+      ['reference', figure.reference],
+    ] as const) {
+      if (values.length === 0 || !values.every(Number.isFinite))
+        throw new Error(`${figure.name}: the ${side} has no figure (${JSON.stringify(values)})`);
+    }
+  }
 }
 
 /** A fast wrong answer fails the whole run. */

@@ -5,8 +5,9 @@ import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
 import { newUserId } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
-import { auditOf, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
+import { auditOf } from './audit';
+import { ADMIN_COMMAND, writeAudit } from '../domain/audit';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import type { StaffRole } from './session';
@@ -22,13 +23,18 @@ Object.assign(NOTICES, {
 });
 
 /** The demo staff accounts, made once when the console has no account at all. */
-export async function ensureDemoStaff(db: ConsoleDb, password: string, at: number) {
-  const any = await db.selectFrom('staff_accounts').select('staff_id').limit(1).executeTakeFirst();
-  if (any) return;
+export async function ensureDemoStaff(db: Db, password: string, at: number) {
+  const anyAccount = (on: Db) =>
+    on
+      .selectFrom('staff_accounts')
+      .select('staff_id')
+      .where('staff_id', '<>', ADMIN_COMMAND.staff_id)
+      .limit(1)
+      .executeTakeFirst();
+  if (await anyAccount(db)) return;
   const passwordHash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
-    if (await trx.selectFrom('staff_accounts').select('staff_id').limit(1).executeTakeFirst())
-      return;
+    if (await anyAccount(trx)) return;
     for (const account of Object.values(DEMO_STAFF)) {
       await trx
         .insertInto('staff_accounts')
@@ -67,14 +73,15 @@ const accountList: ListDefinition<AccountRow> = {
     { label: 'Dibuat', text: (r) => dateTimeOf(r.created_at) },
   ],
   async count(db, { q }) {
-    let query = db.selectFrom('staff_accounts');
+    let query = db.selectFrom('staff_accounts').where('staff_id', '<>', ADMIN_COMMAND.staff_id);
     if (q) query = query.where(anyContains([col('name'), col('email')], q));
     return cappedCount(db, query);
   },
   async rows(db, { q }, { limit, offset }) {
     let query = db
       .selectFrom('staff_accounts')
-      .select(['staff_id', 'email', 'name', 'role', 'active', 'created_at']);
+      .select(['staff_id', 'email', 'name', 'role', 'active', 'created_at'])
+      .where('staff_id', '<>', ADMIN_COMMAND.staff_id);
     if (q) query = query.where(anyContains([col('name'), col('email')], q));
     return query.orderBy('email').limit(limit).offset(offset).execute();
   },

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
-import { auditOf, lastAction, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
-import { MAX_REASON } from './invoices';
+import { auditOf } from './audit';
+import { lastAction, writeAudit } from '../domain/audit';
+import type { Db } from '../db/database';
+import { MAX_REASON } from '../domain/invoices';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
@@ -44,7 +45,7 @@ interface ClaimListRow {
   customer_name: string;
 }
 
-function claimQuery(db: ConsoleDb, { q, filter }: ListParams) {
+function claimQuery(db: Db, { q, filter }: ListParams) {
   let query = db
     .selectFrom('claims as cl')
     .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
@@ -133,7 +134,7 @@ export const claimList: ListDefinition<ClaimListRow> = {
 };
 
 /** A claim with its warranty, its parts, its shop and its history. */
-export async function claimPage(db: ConsoleDb, claimId: string) {
+export async function claimPage(db: Db, claimId: string) {
   const claim = await db
     .selectFrom('claims as cl')
     .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
@@ -196,7 +197,7 @@ type MoveOutcome =
 
 /** One step of a claim, from the state that the form was drawn in; the shop and customer are told. */
 export async function moveClaim(
-  db: ConsoleDb,
+  db: Db,
   staff: Parameters<typeof writeAudit>[1],
   claimId: string,
   move: Move,

@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf, dayOf, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
 import { newRecordId, randomCode } from '../lib/ids';
-import { auditOf, writeAudit } from './audit';
+import { auditOf } from './audit';
+import { writeAudit } from '../domain/audit';
 import { couponSheets } from './coupon-sheet';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import type { Staff } from './session';
@@ -73,7 +74,7 @@ export const batchList: ListDefinition<BatchListRow> = {
       .execute(),
 };
 
-function batchQuery(db: ConsoleDb, q: string) {
+function batchQuery(db: Db, q: string) {
   let query = db.selectFrom('voucher_batches as b');
   if (q) {
     const code = q.trim().toUpperCase();
@@ -123,7 +124,7 @@ export function batchProblem(input: BatchInput, today: string): string {
  * unique across batches however unlikely a repeat is.
  */
 export async function createBatch(
-  db: ConsoleDb,
+  db: Db,
   staff: Staff,
   input: BatchInput,
   at: number,
@@ -181,7 +182,7 @@ export async function createBatch(
 }
 
 /** The batch with how far its coupons went: redeemed, voided, still open, and by which shops. */
-export async function batchPage(db: ConsoleDb, batchId: string, today: string) {
+export async function batchPage(db: Db, batchId: string, today: string) {
   const batch = await db
     .selectFrom('voucher_batches')
     .selectAll()
@@ -240,7 +241,7 @@ export async function batchPage(db: ConsoleDb, batchId: string, today: string) {
 }
 
 /** The codes that can still be redeemed, in the order of the CSV. */
-async function openCodes(db: ConsoleDb, batchId: string) {
+async function openCodes(db: Db, batchId: string) {
   const rows = await db
     .selectFrom('vouchers as v')
     .select('v.code')
@@ -265,7 +266,7 @@ async function openCodes(db: ConsoleDb, batchId: string) {
  * Voids every coupon of the batch that no shop has redeemed. Redemptions take the same write
  * lock, so a coupon is either redeemed before this runs or refused after it.
  */
-export async function voidBatch(db: ConsoleDb, staff: Staff, batchId: string, at: number) {
+export async function voidBatch(db: Db, staff: Staff, batchId: string, at: number) {
   return db.transaction().execute(async (trx) => {
     const batch = await trx
       .selectFrom('voucher_batches')

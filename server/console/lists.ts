@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { queryParam } from '../lib/form';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 
 /** Rows on one page of a list. */
 export const PAGE_SIZE = 50;
@@ -36,12 +36,8 @@ export interface ListDefinition<Row> {
   columns: Column<Row>[];
   /** A choice of subsets (a state, a role); the first option is the default. */
   filter?: { label: string; options: { value: string; label: string }[] };
-  count(db: ConsoleDb, params: ListParams): Promise<number>;
-  rows(
-    db: ConsoleDb,
-    params: ListParams,
-    window: { limit: number; offset: number },
-  ): Promise<Row[]>;
+  count(db: Db, params: ListParams): Promise<number>;
+  rows(db: Db, params: ListParams, window: { limit: number; offset: number }): Promise<Row[]>;
   /** The file name of the export, without ".csv". */
   csvName: string;
 }
@@ -84,7 +80,7 @@ export const COUNT_CAP = 10_000;
 type AnySelect = SelectQueryBuilder<any, any, any>;
 
 /** The rows of the query, counted up to COUNT_CAP + 1. */
-export async function cappedCount(db: ConsoleDb, query: AnySelect): Promise<number> {
+export async function cappedCount(db: Db, query: AnySelect): Promise<number> {
   const rows = query
     .select(sql<number>`1`.as('one'))
     .limit(COUNT_CAP + 1)
@@ -113,11 +109,7 @@ export function anyContains(columns: Expression<string>[], text: string): Expres
 }
 
 /** A page of the list, its rows and what the pager needs. */
-export async function loadPage<Row>(
-  db: ConsoleDb,
-  definition: ListDefinition<Row>,
-  params: ListParams,
-) {
+export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, params: ListParams) {
   const total = await definition.count(db, params);
   const exact = total <= COUNT_CAP;
   const pages = exact ? Math.max(1, Math.ceil(total / PAGE_SIZE)) : undefined;
@@ -163,7 +155,7 @@ export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\
 /** Everything the filter shows, as CSV, read in slices so that a long list is never held whole. */
 export function sendCsv<Row>(
   reply: FastifyReply,
-  db: ConsoleDb,
+  db: Db,
   definition: ListDefinition<Row>,
   params: ListParams,
   day: string,

@@ -3,9 +3,10 @@ import { sendCodeMail } from '../domain/mail';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
 import { newRecordId } from '../lib/ids';
-import { auditOf, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
-import { MAX_REASON } from './invoices';
+import { auditOf } from './audit';
+import { writeAudit } from '../domain/audit';
+import type { Db } from '../db/database';
+import { MAX_REASON } from '../domain/invoices';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
@@ -32,7 +33,7 @@ interface MemberListRow {
   shop: string | null;
 }
 
-function memberQuery(db: ConsoleDb, { q, filter }: ListParams) {
+function memberQuery(db: Db, { q, filter }: ListParams) {
   let query = db
     .selectFrom('users as u')
     .leftJoin('customer_profiles as c', 'c.user_id', 'u.id')
@@ -99,7 +100,7 @@ const STATE_TEXT: Record<string, string> = {
 };
 
 /** Everything staff look at about one member. */
-export async function memberPage(db: ConsoleDb, id: string) {
+export async function memberPage(db: Db, id: string) {
   const member = await db
     .selectFrom('users as u')
     .leftJoin('customer_profiles as c', 'c.user_id', 'u.id')
@@ -228,7 +229,7 @@ type Staff = Parameters<typeof writeAudit>[1];
 
 /** Blocks or unblocks an account; blocking ends all of its sessions in the same transaction. */
 export async function setBlocked(
-  db: ConsoleDb,
+  db: Db,
   staff: Staff,
   id: string,
   blocked: boolean,
@@ -266,7 +267,7 @@ export async function setBlocked(
 
 /** Adds (or with a negative number takes) points; never below zero. */
 export async function adjustPoints(
-  db: ConsoleDb,
+  db: Db,
   staff: Staff,
   id: string,
   delta: number,

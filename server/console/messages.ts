@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { canonicalEmail } from '../domain/users';
 import { field } from '../lib/form';
-import { writeAudit } from './audit';
-import type { ConsoleDb } from './db';
+import { writeAudit } from '../domain/audit';
+import type { Db } from '../db/database';
 import { NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
 /** The longest message that staff can write; the app shows it whole on `Notif`. */
@@ -11,7 +11,7 @@ export const MAX_MESSAGE = 500;
 Object.assign(NOTICES, { 'message-sent': 'Pesan terkirim.' });
 
 /** One entry on the member's notification list; it lights the bell until the list is opened. */
-export async function notifyMember(db: ConsoleDb, userId: string, text: string, at: number) {
+export async function notifyMember(db: Db, userId: string, text: string, at: number) {
   await db
     .insertInto('notifications')
     .values({ user_id: userId, notification: text, created_at: at, read_at: null })

@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { queryParam } from '../lib/form';
 import { dayOf } from '../lib/dates';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 import { listParams, loadPage, sendCsv, type ListDefinition } from './lists';
 import { CSRF_FIELD, type StaffRole, type StaffSession } from './session';
 
 /** What every console module is handed. */
 export interface ConsoleDeps {
   ctx: ServerContext;
-  db: ConsoleDb;
+  db: Db;
   now: () => number;
 }
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { field } from '../lib/form';
-import { writeAudit } from './audit';
+import { writeAudit } from '../domain/audit';
 import { parseCsv } from './csv';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 import { NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import { uploadedFile } from './rewards';
 
@@ -48,7 +48,7 @@ type Level = keyof typeof LEVELS;
 const isLevel = (text: string): text is Level => Object.hasOwn(LEVELS, text);
 
 /** Every type with its colours and their descriptions, in the order the app lists them. */
-export async function productionTree(db: ConsoleDb) {
+export async function productionTree(db: Db) {
   const types = await db
     .selectFrom('types')
     .select(['type_id', 'type', 'sort_order', 'retired_at'])
@@ -86,7 +86,7 @@ export async function productionTree(db: ConsoleDb) {
 }
 
 /** DetailScanner's two counters for every variant: barcodes in all and those validated. */
-export async function variantCounters(db: ConsoleDb) {
+export async function variantCounters(db: Db) {
   const rows = await db
     .selectFrom('vehicle_descriptions as d')
     .innerJoin('vehicle_colors as c', 'c.vehicle_color_id', 'd.vehicle_color_id')
@@ -152,7 +152,7 @@ export interface ImportAnalysis {
  * What a barcode file would add, and every line that stops it: malformed lines, unknown or
  * retired variants, barcodes twice in the file or already known. Nothing is written.
  */
-export async function analyseImport(db: ConsoleDb, text: string): Promise<ImportAnalysis> {
+export async function analyseImport(db: Db, text: string): Promise<ImportAnalysis> {
   const problems: ImportAnalysis['problems'] = [];
   if (text.includes('\ufffd'))
     return { rows: [], problems: [{ line: 1, text: 'file bukan teks UTF-8' }] };
@@ -278,7 +278,7 @@ export async function analyseImport(db: ConsoleDb, text: string): Promise<Import
 
 /** Adds every barcode of the file, or none: the file is checked again inside the transaction. */
 export async function importBarcodes(
-  db: ConsoleDb,
+  db: Db,
   staff: Parameters<typeof writeAudit>[1],
   text: string,
   at: number,

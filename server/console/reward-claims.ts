@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
-import { auditOf, lastAction, writeAudit } from './audit';
+import { auditOf } from './audit';
+import { lastAction, writeAudit } from '../domain/audit';
 import { MAX_SHIPPING_TEXT } from './claims';
-import type { ConsoleDb } from './db';
-import { MAX_REASON } from './invoices';
+import type { Db } from '../db/database';
+import { MAX_REASON } from '../domain/invoices';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { notifyMember } from './messages';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
@@ -38,7 +39,7 @@ interface RewardClaimListRow {
   shop_email: string;
 }
 
-function rewardClaimQuery(db: ConsoleDb, { q, filter }: ListParams) {
+function rewardClaimQuery(db: Db, { q, filter }: ListParams) {
   let query = db
     .selectFrom('reward_claims as rc')
     .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
@@ -107,7 +108,7 @@ export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
   },
 };
 
-export async function rewardClaimPage(db: ConsoleDb, rewardClaimId: string) {
+export async function rewardClaimPage(db: Db, rewardClaimId: string) {
   const claim = await db
     .selectFrom('reward_claims as rc')
     .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
@@ -151,7 +152,7 @@ type MoveOutcome =
  * points paid back in the same transaction that marks the claim, so they come back once.
  */
 export async function moveRewardClaim(
-  db: ConsoleDb,
+  db: Db,
   staff: Parameters<typeof writeAudit>[1],
   rewardClaimId: string,
   move: Move,

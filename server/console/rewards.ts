@@ -5,8 +5,9 @@ import { field } from '../lib/form';
 import { randomAlphanumeric } from '../lib/ids';
 import { imageKindOf } from '../lib/images';
 import type { PhotoStore } from '../photos/store';
-import { auditOf, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
+import { auditOf } from './audit';
+import { writeAudit } from '../domain/audit';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
@@ -61,7 +62,7 @@ interface RewardRow {
 const stateOf = (r: Pick<RewardRow, 'stock' | 'retired_at'>) =>
   r.retired_at !== null ? 'Ditarik' : r.stock === 0 ? 'Stok habis' : 'Di katalog';
 
-function rewardQuery(db: ConsoleDb, { q, filter }: ListParams) {
+function rewardQuery(db: Db, { q, filter }: ListParams) {
   let query = db.selectFrom('rewards as r');
   if (filter === 'active') query = query.where('r.retired_at', 'is', null);
   if (filter === 'retired') query = query.where('r.retired_at', 'is not', null);

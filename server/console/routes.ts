@@ -11,7 +11,6 @@ import { accountRoutes, ensureDemoStaff } from './accounts';
 import { claimRoutes } from './claims';
 import { couponRoutes } from './coupons';
 import { dashboardRoutes } from './dashboard';
-import { consoleDb } from './db';
 import { invoiceRoutes } from './invoices';
 import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
@@ -28,6 +27,7 @@ import {
   sweepSessions,
 } from './session';
 import { signInRoutes } from './signin';
+import { faultOf, RETRY_AFTER_SECONDS } from '../lib/faults';
 
 export interface ConsoleOptions {
   /** Create the demo staff accounts when there are none (a new or an older data folder). */
@@ -70,7 +70,7 @@ const ASSETS: Record<string, { type: string; body: Buffer }> = {
  */
 export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
   return async (app: FastifyInstance) => {
-    const db = consoleDb(ctx.db);
+    const db = ctx.db;
     const deps: ConsoleDeps = { ctx, db, now: ctx.now };
 
     await app.register(fastifyView, {
@@ -160,7 +160,20 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     );
 
     app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
-      const status = error.statusCode ?? 500;
+      const fault = faultOf(error);
+      if (fault === 'unavailable') {
+        request.log.warn(`unavailable: ${request.method} ${request.url} (${error.message})`);
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return render(
+          request,
+          reply,
+          'message',
+          { title: 'Server sibuk', message: 'Coba lagi sebentar lagi.' },
+          503,
+        );
+      }
+      if (fault === 'full') request.log.error(`the disk is full: ${request.method} ${request.url}`);
+      const status = fault === 'full' ? 507 : (error.statusCode ?? 500);
       if (status >= 500) request.log.error({ err: error }, 'console request failed');
       return render(
         request,

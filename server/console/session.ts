@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 
 /** A console session ends after this long without a request. */
 export const IDLE_MS = 8 * 60 * 60 * 1000;
@@ -78,7 +78,7 @@ export const clearCookie = (request: FastifyRequest, reply: FastifyReply, name: 
   setCookie(request, reply, name, '', 0);
 
 /** Starts a session for the staff member; answers the token for the cookie. */
-export async function openSession(db: ConsoleDb, staffId: string, now: number): Promise<string> {
+export async function openSession(db: Db, staffId: string, now: number): Promise<string> {
   const token = newToken();
   await db
     .insertInto('staff_sessions')
@@ -95,7 +95,7 @@ export async function openSession(db: ConsoleDb, staffId: string, now: number): 
 
 /** The session that the cookie names, while it is fresh and its account active. */
 export async function findSession(
-  db: ConsoleDb,
+  db: Db,
   token: string | undefined,
   now: number,
 ): Promise<StaffSession | undefined> {
@@ -127,12 +127,12 @@ export async function findSession(
   };
 }
 
-export async function closeSession(db: ConsoleDb, session: StaffSession): Promise<void> {
+export async function closeSession(db: Db, session: StaffSession): Promise<void> {
   await db.deleteFrom('staff_sessions').where('token_hash', '=', session.tokenHash).execute();
 }
 
 /** Sessions idle past their time, swept now and then so that the table does not grow. */
-export async function sweepSessions(db: ConsoleDb, now: number): Promise<void> {
+export async function sweepSessions(db: Db, now: number): Promise<void> {
   await db
     .deleteFrom('staff_sessions')
     .where('last_seen_at', '<=', now - IDLE_MS)

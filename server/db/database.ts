@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -57,6 +58,9 @@ export function openDatabase(target: DatabaseTarget): Database {
 
 // ---- PostgreSQL ----
 
+/** How long a new connection to the database may take. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 const INT8 = 20;
 const NUMERIC = 1700;
 
@@ -108,11 +112,40 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
 }
 
 function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, types: numberTypes, max: poolSize });
-  // An idle connection that the server drops is replaced on the next query; it must not bring
-  // the process down.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: numberTypes,
+    max: poolSize,
+    // A database that does not answer at all (a network cut) fails the request instead of
+    // holding it until the client gives up.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // A connection that the server drops or that the network cuts fails the queries on it, and is
+  // replaced on the next one; the process carries on. The pool listens on idle connections only:
+  // one that a query holds needs a listener of its own, or its error ends the process.
   pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  const lost = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', () => lost.add(client));
+    // A backend that the server ends (a failover, pg_terminate_backend) says so before its
+    // connection closes: the connection goes, rather than back to the pool for the next request.
+    (client as unknown as { connection: EventEmitter }).connection.on(
+      'errorMessage',
+      (message: { severity?: string }) => {
+        if (message.severity === 'FATAL' || message.severity === 'PANIC') lost.add(client);
+      },
+    );
+  });
+  const connections = {
+    connect: async () => {
+      const client = await pool.connect();
+      const release = client.release.bind(client);
+      client.release = (destroy?: boolean | Error) => release(destroy || lost.has(client));
+      return client;
+    },
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Schema>({ dialect: new OwnSchemaPostgresDialect({ pool: connections }) });
   return {
     db,
     engine: 'postgres',

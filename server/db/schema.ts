@@ -99,6 +99,8 @@ export interface Schema {
     rejected_at: number | null;
     verified_at: number | null;
     created_at: number;
+    /** Why staff refused the invoice ("" otherwise). */
+    reject_reason: Generated<string>;
     seq: Generated<number>;
   };
   warranty_details: {
@@ -117,6 +119,9 @@ export interface Schema {
     courier: Generated<string>;
     receipt: Generated<string>;
     created_at: number;
+    /** Why staff refused the claim ("" otherwise). */
+    reason: Generated<string>;
+    updated_at: number | null;
     seq: Generated<number>;
   };
   claim_items: { claim_id: string; warranty_detail_id: string };
@@ -165,6 +170,9 @@ export interface Schema {
     courier: Generated<string>;
     receipt: Generated<string>;
     created_at: number;
+    /** Why staff refused the reward claim ("" otherwise). */
+    reason: Generated<string>;
+    updated_at: number | null;
     seq: Generated<number>;
   };
   notifications: {
@@ -198,6 +206,36 @@ export interface Schema {
     announced_at: number;
     uploaded_at: number | null;
     bytes: Generated<number>;
+  };
+  /** The staff console's accounts, apart from members. */
+  staff_accounts: {
+    staff_id: string;
+    email: string;
+    name: string;
+    password_hash: string;
+    role: 'staff' | 'manager';
+    active: Generated<number>;
+    created_at: number;
+  };
+  /** A console session is found by the hash of its cookie's token. */
+  staff_sessions: {
+    token_hash: string;
+    staff_id: string;
+    csrf_token: string;
+    created_at: number;
+    last_seen_at: number;
+  };
+  /** One row for every change that staff (or the admin command) made. */
+  audit_log: {
+    audit_id: Generated<number>;
+    at: number;
+    staff_id: string;
+    staff_email: string;
+    action: string;
+    record_type: string;
+    record_id: string;
+    before_state: string;
+    after_state: string;
   };
   /** PostgreSQL only: the rate counters of every instance (SQLite keeps them in a file aside). */
   rate_counters: { key: string; hits: number; expires_at: number };

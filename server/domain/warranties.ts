@@ -1,8 +1,6 @@
-import { type Db, inTransaction } from '../db/database';
+import type { Db } from '../db/database';
 import { addDays, dateTimeOf, dayOf, daysBetween, parseDay } from '../lib/dates';
 import { newRecordId } from '../lib/ids';
-import { notify } from './notifications';
-import { warrantiesChanged } from './warranty-answers';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -292,53 +290,6 @@ export async function createDetails(db: Db, warrantyId: string): Promise<void> {
       })),
     )
     .execute();
-}
-
-export type ReviewOutcome = 'verified' | 'rejected' | 'unknown' | 'already verified';
-
-/**
- * Staff's decision on a warranty's invoice. A verified warranty stays verified: its cover has
- * started and claims may rest on it. A rejected one waits for the customer's new invoice.
- */
-export async function reviewInvoice(
-  db: Db,
-  warrantyId: string,
-  decision: 'verify' | 'reject',
-  now: number,
-): Promise<ReviewOutcome> {
-  return inTransaction(db, async (tx): Promise<ReviewOutcome> => {
-    // The condition makes the decision and its check one step: of two staff deciding at once,
-    // a rejection never lands on an invoice that the other has just verified.
-    const decided = await tx
-      .updateTable('warranties')
-      .set(
-        decision === 'verify'
-          ? { state: 'verified', verified_at: now, rejected_at: null }
-          : { state: 'rejected', rejected_at: now },
-      )
-      .where('warranty_id', '=', warrantyId)
-      .where('state', '<>', 'verified')
-      .returning(['customer_id', 'warranty_code'])
-      .executeTakeFirst();
-    if (!decided) {
-      const known = await tx
-        .selectFrom('warranties')
-        .select('warranty_id')
-        .where('warranty_id', '=', warrantyId)
-        .executeTakeFirst();
-      return known ? 'already verified' : 'unknown';
-    }
-    await warrantiesChanged(tx, decided.customer_id);
-    await notify(
-      tx,
-      decided.customer_id,
-      decision === 'verify'
-        ? `Invoice produk ${decided.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`
-        : `Invoice produk ${decided.warranty_code} ditolak. Silakan kirim revisi invoice.`,
-      now,
-    );
-    return decision === 'verify' ? 'verified' : 'rejected';
-  });
 }
 
 /**

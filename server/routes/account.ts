@@ -94,11 +94,27 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/api/sendEmail',
-    rule('code-mail', limits.codeMailsPerHour, 60 * MINUTE, perAddress),
+    {
+      preHandler: limitedBy(
+        counters,
+        {
+          name: 'code-mail-client',
+          max: limits.codeMailsPerClientPerHour,
+          windowMs: 60 * MINUTE,
+          key: byClient,
+        },
+        { name: 'code-mail', max: limits.codeMailsPerHour, windowMs: 60 * MINUTE, key: perAddress },
+      ),
+    },
     async (request, reply) => {
       const email = canonicalEmail(field(request, 'email'));
       if (email === undefined) return sendWord(reply, 'false');
       if ((await codeMailsOfLastDay(email)) >= limits.codeMailsPerAddressPerDay) {
+        return sendWord(reply, 'too many requests', 429);
+      }
+      const wait = ctx.mailCeiling.take(request.log);
+      if (wait !== undefined) {
+        reply.header('retry-after', String(wait));
         return sendWord(reply, 'too many requests', 429);
       }
       // A code goes to any well-formed address: registration needs one before an account

@@ -780,6 +780,36 @@ const trials: Record<string, () => Promise<void>> = {
       rmSync(dir, { recursive: true, force: true });
     }
   },
+
+  /** The mail flood: one client asks codes for 500 addresses, then 150 clients for 20 each. */
+  async mailFlood() {
+    const s = await start();
+    let started = performance.now();
+    const one = await inBatches(500, 25, (i) =>
+      s.post('/api/sendEmail', { email: `flood${i}@zorvi.test` }, '127.0.0.2'),
+    );
+    const oneSent = one.filter((a) => a.body === 'true').length;
+    console.log(
+      `mailFlood: one client, 500 addresses in ${((performance.now() - started) / 1000).toFixed(1)} s -> ${oneSent} "true", ${one.filter((a) => a.status === 429).length} x 429`,
+    );
+    started = performance.now();
+    const many = await inBatches(3000, 50, (i) =>
+      s.post(
+        '/api/sendEmail',
+        { email: `many${i}@zorvi.test` },
+        `127.0.${10 + Math.floor(i / 20 / 250)}.${1 + (Math.floor(i / 20) % 250)}`,
+      ),
+    );
+    const outbox = await s
+      .db()
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    console.log(
+      `mailFlood: 150 clients x 20 addresses in ${((performance.now() - started) / 1000).toFixed(1)} s -> ${many.filter((a) => a.body === 'true').length} "true"; outbox ${Number(outbox.n)} rows in all`,
+    );
+    await s.close();
+  },
 };
 
 async function main() {

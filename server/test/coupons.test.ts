@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { consoleDb } from '../console/db';
 import { createBatch, newCouponCode } from '../console/coupons';
 import { DEMO_COUPONS, DEMO_STAFF } from '../demo';
 import { dayOf } from '../lib/dates';
@@ -27,7 +26,7 @@ describe('coupon codes', () => {
   test('a code that a coupon of another batch or the seeded ones has is drawn again', async () => {
     const server = await startServer();
     try {
-      const db = consoleDb(dbOf(server));
+      const db = dbOf(server);
       const staff = await db
         .selectFrom('staff_accounts')
         .select(['staff_id', 'email', 'name', 'role'])

@@ -60,7 +60,11 @@ const upload = (name: string, bytes: Buffer = PNG_BYTES) =>
   server.upload('/uploadImage.php', { image: bytes.toString('base64'), name });
 
 const review = (decision: 'verify' | 'reject', warrantyId: string) =>
-  server.post(`/dev/warranty/${decision}`, { warranty_id: warrantyId }, { key: '' });
+  server.post(
+    `/dev/warranty/${decision}`,
+    { warranty_id: warrantyId, reason: 'Foto invoice buram' },
+    { key: '' },
+  );
 
 async function warrantyOf(code: string) {
   const list = (await server.post('/api/getWarranty', { id: ids.customer })).json() as Record<

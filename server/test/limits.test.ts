@@ -213,6 +213,65 @@ describe('one canonical e-mail form', () => {
   });
 });
 
+describe('code mails', () => {
+  const sendFrom = (client: string, email: string) => postFrom(client, '/api/sendEmail', { email });
+
+  test('one client gets 20 code mails an hour across addresses; other clients go on', async () => {
+    const answers: string[] = [];
+    for (let i = 0; i < 40; i++)
+      answers.push((await sendFrom('10.30.0.1', `flood${i}@zorvi.test`)).body);
+    assert.equal(answers.filter((word) => word === 'true').length, 20);
+    const refused = await sendFrom('10.30.0.1', 'one.more@zorvi.test');
+    assert.equal(refused.statusCode, 429);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    assert.equal((await sendFrom('10.30.0.2', 'flood0@zorvi.test')).body, 'true');
+    const mails = await dbOf(server)
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('recipient', 'like', 'flood%')
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(mails.n), 21, 'a refused request writes no mail');
+  });
+});
+
+describe('the mail ceiling of an instance', () => {
+  test('many clients together meet it: refused with Retry-After, logged once, open again the next hour', async () => {
+    const lines: string[] = [];
+    const capped = await startServer({
+      limits: { mailsPerInstancePerHour: 5 },
+      log: 'json',
+      logSink: (line) => lines.push(line),
+    });
+    try {
+      const send = (i: number) =>
+        capped.app.inject({
+          method: 'POST',
+          url: '/api/sendEmail',
+          remoteAddress: `10.31.0.${i}`,
+          headers: {
+            key: API_KEY,
+            'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          },
+          payload: `email=ceiling${i}%40zorvi.test`,
+        });
+      const statuses: number[] = [];
+      for (let i = 1; i <= 8; i++) statuses.push((await send(i)).statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429]);
+      const refused = await send(9);
+      assert.equal(refused.body, 'too many requests');
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      assert.ok(Number(refused.headers['retry-after']) <= 3600);
+      const warnings = lines.filter((line) => line.includes('mail ceiling reached'));
+      assert.equal(warnings.length, 1);
+      assert.doesNotMatch(warnings[0], /ceiling\d+@/, 'the log names no recipient');
+      capped.advance(61 * MINUTE);
+      assert.equal((await send(10)).statusCode, 200);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('requests that take a code', () => {
   const routes: { path: string; fields: (id?: string) => Fields }[] = [
     {

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { contextOf } from '../app';
-import { consoleDb } from '../console/db';
-import { decideInvoice } from '../console/invoices';
 import type { Staff } from '../console/session';
-import { reviewInvoice, warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
+import { ADMIN_COMMAND } from '../domain/audit';
+import { decideInvoice } from '../domain/invoices';
+import { warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
 import { textRecord } from '../lib/answers';
 import { addDays, dayOf } from '../lib/dates';
 import {
@@ -105,11 +105,11 @@ describe('the warranty list kept ready', () => {
             .select(['staff_id', 'email', 'name', 'role'] as never)
             .executeTakeFirstOrThrow()) as Staff;
           const outcome = await decideInvoice(
-            consoleDb(db),
+            db,
             staff,
             latest.warranty_id as string,
             'verify',
-            { invoice: latest.invoice as string, reason: '' },
+            { seen: latest.invoice as string, reason: '' },
             START,
           );
           assert.equal(outcome.kind, 'done');
@@ -120,15 +120,18 @@ describe('the warranty list kept ready', () => {
         'staff rejecting the invoice from the command line',
         async () => {
           const [latest] = await fromDatabase(first);
-          const outcome = await reviewInvoice(
+          const outcome = await decideInvoice(
             contextOf(second.app).db,
+            ADMIN_COMMAND,
             latest.warranty_id as string,
             'reject',
+            { reason: 'Tanggal tidak terbaca' },
             START,
           );
-          assert.equal(outcome, 'rejected');
+          assert.equal(outcome.kind, 'done');
         },
       ],
+      ['another registration', () => register(first)],
       [
         'staff verifying it through the dev route',
         async () => {
