@@ -22,7 +22,7 @@ import { isPostgresUrl, openDatabase } from './db/database';
 import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
-import { sessionHook } from './domain/sessions';
+import { sessionHook, signedInIds } from './domain/sessions';
 import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
 import { answerFault, sendWord } from './lib/answers';
 import { faultOf } from './lib/faults';
@@ -40,7 +40,8 @@ import { uploadRoutes } from './routes/uploads';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
 import { warrantyRoutes } from './routes/warranty';
 import { consoleRoutes } from './console/routes';
-import { loggerOptions, type LogMode, type LogSink } from './log';
+import { maybeSessionOf } from './console/pages';
+import { loggerOptions, requestEntry, requestId, type LogMode, type LogSink } from './log';
 import { Metrics } from './metrics';
 import { Traffic } from './traffic';
 import { healthRoutes } from './routes/health';
@@ -212,6 +213,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const app = Fastify({
     ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
+    // The balancer's id of the request when it sent one: its log and ours then match.
+    genReqId: requestId,
     // The app puts a slash after a base URL that already ends in one: "//api/getUser".
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: options.trustProxy || false,
@@ -265,6 +268,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${took} ms`);
     });
   }
+  if (options.log === 'json') {
+    app.addHook('onResponse', async (request, reply) => {
+      const who = {
+        member: signedInIds(request)[0],
+        staff: maybeSessionOf(request)?.staff.staff_id,
+      };
+      request.log.info(requestEntry(request, reply.statusCode, reply.elapsedTime, who), 'request');
+    });
+  }
 
   metrics?.register(app);
   healthRoutes(app, { database, photos: ctx.photos, stopping: () => traffic.stopping });
@@ -272,6 +284,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The hooks that run on every request take a callback: no promise per request and hook.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', request.id);
     if (isAppPage(reply)) reply.header('content-security-policy', contentSecurityPolicy(request));
     done(null, payload);
   });

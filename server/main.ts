@@ -17,7 +17,7 @@ import { readSettings } from './settings';
 const LOG_SAYS: Record<LogMode, string> = {
   quiet: 'warnings and errors (ZORVI_LOG=requests adds a line per request)',
   requests: 'a line per request, warnings and errors',
-  json: "Fastify's JSON log",
+  json: 'one JSON line per request, warnings and errors',
 };
 
 async function main() {

@@ -12,7 +12,7 @@
  * (default 1); TRIAL_PAUSE_MS the wait after an instance is back (default 11 s).
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -29,14 +29,7 @@ const BALANCER_PORT = FIRST_PORT + 4;
 const CLIENTS = Number(process.env.TRIAL_CLIENTS) || 32;
 const ROUNDS = Number(process.env.TRIAL_ROUNDS) || 1;
 const PAUSE_MS = Number(process.env.TRIAL_PAUSE_MS) || 11_000;
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => {
-  try {
-    readFileSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-});
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -67,8 +60,9 @@ async function main() {
     instances[i] = child;
     for (let tries = 0; tries < 600; tries++) {
       if (child.exitCode !== null) throw new Error(`instance ${i} exited (${child.exitCode})`);
+      // A build without "/readyz" (to compare with) answers 404 once it listens.
       const ready = await fetch(`http://127.0.0.1:${PORTS[i]}/readyz`).then(
-        (answer) => answer.status === 200,
+        (answer) => answer.status === 200 || answer.status === 404,
         () => false,
       );
       if (ready) return;
@@ -77,10 +71,12 @@ async function main() {
     throw new Error(`instance ${i} did not start`);
   };
 
+  /** Stops an instance; answers its exit code and how long it took to exit. */
   const stopInstance = (i: number) =>
-    new Promise<number | null>((resolve) => {
+    new Promise<string>((resolve) => {
       const child = instances[i]!;
-      child.once('exit', (code) => resolve(code));
+      const asked = Date.now();
+      child.once('exit', (code) => resolve(`${code} after ${Date.now() - asked} ms`));
       child.kill('SIGTERM');
     });
 
@@ -179,7 +175,7 @@ async function main() {
 
     const started = Date.now();
     await sleep(2000);
-    const exits: (number | null)[] = [];
+    const exits: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (let i = 0; i < PORTS.length; i++) {
         exits.push(await stopInstance(i));
@@ -205,17 +201,20 @@ async function main() {
     for (const [key, count] of unexpected) console.log(`  answered ${key}: ${count}`);
     console.log(`  cut (no answer): ${cut}`);
     for (const [why, count] of failures) console.log(`    ${count} x ${why}`);
-    console.log(`  exit codes of the stopped instances: ${exits.join(', ')}`);
+    console.log(`  the stopped instances exited ${exits.join(', ')}`);
     agent.destroy();
   } finally {
-    if (process.env.TRIAL_SHOW_NGINX)
+    // TRIAL_SHOW_NGINX=1 prints the balancer's first complaints (why a request failed).
+    const complaints = path.join(work, 'nginx-error.log');
+    if (process.env.TRIAL_SHOW_NGINX && existsSync(complaints)) {
+      const lines = readFileSync(complaints, 'utf8').split('\n');
       console.log(
-        readFileSync(path.join(work, 'nginx-error.log'), 'utf8')
-          .split('\n')
-          .filter((l) => !l.includes('no live'))
+        lines
+          .filter((line) => !line.includes('no live'))
           .slice(0, 12)
           .join('\n'),
       );
+    }
     nginx?.kill('SIGTERM');
     for (const child of instances) if (child && child.exitCode === null) child.kill('SIGKILL');
     await sleep(500);
