@@ -1,4 +1,4 @@
-import { hash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,10 +138,17 @@ function pathOf(url: string): string {
 /** "/API/getUser" or "/%2Fapi/getUser" finds no route, yet is refused like any "/api/" path. */
 const isApiPath = (requested: string) => requested.toLowerCase().startsWith('/api/');
 
+/**
+ * Compares the "KEY" header with the key in constant time. The key's length is no secret (it
+ * ships in the app), so a header of another length is refused at once, without hashing.
+ */
 function keyChecker(apiKey: string) {
-  const expected = hash('sha256', apiKey, 'buffer');
-  return (header: string | string[] | undefined) =>
-    typeof header === 'string' && timingSafeEqual(hash('sha256', header, 'buffer'), expected);
+  const expected = Buffer.from(apiKey);
+  return (header: string | string[] | undefined) => {
+    if (typeof header !== 'string' || header.length !== apiKey.length) return false;
+    const given = Buffer.from(header);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
 }
 
 /** The requests that a server is answering now. */
@@ -303,7 +310,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     api.addHook('onRequest', refuseWithoutKey);
     api.addHook('onSend', compressJson);
     api.addHook('preValidation', refuseOverlongFields);
-    api.addHook('preHandler', sessionHook(db, now));
+    api.addHook('preHandler', sessionHook(db, ctx.engine, now));
     for (const routes of [
       accountRoutes,
       lookupRoutes,

@@ -18,6 +18,11 @@ export interface Limits {
    * minutes: that client is then held up for that account; its owner elsewhere is not.
    */
   staffWrongPasswords: number;
+  /**
+   * The value (points × coupons) above which a coupon batch needs a manager: any shop that gets
+   * the codes takes the points, and only managers adjust points.
+   */
+  batchValueWithoutManager: number;
   /** "/api/sendEmail" per client and address, per hour. */
   codeMailsPerHour: number;
   /**
@@ -88,6 +93,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInPerMinute: 20,
   signInsPerClientPerMinute: 30,
   staffWrongPasswords: 10,
+  batchValueWithoutManager: 100_000,
   codeMailsPerHour: 5,
   // A family or a shop's counter may sign several people up from one address; a carrier's
   // shared address more, which is what the instance's ceiling is for.

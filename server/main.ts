@@ -52,6 +52,9 @@ async function main() {
       ...(settings.mailsPerInstancePerHour
         ? { mailsPerInstancePerHour: settings.mailsPerInstancePerHour }
         : {}),
+      ...(settings.batchValueWithoutManager
+        ? { batchValueWithoutManager: settings.batchValueWithoutManager }
+        : {}),
       ...(settings.codeRequestsPerMinute
         ? { codeRequestsPerMinute: settings.codeRequestsPerMinute }
         : {}),

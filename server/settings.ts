@@ -27,6 +27,7 @@ export interface Settings {
   codeMailsPerHour?: number;
   codeMailsPerClientPerHour?: number;
   mailsPerInstancePerHour?: number;
+  batchValueWithoutManager?: number;
   codeRequestsPerMinute?: number;
   pairingsPerMinute?: number;
   log: LogMode;
@@ -144,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
     codeMailsPerClientPerHour: limit('ZORVI_CODE_MAIL_CLIENT_LIMIT'),
     mailsPerInstancePerHour: limit('ZORVI_MAIL_HOURLY_LIMIT'),
+    batchValueWithoutManager: limit('ZORVI_BATCH_VALUE_LIMIT'),
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
     pairingsPerMinute: limit('ZORVI_PAIRING_LIMIT'),
     log: logMode(env.ZORVI_LOG),

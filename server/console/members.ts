@@ -6,9 +6,9 @@ import { newRecordId } from '../lib/ids';
 import { auditOf } from './audit';
 import { writeAudit } from '../domain/audit';
 import type { Db } from '../db/database';
-import { MAX_REASON } from '../domain/invoices';
+import { MAX_REASON } from '../domain/state-moves';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { notifyMember } from './messages';
+import { notify } from '../domain/notifications';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
 const MAX_ADJUSTMENT = 1_000_000;
@@ -303,7 +303,7 @@ export async function adjustPoints(
       })
       .execute();
     const word = delta > 0 ? `bertambah ${delta}` : `berkurang ${-delta}`;
-    await notifyMember(trx, id, `Poin Anda ${word}: ${reason}.`, at);
+    await notify(trx, id, `Poin Anda ${word}: ${reason}.`, at);
     await writeAudit(trx, staff, at, {
       action: 'poin disesuaikan',
       recordType: 'member',

@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  type Compilable,
   CompiledQuery,
   type DatabaseIntrospector,
   type DialectAdapter,
@@ -320,6 +321,36 @@ export async function lockRow(
   const result = await sql`UPDATE ${sql.table(table)} SET ${sql.ref(first)} = ${sql.ref(first)}
     WHERE ${sql.join(conditions, sql` AND `)}`.execute(tx);
   return Number(result.numAffectedRows ?? 0n) > 0;
+}
+
+/**
+ * A query that runs on every request: built and compiled once per database, then run with new
+ * values. Building and compiling a Kysely query costs more than running a small one. `build`
+ * receives stand-ins for the values and must pass each one on as a value of the query, never
+ * into its shape (a stand-in compared or looked at would compile the wrong SQL).
+ */
+export function preparedQuery<Params extends unknown[], Row>(
+  build: (db: Db, ...params: Params) => Compilable<Row>,
+): (db: Db, ...params: Params) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: number[] }>();
+  return async (db, ...params) => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      const standIns = params.map((_, i) => `\u0000value ${i}\u0000`);
+      const query = build(db, ...(standIns as Params)).compile();
+      // Each parameter of the SQL is one of the values, or a constant of the query itself.
+      const slots = query.parameters.map((value) => standIns.indexOf(value as string));
+      if (standIns.some((_, i) => !slots.includes(i)))
+        throw new Error(`a prepared query left a value out: ${query.sql}`);
+      entry = { query, slots };
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((constant, j) =>
+      slots[j] < 0 ? constant : params[slots[j]],
+    );
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+  };
 }
 
 /** The number of rows that an update or delete changed. */

@@ -588,6 +588,28 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0013-ended-sessions-count': {
+      async up(db) {
+        // Raised by the database itself whenever a session of the account ends, whoever ends
+        // it: each instance that keeps live sessions in memory reads it with the account.
+        await sql`ALTER TABLE users ADD COLUMN sessions_ended integer NOT NULL DEFAULT 0`.execute(
+          db,
+        );
+        if (pg) {
+          await sql`CREATE FUNCTION count_ended_session() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE users SET sessions_ended = sessions_ended + 1 WHERE id = OLD.user_id;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER sessions_ended_count AFTER DELETE ON sessions
+            FOR EACH ROW EXECUTE FUNCTION count_ended_session()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER sessions_ended_count AFTER DELETE ON sessions BEGIN
+              UPDATE users SET sessions_ended = sessions_ended + 1 WHERE id = OLD.user_id;
+            END`.execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -16,6 +16,8 @@ export interface Schema {
     /** Raised with every change to what the customer's warranty list holds. */
     warranties_version: Generated<number>;
     blocked_at: number | null;
+    /** Raised by the database whenever a session of the account ends. */
+    sessions_ended: Generated<number>;
   };
   point_adjustments: {
     adjustment_id: string;
