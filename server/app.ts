@@ -42,7 +42,7 @@ import { warrantyRoutes } from './routes/warranty';
 import { consoleRoutes } from './console/routes';
 import { maybeSessionOf } from './console/pages';
 import { loggerOptions, requestEntry, requestId, type LogMode, type LogSink } from './log';
-import { Metrics } from './metrics';
+import type { Metrics } from './metrics';
 import { Traffic } from './traffic';
 import { healthRoutes } from './routes/health';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
@@ -210,7 +210,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
   };
-  const metrics = options.metrics ? new Metrics(database.poolUse) : undefined;
+  // prom-client is loaded only by a server that counts.
+  const metrics: Metrics | undefined = options.metrics
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      new (require('./metrics') as typeof import('./metrics')).Metrics(database.poolUse)
+    : undefined;
   if (metrics) {
     ctx.counters.onRefused = (rule) => metrics.refused(rule);
     ctx.mail = metrics.countMails(ctx.mail);
