@@ -40,6 +40,10 @@ export interface Settings {
   trustProxy?: string;
   /** S3-compatible object storage for the photos, in place of the data folder. */
   s3?: S3Settings;
+  /** Prometheus figures at "/metrics". */
+  metrics: boolean;
+  /** How long a stopping instance lets the requests under way finish. */
+  stopGraceMs: number;
 }
 
 export interface S3Settings {
@@ -151,5 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: env.ZORVI_CODE_SECRET || undefined,
     trustProxy: env.ZORVI_TRUST_PROXY || undefined,
     s3: s3Settings(env),
+    metrics: env.ZORVI_METRICS === '1',
+    stopGraceMs: wholeNumber('ZORVI_STOP_GRACE', env.ZORVI_STOP_GRACE, 20) * 1000,
   };
 }

@@ -1,6 +1,7 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   NoSuchKey,
   PutObjectCommand,
   S3Client,
@@ -73,6 +74,9 @@ export function s3PhotoStore(
     },
     async remove(kind, name) {
       await client.send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: key(kind, name) }));
+    },
+    async check() {
+      await client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
     },
     async close() {
       client.destroy();
