@@ -17,6 +17,7 @@ import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
 import { productionRoutes } from './production';
+import { qualityRoutes } from './quality';
 import { rewardClaimRoutes } from './reward-claims';
 import { MAX_PICTURE_BYTES, readUploadedFile, rewardRoutes } from './rewards';
 import {
@@ -141,6 +142,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     dashboardRoutes(app, deps);
     invoiceRoutes(app, deps);
     claimRoutes(app, deps);
+    qualityRoutes(app, deps);
     rewardClaimRoutes(app, deps);
     rewardRoutes(app, deps);
     productionRoutes(app, deps);
