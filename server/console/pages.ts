@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { queryParam } from '../lib/form';
+import { ownValue } from '../lib/own';
 import { dayOf } from '../lib/dates';
 import type { Db } from '../db/database';
 import { listParams, loadPage, sendCsv, type ListDefinition } from './lists';
@@ -67,8 +68,7 @@ export async function render(
   notices: Notices = {},
 ): Promise<FastifyReply> {
   const session = maybeSessionOf(request);
-  const named = queryParam(request, 'notice') ?? '';
-  const notice = Object.hasOwn(notices, named) ? notices[named] : '';
+  const notice = ownValue(notices, queryParam(request, 'notice')) ?? '';
   const html = await reply.viewAsync(template, {
     staff: session?.staff,
     csrf: session?.csrf ?? '',
