@@ -11,13 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
-import pg from 'pg';
 
 import { openDatabase, type Database } from '../server/db/database';
 import { DEMO_EMAILS } from '../server/demo';
 import { startSession } from '../server/domain/sessions';
 import { newUserId } from '../server/lib/ids';
 import { addWarranties } from './lib/fixtures';
+import { throwawayPostgres } from './lib/postgres';
 import { loadSeconds, type Plan } from './lib/plan';
 import { median, type Figure } from './lib/table';
 
@@ -194,22 +194,6 @@ async function measure(
   return samples;
 }
 
-async function throwawayPostgres(adminUrl: string) {
-  const name = `zorvi_bench_${Date.now().toString(36)}_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    },
-  };
-}
-
 export async function scaleBench(plan: Plan): Promise<Figure[]> {
   const adminUrl = process.env.ZORVI_TEST_POSTGRES_URL;
   if (!adminUrl) {
@@ -220,7 +204,7 @@ export async function scaleBench(plan: Plan): Promise<Figure[]> {
   const runs = Math.min(plan.runs, 3);
   const seconds = loadSeconds(plan, SECONDS);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-scale-'));
-  const postgres = await throwawayPostgres(adminUrl);
+  const postgres = await throwawayPostgres(adminUrl, 'zorvi_bench_scale');
   const base = {
     ...process.env,
     HOST: '127.0.0.1',

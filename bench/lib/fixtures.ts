@@ -9,6 +9,7 @@ import { type Db, inTransaction } from '../../server/db/database';
 import { startSession } from '../../server/domain/sessions';
 import { createDetails } from '../../server/domain/warranties';
 import { addDays, dayOf } from '../../server/lib/dates';
+import { insertWarranties } from '../../server/test/helpers';
 
 // The key that the web build sends when no other is set at build time.
 export const API_KEY = localBackend.apiKey;
@@ -57,6 +58,11 @@ export interface BackendOptions {
   warranties?: number;
   /** 0 (the default) takes any free port. */
   port?: number;
+  /**
+   * Warranties of the demo customer for the staff console's lists, in bulk: half of them waiting,
+   * registered over the last 1,000 days as a brand's would be.
+   */
+  consoleWarranties?: number;
   /** A PostgreSQL database to use in place of a new SQLite file (its schema is brought up). */
   databaseUrl?: string;
 }
@@ -91,6 +97,18 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
   }
 
   if (options.warranties !== undefined) await addWarranties(db, customer.id, options.warranties);
+  if (options.consoleWarranties) {
+    const count = options.consoleWarranties;
+    const start = Date.now();
+    await insertWarranties({ app }, count, (i) => ({
+      code: `ZWBENCH${i}`,
+      battery: `ZBBENCH${i}`,
+      warrantyId: `bench${i}`,
+      customerId: customer.id,
+      state: i % 2 ? 'verified' : 'pending',
+      createdAt: start - Math.floor((i * 1000 * 86_400_000) / count),
+    }));
+  }
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
