@@ -84,7 +84,8 @@ function checkLargePage(page: (typeof PAGES)[number], html: string) {
   if (page.url === '/staff/') return;
   const rows = html.match(/ZWBENCH\d+/g) ?? [];
   if (rows.length === 0) throw new Error(`${page.url}: no warranty shown at ${LARGE} warranties`);
-  if (page.found && !rows.every((code) => code.startsWith(page.found)))
+  const found = page.found;
+  if (found && !rows.every((code) => code.startsWith(found)))
     throw new Error(`${page.url}: shows warranties that do not match`);
 }
 
