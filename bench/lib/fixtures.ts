@@ -41,6 +41,7 @@ export function shopRecords(count: number): Record<string, string>[] {
 
 export interface BenchBackend {
   baseUrl: string;
+  dataDir: string;
   app: ReturnType<typeof buildServer>;
   customerId: string;
   /** A session of the demo customer, the "id" that the app sends. */
@@ -63,12 +64,22 @@ export interface BackendOptions {
    * registered over the last 1,000 days as a brand's would be.
    */
   consoleWarranties?: number;
+  /**
+   * Every "/api/getWarranty" of a customer finds the list changed since it was built, as if a
+   * write had landed just before: what a list costs when it is not kept ready.
+   */
+  rebuildEveryList?: boolean;
+  /**
+   * The data folder of another bench backend, to share its database file (the data asked for
+   * is topped up, not added again); left in place on close. Default: a new folder of its own.
+   */
+  dataDir?: string;
   /** A PostgreSQL database to use in place of a new SQLite file (its schema is brought up). */
   databaseUrl?: string;
 }
 
 export async function startBackend(options: BackendOptions): Promise<BenchBackend> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
   const app = buildServer({
     dataDir,
     apiKey: API_KEY,
@@ -115,12 +126,13 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     baseUrl: `http://127.0.0.1:${port}/`,
+    dataDir,
     app,
     customerId: customer.id,
     customerSession: await startSession(db, customer.id, Date.now()),
     close: async () => {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
