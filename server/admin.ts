@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { ensureDemoStaff } from './console/accounts';
+import { ensureDemoStaff } from './domain/staff';
 import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { ADMIN_COMMAND } from './domain/audit';
-import { decideInvoice, MAX_REASON } from './domain/invoices';
-import { movedBy } from './domain/state-moves';
+import { decideInvoice } from './domain/invoices';
+import { MAX_REASON, movedBy } from './domain/state-moves';
 import { allWarranties, STATE_TEXT } from './domain/warranties';
 import { openPhotoStore } from './photos/store';
 import { readSettings } from './settings';

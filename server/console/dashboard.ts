@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
-import { CLAIM_STATES } from './claims';
+import { CLAIM_STATES } from '../domain/claims';
 import { cappedCount, COUNT_CAP, countOf } from './lists';
 import { render, type ConsoleDeps } from './pages';
 import { barChart, groupedBarChart } from './charts';

@@ -3,8 +3,8 @@ import { COVERED_PARTS, STATE_TEXT, type WarrantyState } from '../domain/warrant
 import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
-import { decideInvoice, type DecisionOutcome, MAX_REASON } from '../domain/invoices';
-import { movedBy } from '../domain/state-moves';
+import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
+import { MAX_REASON, movedBy } from '../domain/state-moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';

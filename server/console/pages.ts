@@ -34,6 +34,7 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
   { href: '/staff/invoices', label: 'Invoice' },
   { href: '/staff/warranties', label: 'Garansi' },
   { href: '/staff/claims', label: 'Klaim' },
+  { href: '/staff/quality', label: 'Kualitas' },
   { href: '/staff/reward-claims', label: 'Penukaran Reward' },
   { href: '/staff/members', label: 'Member' },
   { href: '/staff/rewards', label: 'Katalog Reward' },

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { field } from '../lib/form';
 import { auditList } from './audit';
-import { accountRoutes, ensureDemoStaff } from './accounts';
+import { accountRoutes } from './accounts';
+import { ensureDemoStaff } from '../domain/staff';
 import { claimRoutes } from './claims';
 import { couponRoutes } from './coupons';
 import { dashboardRoutes } from './dashboard';
@@ -16,6 +17,7 @@ import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
 import { productionRoutes } from './production';
+import { qualityRoutes } from './quality';
 import { rewardClaimRoutes } from './reward-claims';
 import { MAX_PICTURE_BYTES, readUploadedFile, rewardRoutes } from './rewards';
 import {
@@ -140,6 +142,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     dashboardRoutes(app, deps);
     invoiceRoutes(app, deps);
     claimRoutes(app, deps);
+    qualityRoutes(app, deps);
     rewardClaimRoutes(app, deps);
     rewardRoutes(app, deps);
     productionRoutes(app, deps);

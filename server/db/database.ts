@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  type Compilable,
   CompiledQuery,
   type DatabaseIntrospector,
   type DialectAdapter,
@@ -34,7 +35,17 @@ export interface Database {
    * run from several instances at once.
    */
   migrate(upTo?: string): Promise<void>;
+  /** The schema steps not yet applied; throws when the database does not answer. */
+  pendingSteps(): Promise<string[]>;
+  /** The connections of the pool: open, idle, and queries waiting for one. */
+  poolUse(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string =>
@@ -140,6 +151,8 @@ function openPostgres(url: string, poolSize: number): Database {
     db,
     engine: 'postgres',
     migrate: (upTo) => runMigrations(db, 'postgres', upTo),
+    pendingSteps: () => pendingSteps(db, 'postgres'),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
 }
@@ -180,6 +193,9 @@ function openSqlite(file: string): Database {
       adoptUserVersion(handle);
       await runMigrations(db, 'sqlite', upTo);
     },
+    pendingSteps: () => pendingSteps(db, 'sqlite'),
+    // One connection, used by one query at a time.
+    poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
     close: () => db.destroy(),
   };
 }
@@ -242,6 +258,23 @@ async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<voi
   }
 }
 
+/** Steps of the code that the database has not recorded as applied. */
+async function pendingSteps(db: Db, engine: Engine): Promise<string[]> {
+  const applied = new Set<string>();
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+    for (const row of rows) applied.add(row.name);
+  } catch (error) {
+    // A database that answers but has no step table yet has every step to come.
+    const missingTable =
+      (error as { code?: unknown }).code === '42P01' || /no such table/.test(String(error));
+    if (!missingTable) throw error;
+  }
+  return Object.keys(migrations(engine))
+    .filter((name) => !applied.has(name))
+    .sort();
+}
+
 // ---- shared ----
 
 /** True for the error of an insert that met a row with the same unique key, on either engine. */
@@ -290,8 +323,45 @@ export async function lockRow(
   return Number(result.numAffectedRows ?? 0n) > 0;
 }
 
+/**
+ * A query that runs on every request: built and compiled once per database, then run with new
+ * values. Building and compiling a Kysely query costs more than running a small one. `build`
+ * receives stand-ins for the values and must pass each one on as a value of the query, never
+ * into its shape (a stand-in compared or looked at would compile the wrong SQL).
+ */
+export function preparedQuery<Params extends unknown[], Row>(
+  build: (db: Db, ...params: Params) => Compilable<Row>,
+): (db: Db, ...params: Params) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: number[] }>();
+  return async (db, ...params) => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      const standIns = params.map((_, i) => `\u0000value ${i}\u0000`);
+      const query = build(db, ...(standIns as Params)).compile();
+      // Each parameter of the SQL is one of the values, or a constant of the query itself.
+      const slots = query.parameters.map((value) => standIns.indexOf(value as string));
+      if (standIns.some((_, i) => !slots.includes(i)))
+        throw new Error(`a prepared query left a value out: ${query.sql}`);
+      entry = { query, slots };
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((constant, j) =>
+      slots[j] < 0 ? constant : params[slots[j]],
+    );
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+  };
+}
+
 /** The number of rows that an update or delete changed. */
 export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 
 export { sql };
+
+/** Rows inserted in slices small enough for either engine's limit of values in one statement. */
+export function slicesOf<T>(rows: readonly T[], size: number): T[][] {
+  const slices: T[][] = [];
+  for (let from = 0; from < rows.length; from += size) slices.push(rows.slice(from, from + size));
+  return slices;
+}

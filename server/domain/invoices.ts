@@ -1,12 +1,9 @@
 import { type Db, inTransaction } from '../db/database';
 import { type StaffActor, writeAudit } from './audit';
 import { notify } from './notifications';
-import { type MoveAnswer, moveState, type StateMachine } from './state-moves';
+import { MAX_REASON, type MoveAnswer, moveState, type StateMachine } from './state-moves';
 import { STATE_TEXT, type WarrantyState } from './warranties';
 import { warrantiesChanged } from './warranty-answers';
-
-/** The longest reason that staff can give for refusing an invoice, a claim or a reward claim. */
-export const MAX_REASON = 300;
 
 export type Decision = 'verify' | 'reject';
 

@@ -2,7 +2,7 @@ import type { Kysely, RawBuilder } from 'kysely';
 import { changed, sql, type Db } from '../db/database';
 import type { Schema } from '../db/schema';
 import { dateTimeOf } from '../lib/dates';
-import { lastAction } from './audit';
+import { type AuditFields, lastAction } from './audit';
 
 /** One move of a record: the states that it may start from, where it ends, its audit action. */
 export interface MoveRule<State extends string> {
@@ -88,4 +88,59 @@ export function movedBy(answer: { by?: string; at?: number }): string {
   const who = answer.by ? ` oleh ${answer.by}` : '';
   const when = answer.at ? ` pada ${dateTimeOf(answer.at)}` : '';
   return `${who}${when}`;
+}
+
+/** What staff type for a move of something sent to a member: courier and receipt, or a reason. */
+export interface ShipmentInput {
+  /** The state that the form was drawn in. */
+  seen: string;
+  courier: string;
+  receipt: string;
+  reason: string;
+}
+
+/** Courier names and tracking numbers: short texts. */
+export const MAX_SHIPPING_TEXT = 100;
+/** The longest reason that staff can give for refusing or cancelling. */
+export const MAX_REASON = 300;
+
+export type ShipmentProblem =
+  'shipping needed' | 'shipping too long' | 'reason needed' | 'reason too long';
+
+/** What is wrong with the input of a move that ships (`ships`) or needs a reason (`refuses`). */
+export function shipmentProblem(
+  input: ShipmentInput,
+  { ships, refuses }: { ships: boolean; refuses: boolean },
+): ShipmentProblem | undefined {
+  if (ships && (!input.courier || !input.receipt)) return 'shipping needed';
+  if (
+    ships &&
+    (input.courier.length > MAX_SHIPPING_TEXT || input.receipt.length > MAX_SHIPPING_TEXT)
+  )
+    return 'shipping too long';
+  if (refuses && !input.reason) return 'reason needed';
+  if (input.reason.length > MAX_REASON) return 'reason too long';
+  return undefined;
+}
+
+/** The columns that a shipping or refusing move writes, and its audit row's before and after. */
+export function shipmentChanges(
+  current: { status: string; courier: string; receipt: string },
+  to: string,
+  input: ShipmentInput,
+  { ships, refuses }: { ships: boolean; refuses: boolean },
+) {
+  const before: AuditFields = { status: current.status };
+  const after: AuditFields = { status: to };
+  const set: Record<string, unknown> = {};
+  if (ships) {
+    Object.assign(set, { courier: input.courier, receipt: input.receipt });
+    Object.assign(before, { kurir: current.courier, resi: current.receipt });
+    Object.assign(after, { kurir: input.courier, resi: input.receipt });
+  }
+  if (refuses) {
+    set.reason = input.reason;
+    after.alasan = input.reason;
+  }
+  return { set, before, after };
 }

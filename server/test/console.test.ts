@@ -46,16 +46,23 @@ const notificationsOf = async (server: TestServer, userId: string) =>
     )
   ).map((n) => n.notification);
 
+type AuditRow = {
+  staff_email: string;
+  action: string;
+  record_type: string;
+  record_id: string;
+  before_state: string;
+  after_state: string;
+  at: number;
+};
+/** The rows of what staff changed; their sign-ins and sign-outs have a test of their own. */
 const auditRows = (server: TestServer) =>
-  sqlRows<{
-    staff_email: string;
-    action: string;
-    record_type: string;
-    record_id: string;
-    before_state: string;
-    after_state: string;
-    at: number;
-  }>(server, 'SELECT * FROM audit_log ORDER BY audit_id');
+  sqlRows<AuditRow>(
+    server,
+    "SELECT * FROM audit_log WHERE action NOT IN ('masuk', 'masuk gagal', 'keluar') ORDER BY audit_id",
+  );
+const allAuditRows = (server: TestServer) =>
+  sqlRows<AuditRow>(server, 'SELECT * FROM audit_log ORDER BY audit_id');
 
 describe('who may open the console', () => {
   let server: TestServer;
@@ -185,7 +192,7 @@ describe('who may open the console', () => {
     assert.equal(stranger.cookies.has('zorvi_staff'), false);
   });
 
-  test('sign-in is limited per client and address, and per address from every client', async () => {
+  test("sign-in is limited per client and address; a stranger's tries do not lock the owner out", async () => {
     // A new window: the tests before signed this account in.
     server.advance(MINUTE);
     const wrong = (ip: string) =>
@@ -193,14 +200,85 @@ describe('who may open the console', () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await wrong('10.0.0.1')).statusCode);
     assert.deepEqual(statuses, [401, 401, 401, 429]);
-    // Another client asking for the same address is held up too, and the right password with it.
-    const fromElsewhere = await new StaffBrowser(server, '10.0.0.2').signIn(DEMO_STAFF.staff.email);
-    assert.equal(fromElsewhere.statusCode, 429);
-    assert.match(fromElsewhere.body, /Terlalu banyak percobaan/);
-    server.advance(MINUTE);
+    const heldUp = await new StaffBrowser(server, '10.0.0.1').signIn(DEMO_STAFF.staff.email);
+    assert.equal(heldUp.statusCode, 429);
+    assert.match(heldUp.body, /Terlalu banyak percobaan/);
+    // The owner, at another address, signs in at once.
     assert.equal(
       (await new StaffBrowser(server, '10.0.0.2').signIn(DEMO_STAFF.staff.email)).statusCode,
       303,
+    );
+  });
+
+  test('wrong passwords count per account and client over 15 minutes', async () => {
+    server.advance(MINUTE);
+    const from = (ip: string, password?: string) =>
+      new StaffBrowser(server, ip).signIn(DEMO_STAFF.manager.email, password);
+    // Three a minute stay under the per-minute limit; the tenth wrong one in 15 minutes is the last.
+    const statuses: number[] = [];
+    for (let minute = 0; minute < 4; minute++) {
+      for (let i = 0; i < 3; i++)
+        statuses.push((await from('10.0.1.1', 'salah-sekali')).statusCode);
+      server.advance(MINUTE);
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
+    // Held up for this account even with the right password; other accounts and clients go on.
+    assert.equal((await from('10.0.1.1')).statusCode, 429);
+    assert.equal(
+      (await new StaffBrowser(server, '10.0.1.1').signIn(DEMO_STAFF.staff.email)).statusCode,
+      303,
+    );
+    assert.equal((await from('10.0.1.2')).statusCode, 303);
+    server.advance(15 * MINUTE);
+    assert.equal((await from('10.0.1.1')).statusCode, 303);
+  });
+
+  test('one client tries at most 30 addresses a minute', async () => {
+    server.advance(MINUTE);
+    const statuses: number[] = [];
+    for (let i = 0; i < 35; i++) {
+      const browser = new StaffBrowser(server, '10.0.2.1');
+      statuses.push(
+        (await browser.signIn(`tebak${i}@zorvi.test`, DEFAULT_DEMO_PASSWORD)).statusCode,
+      );
+    }
+    assert.deepEqual(statuses, [...Array(30).fill(401), ...Array(5).fill(429)]);
+    assert.equal(
+      (await new StaffBrowser(server, '10.0.2.2').signIn(DEMO_STAFF.staff.email)).statusCode,
+      303,
+    );
+  });
+
+  test('sign-in, a failed sign-in and sign-out each leave an audit row', async () => {
+    server.advance(MINUTE);
+    const before = (await allAuditRows(server)).length;
+    await new StaffBrowser(server, '10.0.3.1').signIn(DEMO_STAFF.staff.email, 'salah-sekali');
+    await new StaffBrowser(server, '10.0.3.1').signIn('nobody@zorvi.test', 'salah-sekali');
+    const browser = new StaffBrowser(server, '10.0.3.2');
+    assert.equal((await browser.signIn(DEMO_STAFF.staff.email)).statusCode, 303);
+    assert.equal((await browser.post('/staff/signout', {})).statusCode, 303);
+    const rows = (await allAuditRows(server)).slice(before);
+    assert.deepEqual(
+      rows.map((row) => [
+        row.staff_email,
+        row.action,
+        row.record_type,
+        JSON.parse(row.after_state),
+      ]),
+      [
+        [
+          DEMO_STAFF.staff.email,
+          'masuk gagal',
+          'staff',
+          { klien: '10.0.3.1', alasan: 'kata sandi salah' },
+        ],
+        [DEMO_STAFF.staff.email, 'masuk', 'staff', { klien: '10.0.3.2' }],
+        [DEMO_STAFF.staff.email, 'keluar', 'staff', { klien: '10.0.3.2' }],
+      ],
+    );
+    assert.ok(
+      rows.every((row) => !row.after_state.includes('salah-sekali')),
+      'no password kept',
     );
   });
 
