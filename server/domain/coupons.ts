@@ -1,8 +1,9 @@
-import { inTransaction, lockRow, sql, type Db } from '../db/database';
+import { changed, inTransaction, lockRow, Rollback, sql, type Db } from '../db/database';
 import { dayOf } from '../lib/dates';
 import { newRecordId, randomCode } from '../lib/ids';
 import { writeAudit, type StaffActor } from './audit';
 import { notify } from './notifications';
+import { MAX_BALANCE } from './points';
 import { type MoveAnswer, moveState, type StateMachine } from './state-moves';
 
 /** Rows per INSERT when a batch is written. */
@@ -189,11 +190,14 @@ export async function redeemCoupon(db: Db, shopId: string, code: string, at: num
       .returning('code')
       .executeTakeFirst();
     if (!redeemed) return 'warning';
-    await tx
+    const paid = await tx
       .updateTable('users')
       .set((eb) => ({ point: eb('point', '+', voucher.point) }))
       .where('id', '=', shopId)
-      .execute();
+      .where((eb) => eb(eb('point', '+', voucher.point), '<=', MAX_BALANCE))
+      .executeTakeFirst();
+    // A balance that would pass the most a balance holds keeps the coupon for later.
+    if (changed(paid) !== 1) throw new Rollback('too many' as const);
     await notify(tx, shopId, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
     return String(voucher.point);
   });

@@ -180,7 +180,8 @@ describe(
         const { rows } = await client.query('SELECT point FROM users WHERE email = $1', [
           DEMO_EMAILS.shop,
         ]);
-        assert.equal(rows[0].point, 0);
+        // Points are 64-bit: the plain client reads them as text.
+        assert.equal(Number(rows[0].point), 0);
       } finally {
         await client.end();
       }
