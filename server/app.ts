@@ -23,6 +23,7 @@ import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
 import { sessionHook } from './domain/sessions';
+import { WarrantyAnswers } from './domain/warranty-answers';
 import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
 import { answerFault, sendWord } from './lib/answers';
 import { faultOf } from './lib/faults';
@@ -161,7 +162,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       'ZORVI_CODE_SECRET is required with PostgreSQL: every instance checks codes with it',
     );
   }
-  const database = openDatabase(postgres ? { url: options.databaseUrl! } : { file: dbFile });
+  const target = postgres ? { url: options.databaseUrl! } : { file: dbFile };
+  const database = openDatabase(target);
   const { db } = database;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: ServerContext = {
@@ -185,6 +187,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
+    warrantyAnswers: new WarrantyAnswers(postgres ? { ...target, poolSize: 2 } : target),
   };
   const keyMatches = keyChecker(options.apiKey);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -336,6 +339,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook('onClose', async () => {
     ctx.mail.close();
+    await ctx.warrantyAnswers.close();
     await ctx.counters.close();
     await database.close();
     await ctx.photos.close();
