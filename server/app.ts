@@ -22,7 +22,8 @@ import { isPostgresUrl, openDatabase } from './db/database';
 import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
-import { sessionHook } from './domain/sessions';
+import { startSweeps } from './domain/housekeeping';
+import { sessionHook, signedInIds } from './domain/sessions';
 import { WarrantyAnswers } from './domain/warranty-answers';
 import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
 import { answerFault, sendWord } from './lib/answers';
@@ -41,7 +42,11 @@ import { uploadRoutes } from './routes/uploads';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
 import { warrantyRoutes } from './routes/warranty';
 import { consoleRoutes } from './console/routes';
-import { loggerOptions, type LogMode, type LogSink } from './log';
+import { maybeSessionOf } from './console/pages';
+import { loggerOptions, requestEntry, requestId, type LogMode, type LogSink } from './log';
+import type { Metrics } from './metrics';
+import { Traffic } from './traffic';
+import { healthRoutes } from './routes/health';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
 
 export interface ServerOptions {
@@ -93,12 +98,15 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Where mail is printed without an SMTP server: standard output by default. */
   mailSink?: (text: string) => void;
+  /** Counts requests, refusals, mails and uploads, and serves the figures at "/metrics". */
+  metrics?: boolean;
 }
 
 /** Every form but the photo uploads is a few short fields. */
 const API_BODY_LIMIT = 64 * 1024;
 
 const contexts = new WeakMap<FastifyInstance, ServerContext>();
+const traffics = new WeakMap<FastifyInstance, Traffic>();
 
 /** The database and settings behind a server, for tests and tools. */
 export function contextOf(app: FastifyInstance): ServerContext {
@@ -145,6 +153,23 @@ function keyChecker(apiKey: string) {
   };
 }
 
+/** The requests that a server is answering now. */
+export function requestsUnderWay(app: FastifyInstance): number {
+  return traffics.get(app)?.underWay ?? 0;
+}
+
+/**
+ * Stops a server that listens: it takes no new connection, answers "/readyz" 503, closes every
+ * connection once its answer is out and it has gone quiet, and lets the requests under way finish
+ * for `graceMs`; the connections still open then are cut. Then the database pool and the store
+ * close. Answers how many requests were cut.
+ */
+export async function stopServer(app: FastifyInstance, graceMs: number): Promise<{ cut: number }> {
+  const traffic = traffics.get(app);
+  if (!traffic) throw new Error('not a server made by buildServer');
+  return traffic.stop(graceMs);
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   if (!options.apiKey) throw new Error('an API key is required');
   const now = options.now ?? Date.now;
@@ -189,16 +214,30 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     uploadsDir: path.join(dataDir, 'uploads'),
     warrantyAnswers: new WarrantyAnswers(postgres ? { ...target, poolSize: 2 } : target),
   };
+  // prom-client is loaded only by a server that counts.
+  const metrics: Metrics | undefined = options.metrics
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      new (require('./metrics') as typeof import('./metrics')).Metrics(database.poolUse)
+    : undefined;
+  if (metrics) {
+    ctx.counters.onRefused = (rule) => metrics.refused(rule);
+    ctx.mail = metrics.countMails(ctx.mail);
+  }
   const keyMatches = keyChecker(options.apiKey);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
+    // The balancer's id of the request when it sent one: its log and ours then match.
+    genReqId: requestId,
     // The app puts a slash after a base URL that already ends in one: "//api/getUser".
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: options.trustProxy || false,
     // Instances that start together wait for the one that migrates the shared schema.
     pluginTimeout: 120_000,
+    // A request that comes on an open connection while the server stops is served like any
+    // other (stopServer), not refused with Fastify's JSON.
+    return503OnClosing: false,
     // Forms are small; the photo uploads set their own, larger limit.
     bodyLimit: API_BODY_LIMIT,
     // A client that sends its headers or body slowly, or goes quiet, is let go: connections are
@@ -212,6 +251,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   contexts.set(app, ctx);
+  const traffic = new Traffic(app);
+  traffics.set(app, traffic);
 
   // Before any request: the schema brought up to date, and the demo data in an empty database.
   app.register(async () => {
@@ -242,10 +283,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${took} ms`);
     });
   }
+  if (options.log === 'json') {
+    app.addHook('onResponse', async (request, reply) => {
+      const who = {
+        member: signedInIds(request)[0],
+        staff: maybeSessionOf(request)?.staff.staff_id,
+      };
+      request.log.info(requestEntry(request, reply.statusCode, reply.elapsedTime, who), 'request');
+    });
+  }
+
+  metrics?.register(app);
+  healthRoutes(app, { database, photos: ctx.photos, stopping: () => traffic.stopping });
 
   // The hooks that run on every request take a callback: no promise per request and hook.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', request.id);
     if (isAppPage(reply)) reply.header('content-security-policy', contentSecurityPolicy(request));
     done(null, payload);
   });
@@ -337,7 +391,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
 
+  let stopSweeps = () => {};
+  app.addHook('onReady', async () => {
+    stopSweeps = startSweeps(db, now, app.log);
+  });
+
   app.addHook('onClose', async () => {
+    stopSweeps();
     ctx.mail.close();
     await ctx.warrantyAnswers.close();
     await ctx.counters.close();

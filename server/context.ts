@@ -19,6 +19,11 @@ export interface Limits {
    * minutes: that client is then held up for that account; its owner elsewhere is not.
    */
   staffWrongPasswords: number;
+  /**
+   * The value (points × coupons) above which a coupon batch needs a manager: any shop that gets
+   * the codes takes the points, and only managers adjust points.
+   */
+  batchValueWithoutManager: number;
   /** "/api/sendEmail" per client and address, per hour. */
   codeMailsPerHour: number;
   /**
@@ -52,6 +57,13 @@ export interface Limits {
    * factory address. Requests from anyone else count as code requests.
    */
   pairingsPerMinute: number;
+  /**
+   * "/api/editWarranty" per account, per hour: a customer revises an invoice after a rejection,
+   * a few times at most. Each revision announces a photo.
+   */
+  revisionsPerHour: number;
+  /** "/api/completeRegisterUser" per account, per hour; each announces an identity photo. */
+  profilesPerHour: number;
   /** What one user may keep stored in photos, all kinds together, in bytes. */
   uploadQuotaBytes: number;
   /**
@@ -89,6 +101,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInPerMinute: 20,
   signInsPerClientPerMinute: 30,
   staffWrongPasswords: 10,
+  batchValueWithoutManager: 100_000,
   codeMailsPerHour: 5,
   // A family or a shop's counter may sign several people up from one address; a carrier's
   // shared address more, which is what the instance's ceiling is for.
@@ -101,6 +114,8 @@ export const DEFAULT_LIMITS: Limits = {
   passwordChangesPerMinute: 10,
   codeRequestsPerMinute: 30,
   pairingsPerMinute: 600,
+  revisionsPerHour: 20,
+  profilesPerHour: 10,
   // Room for an identity card and four invoices at the largest size.
   uploadQuotaBytes: 40 * 1024 * 1024,
   uploadsPerClientAtOnce: 4,

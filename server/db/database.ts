@@ -35,7 +35,17 @@ export interface Database {
    * run from several instances at once.
    */
   migrate(upTo?: string): Promise<void>;
+  /** The schema steps not yet applied; throws when the database does not answer. */
+  pendingSteps(): Promise<string[]>;
+  /** The connections of the pool: open, idle, and queries waiting for one. */
+  poolUse(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string =>
@@ -141,6 +151,8 @@ function openPostgres(url: string, poolSize: number): Database {
     db,
     engine: 'postgres',
     migrate: (upTo) => runMigrations(db, 'postgres', upTo),
+    pendingSteps: () => pendingSteps(db, 'postgres'),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
 }
@@ -181,6 +193,9 @@ function openSqlite(file: string): Database {
       adoptUserVersion(handle);
       await runMigrations(db, 'sqlite', upTo);
     },
+    pendingSteps: () => pendingSteps(db, 'sqlite'),
+    // One connection, used by one query at a time.
+    poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
     close: () => db.destroy(),
   };
 }
@@ -241,6 +256,23 @@ async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<voi
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`schema step ${failed ?? '?'} failed: ${String(error)}`, { cause: error });
   }
+}
+
+/** Steps of the code that the database has not recorded as applied. */
+async function pendingSteps(db: Db, engine: Engine): Promise<string[]> {
+  const applied = new Set<string>();
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+    for (const row of rows) applied.add(row.name);
+  } catch (error) {
+    // A database that answers but has no step table yet has every step to come.
+    const missingTable =
+      (error as { code?: unknown }).code === '42P01' || /no such table/.test(String(error));
+    if (!missingTable) throw error;
+  }
+  return Object.keys(migrations(engine))
+    .filter((name) => !applied.has(name))
+    .sort();
 }
 
 // ---- shared ----
@@ -326,3 +358,10 @@ export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigi
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 
 export { sql };
+
+/** Rows inserted in slices small enough for either engine's limit of values in one statement. */
+export function slicesOf<T>(rows: readonly T[], size: number): T[][] {
+  const slices: T[][] = [];
+  for (let from = 0; from < rows.length; from += size) slices.push(rows.slice(from, from + size));
+  return slices;
+}

@@ -192,6 +192,11 @@ export function sessionHook(db: Db, engine: Engine, now: () => number) {
   };
 }
 
+/** The accounts whose sessions the request carried, for the log. */
+export function signedInIds(request: FastifyRequest): string[] {
+  return [...(signedInUsers.get(request)?.values() ?? [])].map((user) => user.id);
+}
+
 /** The account whose session the request sends in that field ("id" unless told). */
 export function signedIn(request: FastifyRequest, name = 'id'): UserRow | undefined {
   return signedInUsers.get(request)?.get(name);

@@ -39,6 +39,8 @@ export class RateCounters {
   /** The counter file's own handle; none with PostgreSQL. */
   private handle?: BetterSqlite3.Database;
   private readonly file?: string;
+  /** Told the rule of every refusal (the metrics count them). */
+  onRefused: (rule: string) => void = () => {};
 
   /** `shared` is the PostgreSQL database; `file` the SQLite file used without one. */
   constructor(
@@ -140,7 +142,9 @@ export class RateCounters {
         .returning(['hits', 'expires_at'])
         .executeTakeFirstOrThrow();
     });
-    return row.hits > rule.max ? Math.max(1, Math.ceil((row.expires_at - at) / 1000)) : undefined;
+    if (row.hits <= rule.max) return undefined;
+    this.onRefused(rule.name);
+    return Math.max(1, Math.ceil((row.expires_at - at) / 1000));
   }
 
   /** Answers the seconds to wait when the key is at its limit already, without counting. */

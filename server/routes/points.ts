@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { notify } from '../domain/notifications';
+import { redeemCoupon } from '../domain/coupons';
 import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
-import { dateTimeOf, dayOf } from '../lib/dates';
+import { dateTimeOf } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
-import { inTransaction } from '../db/database';
 import { claimReward } from '../domain/reward-claims';
 import { codeRequests } from '../lib/limits';
 
@@ -43,44 +42,7 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const shop = signedInAs(request, 'shop');
     const code = field(request, 'voucher_detail');
     if (!shop || !code) return sendWord(reply, 'false');
-    const word = await inTransaction(db, async (tx) => {
-      const voucher = await tx
-        .selectFrom('vouchers')
-        .select(['code', 'point', 'expires_on', 'voided_at'])
-        .where('code', '=', code)
-        .executeTakeFirst();
-      if (!voucher) return 'false';
-      const at = ctx.now();
-      // A voided coupon, or one past its last day, is no coupon any more; one redeemed before
-      // says so first.
-      const unusable =
-        voucher.voided_at !== null ||
-        (voucher.expires_on !== null && voucher.expires_on < dayOf(at));
-      if (unusable) {
-        const redeemedBefore = await tx
-          .selectFrom('voucher_redemptions')
-          .select('code')
-          .where('code', '=', code)
-          .executeTakeFirst();
-        return redeemedBefore ? 'warning' : 'false';
-      }
-      // The coupon's row in the redemptions is the claim: of shops redeeming at once, at any
-      // instance, the one whose insert lands first gets the points; the others meet the key.
-      const redeemed = await tx
-        .insertInto('voucher_redemptions')
-        .values({ code, shop_user_id: shop.id, point: voucher.point, scanned_at: at })
-        .onConflict((conflict) => conflict.column('code').doNothing())
-        .returning('code')
-        .executeTakeFirst();
-      if (!redeemed) return 'warning';
-      await tx
-        .updateTable('users')
-        .set((eb) => ({ point: eb('point', '+', voucher.point) }))
-        .where('id', '=', shop.id)
-        .execute();
-      await notify(tx, shop.id, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
-      return String(voucher.point);
-    });
+    const word = await redeemCoupon(db, shop.id, code, ctx.now());
     return sendWord(reply, word);
   });
 

@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_COUPONS, DEMO_EMAILS, DEMO_FREE_PRODUCTS, DEMO_REGISTERED } from '../demo';
+import { createBatch, voidBatch } from '../domain/coupons';
+import {
+  DEMO_COUPONS,
+  DEMO_EMAILS,
+  DEMO_FREE_PRODUCTS,
+  DEMO_REGISTERED,
+  DEMO_STAFF,
+} from '../demo';
 import {
   dbOf,
   newImageName,
   PNG_BYTES,
   sqlRows,
+  START,
   startServer,
   type Fields,
   type TestServer,
@@ -119,6 +127,66 @@ describe('several instances at once', () => {
     const gained =
       (await pointsOf(ids.shop)) - before + ((await pointsOf(ids.newShop)) - beforeNew);
     assert.equal(gained, coupon.point);
+  });
+
+  test('a batch voided while shops redeem its coupons through every instance: each coupon one or the other', async () => {
+    const db = dbOf(server());
+    const staff = await db
+      .selectFrom('staff_accounts')
+      .select(['staff_id', 'email'])
+      .where('email', '=', DEMO_STAFF.manager.email)
+      .executeTakeFirstOrThrow();
+    const COUPONS = 40;
+    for (let round = 0; round < 4; round++) {
+      const batchId = await createBatch(
+        db,
+        staff,
+        { name: `Race ${round}`, note: '', point: 5, quantity: COUPONS, expiresOn: '2030-01-01' },
+        START,
+      );
+      const codes = (
+        await sqlRows<{ code: string }>(
+          server(),
+          'SELECT code FROM vouchers WHERE batch_id = ?',
+          batchId,
+        )
+      ).map((row) => row.code);
+      // The void is sent in the middle of the redemptions, from its own instance.
+      const redemptions = codes.map((code, i) =>
+        instances[i % instances.length].post('/api/redeemVoucherDetail', {
+          voucher_detail: code,
+          id: i % 2 ? ids.shop : ids.newShop,
+        }),
+      );
+      const voiding = voidBatch(dbOf(instances[round % instances.length]), staff, batchId, START);
+      const words = (await Promise.all(redemptions)).map((answer) => answer.body);
+      const voided = await voiding;
+      const voidedCount = voided.kind === 'done' ? voided.count : -1;
+      const rows = await sqlRows<{ code: string; voided: number; redeemed: number }>(
+        server(),
+        `SELECT v.code,
+           CASE WHEN v.voided_at IS NULL THEN 0 ELSE 1 END AS voided,
+           CASE WHEN r.code IS NULL THEN 0 ELSE 1 END AS redeemed
+         FROM vouchers v LEFT JOIN voucher_redemptions r ON r.code = v.code
+         WHERE v.batch_id = ?`,
+        batchId,
+      );
+      const both = rows.filter((row) => Number(row.voided) && Number(row.redeemed));
+      assert.deepEqual(both, [], `round ${round}: coupons both voided and redeemed`);
+      const redeemed = rows.filter((row) => Number(row.redeemed)).length;
+      assert.equal(rows.filter((row) => Number(row.voided)).length, COUPONS - redeemed);
+      assert.equal(voidedCount, COUPONS - redeemed, `round ${round}: what the void says it voided`);
+      assert.deepEqual(tally(words), {
+        ...(redeemed ? { '5': redeemed } : {}),
+        ...(redeemed < COUPONS ? { false: COUPONS - redeemed } : {}),
+      });
+      const [audit] = await sqlRows<{ after_state: string }>(
+        server(),
+        "SELECT after_state FROM audit_log WHERE record_id = ? AND action = 'sisa kupon dibatalkan'",
+        batchId,
+      );
+      assert.equal(JSON.parse(audit.after_state).dibatalkan, COUPONS - redeemed);
+    }
   });
 
   test('reward claims at once never take the balance below zero', async () => {

@@ -25,7 +25,10 @@ import { multipartBody } from '../staff-browser';
  * each burst is spread over them in turn. Runs in the suite's PostgreSQL pass only.
  */
 const ROOT = path.join(__dirname, '..', '..', '..');
-const FIRST_PORT = Number(process.env.ZORVI_CLUSTER_PORT) || 19044;
+// Beside the browser journeys' three backends: ZORVI_E2E_PORT + 3 to + 7 (18083–18087 unless
+// moved), or from ZORVI_CLUSTER_PORT on.
+const FIRST_PORT =
+  Number(process.env.ZORVI_CLUSTER_PORT) || Number(process.env.ZORVI_E2E_PORT || 18080) + 3;
 const PORTS = [0, 1, 2, 3].map((i) => FIRST_PORT + i);
 const BURST = 50;
 

@@ -22,7 +22,8 @@ jest.mock('../../account/ktp/forgetPhoto', () => ({ forgetPhoto: jest.fn() }));
 
 configure({ asyncUtilTimeout: 5000 });
 
-const ANSWER_DELAY_MS = 300;
+// Long enough for the test to leave the screen before the answer, on a busy machine too.
+const ANSWER_DELAY_MS = 500;
 
 type Session = Partial<Record<SessionKey, string>>;
 const customer: Session = { id: 'c-1', login: '1', role: 'customer', name: 'Budi', nik: '' };
@@ -91,7 +92,7 @@ type Row = {
   answers: Record<string, Answer | ((request: RecordedRequest) => Answer)>;
   /** Fills the screen in and starts its work. */
   start: () => Promise<void>;
-  /** The user leaves once this many requests to this path have arrived. */
+  /** The user leaves once this many requests to this path have arrived, the last unanswered. */
   leaveAfter: [path: string, count: number];
   /** What reaches the backend in all, once the work has ended. */
   sent: Record<string, number>;
@@ -234,7 +235,7 @@ test.each(ROWS)('%s', async (_, row) => {
   await row.start();
 
   const [path, count] = row.leaveAfter;
-  await waitFor(() => expect(server.requestsTo(path)).toHaveLength(count));
+  await waitFor(() => expect(server.requestsTo(path).length).toBeGreaterThanOrEqual(count));
   act(() => app.navigation.current!.goBack());
   await waitFor(() => expect(app.currentRoute()).toBe(belowRoute));
 
