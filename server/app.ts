@@ -212,7 +212,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
-    warrantyAnswers: new WarrantyAnswers(postgres ? { ...target, poolSize: 2 } : target),
+    warrantyAnswers: new WarrantyAnswers(postgres ? { ...target, poolSize: 1 } : target),
   };
   // prom-client is loaded only by a server that counts.
   const metrics: Metrics | undefined = options.metrics
