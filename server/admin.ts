@@ -2,7 +2,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { ensureDemoStaff } from './domain/staff';
 import { openDatabase } from './db/database';
-import { isEmpty, seedDemoData } from './db/seed';
+import { seedIfEmpty } from './db/seed';
 import { sampleRequest, sampleSeed } from './db/sample-command';
 import { ADMIN_COMMAND } from './domain/audit';
 import { decideInvoice } from './domain/invoices';
@@ -69,27 +69,26 @@ async function main(args: string[]): Promise<number> {
         console.log(USAGE);
         return 2;
       }
-      const empty = await isEmpty(db);
-      if (!empty && !sample) {
-        console.log(
-          'The database has accounts already; the demo data goes only into an empty one.',
-        );
-        return 1;
-      }
       const photos = await openPhotoStore(settings.s3, settings.dataDir);
       try {
         const invoicePhoto = readFileSync(path.join(__dirname, 'media', 'samples', 'invoice.png'));
         const storeInvoice = (name: string) => photos.put('invoice', name, invoicePhoto);
-        if (empty) {
-          await seedDemoData(db, {
-            now: Date.now(),
-            demoPassword: settings.demoPassword,
-            adminPassword: settings.adminPassword,
-            storeInvoice,
-          });
+        const seeded = await seedIfEmpty(db, {
+          now: Date.now(),
+          demoPassword: settings.demoPassword,
+          adminPassword: settings.adminPassword,
+          storeInvoice,
+        });
+        if (seeded) {
           await ensureDemoStaff(db, settings.demoPassword, Date.now());
           console.log('Demo data added: see server/README.md for the accounts.');
+        } else if (!sample) {
+          console.log(
+            'The database has accounts already; the demo data goes only into an empty one.',
+          );
+          return 1;
         }
+        // The sample goes on top of the demo data, made just now or before.
         if (sample) return await sampleSeed(db, sample, settings.demoPassword, storeInvoice);
       } finally {
         await photos.close();

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { queryParam } from '../lib/form';
+import { ownValue } from '../lib/own';
 import { dayOf } from '../lib/dates';
 import type { Db } from '../db/database';
 import { listParams, loadPage, sendCsv, type ListDefinition } from './lists';
@@ -60,7 +61,7 @@ export async function render(
   status = 200,
 ): Promise<FastifyReply> {
   const session = maybeSessionOf(request);
-  const notice = NOTICES[queryParam(request, 'notice') ?? ''] ?? '';
+  const notice = ownValue(NOTICES, queryParam(request, 'notice')) ?? '';
   const html = await reply.viewAsync(template, {
     staff: session?.staff,
     csrf: session?.csrf ?? '',

@@ -55,16 +55,22 @@ const OPEN_PATHS = new Set([
   '/staff/assets/console.js',
 ]);
 
-const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'console.css': {
-    type: 'text/css; charset=utf-8',
-    body: readFileSync(path.join(__dirname, 'assets', 'console.css')),
-  },
-  'console.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(path.join(__dirname, 'assets', 'console.js')),
-  },
-};
+const ASSETS = new Map<string, { type: string; body: Buffer }>([
+  [
+    'console.css',
+    {
+      type: 'text/css; charset=utf-8',
+      body: readFileSync(path.join(__dirname, 'assets', 'console.css')),
+    },
+  ],
+  [
+    'console.js',
+    {
+      type: 'text/javascript; charset=utf-8',
+      body: readFileSync(path.join(__dirname, 'assets', 'console.js')),
+    },
+  ],
+]);
 
 /**
  * The staff console under "/staff/": server-drawn pages for the brand's back office. Only a
@@ -133,7 +139,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     });
 
     app.get<{ Params: { file: string } }>('/assets/:file', async (request, reply) => {
-      const asset = ASSETS[request.params.file];
+      const asset = ASSETS.get(request.params.file);
       if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       return reply.type(asset.type).header('cache-control', 'no-cache').send(asset.body);
     });

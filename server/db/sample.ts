@@ -254,7 +254,8 @@ export async function seedSampleData(db: Db, options: SampleOptions): Promise<Sa
   const expectedPartClaims = Object.fromEntries(COVERED_PARTS.map((p) => [p.part, 0]));
   let verified = 0;
   let claimCount = 0;
-  const span = todayEpoch - 40 * DAY_MS - monthStarts[0];
+  const span = todayEpoch - 5 * DAY_MS - monthStarts[0];
+  const yesterday = addDays(today, -1);
 
   for (let from = 0; from < options.vehicles; from += SLICE) {
     const count = Math.min(SLICE, options.vehicles - from);
@@ -300,8 +301,12 @@ export async function seedSampleData(db: Db, options: SampleOptions): Promise<Sa
         at: producedAt,
       });
       // Sold a few days to a month later, and registered within days of the sale.
-      const invoiceDay = addDays(dayOf(producedAt), 3 + Math.floor(random() * 30));
-      const registeredAt = noonOf(invoiceDay) + Math.floor(random() * 3 * DAY_MS);
+      const sold = addDays(dayOf(producedAt), 3 + Math.floor(random() * 30));
+      const invoiceDay = sold < yesterday ? sold : yesterday;
+      const registeredAt = Math.min(
+        noonOf(invoiceDay) + Math.floor(random() * 3 * DAY_MS),
+        now - 60 * 60 * 1000,
+      );
       const shop = pickShop();
       const u = random();
       const decidedAt = registeredAt + DAY_MS + Math.floor(random() * 2 * DAY_MS);
