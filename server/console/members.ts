@@ -6,16 +6,25 @@ import { auditOf } from './audit';
 import type { Db } from '../db/database';
 import { MAX_REASON } from '../domain/state-moves';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
 const ROLE_TEXT: Record<string, string> = { customer: 'Customer', shop: 'Toko', admin: 'Produksi' };
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'member-blocked': 'Akun diblokir; semua sesinya berakhir.',
   'member-unblocked': 'Blokir akun dibuka.',
   'member-points': 'Poin disesuaikan.',
   'member-recovery': 'Kode pemulihan kata sandi dikirim ke e-mail member.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface MemberListRow {
   id: string;
