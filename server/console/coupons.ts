@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dateTimeOf, dayOf, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
@@ -19,8 +19,8 @@ import {
   redirectTo,
   sessionOf,
   type ConsoleDeps,
-  type Notices,
   pageRenderer,
+  recordPage,
 } from './pages';
 
 export const MAX_BATCH_SIZE = 10_000;
@@ -29,7 +29,7 @@ const MAX_BATCH_NAME = 100;
 const MAX_BATCH_NOTE = 500;
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'batch-created': 'Kupon dibuat. Unduh lembar cetaknya (PDF) atau daftar kodenya (CSV).',
   'batch-voided': 'Kupon yang belum ditukar dalam batch ini dibatalkan.',
 };
@@ -242,32 +242,16 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return redirectTo(reply, `/staff/coupons/${batchId}`, 'batch-created');
   });
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'coupons/:id', render, 'coupon-batch', async (id) => {
     const page = await batchPage(db, id, dayOf(now()));
-    if (!page) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'coupon-batch',
-      {
+    return (
+      page && {
         title: `Kupon ${page.batch.name}`,
         page,
         audit: await auditOf(db, 'coupon_batch', id),
-        error,
-      },
-      status,
+      }
     );
-  };
-
-  app.get<{ Params: { id: string } }>('/coupons/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  });
 
   app.get<{ Params: { id: string } }>('/coupons/:id/sheets.pdf', async (request, reply) => {
     const page = await batchPage(db, request.params.id, dayOf(now()));

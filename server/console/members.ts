@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { adjustPoints, sendRecoveryCode, setBlocked } from '../domain/members';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
@@ -12,14 +12,14 @@ import {
   redirectTo,
   sessionOf,
   type ConsoleDeps,
-  type Notices,
   pageRenderer,
+  recordPage,
 } from './pages';
 
 const ROLE_TEXT: Record<string, string> = { customer: 'Customer', shop: 'Toko', admin: 'Produksi' };
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'member-blocked': 'Akun diblokir; semua sesinya berakhir.',
   'member-unblocked': 'Blokir akun dibuka.',
   'member-points': 'Poin disesuaikan.',
@@ -241,33 +241,17 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   listRoutes(app, deps, memberList);
   const manager = { config: { role: 'manager' as const } };
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'members/:id', render, 'member', async (id) => {
     const page = await memberPage(db, id);
-    if (!page) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'member',
-      {
+    return (
+      page && {
         title: page.member.name || page.member.email,
         page,
         audit: await auditOf(db, 'member', id),
         maxReason: MAX_REASON,
-        error,
-      },
-      status,
+      }
     );
-  };
-
-  app.get<{ Params: { id: string } }>('/members/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  });
 
   for (const blocked of [true, false]) {
     app.post<{ Params: { id: string } }>(

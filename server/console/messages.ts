@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_MESSAGE, sendMessage } from '../domain/notifications';
 import { field } from '../lib/form';
-import { redirectTo, sessionOf, type ConsoleDeps, type Notices, pageRenderer } from './pages';
+import { redirectTo, sessionOf, type ConsoleDeps, pageRenderer } from './pages';
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = { 'message-sent': 'Pesan terkirim.' };
+const NOTICES = { 'message-sent': 'Pesan terkirim.' };
 const render = pageRenderer(NOTICES);
 
 /** Messages that staff write: to one member by e-mail, to all customers, or to all shops. */

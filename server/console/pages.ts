@@ -82,6 +82,35 @@ export async function render(
   return reply.code(status).type('text/html; charset=utf-8').send(html);
 }
 
+/**
+ * The page of one record at `path` (ending in ":id"), drawn from what `load` finds for its id, or
+ * not found. Answers `show`, which the record's forms use to draw the page again with why they
+ * were refused.
+ */
+export function recordPage(
+  app: FastifyInstance,
+  path: string,
+  draw: typeof render,
+  template: string,
+  load: (id: string) => Promise<Record<string, unknown> | undefined>,
+) {
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    error = '',
+    status = 200,
+  ) => {
+    const data = await load(id);
+    if (!data) return reply.callNotFound();
+    return draw(request, reply, template, { ...data, error }, status);
+  };
+  app.get<{ Params: { id: string } }>(`/${path}`, async (request, reply) =>
+    show(request, reply, request.params.id),
+  );
+  return show;
+}
+
 /** After a form: back to a page by GET, with a notice. */
 export function redirectTo(reply: FastifyReply, path: string, notice?: string): FastifyReply {
   const target = notice ? `${path}${path.includes('?') ? '&' : '?'}notice=${notice}` : path;

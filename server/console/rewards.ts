@@ -9,14 +9,7 @@ import { auditOf } from './audit';
 import { saveReward, setRetired } from '../domain/rewards';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  type Notices,
-  pageRenderer,
-} from './pages';
+import { listRoutes, redirectTo, sessionOf, type ConsoleDeps, pageRenderer } from './pages';
 
 /** The largest picture taken, in bytes. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -28,7 +21,7 @@ const MAX_STOCK = 1_000_000;
 const PICTURE_EXTENSIONS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'reward-created': 'Reward ditambahkan ke katalog.',
   'reward-saved': 'Reward disimpan.',
   'reward-retired': 'Reward ditarik dari katalog; riwayat penukarannya tetap.',
