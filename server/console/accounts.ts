@@ -6,7 +6,7 @@ import { auditOf } from './audit';
 import { ADMIN_COMMAND } from '../domain/audit';
 import { changeStaffAccount, createStaffAccount } from '../domain/staff';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
-import { listRoutes, redirectTo, sessionOf, type ConsoleDeps, pageRenderer } from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 import type { StaffRole } from './session';
 import { MAX_PASSWORD_LENGTH } from './signin';
 
@@ -19,7 +19,7 @@ const NOTICES = {
   'account-created': 'Akun staf dibuat.',
   'account-saved': 'Akun staf disimpan.',
 };
-const render = pageRenderer(NOTICES);
+const { render } = pagesWith(NOTICES);
 
 interface AccountRow {
   staff_id: string;

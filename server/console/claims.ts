@@ -13,7 +13,7 @@ import { MAX_REASON, MAX_SHIPPING_TEXT, movesFrom } from '../domain/state-moves'
 import { shipmentMoveRoutes } from './moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, type ConsoleDeps, pageRenderer, recordPage } from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith } from './pages';
 
 /** What the pages of this module say after an action. */
 const NOTICES = {
@@ -22,7 +22,7 @@ const NOTICES = {
   'claim-finish': 'Klaim selesai.',
   'claim-reject': 'Klaim ditolak.',
 };
-const render = pageRenderer(NOTICES);
+const { recordPage } = pagesWith(NOTICES);
 
 interface ClaimListRow {
   claim_id: string;
@@ -184,7 +184,7 @@ export function claimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
   listRoutes(app, deps, claimList);
 
-  const show = recordPage(app, 'claims/:id', render, 'claim', async (claimId) => {
+  const show = recordPage(app, 'claims/:id', 'claim', async (claimId) => {
     const claim = await claimPage(db, claimId);
     return (
       claim && {

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
+import type { Schema } from '../db/schema';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dateTimeOf, dayOf, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
@@ -14,14 +15,7 @@ import { movedBy } from '../domain/state-moves';
 import { couponSheets } from './coupon-sheet';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  pageRenderer,
-  recordPage,
-} from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
 export const MAX_BATCH_SIZE = 10_000;
 const MAX_POINTS = 1_000_000;
@@ -33,18 +27,9 @@ const NOTICES = {
   'batch-created': 'Kupon dibuat. Unduh lembar cetaknya (PDF) atau daftar kodenya (CSV).',
   'batch-voided': 'Kupon yang belum ditukar dalam batch ini dibatalkan.',
 };
-const render = pageRenderer(NOTICES);
+const { render, recordPage } = pagesWith(NOTICES);
 
-interface BatchListRow {
-  batch_id: string;
-  name: string;
-  point: number;
-  quantity: number;
-  expires_on: string;
-  created_at: number;
-  created_by: string;
-  voided_at: number | null;
-}
+type BatchListRow = Omit<Selectable<Schema['voucher_batches']>, 'note'>;
 
 export const batchList: ListDefinition<BatchListRow> = {
   path: '/staff/coupons',
@@ -242,7 +227,7 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return redirectTo(reply, `/staff/coupons/${batchId}`, 'batch-created');
   });
 
-  const show = recordPage(app, 'coupons/:id', render, 'coupon-batch', async (id) => {
+  const show = recordPage(app, 'coupons/:id', 'coupon-batch', async (id) => {
     const page = await batchPage(db, id, dayOf(now()));
     return (
       page && {

@@ -7,21 +7,14 @@ import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  pageRenderer,
-  recordPage,
-} from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
 /** What the pages of this module say after an action. */
 const NOTICES = {
   verified: 'Invoice diverifikasi: garansi berjalan dari tanggal invoice.',
   rejected: 'Invoice ditolak: pelanggan diminta mengirim invoice baru.',
 };
-const render = pageRenderer(NOTICES);
+const { recordPage } = pagesWith(NOTICES);
 
 interface WarrantyListRow {
   warranty_id: string;
@@ -229,7 +222,7 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   listRoutes(app, deps, invoiceQueue);
   listRoutes(app, deps, warrantyList);
 
-  const show = recordPage(app, 'invoices/:id', render, 'invoice', async (warrantyId) => {
+  const show = recordPage(app, 'invoices/:id', 'invoice', async (warrantyId) => {
     const warranty = await warrantyPage(db, warrantyId, now());
     return (
       warranty && {

@@ -52,10 +52,19 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
  */
 export type Notices = Readonly<Record<string, string>>;
 
-/** `render` for the pages of one module, which show that module's notices. */
-export function pageRenderer(notices: Notices): typeof render {
-  return (request, reply, template, data, status = 200) =>
+/** `render` and `recordPage` for the pages of one module, which show that module's notices. */
+export function pagesWith(notices: Notices) {
+  const draw: typeof render = (request, reply, template, data, status = 200) =>
     render(request, reply, template, data, status, notices);
+  return {
+    render: draw,
+    recordPage: (
+      app: FastifyInstance,
+      path: string,
+      template: string,
+      load: Parameters<typeof recordPage>[4],
+    ) => recordPage(app, path, draw, template, load),
+  };
 }
 
 /** Renders a console page inside the layout, with what every page needs. */

@@ -12,7 +12,7 @@ import { MAX_REASON, MAX_SHIPPING_TEXT, movesFrom } from '../domain/state-moves'
 import { shipmentMoveRoutes } from './moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, type ConsoleDeps, pageRenderer, recordPage } from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith } from './pages';
 
 /** What the pages of this module say after an action. */
 const NOTICES = {
@@ -20,7 +20,7 @@ const NOTICES = {
   'reward-receive': 'Reward diterima toko.',
   'reward-cancel': 'Penukaran dibatalkan; poin dikembalikan.',
 };
-const render = pageRenderer(NOTICES);
+const { recordPage } = pagesWith(NOTICES);
 
 interface RewardClaimListRow {
   reward_claim_id: string;
@@ -139,7 +139,7 @@ export function rewardClaimRoutes(app: FastifyInstance, deps: ConsoleDeps): void
   const { db, now } = deps;
   listRoutes(app, deps, rewardClaimList);
 
-  const show = recordPage(app, 'reward-claims/:id', render, 'reward-claim', async (id) => {
+  const show = recordPage(app, 'reward-claims/:id', 'reward-claim', async (id) => {
     const claim = await rewardClaimPage(db, id);
     return (
       claim && {

@@ -2,10 +2,9 @@ import { type Db, slicesOf } from '../db/database';
 import type { StaffActor } from './audit';
 import { notify } from './notifications';
 import {
-  type MoveAnswer,
   moveShipment,
   type ShipmentInput,
-  type ShipmentProblem,
+  type ShipmentOutcome,
   type StateMachine,
 } from './state-moves';
 
@@ -38,7 +37,7 @@ const SHIPMENT_KIND: Record<ClaimMove, { ships: boolean; refuses: boolean }> = {
   reject: { ships: false, refuses: true },
 };
 
-export type ClaimMoveOutcome = MoveAnswer<ClaimState> | { kind: ShipmentProblem };
+export type ClaimMoveOutcome = ShipmentOutcome<ClaimState>;
 
 /** One step of a claim, from the state that the form was drawn in; the shop and customer are told. */
 export async function moveClaim(

@@ -3,10 +3,9 @@ import { newRecordId } from '../lib/ids';
 import type { MemberActor, StaffActor } from './audit';
 import { notify } from './notifications';
 import {
-  type MoveAnswer,
   moveShipment,
   type ShipmentInput,
-  type ShipmentProblem,
+  type ShipmentOutcome,
   type StateMachine,
 } from './state-moves';
 
@@ -87,7 +86,7 @@ export async function claimReward(
   });
 }
 
-export type RewardClaimMoveOutcome = MoveAnswer<RewardClaimState> | { kind: ShipmentProblem };
+export type RewardClaimMoveOutcome = ShipmentOutcome<RewardClaimState>;
 
 /**
  * One step of a reward claim from the state the form was drawn in. A cancellation gives the

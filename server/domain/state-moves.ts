@@ -107,6 +107,9 @@ export const MAX_REASON = 300;
 export type ShipmentProblem =
   'shipping needed' | 'shipping too long' | 'reason needed' | 'reason too long';
 
+/** What a move of a record sent to a member answers. */
+export type ShipmentOutcome<State extends string> = MoveAnswer<State> | { kind: ShipmentProblem };
+
 /** What is wrong with the input of a move that ships (`ships`) or needs a reason (`refuses`). */
 export function shipmentProblem(
   input: ShipmentInput,
@@ -164,7 +167,7 @@ export async function moveShipment<
     read: (tx: Db) => Promise<Row | undefined>;
     then: (tx: Db, row: Row, audit: { before: AuditFields; after: AuditFields }) => Promise<void>;
   },
-): Promise<MoveAnswer<State> | { kind: ShipmentProblem }> {
+): Promise<ShipmentOutcome<State>> {
   const { id, move, input, at } = target;
   const problem = shipmentProblem(input, kind);
   if (problem) return { kind: problem };
