@@ -115,17 +115,6 @@ export function folderPhotoStore(uploadsDir: string): PhotoStore {
   };
 }
 
-/** The store that the settings name: the bucket when one is set, else the data folder. */
-export async function openPhotoStore(
-  s3: import('../settings').S3Settings | undefined,
-  dataDir: string,
-): Promise<PhotoStore> {
-  if (!s3) return folderPhotoStore(path.join(dataDir, 'uploads'));
-  // Loaded only when used: the SDK is large, and the embedded default never needs it.
-  const { s3PhotoStore } = await import('./s3');
-  return s3PhotoStore(s3, path.join(dataDir, 'incoming'));
-}
-
 /** The folder where uploads arrive before they go to a store elsewhere; swept likewise. */
 export function incomingFolder(folder: string): (kind: PhotoKind) => string {
   mkdirSync(folder, { recursive: true });
