@@ -43,11 +43,21 @@ function importsOf(file) {
 
 /**
  * The callers (route modules, console pages, the web pages, the admin command, the app's
- * wiring and the demo data's seeding) sit on top, the domain under them, the database under the
+ * wiring, and the demo and sample data that are written through the domain) sit on top, the domain under them, the database under the
  * domain; helpers (lib/, photos/, the settings and the log) serve every layer and use at most
  * the database.
  */
-const CALLERS = new Set(['admin', 'app', 'main', 'context', 'metrics', 'traffic', 'db/seed']);
+const CALLERS = new Set([
+  'admin',
+  'app',
+  'main',
+  'context',
+  'metrics',
+  'traffic',
+  'db/seed',
+  'db/sample',
+  'db/sample-command',
+]);
 function layerOf(file) {
   const relative = path
     .relative(root, file)
