@@ -9,6 +9,7 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -387,6 +388,10 @@ export function preparedQuery<Params extends unknown[], Row>(
     return (await db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }
+
+/** The engine that a database (or a transaction on it) runs on. */
+export const engineOf = (db: Db): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 
 /** The number of rows that an update or delete changed. */
 export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
