@@ -4,6 +4,7 @@ import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
 import type { Db } from '../db/database';
+import { MAX_BALANCE } from '../domain/points';
 import { MAX_REASON } from '../domain/state-moves';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import {
@@ -301,6 +302,10 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return show(request, reply, id, reasonText(outcome, 'Tulis alasan penyesuaian.'), 400);
     if (outcome === 'short')
       return show(request, reply, id, 'Poin member tidak cukup untuk dikurangi sebanyak itu.', 409);
+    if (outcome === 'too many') {
+      const most = MAX_BALANCE.toLocaleString('id-ID');
+      return show(request, reply, id, `Poin member paling banyak ${most}.`, 400);
+    }
     return redirectTo(reply, `/staff/members/${id}`, 'member-points');
   });
 
