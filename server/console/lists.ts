@@ -133,18 +133,23 @@ export function anyContains(columns: Expression<string>[], text: string): Expres
 
 /** A page of the list, its rows and what the pager needs. */
 export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, params: ListParams) {
-  const total = await definition.count(db, params);
-  const exact = total <= COUNT_CAP;
-  const pages = exact ? Math.max(1, Math.ceil(total / PAGE_SIZE)) : undefined;
-  const page = pages === undefined ? params.page : Math.min(params.page, pages);
   // One row more than the page shows tells whether a next page exists. A page reached by a
   // "next" link starts after the key it carries.
   const after = definition.keyOf ? params.after : undefined;
-  const fetched = await definition.rows(
-    db,
-    { ...params, page, after },
-    { limit: PAGE_SIZE + 1, offset: after ? 0 : (page - 1) * PAGE_SIZE },
-  );
+  const read = (page: number) =>
+    definition.rows(
+      db,
+      { ...params, page, after },
+      { limit: PAGE_SIZE + 1, offset: after ? 0 : (page - 1) * PAGE_SIZE },
+    );
+  // A first page that holds the whole list (a search, mostly) is its own count.
+  const first = params.page === 1 && !after ? await read(1) : undefined;
+  const total =
+    first && first.length <= PAGE_SIZE ? first.length : await definition.count(db, params);
+  const exact = total <= COUNT_CAP;
+  const pages = exact ? Math.max(1, Math.ceil(total / PAGE_SIZE)) : undefined;
+  const page = pages === undefined ? params.page : Math.min(params.page, pages);
+  const fetched = first ?? (await read(page));
   const shown = fetched.slice(0, PAGE_SIZE);
   const href = (changes: Partial<ListParams>) =>
     listHref(definition.path, { ...params, page, after: undefined, ...changes });

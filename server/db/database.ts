@@ -27,7 +27,14 @@ export type Db = Kysely<Schema>;
 export type Tx = Transaction<Schema>;
 
 /** Where the data lives: a PostgreSQL server, or the embedded SQLite file of the default. */
-export type DatabaseTarget = { url: string; poolSize?: number } | { file: string };
+export type DatabaseTarget =
+  | {
+      url: string;
+      poolSize?: number;
+      /** How long an unused connection is kept open, in milliseconds (default 10 s). */
+      idleMs?: number;
+    }
+  | { file: string };
 
 export interface Database {
   db: Db;
@@ -55,7 +62,7 @@ export const isPostgresUrl = (url: string | undefined): url is string =>
 
 export function openDatabase(target: DatabaseTarget): Database {
   return 'url' in target
-    ? openPostgres(target.url, target.poolSize ?? 10)
+    ? openPostgres(target.url, target.poolSize ?? 10, target.idleMs ?? 10_000)
     : openSqlite(target.file);
 }
 
@@ -114,11 +121,12 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-function openPostgres(url: string, poolSize: number): Database {
+function openPostgres(url: string, poolSize: number, idleMs: number): Database {
   const pool = new pg.Pool({
     connectionString: url,
     types: numberTypes,
     max: poolSize,
+    idleTimeoutMillis: idleMs,
     // A database that does not answer at all (a network cut) fails the request instead of
     // holding it until the client gives up.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
