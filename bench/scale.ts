@@ -234,6 +234,7 @@ export async function scaleBench(plan: Plan): Promise<Figure[]> {
     ZORVI_DATA_DIR: path.join(dataDir, 'postgres'),
     ZORVI_DATABASE_URL: postgres.url,
     ZORVI_CODE_SECRET: CODE_SECRET,
+    ZORVI_PHOTOS: 'local',
   };
   try {
     mkdirSync(path.join(dataDir, 'sqlite'), { recursive: true });

@@ -8,7 +8,7 @@ import { decideInvoice } from './domain/invoices';
 import { MAX_REASON, movedBy } from './domain/state-moves';
 import { allWarranties, STATE_TEXT } from './domain/warranties';
 import { openPhotoStore } from './photos/store';
-import { readSettings } from './settings';
+import { photosPlace, readSettings, refuseUnsharedPhotos } from './settings';
 
 const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the folder ZORVI_DATA_DIR, default ./.data):
   npm run backend:admin -- list                   registered products and their invoice state
@@ -45,6 +45,8 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = readSettings();
+  // The demo invoices go to the store that the instances use, never quietly elsewhere.
+  if (command === 'seed') refuseUnsharedPhotos(settings);
   const database = openDatabase(
     settings.databaseUrl
       ? { url: settings.databaseUrl }
@@ -77,7 +79,9 @@ async function main(args: string[]): Promise<number> {
       } finally {
         await photos.close();
       }
-      console.log('Demo data added: see server/README.md for the accounts.');
+      console.log(
+        `Demo data added, its invoice photos ${photosPlace(settings)}: see server/README.md for the accounts.`,
+      );
       return 0;
     }
     if (command === 'list') {

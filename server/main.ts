@@ -12,7 +12,7 @@ import {
 } from './demo';
 import type { LogMode } from './log';
 import { openPhotoStore } from './photos/store';
-import { readSettings } from './settings';
+import { photosPlace, readSettings, refuseUnsharedPhotos } from './settings';
 
 const LOG_SAYS: Record<LogMode, string> = {
   quiet: 'warnings and errors (ZORVI_LOG=requests adds a line per request)',
@@ -22,6 +22,7 @@ const LOG_SAYS: Record<LogMode, string> = {
 
 async function main() {
   const settings = readSettings();
+  refuseUnsharedPhotos(settings);
   const freshDataDir =
     !settings.databaseUrl && !existsSync(path.join(settings.dataDir, 'zorvi.sqlite'));
   const app = buildServer({
@@ -103,7 +104,8 @@ async function main() {
     isDefault ? DEFAULT_DEMO_PASSWORD : `(set by ${setting})`;
   const lines = [
     '',
-    `ZORVI local backend on http://${settings.host}:${port}/ (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}${freshDataDir ? ', just created' : ''}${settings.s3 ? `, photos in bucket ${settings.s3.bucket}` : ''})`,
+    `ZORVI local backend on http://${settings.host}:${port}/ (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}${freshDataDir ? ', just created' : ''})`,
+    `  photos: ${photosPlace(settings)}`,
     `  API key: ${settings.apiKeyIsDefault ? 'the "apiKey" of config/local-backend.json' : '(set by ZORVI_API_KEY)'}`,
     `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (EXPO_OFFLINE=1 npx expo export --platform web)'}`,
     `  dev routes: ${settings.dev ? 'on (/dev/...)' : 'off (ZORVI_DEV=1 turns them on)'}`,
