@@ -610,6 +610,18 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0014-stored-photos': {
+      // A photo name is taken (uploaded_at) before its photo is stored and marked stored only
+      // once the store has it; the hash of its bytes lets the same photo sent again finish the
+      // upload, or be told it is there already. Photos taken before this step are stored.
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE announced_uploads ADD COLUMN stored_at BIGINT;
+           ALTER TABLE announced_uploads ADD COLUMN photo_hash TEXT;
+           UPDATE announced_uploads SET stored_at = uploaded_at WHERE uploaded_at IS NOT NULL`,
+        ),
+    },
   };
 }
 

@@ -206,8 +206,13 @@ export interface Schema {
     kind: 'invoice' | 'identity';
     user_id: string;
     announced_at: number;
+    /** When an upload took the name; its photo may still be on its way to the store. */
     uploaded_at: number | null;
     bytes: Generated<number>;
+    /** When the store confirmed the photo. */
+    stored_at: number | null;
+    /** The SHA-256 of the photo's bytes (hex), from the moment an upload takes the name. */
+    photo_hash: string | null;
   };
   /** The staff console's accounts, apart from members. */
   staff_accounts: {

@@ -220,6 +220,7 @@ export async function seedDemoData(
           user_id: ids.customer,
           announced_at: now,
           uploaded_at: now,
+          stored_at: now,
           bytes: 0,
         })
         .execute();

@@ -107,14 +107,14 @@ export async function announceUpload(
   // and only then is its owner compared.
   await db
     .insertInto('announced_uploads')
-    .values({ name, kind, user_id: userId, announced_at: at, uploaded_at: null })
+    .values({ name, kind, user_id: userId, announced_at: at, uploaded_at: null, stored_at: null })
     .onConflict((conflict) =>
       conflict
         .column('name')
         .doUpdateSet({ announced_at: at })
         .where('announced_uploads.kind', '=', kind)
         .where('announced_uploads.user_id', '=', userId)
-        .where('announced_uploads.uploaded_at', 'is', null),
+        .where('announced_uploads.stored_at', 'is', null),
     )
     .execute();
   const stored = await db
@@ -131,7 +131,7 @@ export async function photoStored(db: Db, name: string): Promise<boolean> {
     .selectFrom('announced_uploads')
     .select('name')
     .where('name', '=', name)
-    .where('uploaded_at', 'is not', null)
+    .where('stored_at', 'is not', null)
     .executeTakeFirst();
   return row !== undefined;
 }

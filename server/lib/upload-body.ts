@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream, openSync, rmSync, type WriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 
@@ -13,6 +14,8 @@ export interface ReceivedUpload {
   bytes: number;
   /** Its first bytes, which tell what kind of image it is. */
   head: Buffer;
+  /** The SHA-256 of the photo, in hex: the same photo sent again has the same. */
+  sha256: string;
 }
 
 export interface UploadBodyOptions {
@@ -32,7 +35,7 @@ export type UploadOutcome =
   | { kind: 'received'; upload: ReceivedUpload }
   | { kind: 'refused'; refusal: UploadRefusal; bodyLeft: boolean }
   | { kind: 'gone' }
-  /** The name could not be judged (the database failed). */
+  /** The name could not be judged (the database failed), or the photo not written (the disk). */
   | { kind: 'failed'; error: unknown };
 
 const AMPERSAND = 0x26;
@@ -67,12 +70,15 @@ class PhotoSink {
   private file: WriteStream | undefined;
   private readonly headParts: Buffer[] = [];
   private headLength = 0;
+  private readonly hash = createHash('sha256');
   bytes = 0;
 
   constructor(
     private readonly path: string,
     private readonly maxBytes: number,
     private readonly wait: (file: WriteStream) => void,
+    /** The file could not be opened or written (a full disk): the upload stops there. */
+    private readonly fail: (error: unknown) => void,
   ) {}
 
   /** Takes the next encoded text of the field; answers a refusal when it cannot be a photo. */
@@ -110,9 +116,18 @@ class PhotoSink {
     return Buffer.concat(this.headParts);
   }
 
+  sha256(): string {
+    return this.hash.digest('hex');
+  }
+
   /** Finishes writing the file; resolves once it is on disk. */
   close(): Promise<void> {
-    const file = this.open();
+    let file: WriteStream;
+    try {
+      file = this.open();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise((resolve, reject) =>
       file.end((error?: Error | null) => (error ? reject(error) : resolve())),
     );
@@ -120,17 +135,22 @@ class PhotoSink {
 
   discard(): void {
     // Writes still queued fail once the file is gone; that is what discarding means.
-    this.file?.on('error', () => {});
+    this.discarded = true;
     this.file?.destroy();
     rmSync(this.path, { force: true });
   }
+
+  private discarded = false;
 
   private open(): WriteStream {
     // Opened at once, so that the file exists, and can be removed, from this moment on.
     if (!this.file) {
       this.file = createWriteStream('', { fd: openSync(this.path, 'wx', 0o600) });
-      // A write still on its way when the upload is given up fails; the file is removed anyway.
-      this.file.on('error', () => {});
+      // A write that fails (a full disk) stops the upload at once: no 'drain' would come. One
+      // still on its way when the upload is given up fails too; the file is removed anyway.
+      this.file.on('error', (error) => {
+        if (!this.discarded) this.fail(error);
+      });
     }
     return this.file;
   }
@@ -144,7 +164,14 @@ class PhotoSink {
       this.headParts.push(bytes.subarray(0, HEAD_BYTES - this.headLength));
       this.headLength += Math.min(bytes.length, HEAD_BYTES - this.headLength);
     }
-    const file = this.open();
+    this.hash.update(bytes);
+    let file: WriteStream;
+    try {
+      file = this.open();
+    } catch (error) {
+      this.fail(error);
+      return undefined;
+    }
     if (!file.write(bytes)) this.wait(file);
     return undefined;
   }
@@ -199,7 +226,9 @@ export function receiveUpload(body: Readable, options: UploadBodyOptions): Promi
       otherBytes = 0;
       nameRaw = '';
       if (field === 'image')
-        photo = new PhotoSink(options.partialFile, options.maxImageBytes, wait);
+        photo = new PhotoSink(options.partialFile, options.maxImageBytes, wait, (error) =>
+          stop({ kind: 'failed', error }),
+        );
       return undefined;
     };
 
@@ -289,11 +318,16 @@ export function receiveUpload(body: Readable, options: UploadBodyOptions): Promi
         () =>
           resolve({
             kind: 'received',
-            upload: { name: receivedName, bytes: received.bytes, head: received.head() },
+            upload: {
+              name: receivedName,
+              bytes: received.bytes,
+              head: received.head(),
+              sha256: received.sha256(),
+            },
           }),
-        () => {
+        (error: unknown) => {
           received.discard();
-          resolve({ kind: 'gone' });
+          resolve({ kind: 'failed', error });
         },
       );
     }
