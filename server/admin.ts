@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { ensureDemoStaff } from './console/accounts';
 import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
@@ -47,6 +47,8 @@ async function main(args: string[]): Promise<number> {
   const settings = readSettings();
   // The demo invoices go to the store that the instances use, never quietly elsewhere.
   if (command === 'seed') refuseUnsharedPhotos(settings);
+  // A first migrate or seed on this machine makes the data folder, as the server does.
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   const database = openDatabase(
     settings.databaseUrl
       ? { url: settings.databaseUrl }
@@ -54,9 +56,13 @@ async function main(args: string[]): Promise<number> {
   );
   const { db } = database;
   try {
-    await database.migrate();
+    const applied = await database.migrate();
     if (command === 'migrate') {
-      console.log('The schema is up to date.');
+      console.log(
+        applied.length === 0
+          ? 'The schema was up to date: no step to apply.'
+          : `Applied ${applied.length} schema step${applied.length === 1 ? '' : 's'} (${applied[0]}${applied.length > 1 ? ` to ${applied.at(-1)}` : ''}): the schema is up to date.`,
+      );
       return 0;
     }
     if (command === 'seed') {

@@ -364,11 +364,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (appPage && webIndex)
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     if (appPage && requested === '/') {
-      return sendWord(
-        reply,
-        'The web app is not built yet: EXPO_OFFLINE=1 npx expo export --platform web',
-        404,
-      );
+      return sendWord(reply, 'The web app is not built yet: npm run build:web', 404);
     }
     return sendWord(reply, 'not found', 404);
   });

@@ -32,9 +32,9 @@ export interface Database {
   engine: Engine;
   /**
    * Brings the schema up to date (or up to the step named, for tests of older data); safe to
-   * run from several instances at once.
+   * run from several instances at once. Answers the steps that this call applied.
    */
-  migrate(upTo?: string): Promise<void>;
+  migrate(upTo?: string): Promise<string[]>;
   /** The schema steps not yet applied; throws when the database does not answer. */
   pendingSteps(): Promise<string[]>;
   /** The connections of the pool: open, idle, and queries waiting for one. */
@@ -191,7 +191,7 @@ function openSqlite(file: string): Database {
     engine: 'sqlite',
     migrate: async (upTo) => {
       adoptUserVersion(handle);
-      await runMigrations(db, 'sqlite', upTo);
+      return runMigrations(db, 'sqlite', upTo);
     },
     pendingSteps: () => pendingSteps(db, 'sqlite'),
     // One connection, used by one query at a time.
@@ -239,7 +239,7 @@ function adoptUserVersion(handle: BetterSqlite3.Database): void {
     .immediate();
 }
 
-async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<void> {
+async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<string[]> {
   // The Migrator looks for its tables by name in every schema: named, it looks in ours only.
   const migrationTableSchema =
     engine === 'postgres'
@@ -256,6 +256,7 @@ async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<voi
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`schema step ${failed ?? '?'} failed: ${String(error)}`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /** Steps of the code that the database has not recorded as applied. */
