@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { ensureDemoStaff } from './console/accounts';
+import { ensureDemoStaff } from './domain/staff';
 import { openDatabase } from './db/database';
 import { isEmpty, seedDemoData } from './db/seed';
 import { ADMIN_COMMAND } from './domain/audit';

@@ -22,6 +22,7 @@ import { isPostgresUrl, openDatabase } from './db/database';
 import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
+import { startSweeps } from './domain/housekeeping';
 import { sessionHook, signedInIds } from './domain/sessions';
 import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
 import { answerFault, sendWord } from './lib/answers';
@@ -383,7 +384,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
 
+  let stopSweeps = () => {};
+  app.addHook('onReady', async () => {
+    stopSweeps = startSweeps(db, now, app.log);
+  });
+
   app.addHook('onClose', async () => {
+    stopSweeps();
     ctx.mail.close();
     await ctx.counters.close();
     await database.close();

@@ -56,6 +56,13 @@ export interface Limits {
    * factory address. Requests from anyone else count as code requests.
    */
   pairingsPerMinute: number;
+  /**
+   * "/api/editWarranty" per account, per hour: a customer revises an invoice after a rejection,
+   * a few times at most. Each revision announces a photo.
+   */
+  revisionsPerHour: number;
+  /** "/api/completeRegisterUser" per account, per hour; each announces an identity photo. */
+  profilesPerHour: number;
   /** What one user may keep stored in photos, all kinds together, in bytes. */
   uploadQuotaBytes: number;
   /**
@@ -106,6 +113,8 @@ export const DEFAULT_LIMITS: Limits = {
   passwordChangesPerMinute: 10,
   codeRequestsPerMinute: 30,
   pairingsPerMinute: 600,
+  revisionsPerHour: 20,
+  profilesPerHour: 10,
   // Room for an identity card and four invoices at the largest size.
   uploadQuotaBytes: 40 * 1024 * 1024,
   uploadsPerClientAtOnce: 4,

@@ -10,6 +10,7 @@ import {
   voidBatch,
   type BatchInput,
 } from '../domain/coupons';
+import { movedBy } from '../domain/state-moves';
 import { couponSheets } from './coupon-sheet';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
@@ -232,14 +233,27 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return redirectTo(reply, `/staff/coupons/${batchId}`, 'batch-created');
   });
 
-  const show = async (request: FastifyRequest, reply: FastifyReply, id: string) => {
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    error = '',
+    status = 200,
+  ) => {
     const page = await batchPage(db, id, dayOf(now()));
     if (!page) return reply.callNotFound();
-    return render(request, reply, 'coupon-batch', {
-      title: `Kupon ${page.batch.name}`,
-      page,
-      audit: await auditOf(db, 'coupon_batch', id),
-    });
+    return render(
+      request,
+      reply,
+      'coupon-batch',
+      {
+        title: `Kupon ${page.batch.name}`,
+        page,
+        audit: await auditOf(db, 'coupon_batch', id),
+        error,
+      },
+      status,
+    );
   };
 
   app.get<{ Params: { id: string } }>('/coupons/:id', async (request, reply) =>
@@ -292,8 +306,13 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     { config: { role: 'manager' } },
     async (request, reply) => {
       const { staff } = sessionOf(request);
-      const count = await voidBatch(db, staff, request.params.id, now());
-      if (count === undefined) return reply.callNotFound();
+      const id = request.params.id;
+      const outcome = await voidBatch(db, staff, id, now());
+      if (outcome.kind === 'unknown') return reply.callNotFound();
+      if (outcome.kind === 'moved') {
+        const error = `Sisa kupon batch ini sudah dibatalkan${movedBy(outcome)}.`;
+        return show(request, reply, id, error, 409);
+      }
       return redirectTo(reply, `/staff/coupons/${request.params.id}`, 'batch-voided');
     },
   );

@@ -16,6 +16,8 @@ export interface ListParams {
   q: string;
   filter: string;
   page: number;
+  /** The narrowing that a list declares in `scope` (a variant, a month), kept by every link. */
+  scope?: Record<string, string>;
 }
 
 export interface Column<Row> {
@@ -40,6 +42,12 @@ export interface ListDefinition<Row> {
   rows(db: Db, params: ListParams, window: { limit: number; offset: number }): Promise<Row[]>;
   /** The file name of the export, without ".csv". */
   csvName: string;
+  /**
+   * Names of further parameters that narrow the list, as pages that count rows link to it;
+   * `scopeText` says in words what they narrow it to.
+   */
+  scope?: readonly string[];
+  scopeText?: (db: Db, scope: Record<string, string>) => Promise<string>;
 }
 
 export function listParams(
@@ -54,7 +62,12 @@ export function listParams(
     1,
     Math.min(1_000_000, Number.parseInt(queryParam(request, 'page') ?? '1', 10) || 1),
   );
-  return { q, filter, page };
+  const scope: Record<string, string> = {};
+  for (const name of definition.scope ?? []) {
+    const value = (queryParam(request, name) ?? '').trim().slice(0, MAX_SEARCH);
+    if (value) scope[name] = value;
+  }
+  return { q, filter, page, scope };
 }
 
 /** The address of the list with these parameters, for links and the pager. */
@@ -63,6 +76,7 @@ export function listHref(path: string, params: Partial<ListParams>): string {
   if (params.q) query.set('q', params.q);
   if (params.filter) query.set('filter', params.filter);
   if (params.page && params.page > 1) query.set('page', String(params.page));
+  for (const [name, value] of Object.entries(params.scope ?? {})) query.set(name, value);
   const text = query.toString();
   return text ? `${path}?${text}` : path;
 }
@@ -135,7 +149,13 @@ export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, par
       ),
     href: (changes: Partial<ListParams>) =>
       listHref(definition.path, { ...params, page, ...changes }),
-    csvHref: listHref(`${definition.path}.csv`, { q: params.q, filter: params.filter }),
+    csvHref: listHref(`${definition.path}.csv`, {
+      q: params.q,
+      filter: params.filter,
+      scope: params.scope,
+    }),
+    scopeEntries: Object.entries(params.scope ?? {}),
+    scopeText: (await definition.scopeText?.(db, params.scope ?? {})) ?? '',
   };
 }
 

@@ -1,17 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendCodeMail } from '../domain/mail';
+import { adjustPoints, sendRecoveryCode, setBlocked } from '../domain/members';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
-import { newRecordId } from '../lib/ids';
 import { auditOf } from './audit';
-import { writeAudit } from '../domain/audit';
 import type { Db } from '../db/database';
 import { MAX_REASON } from '../domain/state-moves';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { notify } from '../domain/notifications';
 import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 
-const MAX_ADJUSTMENT = 1_000_000;
 const ROLE_TEXT: Record<string, string> = { customer: 'Customer', shop: 'Toko', admin: 'Produksi' };
 
 Object.assign(NOTICES, {
@@ -225,94 +221,9 @@ export async function memberPage(db: Db, id: string) {
   };
 }
 
-type Staff = Parameters<typeof writeAudit>[1];
-
-/** Blocks or unblocks an account; blocking ends all of its sessions in the same transaction. */
-export async function setBlocked(
-  db: Db,
-  staff: Staff,
-  id: string,
-  blocked: boolean,
-  reason: string,
-  at: number,
-) {
-  return db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('users')
-      .set({ blocked_at: blocked ? at : null })
-      .where('id', '=', id)
-      .where('role', 'in', ['customer', 'shop'])
-      .where('blocked_at', blocked ? 'is' : 'is not', null)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return false;
-    let ended = 0;
-    if (blocked) {
-      const deleted = await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst();
-      ended = Number(deleted.numDeletedRows);
-    }
-    await writeAudit(trx, staff, at, {
-      action: blocked ? 'akun diblokir' : 'blokir dibuka',
-      recordType: 'member',
-      recordId: id,
-      before: { status: blocked ? 'Aktif' : 'Diblokir' },
-      after: {
-        status: blocked ? 'Diblokir' : 'Aktif',
-        alasan: reason,
-        ...(blocked ? { 'sesi diakhiri': ended } : {}),
-      },
-    });
-    return true;
-  });
-}
-
-/** Adds (or with a negative number takes) points; never below zero. */
-export async function adjustPoints(
-  db: Db,
-  staff: Staff,
-  id: string,
-  delta: number,
-  reason: string,
-  at: number,
-): Promise<'done' | 'short' | 'unknown'> {
-  return db.transaction().execute(async (trx) => {
-    const balance = await trx
-      .updateTable('users')
-      .set((eb) => ({ point: eb('point', '+', delta) }))
-      .where('id', '=', id)
-      .where('role', 'in', ['customer', 'shop'])
-      .where((eb) => eb(eb('point', '+', delta), '>=', 0))
-      .returning('point')
-      .executeTakeFirst();
-    if (!balance) {
-      const exists = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return exists ? 'short' : 'unknown';
-    }
-    await trx
-      .insertInto('point_adjustments')
-      .values({
-        adjustment_id: newRecordId(),
-        user_id: id,
-        delta,
-        reason,
-        staff_email: staff.email,
-        at,
-      })
-      .execute();
-    const word = delta > 0 ? `bertambah ${delta}` : `berkurang ${-delta}`;
-    await notify(trx, id, `Poin Anda ${word}: ${reason}.`, at);
-    await writeAudit(trx, staff, at, {
-      action: 'poin disesuaikan',
-      recordType: 'member',
-      recordId: id,
-      before: { poin: balance.point - delta },
-      after: { poin: balance.point, alasan: reason },
-    });
-    return 'done';
-  });
+/** What staff are told about a missing or overlong reason. */
+function reasonText(problem: 'reason needed' | 'reason too long', needed: string): string {
+  return problem === 'reason needed' ? needed : `Alasan paling panjang ${MAX_REASON} karakter.`;
 }
 
 export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -355,11 +266,10 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       async (request, reply) => {
         const id = request.params.id;
         const reason = (field(request, 'reason') ?? '').trim();
-        if (blocked && !reason) return show(request, reply, id, 'Tulis alasan pemblokiran.', 400);
-        if (reason.length > MAX_REASON)
-          return show(request, reply, id, `Alasan paling panjang ${MAX_REASON} karakter.`, 400);
-        const done = await setBlocked(db, sessionOf(request).staff, id, blocked, reason, now());
-        if (!done) return show(request, reply, id, 'Status akun sudah berubah.', 409);
+        const outcome = await setBlocked(db, sessionOf(request).staff, id, blocked, reason, now());
+        if (outcome === 'moved') return show(request, reply, id, 'Status akun sudah berubah.', 409);
+        if (outcome !== 'done')
+          return show(request, reply, id, reasonText(outcome, 'Tulis alasan pemblokiran.'), 400);
         return redirectTo(
           reply,
           `/staff/members/${id}`,
@@ -374,13 +284,12 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const text = (field(request, 'delta') ?? '').trim();
     const delta = /^[+-]?\d{1,7}$/.test(text) ? Number(text) : NaN;
     const reason = (field(request, 'reason') ?? '').trim();
-    if (!Number.isInteger(delta) || delta === 0 || Math.abs(delta) > MAX_ADJUSTMENT)
-      return show(request, reply, id, 'Tulis jumlah poin, misalnya 50 atau -50.', 400);
-    if (!reason) return show(request, reply, id, 'Tulis alasan penyesuaian.', 400);
-    if (reason.length > MAX_REASON)
-      return show(request, reply, id, `Alasan paling panjang ${MAX_REASON} karakter.`, 400);
     const outcome = await adjustPoints(db, sessionOf(request).staff, id, delta, reason, now());
     if (outcome === 'unknown') return reply.callNotFound();
+    if (outcome === 'no amount')
+      return show(request, reply, id, 'Tulis jumlah poin, misalnya 50 atau -50.', 400);
+    if (outcome === 'reason needed' || outcome === 'reason too long')
+      return show(request, reply, id, reasonText(outcome, 'Tulis alasan penyesuaian.'), 400);
     if (outcome === 'short')
       return show(request, reply, id, 'Poin member tidak cukup untuk dikurangi sebanyak itu.', 409);
     return redirectTo(reply, `/staff/members/${id}`, 'member-points');
@@ -388,30 +297,11 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.post<{ Params: { id: string } }>('/members/:id/recovery', manager, async (request, reply) => {
     const id = request.params.id;
-    const member = await db
-      .selectFrom('users')
-      .select(['email'])
-      .where('id', '=', id)
-      .where('role', 'in', ['customer', 'shop'])
-      .executeTakeFirst();
-    if (!member) return reply.callNotFound();
-    const code = await ctx.codes.issue(member.email);
-    const at = now();
-    const sent = await sendCodeMail(
-      ctx.mail,
-      ctx.db,
-      request.log,
-      { recipient: member.email, code },
-      { at },
-    );
-    if (!sent) return show(request, reply, id, 'E-mail tidak terkirim. Coba lagi nanti.', 502);
-    await writeAudit(db, sessionOf(request).staff, at, {
-      action: 'kode pemulihan dikirim',
-      recordType: 'member',
-      recordId: id,
-      before: {},
-      after: { 'e-mail': member.email },
-    });
+    const services = { db, codes: ctx.codes, mail: ctx.mail, log: request.log };
+    const outcome = await sendRecoveryCode(services, sessionOf(request).staff, id, now());
+    if (outcome === 'unknown') return reply.callNotFound();
+    if (outcome === 'not sent')
+      return show(request, reply, id, 'E-mail tidak terkirim. Coba lagi nanti.', 502);
     return redirectTo(reply, `/staff/members/${id}`, 'member-recovery');
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { queryParam } from '../lib/form';
+import { ownValue } from '../lib/own';
 import { dayOf } from '../lib/dates';
 import type { Db } from '../db/database';
 import { listParams, loadPage, sendCsv, type ListDefinition } from './lists';
@@ -34,6 +35,7 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
   { href: '/staff/invoices', label: 'Invoice' },
   { href: '/staff/warranties', label: 'Garansi' },
   { href: '/staff/claims', label: 'Klaim' },
+  { href: '/staff/quality', label: 'Kualitas' },
   { href: '/staff/reward-claims', label: 'Penukaran Reward' },
   { href: '/staff/members', label: 'Member' },
   { href: '/staff/rewards', label: 'Katalog Reward' },
@@ -59,7 +61,7 @@ export async function render(
   status = 200,
 ): Promise<FastifyReply> {
   const session = maybeSessionOf(request);
-  const notice = NOTICES[queryParam(request, 'notice') ?? ''] ?? '';
+  const notice = ownValue(NOTICES, queryParam(request, 'notice')) ?? '';
   const html = await reply.viewAsync(template, {
     staff: session?.staff,
     csrf: session?.csrf ?? '',

@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { field } from '../lib/form';
 import { auditList } from './audit';
-import { accountRoutes, ensureDemoStaff } from './accounts';
+import { accountRoutes } from './accounts';
+import { ensureDemoStaff } from '../domain/staff';
 import { claimRoutes } from './claims';
 import { couponRoutes } from './coupons';
 import { dashboardRoutes } from './dashboard';
@@ -16,6 +17,7 @@ import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
 import { productionRoutes } from './production';
+import { qualityRoutes } from './quality';
 import { rewardClaimRoutes } from './reward-claims';
 import { MAX_PICTURE_BYTES, readUploadedFile, rewardRoutes } from './rewards';
 import {
@@ -53,16 +55,22 @@ const OPEN_PATHS = new Set([
   '/staff/assets/console.js',
 ]);
 
-const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'console.css': {
-    type: 'text/css; charset=utf-8',
-    body: readFileSync(path.join(__dirname, 'assets', 'console.css')),
-  },
-  'console.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(path.join(__dirname, 'assets', 'console.js')),
-  },
-};
+const ASSETS = new Map<string, { type: string; body: Buffer }>([
+  [
+    'console.css',
+    {
+      type: 'text/css; charset=utf-8',
+      body: readFileSync(path.join(__dirname, 'assets', 'console.css')),
+    },
+  ],
+  [
+    'console.js',
+    {
+      type: 'text/javascript; charset=utf-8',
+      body: readFileSync(path.join(__dirname, 'assets', 'console.js')),
+    },
+  ],
+]);
 
 /**
  * The staff console under "/staff/": server-drawn pages for the brand's back office. Only a
@@ -131,7 +139,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     });
 
     app.get<{ Params: { file: string } }>('/assets/:file', async (request, reply) => {
-      const asset = ASSETS[request.params.file];
+      const asset = ASSETS.get(request.params.file);
       if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       return reply.type(asset.type).header('cache-control', 'no-cache').send(asset.body);
     });
@@ -140,6 +148,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     dashboardRoutes(app, deps);
     invoiceRoutes(app, deps);
     claimRoutes(app, deps);
+    qualityRoutes(app, deps);
     rewardClaimRoutes(app, deps);
     rewardRoutes(app, deps);
     productionRoutes(app, deps);

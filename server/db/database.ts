@@ -359,3 +359,10 @@ export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigi
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 
 export { sql };
+
+/** Rows inserted in slices small enough for either engine's limit of values in one statement. */
+export function slicesOf<T>(rows: readonly T[], size: number): T[][] {
+  const slices: T[][] = [];
+  for (let from = 0; from < rows.length; from += size) slices.push(rows.slice(from, from + size));
+  return slices;
+}

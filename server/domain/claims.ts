@@ -1,4 +1,4 @@
-import { type Db, inTransaction } from '../db/database';
+import { type Db, inTransaction, slicesOf } from '../db/database';
 import { type StaffActor, writeAudit } from './audit';
 import { notify } from './notifications';
 import {
@@ -80,4 +80,62 @@ export async function moveClaim(
     });
     return { kind: 'done' };
   });
+}
+
+/** A claim as it stands after the steps staff took, with the warranty details it claims. */
+export interface FiledClaim {
+  claimId: string;
+  warrantyId: string;
+  shopUserId: string;
+  status: ClaimState;
+  createdAt: number;
+  updatedAt: number | null;
+  courier: string;
+  receipt: string;
+  reason: string;
+  detailIds: readonly string[];
+}
+
+/**
+ * Many claims at once, for data made in bulk: each with the shop's check of the warranty that
+ * opened it to the shop, its parts, and the state staff brought it to.
+ */
+export async function addClaims(db: Db, claims: readonly FiledClaim[]): Promise<void> {
+  for (const slice of slicesOf(claims, 1000)) {
+    await db
+      .insertInto('shop_warranty_access')
+      .values(
+        slice.map((c) => ({
+          shop_user_id: c.shopUserId,
+          warranty_id: c.warrantyId,
+          checked_at: c.createdAt,
+        })),
+      )
+      .onConflict((conflict) => conflict.columns(['shop_user_id', 'warranty_id']).doNothing())
+      .execute();
+    await db
+      .insertInto('claims')
+      .values(
+        slice.map((c) => ({
+          claim_id: c.claimId,
+          warranty_id: c.warrantyId,
+          shop_user_id: c.shopUserId,
+          status: c.status,
+          courier: c.courier,
+          receipt: c.receipt,
+          created_at: c.createdAt,
+          reason: c.reason,
+          updated_at: c.updatedAt,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('claim_items')
+      .values(
+        slice.flatMap((c) =>
+          c.detailIds.map((id) => ({ claim_id: c.claimId, warranty_detail_id: id })),
+        ),
+      )
+      .execute();
+  }
 }

@@ -3,6 +3,7 @@ import { dayOf } from '../lib/dates';
 import { newRecordId, randomCode } from '../lib/ids';
 import { writeAudit, type StaffActor } from './audit';
 import { notify } from './notifications';
+import { type MoveAnswer, moveState, type StateMachine } from './state-moves';
 
 /** Rows per INSERT when a batch is written. */
 const INSERT_SLICE = 500;
@@ -95,6 +96,17 @@ export async function createBatch(
   return batchId;
 }
 
+export type BatchState = 'open' | 'voided';
+
+/** A batch is open until a manager voids what is left of it; that is final. */
+export const BATCH_MOVES: StateMachine<BatchState, 'void'> = {
+  table: 'voucher_batches',
+  key: 'batch_id',
+  recordType: 'coupon_batch',
+  state: sql<BatchState>`CASE WHEN voided_at IS NULL THEN 'open' ELSE 'voided' END`,
+  moves: { void: { from: ['open'], to: 'voided', action: 'sisa kupon dibatalkan' } },
+};
+
 /**
  * Voids every coupon of the batch that no shop has redeemed, and answers how many it voided.
  * A coupon is either redeemed before this runs or refused after it, on both engines: on
@@ -103,10 +115,17 @@ export async function createBatch(
  * redemption that comes later waits for the void and finds its coupon voided. SQLite's writing
  * transactions hold the whole file.
  */
-export async function voidBatch(db: Db, staff: StaffActor, batchId: string, at: number) {
+export async function voidBatch(
+  db: Db,
+  staff: StaffActor,
+  batchId: string,
+  at: number,
+): Promise<Exclude<MoveAnswer<BatchState>, { kind: 'done' }> | { kind: 'done'; count: number }> {
   return db.transaction().execute(async (trx) => {
-    // Two voids of one batch at once take their turns.
-    if (!(await lockRow(trx, 'voucher_batches', { batch_id: batchId }))) return undefined;
+    // The batch's own move comes first: of two voids at once, the second waits for the first
+    // and finds the batch voided.
+    const answer = await moveState(trx, BATCH_MOVES, batchId, 'void', { set: { voided_at: at } });
+    if (answer.kind !== 'done') return answer;
     await sql`UPDATE vouchers SET voided_at = voided_at
       WHERE batch_id = ${batchId} AND voided_at IS NULL`.execute(trx);
     const voided = await trx
@@ -126,19 +145,14 @@ export async function voidBatch(db: Db, staff: StaffActor, batchId: string, at: 
       )
       .executeTakeFirst();
     const count = Number(voided.numUpdatedRows);
-    await trx
-      .updateTable('voucher_batches')
-      .set({ voided_at: at })
-      .where('batch_id', '=', batchId)
-      .execute();
     await writeAudit(trx, staff, at, {
-      action: 'sisa kupon dibatalkan',
-      recordType: 'coupon_batch',
+      action: BATCH_MOVES.moves.void.action,
+      recordType: BATCH_MOVES.recordType,
       recordId: batchId,
       before: { 'kupon berlaku': count },
       after: { 'kupon berlaku': 0, dibatalkan: count },
     });
-    return count;
+    return { kind: 'done', count };
   });
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, slicesOf } from '../db/database';
 import { addDays, dateTimeOf, dayOf, daysBetween, parseDay } from '../lib/dates';
 import { newRecordId } from '../lib/ids';
 
@@ -277,19 +277,75 @@ export async function claimRecordsOfShop(db: Db, shopUserId: string, now: number
   return records.flat();
 }
 
+/** The covered parts of a new warranty, one detail each, in the order the app lists them. */
+function detailRows(warrantyId: string) {
+  return COVERED_PARTS.map(({ part, days }, position) => ({
+    warranty_detail_id: newRecordId(),
+    warranty_id: warrantyId,
+    position,
+    part,
+    days,
+  }));
+}
+
 export async function createDetails(db: Db, warrantyId: string): Promise<void> {
-  await db
-    .insertInto('warranty_details')
-    .values(
-      COVERED_PARTS.map(({ part, days }, position) => ({
-        warranty_detail_id: newRecordId(),
-        warranty_id: warrantyId,
-        position,
-        part,
-        days,
-      })),
-    )
-    .execute();
+  await db.insertInto('warranty_details').values(detailRows(warrantyId)).execute();
+}
+
+/** A registration as it stands after the invoice check: pending, verified or rejected. */
+export interface Registration {
+  warrantyId: string;
+  customerId: string;
+  warrantyCode: string;
+  shopId: number;
+  invoice: string;
+  invoiceDate: string;
+  state: WarrantyState;
+  createdAt: number;
+  verifiedAt: number | null;
+  rejectedAt: number | null;
+  rejectReason: string;
+}
+
+/**
+ * Many registrations at once, each with its covered parts, for data made in bulk. Answers the
+ * detail ids of each warranty by part, for claims made on them.
+ */
+export async function addRegistrations(
+  db: Db,
+  registrations: readonly Registration[],
+): Promise<Map<string, Map<string, string>>> {
+  const details = new Map<string, Map<string, string>>();
+  for (const slice of slicesOf(registrations, 1000)) {
+    await db
+      .insertInto('warranties')
+      .values(
+        slice.map((r) => ({
+          warranty_id: r.warrantyId,
+          customer_id: r.customerId,
+          warranty_code: r.warrantyCode,
+          shop_id: r.shopId,
+          invoice: r.invoice,
+          invoice_date: r.invoiceDate,
+          state: r.state,
+          rejected_at: r.rejectedAt,
+          verified_at: r.verifiedAt,
+          created_at: r.createdAt,
+          reject_reason: r.rejectReason,
+        })),
+      )
+      .execute();
+    const rows = slice.flatMap((r) => detailRows(r.warrantyId));
+    for (const part of slicesOf(rows, 2000)) {
+      await db.insertInto('warranty_details').values(part).execute();
+    }
+    for (const row of rows) {
+      const parts = details.get(row.warranty_id) ?? new Map<string, string>();
+      parts.set(row.part, row.warranty_detail_id);
+      details.set(row.warranty_id, parts);
+    }
+  }
+  return details;
 }
 
 /**

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { redeemCoupon } from '../domain/coupons';
-import { notify } from '../domain/notifications';
 import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
 import { dateTimeOf } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
-import { inTransaction } from '../db/database';
 import { claimReward } from '../domain/reward-claims';
 import { codeRequests } from '../lib/limits';
 

@@ -340,7 +340,8 @@ const trials: Record<string, () => Promise<void>> = {
 
   /** 5: the admin command 20 times while 8 clients write. */
   async admin() {
-    const s = await start({ dev: false });
+    // The writers revise one invoice again and again: the per-account limit is not tried here.
+    const s = await start({ dev: false, limits: { revisionsPerHour: 1_000_000 } });
     const id = await s.signIn('customer@zorvi.test');
     const { warranty_id: warrantyId } = await s
       .db()
@@ -807,6 +808,59 @@ const trials: Record<string, () => Promise<void>> = {
       .executeTakeFirstOrThrow();
     console.log(
       `mailFlood: 150 clients x 20 addresses in ${((performance.now() - started) / 1000).toFixed(1)} s -> ${many.filter((a) => a.body === 'true').length} "true"; outbox ${Number(outbox.n)} rows in all`,
+    );
+    await s.close();
+  },
+
+  /** One customer announcing photos as fast as it can: revisions and profile completions. */
+  async announcementFlood() {
+    const s = await start();
+    const id = await s.signIn('customer@zorvi.test');
+    const { warranty_id: warrantyId } = await s
+      .db()
+      .selectFrom('warranties')
+      .select('warranty_id')
+      .where('state', '=', 'rejected')
+      .executeTakeFirstOrThrow();
+    const rows = async () =>
+      Number(
+        (
+          await s
+            .db()
+            .selectFrom('announced_uploads')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await rows();
+    const started = performance.now();
+    const answers = await inBatches(600, 20, (i) =>
+      i % 2
+        ? s.post('/api/editWarranty', {
+            warranty_id: warrantyId,
+            image: imageName(100_000 + i),
+            invoice_date: '2025-05-21',
+            shop_id: '1',
+            id,
+          })
+        : s.post('/api/completeRegisterUser', {
+            id,
+            nik: '3171234567890001',
+            name: 'Budi Santoso',
+            birth_place: 'Jakarta',
+            birth_date: '1990-01-01',
+            gender: 'Laki-laki',
+            address: 'Jl. Kemang 1',
+            marriage_status: 'Kawin',
+            job: 'Karyawan',
+            citizenship: 'WNI',
+            image: imageName(200_000 + i),
+            current_address: 'Jl. Kemang 1',
+            handphone: '08123456789',
+          }),
+    );
+    console.log(
+      `announcementFlood: one customer, 600 revisions and profiles in ${((performance.now() - started) / 1000).toFixed(1)} s -> ${(await rows()) - before} announced-upload rows (${answers.filter((a) => a.status === 429).length} x 429)`,
     );
     await s.close();
   },

@@ -136,6 +136,10 @@ describe('coupon batches in the console', () => {
     assert.match(voided.body, /data-count="voided">20</);
     assert.match(voided.body, /data-count="open">0</);
     assert.match(voided.body, /sisa kupon dibatalkan/);
+    // Voiding is final: a second press, from a page drawn before, is told who voided first.
+    const again = await manager.post(`/staff/coupons/${batchId}/void`, {});
+    assert.equal(again.statusCode, 409);
+    assert.match(again.body, /sudah dibatalkan oleh manager@zorvi\.test pada \d{4}-\d{2}-\d{2}/);
 
     const csv = (await manager.get(`/staff/coupons/${batchId}/codes.csv`)).body;
     const lines = csv

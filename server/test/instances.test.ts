@@ -160,7 +160,8 @@ describe('several instances at once', () => {
       );
       const voiding = voidBatch(dbOf(instances[round % instances.length]), staff, batchId, START);
       const words = (await Promise.all(redemptions)).map((answer) => answer.body);
-      const voidedCount = await voiding;
+      const voided = await voiding;
+      const voidedCount = voided.kind === 'done' ? voided.count : -1;
       const rows = await sqlRows<{ code: string; voided: number; redeemed: number }>(
         server(),
         `SELECT v.code,
