@@ -2,7 +2,7 @@ import path from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { ensureDemoStaff } from './domain/staff';
 import { openDatabase } from './db/database';
-import { isEmpty, seedDemoData } from './db/seed';
+import { seedIfEmpty } from './db/seed';
 import { ADMIN_COMMAND } from './domain/audit';
 import { decideInvoice } from './domain/invoices';
 import { MAX_REASON, movedBy } from './domain/state-moves';
@@ -66,24 +66,25 @@ async function main(args: string[]): Promise<number> {
       return 0;
     }
     if (command === 'seed') {
-      if (!(await isEmpty(db))) {
-        console.log(
-          'The database has accounts already; the demo data goes only into an empty one.',
-        );
-        return 1;
-      }
       const photos = await openPhotoStore(settings.s3, settings.dataDir);
+      let seeded: boolean;
       try {
         const sample = readFileSync(path.join(__dirname, 'media', 'samples', 'invoice.png'));
-        await seedDemoData(db, {
+        seeded = await seedIfEmpty(db, {
           now: Date.now(),
           demoPassword: settings.demoPassword,
           adminPassword: settings.adminPassword,
           storeInvoice: (name) => photos.put('invoice', name, sample),
         });
-        await ensureDemoStaff(db, settings.demoPassword, Date.now());
+        if (seeded) await ensureDemoStaff(db, settings.demoPassword, Date.now());
       } finally {
         await photos.close();
+      }
+      if (!seeded) {
+        console.log(
+          'The database has accounts already; the demo data goes only into an empty one.',
+        );
+        return 1;
       }
       console.log(
         `Demo data added, its invoice photos ${photosPlace(settings)}: see server/README.md for the accounts.`,

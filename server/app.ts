@@ -19,7 +19,7 @@ import {
   type Timeouts,
 } from './context';
 import { isPostgresUrl, openDatabase } from './db/database';
-import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
+import { sampleInvoiceWriter, seedIfEmpty } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
 import { startSweeps } from './domain/housekeeping';
@@ -254,9 +254,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Before any request: the schema brought up to date, and the demo data in an empty database.
   app.register(async () => {
     await database.migrate();
-    if (options.seed === false || !(await isEmpty(db))) return;
+    if (options.seed === false) return;
     const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-    await seedDemoData(db, {
+    await seedIfEmpty(db, {
       now: now(),
       demoPassword,
       adminPassword: options.adminPassword ?? demoPassword,

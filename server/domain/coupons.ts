@@ -162,7 +162,28 @@ export async function voidBatch(
  * so that a void under way is waited for and seen; of shops redeeming at once, at any instance,
  * the one whose redemption row lands first gets the points, the others meet its key.
  */
+/**
+ * How long a shop's repeat of its own redemption counts as the same request sent again: the app
+ * gives up on an answer after 30 s and the user taps again; a scan of the coupon later on is told
+ * that it was redeemed.
+ */
+const RESEND_MS = 10 * 60 * 1000;
+
 export async function redeemCoupon(db: Db, shopId: string, code: string, at: number) {
+  /**
+   * A coupon redeemed before: "warning"; or, to the shop that redeemed it a moment ago, the points
+   * it gained: its own request sent again after the answer was lost is told what the first was.
+   */
+  const redeemedBefore = async (tx: Db) => {
+    const redemption = await tx
+      .selectFrom('voucher_redemptions')
+      .select(['shop_user_id', 'point', 'scanned_at'])
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (!redemption) return undefined;
+    const resent = redemption.shop_user_id === shopId && at - redemption.scanned_at <= RESEND_MS;
+    return resent ? String(redemption.point) : 'warning';
+  };
   return inTransaction(db, async (tx) => {
     if (!(await lockRow(tx, 'vouchers', { code }))) return 'false';
     const voucher = await tx
@@ -174,21 +195,14 @@ export async function redeemCoupon(db: Db, shopId: string, code: string, at: num
     // says so first.
     const unusable =
       voucher.voided_at !== null || (voucher.expires_on !== null && voucher.expires_on < dayOf(at));
-    if (unusable) {
-      const redeemedBefore = await tx
-        .selectFrom('voucher_redemptions')
-        .select('code')
-        .where('code', '=', code)
-        .executeTakeFirst();
-      return redeemedBefore ? 'warning' : 'false';
-    }
+    if (unusable) return (await redeemedBefore(tx)) ?? 'false';
     const redeemed = await tx
       .insertInto('voucher_redemptions')
       .values({ code, shop_user_id: shopId, point: voucher.point, scanned_at: at })
       .onConflict((conflict) => conflict.column('code').doNothing())
       .returning('code')
       .executeTakeFirst();
-    if (!redeemed) return 'warning';
+    if (!redeemed) return (await redeemedBefore(tx)) ?? 'warning';
     await tx
       .updateTable('users')
       .set((eb) => ({ point: eb('point', '+', voucher.point) }))

@@ -104,7 +104,7 @@ describe('coupon batches in the console', () => {
 
     const before = (await server.post('/api/getUser', { id: shopId })).json()[0].point;
     assert.equal(await redeem(printed[0]), '30');
-    assert.equal(await redeem(printed[0]), 'warning');
+    assert.equal(await redeem(printed[0]), '30', 'sent again, it is told what it gained');
     assert.equal(await redeem(printed[1]), '30');
     const history = (await server.post('/api/getVoucherDetail', { id: shopId })).json() as {
       voucher_detail: string;
@@ -131,7 +131,7 @@ describe('coupon batches in the console', () => {
     await manager.get(`/staff/coupons/${batchId}`);
     assert.equal((await manager.post(`/staff/coupons/${batchId}/void`, {})).statusCode, 303);
     assert.equal(await redeem(printed[3]), 'false');
-    assert.equal(await redeem(printed[0]), 'warning', 'a redeemed coupon stays redeemed');
+    assert.equal(await redeem(printed[0]), '30', 'a redeemed coupon stays redeemed');
     const voided = await manager.get(`/staff/coupons/${batchId}`);
     assert.match(voided.body, /data-count="voided">20</);
     assert.match(voided.body, /data-count="open">0</);
@@ -174,7 +174,11 @@ describe('coupon batches in the console', () => {
     assert.equal(await redeem(codes[0]), '7');
     server.advance(DAY);
     assert.equal(await redeem(codes[1]), 'false');
-    assert.equal(await redeem(codes[0]), 'warning');
+    assert.equal(
+      await redeem(codes[0]),
+      'warning',
+      'a day on, its own shop is told it was redeemed',
+    );
     server.advance(-2 * DAY);
   });
 

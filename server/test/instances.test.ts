@@ -123,7 +123,13 @@ describe('several instances at once', () => {
         id: i % 2 ? ids.shop : ids.newShop,
       }),
     );
-    assert.deepEqual(tally(words), { [String(coupon.point)]: 1, warning: BURST - 1 });
+    // The shop that won is told its points on each of its requests, the other "warning".
+    const byShop = [0, 1].map((odd) => tally(words.filter((_, i) => i % 2 === odd)));
+    const each = BURST / 2;
+    assert.deepEqual(
+      [...byShop].sort((a, b) => ('warning' in a ? 1 : 0) - ('warning' in b ? 1 : 0)),
+      [{ [String(coupon.point)]: each }, { warning: each }],
+    );
     const gained =
       (await pointsOf(ids.shop)) - before + ((await pointsOf(ids.newShop)) - beforeNew);
     assert.equal(gained, coupon.point);
