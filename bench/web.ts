@@ -126,9 +126,9 @@ function firstContentfulPaint(): Promise<number> {
 }
 
 /**
- * The scripts that the page itself names: all of them run before anything renders, except those
- * marked async (the splash's early player), which hold nothing back and are listed apart, like
- * the chunks that a screen asks for while rendering.
+ * The scripts that the page itself names, which hold back the first render (the deferred ones),
+ * or (async) those that do not: they still run before the first paint when they arrive first,
+ * as the splash's early player does.
  */
 function entryScripts(webDir: string, async = false): string[] {
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
@@ -137,9 +137,28 @@ function entryScripts(webDir: string, async = false): string[] {
     .map((m) => m[2]);
 }
 
+/** The scripts written into the page itself, which run as it is parsed (JSON data excluded). */
+function inlineScripts(webDir: string): string[] {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)([^>]*)>([\s\S]*?)<\/script>/g)]
+    .filter((m) => !/type="(application\/(ld\+)?json|importmap)"/.test(m[1]) && m[2].trim())
+    .map((m) => m[2]);
+}
+
 const gzipBytes = (webDir: string, files: string[]) =>
   files.reduce(
     (sum, file) => sum + gzipSync(readFileSync(path.join(webDir, file)), { level: 9 }).length,
+    0,
+  );
+
+/**
+ * Every script that ran before the paint: the page's own, inline and named, and any other
+ * script that had arrived by then (an async one runs as soon as it arrives).
+ */
+const scriptBytesBeforePaint = (webDir: string, files: string[]) =>
+  gzipBytes(webDir, files) +
+  inlineScripts(webDir).reduce(
+    (sum, text) => sum + gzipSync(Buffer.from(text), { level: 9 }).length,
     0,
   );
 
@@ -164,8 +183,18 @@ interface StartRun {
   alsoArrived: string[];
   /** The first visit until the shell is shown and the network is quiet (fast link only). */
   bytesOverWire?: number;
-  /** The page's renderer once the shell is shown and idle (fast link only), in bytes. */
-  renderer?: { resident: number; own: number };
+  /** The page's renderer once the shell is shown and idle (fast link only). */
+  memory?: PageMemory;
+}
+
+interface PageMemory {
+  /** The renderer's memory that no other process shares, in bytes. */
+  privateBytes: number;
+  /** Its resident memory, shared pages included, in bytes (for the note only). */
+  resident: number;
+  /** The page's JavaScript heap in use, in bytes. */
+  jsHeap: number;
+  domNodes: number;
 }
 
 /** The CPU time so far of each renderer process that the browser runs, by process id. */
@@ -251,6 +280,7 @@ async function startRun(
         .filter((file) => file.endsWith('.js')),
     paintMs,
   );
+  const ranBeforePaint = [...new Set([...entry, ...arrived])];
   const missing = entry.filter((file) => !arrived.includes(file));
   // The screen itself needs the bundle; a colour drawn over the page before it may not.
   if (missing.length && painted.by === 'marker')
@@ -264,7 +294,7 @@ async function startRun(
         )
       : undefined;
   const fcpMs = await page.evaluate(firstContentfulPaint);
-  let renderer: StartRun['renderer'];
+  let memory: PageMemory | undefined;
   if (link === 'fast') {
     if (kind === 'app') {
       await page
@@ -278,19 +308,23 @@ async function startRun(
     const pid = await rendererOf(browser, page);
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(500);
-    renderer = processMemory(pid);
+    const { resident, own } = processMemory(pid);
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    memory = { privateBytes: own, resident, jsHeap: usedSize, domNodes: nodes };
   }
   await page.context().close();
-  const jsBeforePaint = gzipBytes(webDir, entry);
   return {
     paintMs,
     paintedBy: painted.by,
     fcpMs,
     frame,
-    jsBeforePaint,
-    scripts: entry,
-    alsoArrived: arrived.filter((file) => !entry.includes(file)),
-    ...(link === 'fast' ? { bytesOverWire, renderer } : {}),
+    jsBeforePaint: scriptBytesBeforePaint(webDir, ranBeforePaint),
+    scripts: ranBeforePaint,
+    alsoArrived: arrived.filter(
+      (file) => ![...entry, ...entryScripts(webDir, true)].includes(file),
+    ),
+    ...(link === 'fast' ? { bytesOverWire, memory } : {}),
   };
 }
 
@@ -334,8 +368,23 @@ export async function startBench(
     entryScripts(webDir, true)
       .map((file) => `${path.basename(file)} (${gzipBytes(webDir, [file])} B gzip)`)
       .join(', ') || 'none';
+  const inlineOf = (webDir: string) => inlineScripts(webDir).length;
   const megabytes = (runs: StartRun[]) =>
-    (median(runs.map((r) => r.renderer!.own)) / 1e6).toFixed(1);
+    (median(runs.map((r) => r.memory!.resident)) / 1e6).toFixed(1);
+  const memoryRow = (
+    name: string,
+    unit: string,
+    of: (memory: PageMemory) => number,
+    note?: string,
+  ): Figure => ({
+    name,
+    unit,
+    app: appRuns.map((r) => of(r.memory!)),
+    reference: blankRuns.map((r) => of(r.memory!)),
+    referenceName: 'blank Expo app',
+    budget: { ratio: 1.15 },
+    note,
+  });
   const notShown = (runs: StartRun[]) => runs.filter((r) => !r.frame?.shown).length;
   return [
     {
@@ -346,9 +395,11 @@ export async function startBench(
       referenceName: 'blank Expo app',
       budget: { ratio: 1.3 },
       note:
-        `app: ${scriptsOf(appRuns).join(', ')}; blank: ${scriptsOf(blankRuns).join(', ')}; ` +
-        `async, not waited for: ${asyncOf(dirs.app)}; ` +
-        `asked for while rendering and there before the frame: ${lateOf(appRuns)}`,
+        `every script that ran before the paint: the page's own inline ones ` +
+        `(app ${inlineOf(dirs.app)}, blank ${inlineOf(dirs.blank)}), those it names and any ` +
+        `other that had arrived; app: ${scriptsOf(appRuns).join(', ')}; ` +
+        `blank: ${scriptsOf(blankRuns).join(', ')}; of them async: ${asyncOf(dirs.app)}; ` +
+        `not named by the page and there before the frame: ${lateOf(appRuns)}`,
     },
     {
       name: 'First paint (the splash colour, from the page or the splash screen), 4x CPU slowdown, cold',
@@ -393,15 +444,15 @@ export async function startBench(
       referenceName: 'blank Expo app',
       budget: { ratio: 3 },
     },
-    {
-      name: 'Renderer memory (resident) on the shell after the splash, idle',
-      unit: 'B',
-      app: appRuns.map((r) => r.renderer!.resident),
-      reference: blankRuns.map((r) => r.renderer!.resident),
-      referenceName: 'blank Expo app',
-      budget: { ratio: 1.15 },
-      note: `its own part (not shared with other processes): app ${megabytes(appRuns)} MB, blank ${megabytes(blankRuns)} MB (medians)`,
-    },
+    memoryRow(
+      "Renderer's private memory on the shell after the splash, idle",
+      'B',
+      (m) => m.privateBytes,
+      `what no other process shares (private clean and dirty pages, after a garbage collection); ` +
+        `resident, shared pages included: app ${megabytes(appRuns)} MB, blank ${megabytes(blankRuns)} MB (medians)`,
+    ),
+    memoryRow('JS heap in use there', 'B', (m) => m.jsHeap),
+    memoryRow('DOM nodes there', 'nodes', (m) => m.domNodes),
   ];
 }
 

@@ -16,6 +16,11 @@ export interface Figure {
     | { appExactly: number }
     | { medianAtMost: number };
   note?: string;
+  /**
+   * Why the samples cannot be judged (the reference's load generators were its limit, say):
+   * the verdict is then "invalid", whatever the ratio.
+   */
+  invalid?: string;
 }
 
 export function median(values: readonly number[]): number {
@@ -54,13 +59,14 @@ export function referenceSpread(figure: Figure): number {
   return (quantile(figure.reference, 0.75) - quantile(figure.reference, 0.25)) / Math.abs(middle);
 }
 
-export type Verdict = 'yes' | 'NO' | 'unclear';
+export type Verdict = 'yes' | 'NO' | 'unclear' | 'invalid';
 
 /**
  * A figure is met when its median keeps the budget by more than the reference's own spread:
  * a margin that the reference's noise covers could as well be noise ("unclear", not met).
  */
 export function verdict(figure: Figure): Verdict {
+  if (figure.invalid) return 'invalid';
   const budget = figure.budget;
   if ('appAtMost' in budget) return Math.max(...figure.app) <= budget.appAtMost ? 'yes' : 'NO';
   if ('appExactly' in budget)
@@ -150,10 +156,12 @@ export function formatTable(
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...rows.map(line),
     ...figures.filter((f) => f.note).map((f) => `- ${f.name}: ${f.note}`),
+    ...figures.filter((f) => f.invalid).map((f) => `- ${f.name}: INVALID, ${f.invalid}`),
     verdicts
       ? '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
         " (its interquartile range over its median; for a bound, the app's own);" +
-        ' "unclear" (not met) when it keeps the budget within that spread.'
+        ' "unclear" (not met) when it keeps the budget within that spread;' +
+        ' "invalid" when the samples cannot say (the reason is given).'
       : '- One sample of each side: no verdicts.',
   ].join('\n');
 }
