@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { buildServer } from '../app';
+import { MENU } from '../console/pages';
 import { readSettings, refuseUnsharedPhotos } from '../settings';
 import { API_KEY, POSTGRES_URL, startServer, TEST_CODE_SECRET, type TestServer } from './helpers';
 
@@ -122,6 +123,16 @@ describe('photos on a shared database', () => {
       if (refused) assert.throws(check, refused, JSON.stringify(env));
       else assert.doesNotThrow(check, JSON.stringify(env));
     }
+  });
+});
+
+describe('the README', () => {
+  test("names every page of the console's menu", () => {
+    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const pages =
+      /\| `staff@zorvi\.test` +\| staff +\|([^\n]*)\n\| `manager@zorvi\.test`[^\n]*/.exec(readme);
+    assert.ok(pages, 'the table of the staff pages');
+    for (const item of MENU) assert.ok(pages[0].includes(`"${item.label}"`), item.label);
   });
 });
 
