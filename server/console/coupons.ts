@@ -11,7 +11,8 @@ import {
   type BatchInput,
 } from '../domain/coupons';
 import { movedBy } from '../domain/state-moves';
-import { couponSheets } from './coupon-sheet';
+import { sheetStream, WorkSlots } from './sheet-jobs';
+import { writeAudit } from '../domain/audit';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
 import {
@@ -25,6 +26,8 @@ import {
 
 export const MAX_BATCH_SIZE = 10_000;
 const MAX_POINTS = 1_000_000;
+/** How long a download told that the sheets are busy waits before it asks again. */
+const SHEET_RETRY_AFTER_SECONDS = 10;
 const MAX_BATCH_NAME = 100;
 const MAX_BATCH_NOTE = 500;
 
@@ -269,14 +272,37 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     show(request, reply, request.params.id),
   );
 
+  // Sheets are drawn a few at a time per instance; the others wait their turn, or are told to
+  // come back when too many wait already.
+  const sheetSlots = new WorkSlots(deps.ctx.limits.sheetsAtOnce, deps.ctx.limits.sheetsWaiting);
+
   app.get<{ Params: { id: string } }>('/coupons/:id/sheets.pdf', async (request, reply) => {
     const page = await batchPage(db, request.params.id, dayOf(now()));
     if (!page) return reply.callNotFound();
-    const codes = await openCodes(db, request.params.id);
-    return reply
-      .type('application/pdf')
-      .header('content-disposition', `attachment; filename="kupon-${page.batch.batch_id}.pdf"`)
-      .send(couponSheets(page.batch, codes));
+    const slot = sheetSlots.take();
+    if (!slot) {
+      reply.header('retry-after', String(SHEET_RETRY_AFTER_SECONDS));
+      const message = 'Lembar kupon lain sedang dibuat. Coba unduh lagi sebentar lagi.';
+      return render(request, reply, 'message', { title: 'Sedang sibuk', message }, 503);
+    }
+    const release = await slot;
+    try {
+      const codes = await openCodes(db, request.params.id);
+      await writeAudit(db, sessionOf(request).staff, now(), {
+        action: 'lembar kupon diunduh',
+        recordType: 'coupon_batch',
+        recordId: page.batch.batch_id,
+        before: {},
+        after: { kupon: codes.length },
+      });
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `attachment; filename="kupon-${page.batch.batch_id}.pdf"`)
+        .send(sheetStream(page.batch, codes, release));
+    } catch (error) {
+      release();
+      throw error;
+    }
   });
 
   app.get<{ Params: { id: string } }>('/coupons/:id/codes.csv', async (request, reply) => {
@@ -304,6 +330,13 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         ]),
       ),
     ];
+    await writeAudit(db, sessionOf(request).staff, now(), {
+      action: 'kode kupon diunduh',
+      recordType: 'coupon_batch',
+      recordId: id,
+      before: {},
+      after: { baris: rows.length },
+    });
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="kupon-${id}.csv"`)

@@ -117,6 +117,7 @@ export function listRoutes<Row>(
       definition,
       listParams(request, definition as ListDefinition<unknown>),
       dayOf(deps.now()),
+      { staff: sessionOf(request).staff, now: deps.now },
     ),
   );
 }
