@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { ensureDemoStaff } from './domain/staff';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
@@ -10,7 +10,7 @@ import { refreshQualitySummaries } from './domain/quality-summaries';
 import { MAX_REASON, movedBy } from './domain/state-moves';
 import { allWarranties, STATE_TEXT } from './domain/warranties';
 import { openPhotoStore } from './photos/open';
-import { readSettings } from './settings';
+import { photosPlace, readSettings, refuseUnsharedPhotos } from './settings';
 
 const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the folder ZORVI_DATA_DIR, default ./.data):
   npm run backend:admin -- list                   registered products and their invoice state
@@ -53,6 +53,10 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = readSettings();
+  // The demo invoices go to the store that the instances use, never quietly elsewhere.
+  if (command === 'seed') refuseUnsharedPhotos(settings);
+  // A first migrate or seed on this machine makes the data folder, as the server does.
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   const database = openDatabase(
     settings.databaseUrl
       ? { url: settings.databaseUrl }
@@ -60,9 +64,13 @@ async function main(args: string[]): Promise<number> {
   );
   const { db } = database;
   try {
-    await database.migrate();
+    const applied = await database.migrate();
     if (command === 'migrate') {
-      console.log('The schema is up to date.');
+      console.log(
+        applied.length === 0
+          ? 'The schema was up to date: no step to apply.'
+          : `Applied ${applied.length} schema step${applied.length === 1 ? '' : 's'} (${applied[0]}${applied.length > 1 ? ` to ${applied.at(-1)}` : ''}): the schema is up to date.`,
+      );
       return 0;
     }
     if (command === 'refresh-summaries') {
@@ -92,7 +100,9 @@ async function main(args: string[]): Promise<number> {
         });
         if (seeded) {
           await ensureDemoStaff(db, settings.demoPassword, Date.now());
-          console.log('Demo data added: see server/README.md for the accounts.');
+          console.log(
+            `Demo data added, its invoice photos ${photosPlace(settings)}: see server/README.md for the accounts.`,
+          );
         } else if (!sample) {
           console.log(
             'The database has accounts already; the demo data goes only into an empty one.',
