@@ -1,18 +1,25 @@
 import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { API_KEY } from './lib/fixtures';
+import type { LoadJob } from './lib/load';
+import { loadSeconds, type Plan } from './lib/plan';
+import { POSTGRES_ADMIN_URL, throwawayPostgres } from './lib/postgres';
 import {
   benchPort,
-  runLoad,
+  loadSample,
   spawnBackend,
   spawnPlain,
-  type LoadResult,
+  throughputFigure,
+  type LoadSample,
   type RecordedAnswer,
 } from './lib/processes';
 import { sameResult, type Figure } from './lib/table';
 
 const SIZES = [20, 100];
 const SECONDS = 3;
+/** Connections of each generator process. */
+const CONNECTIONS = 8;
 /** The path as the app writes it after a base URL that ends in a slash: "//api/getWarranty". */
 const PATH = '/api/getWarranty';
 
@@ -48,81 +55,175 @@ async function record(url: string, body: string): Promise<RecordedAnswer> {
   });
 }
 
-async function requestsPerSecond(url: string, body: string): Promise<number> {
-  const result: LoadResult = await runLoad({
-    url,
-    method: 'POST',
-    body,
-    headers: HEADERS,
-    connections: 10,
-    duration: SECONDS,
-  });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: failed requests`);
-  return result.requestsPerSecond;
+/** The JSON that a recorded answer carries, decoded as the browser decodes it. */
+function decoded(answer: RecordedAnswer): string {
+  const bytes = Buffer.from(answer.body, 'base64');
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(bytes).toString();
+  if (encoding === 'gzip') return gunzipSync(bytes).toString();
+  if (!encoding) return bytes.toString();
+  throw new Error(`an answer in ${encoding}, which the bench does not read`);
 }
 
-async function oneSize(warranties: number, runs: number): Promise<Figure[]> {
-  const backend = await spawnBackend({ warranties, port: benchPort(0) });
-  const appUrl = `${backend.baseUrl}${PATH}`;
-  const body = `id=${encodeURIComponent(backend.customerSession)}`;
-  const json = await (await fetch(appUrl, { method: 'POST', headers: HEADERS, body })).text();
-  const records = JSON.parse(json) as unknown[];
-  if (records.length !== warranties)
-    throw new Error(`the customer has ${records.length} warranties`);
-  const answer = await record(appUrl, body);
-  const plain = await spawnPlain(answer, benchPort(1));
-  const framework = await spawnPlain(answer, benchPort(2), 'fastify');
-  const app: number[] = [];
-  const reference: number[] = [];
-  const bare: number[] = [];
+interface Target {
+  url: string;
+  pid: number;
+  /** Generators that its last sample needed: the next starts there. */
+  generators: number;
+  samples: LoadSample[];
+}
+
+const target = (url: string, pid: number): Target => ({ url, pid, generators: 1, samples: [] });
+
+function sample(item: Target, body: string, seconds: number): Promise<LoadSample> {
+  const job: LoadJob = {
+    url: item.url,
+    headers: HEADERS,
+    body,
+    seconds,
+    connections: CONNECTIONS,
+  };
+  return loadSample(item, () => job, [item.pid]);
+}
+
+function throughput(
+  name: string,
+  app: Target,
+  reference: Target,
+  budget: number,
+  note: string,
+): Figure {
+  return throughputFigure({
+    name,
+    app: app.samples,
+    reference: reference.samples,
+    referenceName: 'plain node:http, same bytes',
+    budget,
+    note,
+  });
+}
+
+/**
+ * One size on one engine: the list kept ready (built once, sent again), the list rebuilt for
+ * every request (as after a change), plain node:http sending the kept answer's bytes and, on
+ * SQLite, bare Fastify sending them too (the framework's own floor).
+ */
+async function oneSize(
+  warranties: number,
+  engine: 'SQLite' | 'PostgreSQL',
+  plan: Plan,
+  ports: number[],
+): Promise<Figure[]> {
+  const seconds = loadSeconds(plan, SECONDS);
+  const database =
+    engine === 'PostgreSQL'
+      ? await throwawayPostgres(POSTGRES_ADMIN_URL!, 'zorvi_bench_backend')
+      : undefined;
+  const closers: (() => Promise<void>)[] = [];
   try {
-    // All warmed before any is measured; then in turn.
-    for (const url of [appUrl, plain.baseUrl, framework.baseUrl])
-      await requestsPerSecond(url, body);
-    for (let run = 0; run < runs; run++) {
-      app.push(await requestsPerSecond(appUrl, body));
-      reference.push(await requestsPerSecond(plain.baseUrl, body));
-      bare.push(await requestsPerSecond(framework.baseUrl, body));
+    const kept = await spawnBackend({ warranties, port: ports[0], databaseUrl: database?.url });
+    closers.push(kept.close);
+    // A second process on the same database, whose lists are never kept.
+    const rebuilt = await spawnBackend({
+      warranties,
+      port: ports[1],
+      databaseUrl: database?.url,
+      dataDir: kept.dataDir,
+      rebuildEveryList: true,
+    });
+    closers.push(rebuilt.close);
+    const keptUrl = `${kept.baseUrl}${PATH}`;
+    const rebuiltUrl = `${rebuilt.baseUrl}${PATH}`;
+    const keptBody = `id=${encodeURIComponent(kept.customerSession)}`;
+    const rebuiltBody = `id=${encodeURIComponent(rebuilt.customerSession)}`;
+    const answer = await record(keptUrl, keptBody);
+    const json = decoded(answer);
+    const records = JSON.parse(json) as { warranty_id: string }[];
+    if (records.length !== warranties)
+      throw new Error(`the customer has ${records.length} warranties`);
+    const rebuiltAnswer = await record(rebuiltUrl, rebuiltBody);
+    sameResult(`"${PATH}" rebuilt`, decoded(rebuiltAnswer), json);
+
+    const plain = await spawnPlain(answer, ports[2]);
+    closers.push(plain.close);
+    const targets = {
+      kept: target(keptUrl, kept.pid),
+      rebuilt: target(rebuiltUrl, rebuilt.pid),
+      reference: target(plain.baseUrl, plain.pid),
+    } as Record<string, Target>;
+    if (engine === 'SQLite') {
+      const framework = await spawnPlain(answer, ports[3], 'fastify');
+      closers.push(framework.close);
+      targets.framework = target(framework.baseUrl, framework.pid);
     }
+    const bodyOf = (name: string) => (name === 'rebuilt' ? rebuiltBody : keptBody);
+    // All warmed (and their generators counted) before any is measured; then in turn.
+    if (!plan.quick)
+      for (const [name, item] of Object.entries(targets)) await sample(item, bodyOf(name), seconds);
+    for (let run = 0; run < plan.runs; run++)
+      for (const [name, item] of Object.entries(targets))
+        item.samples.push(await sample(item, bodyOf(name), seconds));
     // Still the same bytes after the load.
-    sameResult(`"${PATH}"`, (await record(appUrl, body)).body, answer.body);
+    sameResult(`"${PATH}"`, (await record(keptUrl, keptBody)).body, answer.body);
+
+    const bytes = Buffer.from(answer.body, 'base64').length;
+    const sent =
+      `${bytes.toLocaleString('en-US')} B sent as ${answer.headers['content-encoding'] ?? 'identity'}` +
+      ` (${Buffer.byteLength(json).toLocaleString('en-US')} B of JSON)`;
+    const name = `Backend "/${PATH}" on ${engine}, ${warranties} warranties`;
+    const budget = engine === 'SQLite' ? 0.5 : 0.4;
+    const figures = [
+      throughput(
+        `${name}, the list kept ready, req/s`,
+        targets.kept,
+        targets.reference,
+        budget,
+        `${sent}; each server and each generator in a process of its own`,
+      ),
+      throughput(
+        `${name}, the list rebuilt for every request, req/s`,
+        targets.rebuilt,
+        targets.reference,
+        budget,
+        'every request finds the list changed since it was built, as after a write' +
+          ` (${Buffer.from(rebuiltAnswer.body, 'base64').length.toLocaleString('en-US')} B sent)`,
+      ),
+    ];
+    if (targets.framework) {
+      figures.push(
+        throughput(
+          `${name}: Fastify and its form parser alone, no app (the framework's floor), req/s`,
+          targets.framework,
+          targets.reference,
+          0.5,
+          'the same bytes',
+        ),
+      );
+    }
+    return figures;
   } finally {
-    await backend.close();
-    await plain.close();
-    await framework.close();
+    for (const close of closers.reverse()) await close();
+    await database?.drop();
   }
-  const bytes = Buffer.from(answer.body, 'base64').length;
-  const name = `Backend "/${PATH}", ${warranties} warranties, req/s`;
-  return [
-    {
-      name,
-      unit: 'req/s',
-      app,
-      reference,
-      referenceName: 'plain node:http, same bytes',
-      budget: { ratio: 0.5, higherIsBetter: true },
-      note:
-        `${bytes.toLocaleString('en-US')} B sent as ${answer.headers['content-encoding'] ?? 'identity'}` +
-        ` (${Buffer.byteLength(json).toLocaleString('en-US')} B of JSON);` +
-        ' load generator and each server in their own processes',
-    },
-    {
-      name: `${name}: Fastify and its form parser alone, no app (the framework's floor)`,
-      unit: 'req/s',
-      app: bare,
-      reference,
-      referenceName: 'plain node:http, same bytes',
-      budget: { ratio: 0.5, higherIsBetter: true },
-    },
-  ];
 }
 
 /**
  * "/api/getWarranty" for a customer with 20 and with 100 warranties, beside plain node:http
- * sending the same bytes with the same headers.
+ * sending the same bytes with the same headers; on SQLite, and on PostgreSQL when the bench
+ * has one.
  */
-export async function backendBench(runs: number): Promise<Figure[]> {
+export async function backendBench(plan: Plan): Promise<Figure[]> {
   const figures: Figure[] = [];
-  for (const size of SIZES) figures.push(...(await oneSize(size, runs)));
+  const engines = POSTGRES_ADMIN_URL ? (['SQLite', 'PostgreSQL'] as const) : (['SQLite'] as const);
+  for (const engine of engines)
+    for (const size of SIZES)
+      figures.push(
+        ...(await oneSize(
+          size,
+          engine,
+          plan,
+          [0, 1, 2, 3].map((i) => benchPort(i)),
+        )),
+      );
   return figures;
 }

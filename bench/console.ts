@@ -1,102 +1,156 @@
-import { buildServer, contextOf } from '../server/app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_STAFF } from '../server/demo';
-import { insertWarranties } from '../server/test/helpers';
-import { API_KEY } from './lib/fixtures';
+import type { Plan } from './lib/plan';
+import { POSTGRES_ADMIN_URL, throwawayPostgres } from './lib/postgres';
+import { benchPort, spawnBackend, type BackendProcess } from './lib/processes';
 import type { Figure } from './lib/table';
 
 const LARGE = 100_000;
 const SMALL = 10;
-/** Page loads per sample: one load is well under a millisecond's resolution apart. */
+/** Page loads per sample: one load is about a millisecond, near the timer's resolution. */
 const LOADS = 20;
+/** A code that a handful of the large list's warranties hold, and none of the small one's. */
+const SEARCHED = 'ZWBENCH4242';
 
-type Server = ReturnType<typeof buildServer>;
+interface Signedin {
+  backend: BackendProcess;
+  cookie: string;
+}
 
-/**
- * A backend whose demo customer holds `count` more warranties, half of them waiting, registered
- * over the last 1,000 days as a brand's would be.
- */
-async function consoleWith(count: number): Promise<{ app: Server; cookie: string }> {
-  const app = buildServer({ dbFile: ':memory:', apiKey: API_KEY, dev: false, minBuild: 1 });
-  await app.ready();
-  const { customer_id: customerId } = await contextOf(app)
-    .db.selectFrom('warranties')
-    .select('customer_id')
-    .limit(1)
-    .executeTakeFirstOrThrow();
-  const start = Date.now();
-  await insertWarranties({ app }, count, (i) => ({
-    code: `ZWBENCH${i}`,
-    battery: `ZBBENCH${i}`,
-    warrantyId: `bench${i}`,
-    customerId,
-    state: i % 2 ? 'verified' : 'pending',
-    createdAt: start - Math.floor((i * 1000 * 86_400_000) / count),
-  }));
-  const form = await app.inject({ url: '/staff/signin' });
-  const signinCookie = String(form.headers['set-cookie']).split(';')[0];
-  const token = /name="_csrf" value="([^"]+)"/.exec(form.body)![1];
-  const signedIn = await app.inject({
+const cookiesOf = (answer: Response) =>
+  answer.headers.getSetCookie().map((cookie) => cookie.split(';')[0]);
+
+/** A staff member signs in over HTTP as a browser does: the form's token, then the form. */
+async function signIn(backend: BackendProcess): Promise<Signedin> {
+  const form = await fetch(`${backend.baseUrl}staff/signin`);
+  const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1];
+  if (!token) throw new Error('the sign-in form has no token');
+  const signedIn = await fetch(`${backend.baseUrl}staff/signin`, {
     method: 'POST',
-    url: '/staff/signin',
-    headers: { cookie: signinCookie, 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
+    redirect: 'manual',
+    headers: {
+      cookie: cookiesOf(form).join('; '),
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({
       _csrf: token,
       email: DEMO_STAFF.staff.email,
       password: DEFAULT_DEMO_PASSWORD,
     }).toString(),
   });
-  const cookie = ([] as string[])
-    .concat(signedIn.headers['set-cookie'] ?? [])
-    .find((c) => c.startsWith('zorvi_staff='))!
-    .split(';')[0];
-  return { app, cookie };
+  const cookie = cookiesOf(signedIn).find((c) => c.startsWith('zorvi_staff='));
+  if (!cookie) throw new Error(`staff sign-in answered ${signedIn.status} without a session`);
+  return { backend, cookie };
 }
 
-async function millisecondsPerLoad(server: { app: Server; cookie: string }, url: string) {
+/** The page as the browser reads it, whole; a page that is not a 200 fails the run. */
+async function load(server: Signedin, url: string): Promise<string> {
+  const answer = await fetch(`${server.backend.baseUrl}${url.slice(1)}`, {
+    headers: { cookie: server.cookie, 'accept-encoding': 'gzip, deflate, br' },
+  });
+  const text = await answer.text();
+  if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
+  return text;
+}
+
+async function millisecondsPerLoad(server: Signedin, url: string) {
   const started = process.hrtime.bigint();
-  for (let i = 0; i < LOADS; i++) {
-    const answer = await server.app.inject({ url, headers: { cookie: server.cookie } });
-    if (answer.statusCode !== 200) throw new Error(`${url} answered ${answer.statusCode}`);
-  }
+  for (let i = 0; i < LOADS; i++) await load(server, url);
   return Number(process.hrtime.bigint() - started) / 1e6 / LOADS;
 }
 
-/** The console's lists with 100,000 warranties beside the same lists with 10. */
-export async function consoleBench(runs: number): Promise<Figure[]> {
-  const large = await consoleWith(LARGE);
-  const small = await consoleWith(SMALL);
-  const pages = [
-    { name: 'Console: invoice queue, first page', url: '/staff/invoices', ratio: 3 },
-    { name: 'Console: all warranties, first page', url: '/staff/warranties', ratio: 3 },
-    { name: 'Console: dashboard', url: '/staff/', ratio: 3 },
-  ];
+const FULL_PAGE = 'the large list draws a full page of 50 rows, the small one its 10';
+const PAGES: { name: string; url: string; note?: string; found?: string }[] = [
+  { name: 'invoice queue, first page', url: '/staff/invoices', note: FULL_PAGE },
+  { name: 'all warranties, first page', url: '/staff/warranties', note: FULL_PAGE },
+  {
+    name: 'all warranties, page 900',
+    url: '/staff/warranties?page=900',
+    note: 'the small list has no page 900: it shows what the console shows then',
+  },
+  {
+    name: `all warranties, searched for "${SEARCHED}"`,
+    url: `/staff/warranties?q=${SEARCHED}`,
+    found: SEARCHED,
+    note: 'a code that 11 of the large list hold and none of the small one',
+  },
+  { name: 'dashboard', url: '/staff/' },
+];
+
+/**
+ * What the large list's page must show for its figure to count: rows (a deep page past the end
+ * would be quick and empty), and for the search the warranties it looks for.
+ */
+function checkLargePage(page: (typeof PAGES)[number], html: string) {
+  if (page.url === '/staff/') return;
+  const rows = html.match(/ZWBENCH\d+/g) ?? [];
+  if (rows.length === 0) throw new Error(`${page.url}: no warranty shown at ${LARGE} warranties`);
+  const found = page.found;
+  if (found && !rows.every((code) => code.startsWith(found)))
+    throw new Error(`${page.url}: shows warranties that do not match`);
+}
+
+/** The console's lists on one engine: 100,000 warranties beside the same lists with 10. */
+async function onEngine(
+  plan: Plan,
+  engine: 'SQLite' | 'PostgreSQL',
+  ports: [number, number],
+): Promise<Figure[]> {
+  const databases =
+    engine === 'PostgreSQL'
+      ? await Promise.all([
+          throwawayPostgres(POSTGRES_ADMIN_URL!, 'zorvi_bench_console'),
+          throwawayPostgres(POSTGRES_ADMIN_URL!, 'zorvi_bench_console'),
+        ])
+      : [];
+  const started: BackendProcess[] = [];
   try {
+    for (const [i, count] of [LARGE, SMALL].entries()) {
+      started.push(
+        await spawnBackend({
+          consoleWarranties: count,
+          port: ports[i],
+          databaseUrl: databases[i]?.url,
+        }),
+      );
+    }
+    const [large, small] = await Promise.all(started.map(signIn));
     const figures: Figure[] = [];
-    for (const page of pages) {
-      await millisecondsPerLoad(large, page.url); // warm-up
-      await millisecondsPerLoad(small, page.url);
+    for (const page of PAGES) {
+      checkLargePage(page, await load(large, page.url));
+      if (!plan.quick) {
+        await millisecondsPerLoad(large, page.url); // warm-up
+        await millisecondsPerLoad(small, page.url);
+      }
       const app: number[] = [];
       const reference: number[] = [];
-      for (let run = 0; run < runs; run++) {
+      for (let run = 0; run < plan.runs; run++) {
         app.push(await millisecondsPerLoad(large, page.url));
         reference.push(await millisecondsPerLoad(small, page.url));
       }
       figures.push({
-        name: `${page.name}, ${LARGE.toLocaleString('en-US')} warranties`,
+        name: `Console on ${engine}: ${page.name}, ${LARGE.toLocaleString('en-US')} warranties`,
         unit: 'ms',
         app,
         reference,
         referenceName: `${SMALL} warranties`,
-        budget: { ratio: page.ratio },
-        note:
-          page.url === '/staff/'
-            ? undefined
-            : 'the large list draws a full page of 50 rows, the small one its 10',
+        budget: { ratio: 3 },
+        note: page.note,
       });
     }
     return figures;
   } finally {
-    await large.app.close();
-    await small.app.close();
+    await Promise.all(started.map((backend) => backend.close()));
+    await Promise.all(databases.map((database) => database.drop()));
   }
+}
+
+/**
+ * The staff console's lists over HTTP, each backend in a process of its own on a database file
+ * (and on PostgreSQL when the bench has one): first pages, a deep page, a search, the dashboard.
+ */
+export async function consoleBench(plan: Plan): Promise<Figure[]> {
+  const figures = await onEngine(plan, 'SQLite', [benchPort(10), benchPort(11)]);
+  if (POSTGRES_ADMIN_URL)
+    figures.push(...(await onEngine(plan, 'PostgreSQL', [benchPort(12), benchPort(13)])));
+  return figures;
 }

@@ -1,5 +1,6 @@
 import { filterRecords } from '../src/core/searchFilter';
 import { shopRecords } from './lib/fixtures';
+import type { Plan } from './lib/plan';
 import { sameResult, type Figure } from './lib/table';
 
 /** What a person types into the shop list, one key at a time. */
@@ -50,7 +51,7 @@ function steadyKeys(
   return ms / (repetitions * (TYPED.length - 1));
 }
 
-export function filterBench(runs: number): Figure[] {
+export function filterBench(plan: Plan): Figure[] {
   const records = shopRecords(10_000);
   for (let end = 0; end <= TYPED.length; end++) {
     const text = TYPED.slice(0, end);
@@ -67,7 +68,7 @@ export function filterBench(runs: number): Figure[] {
   steadyKeys(plainLoop, records, 20);
   const cold = { app: [] as number[], reference: [] as number[] };
   const steady = { app: [] as number[], reference: [] as number[] };
-  for (let run = 0; run < runs; run++) {
+  for (let run = 0; run < plan.runs; run++) {
     cold.app.push(firstKey(filterRecords, records, 20));
     cold.reference.push(firstKey(plainLoop, records, 20));
     steady.app.push(steadyKeys(filterRecords, records, 30));

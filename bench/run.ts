@@ -1,13 +1,18 @@
 /**
  * The benchmarks: each figure of the app beside its reference, measured in turn in one run, and
- * printed as one table of min / median / max and the ratio. Not part of the tests.
+ * printed as one table of min / median / max and the ratio. The tests run it quick, unjudged.
  *
  *   npm run bench                   builds what it needs, then measures everything
- *   npm run bench -- filter web     only those groups (filter, backend, console, web, typing, card,
+ *   npm run bench -- filter web     only those groups (filter, backend, rebuild, console, web, typing, card,
  *                                   android, polling)
  *   npm run bench -- scale          1, 2 and 4 instances on PostgreSQL beside one on SQLite (needs
  *                                   ZORVI_TEST_POSTGRES_URL; run only when named)
  *   npm run bench -- --no-build     measures the builds already there, if this commit made them
+ *   npm run bench -- --quick        every row once (scale too, when PostgreSQL is set), at the same
+ *                                   data sizes, the table without verdicts: proves that each row
+ *                                   runs and its results agree, judges no speed (part of npm test)
+ *   npm run bench -- --web-built    the web build in dist/ is this checkout's (the test run has
+ *                                   just made it): not built again
  *
  * ZORVI_BENCH_PORT: the first of the ports its servers use (default: any free port);
  * BENCH_RUNS: runs per figure (default 5; at least 7 for the browser figures).
@@ -19,11 +24,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { backendBench } from './backend';
+import { rebuildBench } from './rebuild';
 import { bundleFigures } from './bundle';
 import { consoleBench } from './console';
 import { filterBench } from './filter';
 import { scaleBench } from './scale';
-import { formatTable, type Figure } from './lib/table';
+import type { Plan } from './lib/plan';
+import { checkFigures, formatTable, type Figure } from './lib/table';
 import type { PollingResult } from './polling/polling.bench';
 import { cardBench, launch, startBench, typingBench } from './web';
 
@@ -36,9 +43,13 @@ const dirs = {
   appAndroid: path.join(OUT, 'app-android'),
   blankAndroid: path.join(OUT, 'blank-android'),
 };
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+const ARGS = process.argv.slice(2);
+const QUICK = ARGS.includes('--quick');
+const RUNS = QUICK ? 1 : Number(process.env.BENCH_RUNS || 5);
 /** Browser figures vary most from run to run. */
-const BROWSER_RUNS = Math.max(7, RUNS);
+const BROWSER_RUNS = QUICK ? 1 : Math.max(7, RUNS);
+const plan: Plan = { runs: RUNS, quick: QUICK };
+const browserPlan: Plan = { runs: BROWSER_RUNS, quick: QUICK };
 const STAMPS = path.join(OUT, 'builds.json');
 
 function run(command: string, args: string[], cwd = ROOT, env: Record<string, string> = {}) {
@@ -127,18 +138,19 @@ const GROUPS: Record<
     onlyWhenNamed?: boolean;
   }
 > = {
-  filter: { measure: async () => filterBench(RUNS) },
-  backend: { measure: () => backendBench(RUNS) },
-  console: { measure: () => consoleBench(RUNS) },
-  // Needs PostgreSQL (ZORVI_TEST_POSTGRES_URL); only when named.
-  scale: { measure: () => scaleBench(RUNS), onlyWhenNamed: true },
+  filter: { measure: async () => filterBench(plan) },
+  backend: { measure: () => backendBench(plan) },
+  rebuild: { measure: () => rebuildBench(plan) },
+  console: { measure: () => consoleBench(plan) },
+  // Needs PostgreSQL (ZORVI_TEST_POSTGRES_URL); only when named, or in a quick run.
+  scale: { measure: () => scaleBench(plan), onlyWhenNamed: true },
   web: {
     build: buildWeb,
     built: [dirs.appWeb, dirs.blankWeb],
     measure: async () => {
       const browser = await launch();
       try {
-        return await startBench(browser, BROWSER_RUNS, { app: dirs.appWeb, blank: dirs.blankWeb });
+        return await startBench(browser, browserPlan, { app: dirs.appWeb, blank: dirs.blankWeb });
       } finally {
         await browser.close();
       }
@@ -150,7 +162,7 @@ const GROUPS: Record<
     measure: async () => {
       const browser = await launch();
       try {
-        return await typingBench(browser, BROWSER_RUNS, dirs.appWeb);
+        return await typingBench(browser, browserPlan, dirs.appWeb);
       } finally {
         await browser.close();
       }
@@ -162,7 +174,7 @@ const GROUPS: Record<
     measure: async () => {
       const browser = await launch();
       try {
-        return await cardBench(browser, BROWSER_RUNS, dirs.appWeb);
+        return await cardBench(browser, browserPlan, dirs.appWeb);
       } finally {
         await browser.close();
       }
@@ -185,7 +197,10 @@ let webBuilt = false;
 function buildWeb() {
   if (webBuilt) return;
   webBuilt = true;
-  run('npm', ['run', 'build:web'], ROOT, { ZORVI_BACKEND_URL: '' });
+  if (ARGS.includes('--web-built')) {
+    if (!existsSync(path.join(dirs.appWeb, 'index.html')))
+      throw new Error('--web-built: there is no web build in dist/');
+  } else run('npm', ['run', 'build:web'], ROOT, { ZORVI_BACKEND_URL: '' });
   exportBlank('web', dirs.blankWeb);
   afterExport(dirs.blankWeb);
   stamp(dirs.appWeb, dirs.blankWeb);
@@ -220,23 +235,36 @@ function pollingFigures(): Figure[] {
   ]);
 }
 
+/** A quick run measures the PostgreSQL rows too where it can; CI always can. */
+function quickNames(): string[] {
+  if (process.env.ZORVI_TEST_POSTGRES_URL || process.env.CI) return Object.keys(GROUPS);
+  console.error('scale skipped: ZORVI_TEST_POSTGRES_URL is not set (CI sets it)');
+  return Object.keys(GROUPS).filter((name) => !GROUPS[name].onlyWhenNamed);
+}
+
 async function main() {
-  const args = process.argv.slice(2);
-  const noBuild = args.includes('--no-build');
-  const chosen = args.filter((a) => !a.startsWith('--'));
+  const noBuild = ARGS.includes('--no-build');
+  const chosen = ARGS.filter((a) => !a.startsWith('--'));
   const names = chosen.length
     ? chosen
-    : Object.keys(GROUPS).filter((name) => !GROUPS[name].onlyWhenNamed);
+    : QUICK
+      ? quickNames()
+      : Object.keys(GROUPS).filter((name) => !GROUPS[name].onlyWhenNamed);
   for (const name of names) if (!GROUPS[name]) throw new Error(`no benchmark group "${name}"`);
   mkdirSync(OUT, { recursive: true });
   if (noBuild) for (const name of names) checkBuilt(...(GROUPS[name].built ?? []));
   else for (const name of names) GROUPS[name].build?.();
   const figures: Figure[] = [];
   for (const name of names) {
+    const started = Date.now();
     console.error(`measuring ${name}...`);
-    figures.push(...(await GROUPS[name].measure()));
+    const measured = await GROUPS[name].measure();
+    checkFigures(name, measured);
+    figures.push(...measured);
+    console.error(`  ${name}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
-  console.log(formatTable(figures));
+  console.log(formatTable(figures, { verdicts: !QUICK }));
+  if (QUICK) console.log(`\nEvery one of the ${figures.length} rows was measured once.`);
 }
 
 main().catch((error: unknown) => {

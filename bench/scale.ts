@@ -2,8 +2,9 @@
  * The backend on several instances: throughput of 1, 2 and 4 server processes on one PostgreSQL
  * database against one process on the embedded SQLite file, for a read ("/api/getWarranty" of a
  * customer with 20 warranties) and a write (coupon redemptions, each of a new coupon, by 64
- * shops). The load comes from four generator processes of their own, spread over the instances
- * in turn. Needs ZORVI_TEST_POSTGRES_URL, as the PostgreSQL tests do.
+ * shops). The load comes from as many generator processes of their own as it takes (at least one
+ * per instance), spread over the instances in turn. Needs ZORVI_TEST_POSTGRES_URL, as the
+ * PostgreSQL tests do.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,13 +12,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
-import pg from 'pg';
 
 import { openDatabase, type Database } from '../server/db/database';
 import { DEMO_EMAILS } from '../server/demo';
 import { startSession } from '../server/domain/sessions';
 import { newUserId } from '../server/lib/ids';
 import { addWarranties } from './lib/fixtures';
+import type { LoadJob } from './lib/load';
+import { throwawayPostgres } from './lib/postgres';
+import { loadSeconds, type Plan } from './lib/plan';
+import { loadSample, throughputFigure, type LoadSample } from './lib/processes';
 import { median, type Figure } from './lib/table';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -25,25 +29,25 @@ const KEY = 'ScaleBenchKey00000000000000000000000000000000000000000000000001';
 const CODE_SECRET = 'scale-bench-code-secret-000000000';
 const FIRST_PORT = Number(process.env.ZORVI_BENCH_PORT) || 19044;
 const SECONDS = 3;
-const GENERATORS = 4;
 const CONNECTIONS = 8;
 const SHOPS = 64;
-/** Coupons for one generator in one run: more than it can redeem in SECONDS. */
-const COUPONS_PER_SLICE = 40_000;
+/** New coupons for one generator in one sample: more than it can redeem in SECONDS. */
+const COUPONS_PER_GENERATOR = 20_000;
 const INSTANCE_COUNTS = [1, 2, 4];
 
 const run = promisify(execFile);
 
 interface Setup {
+  database: Database;
   /** Sessions, as the app sends them in "id". */
   customerId: string;
   shopIds: string[];
-  /** The next unused slice of coupons. */
-  nextSlice: number;
+  /** The first coupon number not made yet. */
+  nextCoupon: number;
 }
 
-/** The demo data, 20 warranties for the customer, 64 shops and the coupons of every slice. */
-async function prepare(env: NodeJS.ProcessEnv, database: Database, slices: number): Promise<Setup> {
+/** The demo data, 20 warranties for the customer and 64 shops. */
+async function prepare(env: NodeJS.ProcessEnv, database: Database): Promise<Setup> {
   await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'seed'], { cwd: ROOT, env });
   const { db } = database;
   const customer = await db
@@ -76,15 +80,18 @@ async function prepare(env: NodeJS.ProcessEnv, database: Database, slices: numbe
   const customerSession = await startSession(db, customer.id, Date.now());
   const shopSessions: string[] = [];
   for (const id of shopIds) shopSessions.push(await startSession(db, id, Date.now()));
-  const total = slices * COUPONS_PER_SLICE;
-  // Coupon n is "ZKB" and n in ten digits; slice s holds n from s * COUPONS_PER_SLICE on.
+  return { database, customerId: customerSession, shopIds: shopSessions, nextCoupon: 0 };
+}
+
+/** Coupons `from` to `from + count - 1`: "ZKB" and the number in ten digits, 10 points each. */
+async function addCoupons({ db, engine }: Database, from: number, count: number) {
+  const last = from + count - 1;
   const codes =
-    database.engine === 'postgres'
-      ? sql`SELECT 'ZKB' || lpad(n::text, 10, '0'), 10, 0 FROM generate_series(0, ${total - 1}) AS n`
-      : sql`WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n + 1 < ${total})
+    engine === 'postgres'
+      ? sql`SELECT 'ZKB' || lpad(n::text, 10, '0'), 10, 0 FROM generate_series(${from}::int, ${last}::int) AS n`
+      : sql`WITH RECURSIVE s(n) AS (SELECT ${from} UNION ALL SELECT n + 1 FROM s WHERE n < ${last})
              SELECT 'ZKB' || substr('0000000000' || n, -10), 10, 0 FROM s`;
   await sql`INSERT INTO vouchers (code, point, created_at) ${codes}`.execute(db);
-  return { customerId: customerSession, shopIds: shopSessions, nextSlice: 0 };
 }
 
 async function waitUntilUp(port: number, child: ChildProcess) {
@@ -118,6 +125,7 @@ async function startInstances(count: number, env: NodeJS.ProcessEnv) {
   await Promise.all(ports.map((port, i) => waitUntilUp(port, children[i])));
   return {
     ports,
+    pids: children.map((child) => child.pid!),
     stop: () =>
       Promise.all(
         children.map(
@@ -132,59 +140,57 @@ async function startInstances(count: number, env: NodeJS.ProcessEnv) {
   };
 }
 
-/** Four generators at once, generator g against instance g mod n; the requests per second. */
-async function load(
-  ports: number[],
-  path: string,
-  job: (generator: number) => { body: string } | { coupons: object },
-) {
-  const results = await Promise.all(
-    Array.from({ length: GENERATORS }, (_, g) =>
-      run(process.execPath, ['--import', 'tsx', 'bench/lib/load.ts'], {
-        cwd: ROOT,
-        maxBuffer: 1 << 20,
-        env: {
-          ...process.env,
-          LOAD_JOB: JSON.stringify({
-            url: `http://127.0.0.1:${ports[g % ports.length]}/${path}`,
-            key: KEY,
-            seconds: SECONDS,
-            connections: CONNECTIONS,
-            ...job(g),
-          }),
-        },
-      }).then(({ stdout }) => JSON.parse(stdout) as { perSecond: number; failed: number }),
-    ),
-  );
-  const failed = results.reduce((sum, r) => sum + r.failed, 0);
-  if (failed > 0) throw new Error(`${path}: ${failed} failed requests`);
-  return results.reduce((sum, r) => sum + r.perSecond, 0);
-}
-
-type Paths = { read: number[]; write: number[] };
+type Paths = { read: LoadSample[]; write: LoadSample[] };
 
 async function measure(
   count: number,
   env: NodeJS.ProcessEnv,
   setup: Setup,
-  runs: number,
+  { runs, seconds, quick }: { runs: number; seconds: number; quick: boolean },
 ): Promise<Paths> {
   const instances = await startInstances(count, env);
   const samples: Paths = { read: [], write: [] };
-  try {
-    const read = () => ({ body: `id=${setup.customerId}` });
-    // Each generator its own slice of new coupons, each redemption by the next shop in turn.
-    const write = () => ({
-      coupons: {
-        from: setup.nextSlice++ * COUPONS_PER_SLICE,
-        count: COUPONS_PER_SLICE,
-        shopIds: setup.shopIds,
+  // At least one generator per instance; generator g loads instance g mod n.
+  const reads = { generators: count };
+  const writes = { generators: count };
+  const job = (g: number, path: string, extra: Partial<LoadJob>): LoadJob => ({
+    url: `http://127.0.0.1:${instances.ports[g % count]}/${path}`,
+    headers: { key: KEY, 'content-type': 'application/x-www-form-urlencoded' },
+    seconds,
+    connections: CONNECTIONS,
+    ...extra,
+  });
+  const read = () =>
+    loadSample(
+      reads,
+      (g) => job(g, 'api/getWarranty', { body: `id=${setup.customerId}` }),
+      instances.pids,
+    );
+  // Each generator its own new coupons, each redemption by the next shop in turn.
+  let first = 0;
+  const write = () =>
+    loadSample(
+      writes,
+      (g) =>
+        job(g, 'api/redeemVoucherDetail', {
+          coupons: {
+            from: first + g * COUPONS_PER_GENERATOR,
+            count: COUPONS_PER_GENERATOR,
+            shopIds: setup.shopIds,
+          },
+        }),
+      instances.pids,
+      async (generators) => {
+        first = setup.nextCoupon;
+        setup.nextCoupon += generators * COUPONS_PER_GENERATOR;
+        await addCoupons(setup.database, first, generators * COUPONS_PER_GENERATOR);
       },
-    });
-    await load(instances.ports, 'api/getWarranty', read); // warm-up
+    );
+  try {
+    if (!quick) await read(); // warm-up
     for (let i = 0; i < runs; i++) {
-      samples.read.push(await load(instances.ports, 'api/getWarranty', read));
-      samples.write.push(await load(instances.ports, 'api/redeemVoucherDetail', write));
+      samples.read.push(await read());
+      samples.write.push(await write());
     }
   } finally {
     await instances.stop();
@@ -192,32 +198,17 @@ async function measure(
   return samples;
 }
 
-async function throwawayPostgres(adminUrl: string) {
-  const name = `zorvi_bench_${Date.now().toString(36)}_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    },
-  };
-}
-
-export async function scaleBench(runs: number): Promise<Figure[]> {
+export async function scaleBench(plan: Plan): Promise<Figure[]> {
   const adminUrl = process.env.ZORVI_TEST_POSTGRES_URL;
   if (!adminUrl) {
     throw new Error(
       'npm run bench -- scale needs PostgreSQL: ZORVI_TEST_POSTGRES_URL, a postgres:// address of a role that may create databases',
     );
   }
-  runs = Math.min(runs, 3);
+  const runs = Math.min(plan.runs, 3);
+  const seconds = loadSeconds(plan, SECONDS);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-scale-'));
-  const postgres = await throwawayPostgres(adminUrl);
+  const postgres = await throwawayPostgres(adminUrl, 'zorvi_bench_scale');
   const base = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -232,25 +223,23 @@ export async function scaleBench(runs: number): Promise<Figure[]> {
     ZORVI_DATABASE_URL: postgres.url,
     ZORVI_CODE_SECRET: CODE_SECRET,
   };
+  const databases: Database[] = [];
   try {
     mkdirSync(path.join(dataDir, 'sqlite'), { recursive: true });
-    const sqliteData = openDatabase({ file: path.join(dataDir, 'sqlite', 'zorvi.sqlite') });
-    const pgData = openDatabase({ url: postgres.url });
-    let sqliteSetup: Setup;
-    let pgSetup: Setup;
-    try {
-      sqliteSetup = await prepare(sqliteEnv, sqliteData, runs * GENERATORS);
-      pgSetup = await prepare(pgEnv, pgData, INSTANCE_COUNTS.length * runs * GENERATORS);
-    } finally {
-      await sqliteData.close();
-      await pgData.close();
-    }
+    databases.push(openDatabase({ file: path.join(dataDir, 'sqlite', 'zorvi.sqlite') }));
+    databases.push(openDatabase({ url: postgres.url }));
+    const sqliteSetup = await prepare(sqliteEnv, databases[0]);
+    const pgSetup = await prepare(pgEnv, databases[1]);
     console.error('  SQLite, 1 instance');
-    const sqlite = await measure(1, sqliteEnv, sqliteSetup, runs);
+    const sqlite = await measure(1, sqliteEnv, sqliteSetup, { runs, seconds, quick: plan.quick });
     const onPostgres: Record<number, Paths> = {};
     for (const count of INSTANCE_COUNTS) {
       console.error(`  PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`);
-      onPostgres[count] = await measure(count, pgEnv, pgSetup, runs);
+      onPostgres[count] = await measure(count, pgEnv, pgSetup, {
+        runs,
+        seconds,
+        quick: plan.quick,
+      });
     }
 
     const rows = [
@@ -260,11 +249,15 @@ export async function scaleBench(runs: number): Promise<Figure[]> {
     console.error(
       [
         '',
-        `Throughput, requests a second (median of ${runs}; ${GENERATORS} load processes, ${GENERATORS * CONNECTIONS} connections; ${os.cpus().length} cores):`,
+        `Throughput, requests a second (median of ${runs}; generator processes of ${CONNECTIONS} connections each; ${os.cpus().length} cores):`,
         '  instances          /api/getWarranty   coupon redemption',
         ...rows.map(
           ([label, paths]) =>
-            `  ${label.padEnd(18)} ${median(paths.read).toFixed(0).padStart(16)}   ${median(paths.write).toFixed(0).padStart(17)}`,
+            `  ${label.padEnd(18)} ${median(paths.read.map((s) => s.perSecond))
+              .toFixed(0)
+              .padStart(16)}   ${median(paths.write.map((s) => s.perSecond))
+              .toFixed(0)
+              .padStart(17)}`,
         ),
         '',
       ].join('\n'),
@@ -276,35 +269,33 @@ export async function scaleBench(runs: number): Promise<Figure[]> {
       ['write', 'coupon redemption'],
     ] as const) {
       figures.push(
-        {
+        throughputFigure({
           name: `Scale: ${title}, PostgreSQL ×1 beside SQLite ×1`,
-          unit: 'req/s',
           app: onPostgres[1][key],
           reference: sqlite[key],
           referenceName: 'SQLite ×1',
-          budget: { ratio: 0.7, higherIsBetter: true },
-        },
-        {
+          budget: 0.7,
+        }),
+        throughputFigure({
           name: `Scale: ${title}, PostgreSQL ×2 beside ×1`,
-          unit: 'req/s',
           app: onPostgres[2][key],
           reference: onPostgres[1][key],
           referenceName: 'PostgreSQL ×1',
-          budget: { ratio: 1.6, higherIsBetter: true },
-        },
-        {
+          budget: 1.6,
+        }),
+        throughputFigure({
           name: `Scale: ${title}, PostgreSQL ×4 beside ×1`,
-          unit: 'req/s',
           app: onPostgres[4][key],
           reference: onPostgres[1][key],
           referenceName: 'PostgreSQL ×1',
-          budget: { ratio: 3, higherIsBetter: true },
+          budget: 3,
           note: os.cpus().length < 8 ? 'fewer than 8 cores: the goal needs 8' : undefined,
-        },
+        }),
       );
     }
     return figures;
   } finally {
+    for (const database of databases) await database.close();
     await postgres.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -8,6 +8,7 @@ import { filterRecords } from '../src/core/searchFilter';
 import { TYPED } from './filter';
 import { API_KEY } from './lib/fixtures';
 import { benchPort, spawnBackend, type BackendProcess } from './lib/processes';
+import type { Plan } from './lib/plan';
 import { median, type Figure } from './lib/table';
 
 const CHROMIUM = process.env.ZORVI_E2E_CHROMIUM || '/usr/bin/chromium';
@@ -125,9 +126,9 @@ function firstContentfulPaint(): Promise<number> {
 }
 
 /**
- * The scripts that the page itself names: all of them run before anything renders, except those
- * marked async (the splash's early player), which hold nothing back and are listed apart, like
- * the chunks that a screen asks for while rendering.
+ * The scripts that the page itself names, which hold back the first render (the deferred ones),
+ * or (async) those that do not: they still run before the first paint when they arrive first,
+ * as the splash's early player does.
  */
 function entryScripts(webDir: string, async = false): string[] {
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
@@ -136,9 +137,28 @@ function entryScripts(webDir: string, async = false): string[] {
     .map((m) => m[2]);
 }
 
+/** The scripts written into the page itself, which run as it is parsed (JSON data excluded). */
+function inlineScripts(webDir: string): string[] {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)([^>]*)>([\s\S]*?)<\/script>/g)]
+    .filter((m) => !/type="(application\/(ld\+)?json|importmap)"/.test(m[1]) && m[2].trim())
+    .map((m) => m[2]);
+}
+
 const gzipBytes = (webDir: string, files: string[]) =>
   files.reduce(
     (sum, file) => sum + gzipSync(readFileSync(path.join(webDir, file)), { level: 9 }).length,
+    0,
+  );
+
+/**
+ * Every script that ran before the paint: the page's own, inline and named, and any other
+ * script that had arrived by then (an async one runs as soon as it arrives).
+ */
+const scriptBytesBeforePaint = (webDir: string, files: string[]) =>
+  gzipBytes(webDir, files) +
+  inlineScripts(webDir).reduce(
+    (sum, text) => sum + gzipSync(Buffer.from(text), { level: 9 }).length,
     0,
   );
 
@@ -163,8 +183,18 @@ interface StartRun {
   alsoArrived: string[];
   /** The first visit until the shell is shown and the network is quiet (fast link only). */
   bytesOverWire?: number;
-  /** The page's renderer once the shell is shown and idle (fast link only), in bytes. */
-  renderer?: { resident: number; own: number };
+  /** The page's renderer once the shell is shown and idle (fast link only). */
+  memory?: PageMemory;
+}
+
+interface PageMemory {
+  /** The renderer's memory that no other process shares, in bytes. */
+  privateBytes: number;
+  /** Its resident memory, shared pages included, in bytes (for the note only). */
+  resident: number;
+  /** The page's JavaScript heap in use, in bytes. */
+  jsHeap: number;
+  domNodes: number;
 }
 
 /** The CPU time so far of each renderer process that the browser runs, by process id. */
@@ -250,6 +280,7 @@ async function startRun(
         .filter((file) => file.endsWith('.js')),
     paintMs,
   );
+  const ranBeforePaint = [...new Set([...entry, ...arrived])];
   const missing = entry.filter((file) => !arrived.includes(file));
   // The screen itself needs the bundle; a colour drawn over the page before it may not.
   if (missing.length && painted.by === 'marker')
@@ -263,7 +294,7 @@ async function startRun(
         )
       : undefined;
   const fcpMs = await page.evaluate(firstContentfulPaint);
-  let renderer: StartRun['renderer'];
+  let memory: PageMemory | undefined;
   if (link === 'fast') {
     if (kind === 'app') {
       await page
@@ -277,26 +308,30 @@ async function startRun(
     const pid = await rendererOf(browser, page);
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(500);
-    renderer = processMemory(pid);
+    const { resident, own } = processMemory(pid);
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    memory = { privateBytes: own, resident, jsHeap: usedSize, domNodes: nodes };
   }
   await page.context().close();
-  const jsBeforePaint = gzipBytes(webDir, entry);
   return {
     paintMs,
     paintedBy: painted.by,
     fcpMs,
     frame,
-    jsBeforePaint,
-    scripts: entry,
-    alsoArrived: arrived.filter((file) => !entry.includes(file)),
-    ...(link === 'fast' ? { bytesOverWire, renderer } : {}),
+    jsBeforePaint: scriptBytesBeforePaint(webDir, ranBeforePaint),
+    scripts: ranBeforePaint,
+    alsoArrived: arrived.filter(
+      (file) => ![...entry, ...entryScripts(webDir, true)].includes(file),
+    ),
+    ...(link === 'fast' ? { bytesOverWire, memory } : {}),
   };
 }
 
 /** The splash (app) beside the blank app's one text, cold, in turn, on a fast and a slow link. */
 export async function startBench(
   browser: Browser,
-  runs: number,
+  plan: Plan,
   dirs: { app: string; blank: string },
 ): Promise<Figure[]> {
   const app = await spawnBackend({ webDir: dirs.app, port: benchPort(3) });
@@ -306,9 +341,11 @@ export async function startBench(
   const appSlow: StartRun[] = [];
   const blankSlow: StartRun[] = [];
   try {
-    await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast');
-    await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast');
-    for (let run = 0; run < runs; run++) {
+    if (!plan.quick) {
+      await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast');
+      await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast');
+    }
+    for (let run = 0; run < plan.runs; run++) {
       appRuns.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'fast'));
       blankRuns.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast'));
       appSlow.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'slow'));
@@ -331,8 +368,23 @@ export async function startBench(
     entryScripts(webDir, true)
       .map((file) => `${path.basename(file)} (${gzipBytes(webDir, [file])} B gzip)`)
       .join(', ') || 'none';
+  const inlineOf = (webDir: string) => inlineScripts(webDir).length;
   const megabytes = (runs: StartRun[]) =>
-    (median(runs.map((r) => r.renderer!.own)) / 1e6).toFixed(1);
+    (median(runs.map((r) => r.memory!.resident)) / 1e6).toFixed(1);
+  const memoryRow = (
+    name: string,
+    unit: string,
+    of: (memory: PageMemory) => number,
+    note?: string,
+  ): Figure => ({
+    name,
+    unit,
+    app: appRuns.map((r) => of(r.memory!)),
+    reference: blankRuns.map((r) => of(r.memory!)),
+    referenceName: 'blank Expo app',
+    budget: { ratio: 1.15 },
+    note,
+  });
   const notShown = (runs: StartRun[]) => runs.filter((r) => !r.frame?.shown).length;
   return [
     {
@@ -343,9 +395,11 @@ export async function startBench(
       referenceName: 'blank Expo app',
       budget: { ratio: 1.3 },
       note:
-        `app: ${scriptsOf(appRuns).join(', ')}; blank: ${scriptsOf(blankRuns).join(', ')}; ` +
-        `async, not waited for: ${asyncOf(dirs.app)}; ` +
-        `asked for while rendering and there before the frame: ${lateOf(appRuns)}`,
+        `every script that ran before the paint: the page's own inline ones ` +
+        `(app ${inlineOf(dirs.app)}, blank ${inlineOf(dirs.blank)}), those it names and any ` +
+        `other that had arrived; app: ${scriptsOf(appRuns).join(', ')}; ` +
+        `blank: ${scriptsOf(blankRuns).join(', ')}; of them async: ${asyncOf(dirs.app)}; ` +
+        `not named by the page and there before the frame: ${lateOf(appRuns)}`,
     },
     {
       name: 'First paint (the splash colour, from the page or the splash screen), 4x CPU slowdown, cold',
@@ -390,15 +444,15 @@ export async function startBench(
       referenceName: 'blank Expo app',
       budget: { ratio: 3 },
     },
-    {
-      name: 'Renderer memory (resident) on the shell after the splash, idle',
-      unit: 'B',
-      app: appRuns.map((r) => r.renderer!.resident),
-      reference: blankRuns.map((r) => r.renderer!.resident),
-      referenceName: 'blank Expo app',
-      budget: { ratio: 1.15 },
-      note: `its own part (not shared with other processes): app ${megabytes(appRuns)} MB, blank ${megabytes(blankRuns)} MB (medians)`,
-    },
+    memoryRow(
+      "Renderer's private memory on the shell after the splash, idle",
+      'B',
+      (m) => m.privateBytes,
+      `what no other process shares (private clean and dirty pages, after a garbage collection); ` +
+        `resident, shared pages included: app ${megabytes(appRuns)} MB, blank ${megabytes(blankRuns)} MB (medians)`,
+    ),
+    memoryRow('JS heap in use there', 'B', (m) => m.jsHeap),
+    memoryRow('DOM nodes there', 'nodes', (m) => m.domNodes),
   ];
 }
 
@@ -512,17 +566,13 @@ async function typingRun(browser: Browser, backend: BackendProcess): Promise<Typ
 }
 
 /** Typing into the shop list with 10,000 shops beside the same with 26. */
-export async function typingBench(
-  browser: Browser,
-  runs: number,
-  webDir: string,
-): Promise<Figure[]> {
+export async function typingBench(browser: Browser, plan: Plan, webDir: string): Promise<Figure[]> {
   const big = await spawnBackend({ webDir, shops: 10_000, port: benchPort(5) });
   const small = await spawnBackend({ webDir, shops: 26, port: benchPort(6) });
   const bigRuns: TypingRun[] = [];
   const smallRuns: TypingRun[] = [];
   try {
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < plan.runs; run++) {
       bigRuns.push(await typingRun(browser, big));
       smallRuns.push(await typingRun(browser, small));
     }
@@ -575,12 +625,12 @@ async function readingMs(page: Page, card: string): Promise<number> {
  * The identity-card reader in the browser: the first reading of a visit (the engine loads while
  * the photo is shown) and the second, in the same visit, each in a fresh browser context.
  */
-export async function cardBench(browser: Browser, runs: number, webDir: string): Promise<Figure[]> {
+export async function cardBench(browser: Browser, plan: Plan, webDir: string): Promise<Figure[]> {
   const backend = await spawnBackend({ webDir, port: benchPort(7) });
   const first: number[] = [];
   const second: number[] = [];
   try {
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < plan.runs; run++) {
       const page = await coldPage(browser);
       await signInToMemberArea(page, backend.baseUrl, DEMO_EMAILS.newCustomer);
       await page

@@ -56,7 +56,8 @@ test('the demo shop redeems a coupon, claims a reward and files a warranty claim
   await expect(shownText(page, 'ZKDEMO900100')).toBeVisible();
   await page.screenshot({ path: shotPath('Home.png'), fullPage: true });
 
-  // A coupon read by the camera gives its points; the same coupon again is refused.
+  // A coupon read by the camera gives its points; the same coupon sent again at once (its
+  // answer lost, say) is told the same, and the balance counts them once.
   await shown(page, 'button', 'Redeem Poin').click();
   await expect(shownText(page, 'Scan kode QR kupon dan Dapatkan Poin Reward')).toBeVisible();
   await scanInto(page, 'Scan Kode QR Produk', coupon.code);
@@ -70,10 +71,9 @@ test('the demo shop redeems a coupon, claims a reward and files a warranty claim
 
   await field.fill(coupon.code);
   await shown(page, 'button', 'Selanjutnya').click();
-  await expect(shownText(page, 'Kode QR sudah diredeem sebelumnya')).toBeVisible();
-  await expect(shownText(page, 'Silahkan Gunakan Kode QR Kupon Lainnya')).toBeVisible();
+  await expect(shownText(page, `${coupon.code} +${coupon.point} Poin`)).toBeVisible();
   await closeDialog(page);
-  await expect(field).toHaveValue(coupon.code);
+  await expect(field).toHaveValue('');
 
   // Back home, the next poll brings the new balance.
   await shown(page, 'button', 'Kembali').first().click();

@@ -23,7 +23,9 @@ async function freeCodes(request: APIRequestContext): Promise<Codes> {
 }
 
 async function rejectInvoice(request: APIRequestContext, warrantyId: string) {
-  const answer = await request.post('dev/warranty/reject', { form: { warranty_id: warrantyId } });
+  const answer = await request.post('dev/warranty/reject', {
+    form: { warranty_id: warrantyId, reason: 'Foto invoice buram' },
+  });
   expect(await answer.text()).toBe('true');
 }
 

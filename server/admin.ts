@@ -1,24 +1,47 @@
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { ensureDemoStaff } from './console/accounts';
-import { consoleDb } from './console/db';
+import { ensureDemoStaff } from './domain/staff';
 import { openDatabase } from './db/database';
-import { isEmpty, seedDemoData } from './db/seed';
-import { allWarranties, reviewInvoice, STATE_TEXT } from './domain/warranties';
+import { seedIfEmpty } from './db/seed';
+import { sampleRequest, sampleSeed } from './db/sample-command';
+import { ADMIN_COMMAND } from './domain/audit';
+import { decideInvoice } from './domain/invoices';
+import { MAX_REASON, movedBy } from './domain/state-moves';
+import { allWarranties, STATE_TEXT } from './domain/warranties';
 import { openPhotoStore } from './photos/store';
 import { readSettings } from './settings';
 
 const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the folder ZORVI_DATA_DIR, default ./.data):
   npm run backend:admin -- list                   registered products and their invoice state
-  npm run backend:admin -- verify <warranty_id>   accept the invoice: the warranty cover starts
-  npm run backend:admin -- reject <warranty_id>   refuse the invoice: the customer sends a new one
+  npm run backend:admin -- verify <warranty_id>   accept a pending invoice: the warranty cover starts
+  npm run backend:admin -- reject <warranty_id> --reason "<why>"
+                                                  refuse a pending invoice: the customer is told why
+                                                  and sends a new one
   npm run backend:migrate                         bring the schema up to date (a release step)
-  npm run backend:seed                            fill an empty database with the demo data`;
+  npm run backend:seed                            fill an empty database with the demo data
+  npm run backend:seed -- --sample <N> [--seed <S>]
+                                                  add a year of sample data for N vehicles (after the
+                                                  demo data on an empty database); the same S makes
+                                                  the same data. Refused where real members are,
+                                                  unless --yes-into-real-data is added as well`;
 
 const COMMANDS = new Set(['list', 'verify', 'reject', 'migrate', 'seed']);
 
+/** The words of the command line, and the text after `--reason` (or in `--reason=...`). */
+function readArgs(args: string[]): { words: string[]; reason?: string } {
+  const words: string[] = [];
+  let reason: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--reason') reason = args[++i] ?? '';
+    else if (args[i].startsWith('--reason=')) reason = args[i].slice('--reason='.length);
+    else words.push(args[i]);
+  }
+  return { words, reason };
+}
+
 async function main(args: string[]): Promise<number> {
-  const [command, warrantyId] = args;
+  const { words, reason } = readArgs(args);
+  const [command, warrantyId] = words;
   if (command === undefined || !COMMANDS.has(command)) {
     console.log(USAGE);
     return command === undefined || command === 'help' ? 0 : 2;
@@ -41,26 +64,35 @@ async function main(args: string[]): Promise<number> {
       return 0;
     }
     if (command === 'seed') {
-      if (!(await isEmpty(db))) {
-        console.log(
-          'The database has accounts already; the demo data goes only into an empty one.',
-        );
-        return 1;
+      const sample = sampleRequest(words.slice(1));
+      if (sample === 'malformed') {
+        console.log(USAGE);
+        return 2;
       }
       const photos = await openPhotoStore(settings.s3, settings.dataDir);
       try {
-        const sample = readFileSync(path.join(__dirname, 'media', 'samples', 'invoice.png'));
-        await seedDemoData(db, {
+        const invoicePhoto = readFileSync(path.join(__dirname, 'media', 'samples', 'invoice.png'));
+        const storeInvoice = (name: string) => photos.put('invoice', name, invoicePhoto);
+        const seeded = await seedIfEmpty(db, {
           now: Date.now(),
           demoPassword: settings.demoPassword,
           adminPassword: settings.adminPassword,
-          storeInvoice: (name) => photos.put('invoice', name, sample),
+          storeInvoice,
         });
-        await ensureDemoStaff(consoleDb(db), settings.demoPassword, Date.now());
+        if (seeded) {
+          await ensureDemoStaff(db, settings.demoPassword, Date.now());
+          console.log('Demo data added: see server/README.md for the accounts.');
+        } else if (!sample) {
+          console.log(
+            'The database has accounts already; the demo data goes only into an empty one.',
+          );
+          return 1;
+        }
+        // The sample goes on top of the demo data, made just now or before.
+        if (sample) return await sampleSeed(db, sample, settings.demoPassword, storeInvoice);
       } finally {
         await photos.close();
       }
-      console.log('Demo data added: see server/README.md for the accounts.');
       return 0;
     }
     if (command === 'list') {
@@ -85,16 +117,42 @@ async function main(args: string[]): Promise<number> {
       }
       return 0;
     }
-    const outcome = await reviewInvoice(db, warrantyId, command as 'verify' | 'reject', Date.now());
-    console.log(
-      {
-        verified: `Invoice of ${warrantyId} verified; the warranty cover runs from the invoice date.`,
-        rejected: `Invoice of ${warrantyId} rejected; the customer is asked for a new one.`,
-        unknown: `No warranty ${warrantyId}.`,
-        'already verified': `${warrantyId} is verified already; that is final.`,
-      }[outcome],
+    const decision = command as 'verify' | 'reject';
+    const outcome = await decideInvoice(
+      db,
+      ADMIN_COMMAND,
+      warrantyId,
+      decision,
+      { reason: reason ?? '' },
+      Date.now(),
     );
-    return outcome === 'verified' || outcome === 'rejected' ? 0 : 1;
+    switch (outcome.kind) {
+      case 'done':
+        console.log(
+          decision === 'verify'
+            ? `Invoice of ${warrantyId} verified; the warranty cover runs from the invoice date.`
+            : `Invoice of ${warrantyId} rejected; the customer is asked for a new one.`,
+        );
+        return 0;
+      case 'unknown':
+        console.log(`No warranty ${warrantyId}.`);
+        return 1;
+      case 'reason needed':
+        console.log('A rejection needs its reason, which the customer is told: --reason "<why>".');
+        return 2;
+      case 'reason too long':
+        console.log(`The reason is at most ${MAX_REASON} characters.`);
+        return 2;
+      case 'moved':
+        console.log(
+          `${warrantyId} is ${STATE_TEXT[outcome.state]} already${movedBy(outcome)}; ` +
+            'only a pending invoice is decided.',
+        );
+        return 1;
+      case 'invoice replaced':
+        console.log(`The invoice of ${warrantyId} changed meanwhile; look at it again.`);
+        return 1;
+    }
   } finally {
     await database.close();
   }

@@ -1,4 +1,4 @@
-import { hash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,12 +19,15 @@ import {
   type Timeouts,
 } from './context';
 import { isPostgresUrl, openDatabase } from './db/database';
-import { isEmpty, sampleInvoiceWriter, seedDemoData } from './db/seed';
+import { sampleInvoiceWriter, seedIfEmpty } from './db/seed';
 import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
-import { sessionHook } from './domain/sessions';
-import { DEFAULT_MAIL_FROM, smtpTransport, terminalTransport } from './domain/mail';
-import { sendWord } from './lib/answers';
+import { startSweeps } from './domain/housekeeping';
+import { sessionHook, signedInIds } from './domain/sessions';
+import { WarrantyAnswers } from './domain/warranty-answers';
+import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
+import { answerFault, sendWord } from './lib/answers';
+import { faultOf } from './lib/faults';
 import { compressJson } from './lib/compression';
 import { refuseOverlongFields } from './lib/form';
 import { RateCounters } from './lib/limits';
@@ -39,7 +42,11 @@ import { uploadRoutes } from './routes/uploads';
 import { folderPhotoStore, type PhotoStore } from './photos/store';
 import { warrantyRoutes } from './routes/warranty';
 import { consoleRoutes } from './console/routes';
-import { loggerOptions, type LogMode, type LogSink } from './log';
+import { maybeSessionOf } from './console/pages';
+import { loggerOptions, requestEntry, requestId, type LogMode, type LogSink } from './log';
+import type { Metrics } from './metrics';
+import { Traffic } from './traffic';
+import { healthRoutes } from './routes/health';
 import { contentSecurityPolicy, isAppPage } from './web/csp';
 
 export interface ServerOptions {
@@ -91,12 +98,15 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Where mail is printed without an SMTP server: standard output by default. */
   mailSink?: (text: string) => void;
+  /** Counts requests, refusals, mails and uploads, and serves the figures at "/metrics". */
+  metrics?: boolean;
 }
 
 /** Every form but the photo uploads is a few short fields. */
 const API_BODY_LIMIT = 64 * 1024;
 
 const contexts = new WeakMap<FastifyInstance, ServerContext>();
+const traffics = new WeakMap<FastifyInstance, Traffic>();
 
 /** The database and settings behind a server, for tests and tools. */
 export function contextOf(app: FastifyInstance): ServerContext {
@@ -130,10 +140,34 @@ function pathOf(url: string): string {
 /** "/API/getUser" or "/%2Fapi/getUser" finds no route, yet is refused like any "/api/" path. */
 const isApiPath = (requested: string) => requested.toLowerCase().startsWith('/api/');
 
+/**
+ * Compares the "KEY" header with the key in constant time. The key's length is no secret (it
+ * ships in the app), so a header of another length is refused at once, without hashing.
+ */
 function keyChecker(apiKey: string) {
-  const expected = hash('sha256', apiKey, 'buffer');
-  return (header: string | string[] | undefined) =>
-    typeof header === 'string' && timingSafeEqual(hash('sha256', header, 'buffer'), expected);
+  const expected = Buffer.from(apiKey);
+  return (header: string | string[] | undefined) => {
+    if (typeof header !== 'string' || header.length !== apiKey.length) return false;
+    const given = Buffer.from(header);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+}
+
+/** The requests that a server is answering now. */
+export function requestsUnderWay(app: FastifyInstance): number {
+  return traffics.get(app)?.underWay ?? 0;
+}
+
+/**
+ * Stops a server that listens: it takes no new connection, answers "/readyz" 503, closes every
+ * connection once its answer is out and it has gone quiet, and lets the requests under way finish
+ * for `graceMs`; the connections still open then are cut. Then the database pool and the store
+ * close. Answers how many requests were cut.
+ */
+export async function stopServer(app: FastifyInstance, graceMs: number): Promise<{ cut: number }> {
+  const traffic = traffics.get(app);
+  if (!traffic) throw new Error('not a server made by buildServer');
+  return traffic.stop(graceMs);
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -153,8 +187,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       'ZORVI_CODE_SECRET is required with PostgreSQL: every instance checks codes with it',
     );
   }
-  const database = openDatabase(postgres ? { url: options.databaseUrl! } : { file: dbFile });
+  const target = postgres ? { url: options.databaseUrl! } : { file: dbFile };
+  const database = openDatabase(target);
   const { db } = database;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: ServerContext = {
     db,
     engine: database.engine,
@@ -162,7 +198,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     dev: options.dev,
     minBuild: options.minBuild,
     codes: new EmailCodes(db, now, options.dev, options.codeSecret),
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    limits,
     counters: new RateCounters(
       postgres
         ? { shared: db }
@@ -172,20 +208,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mail: options.smtpUrl
       ? smtpTransport(options.smtpUrl, options.mailFrom ?? DEFAULT_MAIL_FROM)
       : terminalTransport(options.mailFrom ?? DEFAULT_MAIL_FROM, options.mailSink, now),
+    mailCeiling: new MailCeiling(limits.mailsPerInstancePerHour, now),
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
+    warrantyAnswers: new WarrantyAnswers(postgres ? { ...target, poolSize: 1 } : target),
   };
+  // prom-client is loaded only by a server that counts.
+  const metrics: Metrics | undefined = options.metrics
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      new (require('./metrics') as typeof import('./metrics')).Metrics(database.poolUse)
+    : undefined;
+  if (metrics) {
+    ctx.counters.onRefused = (rule) => metrics.refused(rule);
+    ctx.mail = metrics.countMails(ctx.mail);
+  }
   const keyMatches = keyChecker(options.apiKey);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
     ...(options.log ? loggerOptions(options.log, options.logSink) : { logger: false }),
+    // The balancer's id of the request when it sent one: its log and ours then match.
+    genReqId: requestId,
     // The app puts a slash after a base URL that already ends in one: "//api/getUser".
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: options.trustProxy || false,
     // Instances that start together wait for the one that migrates the shared schema.
     pluginTimeout: 120_000,
+    // A request that comes on an open connection while the server stops is served like any
+    // other (stopServer), not refused with Fastify's JSON.
+    return503OnClosing: false,
     // Forms are small; the photo uploads set their own, larger limit.
     bodyLimit: API_BODY_LIMIT,
     // A client that sends its headers or body slowly, or goes quiet, is let go: connections are
@@ -199,13 +251,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
   contexts.set(app, ctx);
+  const traffic = new Traffic(app);
+  traffics.set(app, traffic);
 
   // Before any request: the schema brought up to date, and the demo data in an empty database.
   app.register(async () => {
     await database.migrate();
-    if (options.seed === false || !(await isEmpty(db))) return;
+    if (options.seed === false) return;
     const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-    await seedDemoData(db, {
+    await seedIfEmpty(db, {
       now: now(),
       demoPassword,
       adminPassword: options.adminPassword ?? demoPassword,
@@ -229,10 +283,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${took} ms`);
     });
   }
+  if (options.log === 'json') {
+    app.addHook('onResponse', async (request, reply) => {
+      const who = {
+        member: signedInIds(request)[0],
+        staff: maybeSessionOf(request)?.staff.staff_id,
+      };
+      request.log.info(requestEntry(request, reply.statusCode, reply.elapsedTime, who), 'request');
+    });
+  }
+
+  metrics?.register(app);
+  healthRoutes(app, { database, photos: ctx.photos, stopping: () => traffic.stopping });
 
   // The hooks that run on every request take a callback: no promise per request and hook.
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', request.id);
     if (isAppPage(reply)) reply.header('content-security-policy', contentSecurityPolicy(request));
     done(null, payload);
   });
@@ -251,7 +318,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     api.addHook('onRequest', refuseWithoutKey);
     api.addHook('onSend', compressJson);
     api.addHook('preValidation', refuseOverlongFields);
-    api.addHook('preHandler', sessionHook(db, now));
+    api.addHook('preHandler', sessionHook(db, ctx.engine, now));
     for (const routes of [
       accountRoutes,
       lookupRoutes,
@@ -312,6 +379,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler(
     async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+      const fault = faultOf(error);
+      if (fault) return answerFault(fault, error, request, reply);
       const status = error.statusCode ?? 500;
       if (status === 429) return sendWord(reply, 'too many requests', 429);
       if (status === 413) return sendWord(reply, 'too large', 413);
@@ -322,8 +391,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   );
 
+  let stopSweeps = () => {};
+  app.addHook('onReady', async () => {
+    stopSweeps = startSweeps(db, now, app.log);
+  });
+
   app.addHook('onClose', async () => {
+    stopSweeps();
     ctx.mail.close();
+    await ctx.warrantyAnswers.close();
     await ctx.counters.close();
     await database.close();
     await ctx.photos.close();

@@ -1,6 +1,7 @@
 import type { Db, Engine } from './db/database';
 import type { EmailCodes } from './domain/email-codes';
-import type { MailTransport } from './domain/mail';
+import type { WarrantyAnswers } from './domain/warranty-answers';
+import type { MailCeiling, MailTransport } from './domain/mail';
 import type { RateCounters } from './lib/limits';
 import type { PhotoStore } from './photos/store';
 
@@ -13,8 +14,25 @@ export interface Limits {
    * address from an unknown one, so a client may not try address after address.
    */
   signInsPerClientPerMinute: number;
+  /**
+   * Wrong passwords at the console's sign-in for one staff account from one client, per 15
+   * minutes: that client is then held up for that account; its owner elsewhere is not.
+   */
+  staffWrongPasswords: number;
+  /**
+   * The value (points × coupons) above which a coupon batch needs a manager: any shop that gets
+   * the codes takes the points, and only managers adjust points.
+   */
+  batchValueWithoutManager: number;
   /** "/api/sendEmail" per client and address, per hour. */
   codeMailsPerHour: number;
+  /**
+   * "/api/sendEmail" per client whatever the address, per hour: one client may not make the
+   * brand's mail server write to address after address.
+   */
+  codeMailsPerClientPerHour: number;
+  /** Code mails that one instance sends in an hour, from all clients together. */
+  mailsPerInstancePerHour: number;
   /**
    * "/api/sendEmail" per address from all clients together, per day. Each new code brings 5 new
    * tries, so without this cap clients in turn could keep guessing one address's 4 digits.
@@ -39,6 +57,13 @@ export interface Limits {
    * factory address. Requests from anyone else count as code requests.
    */
   pairingsPerMinute: number;
+  /**
+   * "/api/editWarranty" per account, per hour: a customer revises an invoice after a rejection,
+   * a few times at most. Each revision announces a photo.
+   */
+  revisionsPerHour: number;
+  /** "/api/completeRegisterUser" per account, per hour; each announces an identity photo. */
+  profilesPerHour: number;
   /** What one user may keep stored in photos, all kinds together, in bytes. */
   uploadQuotaBytes: number;
   /**
@@ -75,7 +100,13 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 export const DEFAULT_LIMITS: Limits = {
   signInPerMinute: 20,
   signInsPerClientPerMinute: 30,
+  staffWrongPasswords: 10,
+  batchValueWithoutManager: 100_000,
   codeMailsPerHour: 5,
+  // A family or a shop's counter may sign several people up from one address; a carrier's
+  // shared address more, which is what the instance's ceiling is for.
+  codeMailsPerClientPerHour: 20,
+  mailsPerInstancePerHour: 2000,
   codeMailsPerAddressPerDay: 10,
   codeChecksPer10Minutes: 10,
   emailChecksPerMinute: 30,
@@ -83,6 +114,8 @@ export const DEFAULT_LIMITS: Limits = {
   passwordChangesPerMinute: 10,
   codeRequestsPerMinute: 30,
   pairingsPerMinute: 600,
+  revisionsPerHour: 20,
+  profilesPerHour: 10,
   // Room for an identity card and four invoices at the largest size.
   uploadQuotaBytes: 40 * 1024 * 1024,
   uploadsPerClientAtOnce: 4,
@@ -101,10 +134,14 @@ export interface ServerContext {
   counters: RateCounters;
   /** How mail leaves the server. */
   mail: MailTransport;
+  /** What this instance may send in an hour. */
+  mailCeiling: MailCeiling;
   /** Served media drawn for the app (avatars, vehicles, rewards, the splash animation). */
   mediaDir: string;
   /** Uploaded photos: invoices are served, identity cards never are. */
   photos: PhotoStore;
   /** This instance's own uploads folder: the reward pictures that staff upload. */
   uploadsDir: string;
+  /** The customers' warranty lists, kept ready. */
+  warrantyAnswers: WarrantyAnswers;
 }

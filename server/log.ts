@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { LogController, type FastifyServerOptions } from 'fastify';
 
 /**
- * How much the backend says: "quiet" (warnings and errors),
- * "requests" (also one short line per request) or "json" (Fastify's own log, two JSON
- * lines per request, for tools that read it).
+ * How much the backend says: "quiet" (warnings and errors), "requests" (also one short line per
+ * request) or "json" (one JSON line per request and per warning or error, for tools that search
+ * the log: see requestEntry).
  */
 export const LOG_MODES = ['quiet', 'requests', 'json'] as const;
 export type LogMode = (typeof LOG_MODES)[number];
@@ -52,10 +54,40 @@ export function loggerOptions(
   const format = mode === 'json' ? (json: string) => json.trimEnd() : shortLine;
   return {
     logger: { level: 'info', stream: { write: (json: string) => sink(format(json)) } },
-    // Fastify's two lines per request only in its own log; "requests" writes one of its own.
-    logController: new LogController({ disableRequestLogging: mode !== 'json' }),
+    // Fastify's own two lines per request never: each mode writes one line of its own.
+    logController: new LogController({ disableRequestLogging: true }),
     // Short lines show no request id: requests share the server's logger instead of each
     // making a child of it.
     ...(mode === 'json' ? {} : { childLoggerFactory: (logger) => logger }),
+  };
+}
+
+/** An id that a balancer sent is kept when it is a plain short token; anything else is replaced. */
+const SENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** The request's id: the balancer's X-Request-Id when it sent one, else a new one. */
+export function requestId(request: IncomingMessage): string {
+  const sent = request.headers['x-request-id'];
+  return typeof sent === 'string' && SENT_ID.test(sent) ? sent : randomBytes(12).toString('hex');
+}
+
+/**
+ * What the JSON log says of one request beside its id ("reqId") and time: the route's pattern
+ * (never the path, which may carry an invoice's name or an address), the status, how long it
+ * took, and who sent it (account ids only: never a session, a code or a password).
+ */
+export function requestEntry(
+  request: { method: string; routeOptions: { url?: string } },
+  status: number,
+  ms: number,
+  who: { member?: string; staff?: string },
+) {
+  return {
+    method: request.method,
+    route: request.routeOptions.url ?? 'unmatched',
+    status,
+    ms: Math.round(ms * 10) / 10,
+    ...(who.member ? { member: who.member } : {}),
+    ...(who.staff ? { staff: who.staff } : {}),
   };
 }

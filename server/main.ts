@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { buildServer } from './app';
+import { buildServer, contextOf, requestsUnderWay, stopServer } from './app';
+import { untilDatabaseAnswers } from './db/database';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEMO_ACCOUNT_NOTES,
@@ -16,7 +18,7 @@ import { readSettings } from './settings';
 const LOG_SAYS: Record<LogMode, string> = {
   quiet: 'warnings and errors (ZORVI_LOG=requests adds a line per request)',
   requests: 'a line per request, warnings and errors',
-  json: "Fastify's JSON log",
+  json: 'one JSON line per request, warnings and errors',
 };
 
 async function main() {
@@ -45,6 +47,15 @@ async function main() {
         ? { signInsPerClientPerMinute: settings.signInsPerClientPerMinute }
         : {}),
       ...(settings.codeMailsPerHour ? { codeMailsPerHour: settings.codeMailsPerHour } : {}),
+      ...(settings.codeMailsPerClientPerHour
+        ? { codeMailsPerClientPerHour: settings.codeMailsPerClientPerHour }
+        : {}),
+      ...(settings.mailsPerInstancePerHour
+        ? { mailsPerInstancePerHour: settings.mailsPerInstancePerHour }
+        : {}),
+      ...(settings.batchValueWithoutManager
+        ? { batchValueWithoutManager: settings.batchValueWithoutManager }
+        : {}),
       ...(settings.codeRequestsPerMinute
         ? { codeRequestsPerMinute: settings.codeRequestsPerMinute }
         : {}),
@@ -53,25 +64,49 @@ async function main() {
     log: settings.log,
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
+    metrics: settings.metrics,
   });
 
-  const close = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  // A stop lets the requests under way finish; a second signal ends the process at once.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`Stopped at once (${signal} again).`);
+      process.exit(1);
+    }
+    stopping = true;
+    const seconds = settings.stopGraceMs / 1000;
+    console.log(
+      `Stopping (${signal}): no new connections; ${requestsUnderWay(app)} requests under way get up to ${seconds} s.`,
+    );
+    stopServer(app, settings.stopGraceMs).then(
+      ({ cut }) => {
+        if (cut > 0)
+          console.error(`Stopped: ${cut} requests still under way after ${seconds} s were cut.`);
+        else console.log('Stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('The stop failed:', error);
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 
+  // A database that is not up yet (a machine that boots first) is waited for.
+  if (settings.databaseUrl) await untilDatabaseAnswers(contextOf(app).db, console.error);
   await app.listen({ port: settings.port, host: settings.host });
+  // PORT=0 takes a free port: the banner names the one taken.
+  const port = (app.server.address() as AddressInfo).port;
 
   // Passwords are printed only when they are the documented defaults.
   const shown = (isDefault: boolean, setting: string) =>
     isDefault ? DEFAULT_DEMO_PASSWORD : `(set by ${setting})`;
   const lines = [
     '',
-    `ZORVI local backend on http://${settings.host}:${settings.port}/ (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}${freshDataDir ? ', just created' : ''}${settings.s3 ? `, photos in bucket ${settings.s3.bucket}` : ''})`,
+    `ZORVI local backend on http://${settings.host}:${port}/ (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}${freshDataDir ? ', just created' : ''}${settings.s3 ? `, photos in bucket ${settings.s3.bucket}` : ''})`,
     `  API key: ${settings.apiKeyIsDefault ? 'the "apiKey" of config/local-backend.json' : '(set by ZORVI_API_KEY)'}`,
     `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (EXPO_OFFLINE=1 npx expo export --platform web)'}`,
     `  dev routes: ${settings.dev ? 'on (/dev/...)' : 'off (ZORVI_DEV=1 turns them on)'}`,
@@ -93,7 +128,7 @@ async function main() {
     '',
     `Products to activate: ${DEMO_FREE_PRODUCTS.map((p) => `${p.warranty} + ${p.battery}`).join(', ')}`,
     `Coupons to redeem: ${DEMO_COUPONS.map((c) => `${c.code} (${c.point})`).join(', ')}`,
-    `Staff console: http://${settings.host}:${settings.port}/staff/ as ${Object.values(DEMO_STAFF)
+    `Staff console: http://${settings.host}:${port}/staff/ as ${Object.values(DEMO_STAFF)
       .map((s) => `${s.email} (${s.role})`)
       .join(' or ')}, password ${shown(settings.demoPasswordIsDefault, 'ZORVI_DEMO_PASSWORD')}`,
     'Invoices also: npm run backend:admin -- list | verify <warranty_id> | reject <warranty_id>',

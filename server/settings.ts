@@ -25,6 +25,9 @@ export interface Settings {
   signInPerMinute?: number;
   signInsPerClientPerMinute?: number;
   codeMailsPerHour?: number;
+  codeMailsPerClientPerHour?: number;
+  mailsPerInstancePerHour?: number;
+  batchValueWithoutManager?: number;
   codeRequestsPerMinute?: number;
   pairingsPerMinute?: number;
   log: LogMode;
@@ -37,6 +40,10 @@ export interface Settings {
   trustProxy?: string;
   /** S3-compatible object storage for the photos, in place of the data folder. */
   s3?: S3Settings;
+  /** Prometheus figures at "/metrics". */
+  metrics: boolean;
+  /** How long a stopping instance lets the requests under way finish. */
+  stopGraceMs: number;
 }
 
 export interface S3Settings {
@@ -136,6 +143,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerMinute: limit('ZORVI_SIGNIN_LIMIT'),
     signInsPerClientPerMinute: limit('ZORVI_SIGNIN_CLIENT_LIMIT'),
     codeMailsPerHour: limit('ZORVI_CODE_MAIL_LIMIT'),
+    codeMailsPerClientPerHour: limit('ZORVI_CODE_MAIL_CLIENT_LIMIT'),
+    mailsPerInstancePerHour: limit('ZORVI_MAIL_HOURLY_LIMIT'),
+    batchValueWithoutManager: limit('ZORVI_BATCH_VALUE_LIMIT'),
     codeRequestsPerMinute: limit('ZORVI_CODE_LIMIT'),
     pairingsPerMinute: limit('ZORVI_PAIRING_LIMIT'),
     log: logMode(env.ZORVI_LOG),
@@ -145,5 +155,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: env.ZORVI_CODE_SECRET || undefined,
     trustProxy: env.ZORVI_TRUST_PROXY || undefined,
     s3: s3Settings(env),
+    metrics: env.ZORVI_METRICS === '1',
+    stopGraceMs: wholeNumber('ZORVI_STOP_GRACE', env.ZORVI_STOP_GRACE, 20) * 1000,
   };
 }

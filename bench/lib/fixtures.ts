@@ -9,6 +9,7 @@ import { type Db, inTransaction } from '../../server/db/database';
 import { startSession } from '../../server/domain/sessions';
 import { createDetails } from '../../server/domain/warranties';
 import { addDays, dayOf } from '../../server/lib/dates';
+import { insertWarranties } from '../../server/test/helpers';
 
 // The key that the web build sends when no other is set at build time.
 export const API_KEY = localBackend.apiKey;
@@ -40,6 +41,7 @@ export function shopRecords(count: number): Record<string, string>[] {
 
 export interface BenchBackend {
   baseUrl: string;
+  dataDir: string;
   app: ReturnType<typeof buildServer>;
   customerId: string;
   /** A session of the demo customer, the "id" that the app sends. */
@@ -57,16 +59,35 @@ export interface BackendOptions {
   warranties?: number;
   /** 0 (the default) takes any free port. */
   port?: number;
+  /**
+   * Warranties of the demo customer for the staff console's lists, in bulk: half of them waiting,
+   * registered over the last 1,000 days as a brand's would be.
+   */
+  consoleWarranties?: number;
+  /**
+   * Every "/api/getWarranty" of a customer finds the list changed since it was built, as if a
+   * write had landed just before: what a list costs when it is not kept ready.
+   */
+  rebuildEveryList?: boolean;
+  /**
+   * The data folder of another bench backend, to share its database file (the data asked for
+   * is topped up, not added again); left in place on close. Default: a new folder of its own.
+   */
+  dataDir?: string;
+  /** A PostgreSQL database to use in place of a new SQLite file (its schema is brought up). */
+  databaseUrl?: string;
 }
 
 export async function startBackend(options: BackendOptions): Promise<BenchBackend> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zorvi-bench-'));
   const app = buildServer({
     dataDir,
     apiKey: API_KEY,
     dev: false,
     minBuild: 1,
     webDir: options.webDir,
+    databaseUrl: options.databaseUrl,
+    codeSecret: options.databaseUrl ? 'bench-code-secret-0000000000000000' : undefined,
     // Logged as `npm start` logs.
     log: 'quiet',
   });
@@ -83,37 +104,62 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
       .selectFrom('shops')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    const names = shopNames(options.shops - Number(present));
-    if (names.length > 0) {
-      await db
-        .insertInto('shops')
-        .values(
-          names.map((name, i) => ({
-            shop: name,
-            address: `Jl. Raya No. ${i % 200}`,
-            city_id: 1,
-            user_id: null,
-          })),
-        )
-        .execute();
-    }
+    await addShops(db, shopNames(options.shops - Number(present)));
   }
 
   if (options.warranties !== undefined) await addWarranties(db, customer.id, options.warranties);
+  if (options.consoleWarranties) {
+    const count = options.consoleWarranties;
+    const start = Date.now();
+    await insertWarranties({ app }, count, (i) => ({
+      code: `ZWBENCH${i}`,
+      battery: `ZBBENCH${i}`,
+      warrantyId: `bench${i}`,
+      customerId: customer.id,
+      state: i % 2 ? 'verified' : 'pending',
+      createdAt: start - Math.floor((i * 1000 * 86_400_000) / count),
+    }));
+  }
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     baseUrl: `http://127.0.0.1:${port}/`,
+    dataDir,
     app,
     customerId: customer.id,
     customerSession: await startSession(db, customer.id, Date.now()),
     close: async () => {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Rows per INSERT: a statement binds one variable per column of each row, and SQLite refuses
+ * more than 32,766 of them (PostgreSQL 65,535).
+ */
+const ROWS_PER_INSERT = 1_000;
+
+/** Shops without an owner, inserted a thousand at a time in one transaction. */
+export async function addShops(db: Db, names: readonly string[]): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    for (let start = 0; start < names.length; start += ROWS_PER_INSERT) {
+      await tx
+        .insertInto('shops')
+        .values(
+          names.slice(start, start + ROWS_PER_INSERT).map((name, i) => ({
+            shop: name,
+            address: `Jl. Raya No. ${(start + i) % 200}`,
+            city_id: 1,
+            user_id: null,
+          })),
+        )
+        .execute();
+    }
+  });
 }
 
 /** Tops the customer's warranties up to `total`, alternating verified, pending and rejected. */

@@ -1,13 +1,15 @@
 /**
- * One load generator, run in a process of its own by bench/scale.ts so that the load does not
- * share the servers' or the other generators' event loop. Reads its job from LOAD_JOB (JSON),
- * prints the requests per second to standard output.
+ * One load generator in a process of its own, so that it takes no time from the servers it
+ * measures nor from the other generators. Its job comes as JSON in argv; it says it is ready
+ * over IPC, starts when told (so that every generator of a sample runs over the same seconds),
+ * and answers its requests a second, its failures and the share of one core that it used: a
+ * generator near a whole core is the limit of what it measures, not the server.
  */
 import autocannon from 'autocannon';
 
-interface LoadJob {
+export interface LoadJob {
   url: string;
-  key: string;
+  headers: Record<string, string>;
   seconds: number;
   connections: number;
   /** The form body of every request. */
@@ -16,7 +18,14 @@ interface LoadJob {
   coupons?: { from: number; count: number; shopIds: string[] };
 }
 
-const job = JSON.parse(process.env.LOAD_JOB ?? '{}') as LoadJob;
+export interface GeneratorResult {
+  perSecond: number;
+  failed: number;
+  /** CPU time over wall time of the run: 1 is one whole core. */
+  cpu: number;
+}
+
+const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob;
 let next = 0;
 const bodyOf = () => {
   const coupons = job.coupons;
@@ -27,25 +36,32 @@ const bodyOf = () => {
   return `voucher_detail=${code}&id=${coupons.shopIds[next++ % coupons.shopIds.length]}`;
 };
 
-autocannon(
-  {
-    url: job.url,
-    method: 'POST',
-    headers: { key: job.key, 'content-type': 'application/x-www-form-urlencoded' },
-    connections: job.connections,
-    duration: job.seconds,
-    requests: [
-      {
-        setupRequest: (request) => ({ ...request, body: bodyOf() }),
-      },
-    ],
-  },
-  (error, result) => {
-    if (error) {
-      console.error(error);
-      process.exit(1);
-    }
-    const failed = result.non2xx + result.errors;
-    console.log(JSON.stringify({ perSecond: result.requests.average, failed }));
-  },
-);
+process.once('message', () => {
+  const cpuBefore = process.cpuUsage();
+  const started = process.hrtime.bigint();
+  autocannon(
+    {
+      url: job.url,
+      method: 'POST',
+      headers: job.headers,
+      connections: job.connections,
+      duration: job.seconds,
+      requests: [{ setupRequest: (request) => ({ ...request, body: bodyOf() }) }],
+    },
+    (error, result) => {
+      if (error) {
+        console.error(error);
+        process.exit(1);
+      }
+      const used = process.cpuUsage(cpuBefore);
+      const wallMicros = Number(process.hrtime.bigint() - started) / 1000;
+      const answer: GeneratorResult = {
+        perSecond: result.requests.average,
+        failed: result.non2xx + result.errors,
+        cpu: (used.user + used.system) / wallMicros,
+      };
+      process.send!(answer, () => process.exit(0));
+    },
+  );
+});
+process.send!('ready');

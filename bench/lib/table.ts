@@ -16,6 +16,11 @@ export interface Figure {
     | { appExactly: number }
     | { medianAtMost: number };
   note?: string;
+  /**
+   * Why the samples cannot be judged (the reference's load generators were its limit, say):
+   * the verdict is then "invalid", whatever the ratio.
+   */
+  invalid?: string;
 }
 
 export function median(values: readonly number[]): number {
@@ -54,13 +59,14 @@ export function referenceSpread(figure: Figure): number {
   return (quantile(figure.reference, 0.75) - quantile(figure.reference, 0.25)) / Math.abs(middle);
 }
 
-export type Verdict = 'yes' | 'NO' | 'unclear';
+export type Verdict = 'yes' | 'NO' | 'unclear' | 'invalid';
 
 /**
  * A figure is met when its median keeps the budget by more than the reference's own spread:
  * a margin that the reference's noise covers could as well be noise ("unclear", not met).
  */
 export function verdict(figure: Figure): Verdict {
+  if (figure.invalid) return 'invalid';
   const budget = figure.budget;
   if ('appAtMost' in budget) return Math.max(...figure.app) <= budget.appAtMost ? 'yes' : 'NO';
   if ('appExactly' in budget)
@@ -114,8 +120,12 @@ function budgetText(figure: Figure): string {
  * The table as Markdown: min / median / max of each side and of the ratio, the reference's
  * spread, and the verdict; the runs of each figure were taken in turn.
  */
-export function formatTable(figures: readonly Figure[]): string {
-  const header = [
+export function formatTable(
+  figures: readonly Figure[],
+  { verdicts = true }: { verdicts?: boolean } = {},
+): string {
+  const judged = (cells: string[]) => (verdicts ? cells : cells.slice(0, -1));
+  const header = judged([
     'Figure',
     'Unit',
     'App min / median / max',
@@ -125,18 +135,20 @@ export function formatTable(figures: readonly Figure[]): string {
     'Ratio min / median / max',
     'Budget',
     'Met',
-  ];
-  const rows = figures.map((f) => [
-    f.name,
-    f.unit,
-    spread(f.app, f.unit),
-    f.referenceName,
-    spread(f.reference, f.unit),
-    f.reference.length > 1 ? `${(referenceSpread(f) * 100).toFixed(0)}%` : '-',
-    spread(ratios(f), ''),
-    budgetText(f),
-    verdict(f),
   ]);
+  const rows = figures.map((f) =>
+    judged([
+      f.name,
+      f.unit,
+      spread(f.app, f.unit),
+      f.referenceName,
+      spread(f.reference, f.unit),
+      f.reference.length > 1 ? `${(referenceSpread(f) * 100).toFixed(0)}%` : '-',
+      spread(ratios(f), ''),
+      budgetText(f),
+      verdict(f),
+    ]),
+  );
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [
@@ -144,10 +156,31 @@ export function formatTable(figures: readonly Figure[]): string {
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...rows.map(line),
     ...figures.filter((f) => f.note).map((f) => `- ${f.name}: ${f.note}`),
-    '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
-      " (its interquartile range over its median; for a bound, the app's own);" +
-      ' "unclear" (not met) when it keeps the budget within that spread.',
+    ...figures.filter((f) => f.invalid).map((f) => `- ${f.name}: INVALID, ${f.invalid}`),
+    verdicts
+      ? '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
+        " (its interquartile range over its median; for a bound, the app's own);" +
+        ' "unclear" (not met) when it keeps the budget within that spread;' +
+        ' "invalid" when the samples cannot say (the reason is given).'
+      : '- One sample of each side: no verdicts.',
   ].join('\n');
+}
+
+/**
+ * Every figure of a group has samples on both sides, each a finite number: a row that measured
+ * nothing fails the run rather than printing an empty cell.
+ */
+export function checkFigures(group: string, figures: readonly Figure[]): void {
+  if (figures.length === 0) throw new Error(`${group}: no figures`);
+  for (const figure of figures) {
+    for (const [side, values] of [
+      ['app', figure.app],
+      ['reference', figure.reference],
+    ] as const) {
+      if (values.length === 0 || !values.every(Number.isFinite))
+        throw new Error(`${figure.name}: the ${side} has no figure (${JSON.stringify(values)})`);
+    }
+  }
 }
 
 /** A fast wrong answer fails the whole run. */

@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { DEMO_STAFF } from '../demo';
 import { canonicalEmail } from '../domain/users';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
-import { newUserId } from '../lib/ids';
-import { hashPassword } from '../lib/passwords';
-import { auditOf, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
+import { auditOf } from './audit';
+import { ADMIN_COMMAND } from '../domain/audit';
+import { changeStaffAccount, createStaffAccount } from '../domain/staff';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 import type { StaffRole } from './session';
 import { MAX_PASSWORD_LENGTH } from './signin';
 
@@ -16,34 +21,12 @@ const MIN_PASSWORD_LENGTH = 8;
 const MAX_NAME_LENGTH = 200;
 const ROLE_TEXT: Record<StaffRole, string> = { staff: 'Staf', manager: 'Manajer' };
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'account-created': 'Akun staf dibuat.',
   'account-saved': 'Akun staf disimpan.',
-});
-
-/** The demo staff accounts, made once when the console has no account at all. */
-export async function ensureDemoStaff(db: ConsoleDb, password: string, at: number) {
-  const any = await db.selectFrom('staff_accounts').select('staff_id').limit(1).executeTakeFirst();
-  if (any) return;
-  const passwordHash = await hashPassword(password);
-  await db.transaction().execute(async (trx) => {
-    if (await trx.selectFrom('staff_accounts').select('staff_id').limit(1).executeTakeFirst())
-      return;
-    for (const account of Object.values(DEMO_STAFF)) {
-      await trx
-        .insertInto('staff_accounts')
-        .values({
-          staff_id: newUserId(),
-          email: account.email,
-          name: account.name,
-          password_hash: passwordHash,
-          role: account.role,
-          created_at: at,
-        })
-        .execute();
-    }
-  });
-}
+};
+const render = pageRenderer(NOTICES);
 
 interface AccountRow {
   staff_id: string;
@@ -67,14 +50,15 @@ const accountList: ListDefinition<AccountRow> = {
     { label: 'Dibuat', text: (r) => dateTimeOf(r.created_at) },
   ],
   async count(db, { q }) {
-    let query = db.selectFrom('staff_accounts');
+    let query = db.selectFrom('staff_accounts').where('staff_id', '<>', ADMIN_COMMAND.staff_id);
     if (q) query = query.where(anyContains([col('name'), col('email')], q));
     return cappedCount(db, query);
   },
   async rows(db, { q }, { limit, offset }) {
     let query = db
       .selectFrom('staff_accounts')
-      .select(['staff_id', 'email', 'name', 'role', 'active', 'created_at']);
+      .select(['staff_id', 'email', 'name', 'role', 'active', 'created_at'])
+      .where('staff_id', '<>', ADMIN_COMMAND.staff_id);
     if (q) query = query.where(anyContains([col('name'), col('email')], q));
     return query.orderBy('email').limit(limit).offset(offset).execute();
   },
@@ -116,37 +100,8 @@ export function accountRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         400,
       );
     }
-    const passwordHash = await hashPassword(password);
-    const staffId = newUserId();
-    const created = await db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .selectFrom('staff_accounts')
-        .select('staff_id')
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (taken) return false;
-      const at = now();
-      await trx
-        .insertInto('staff_accounts')
-        .values({
-          staff_id: staffId,
-          email,
-          name,
-          password_hash: passwordHash,
-          role,
-          created_at: at,
-        })
-        .execute();
-      await writeAudit(trx, staff, at, {
-        action: 'akun staf dibuat',
-        recordType: 'staff',
-        recordId: staffId,
-        before: {},
-        after: { email, name, role },
-      });
-      return true;
-    });
-    if (!created) {
+    const staffId = await createStaffAccount(db, staff, { email, name, role, password }, now());
+    if (staffId === undefined) {
       const message = 'E-mail ini sudah dipakai akun staf lain.';
       return render(request, reply, 'message', { title: 'Akun tidak dibuat', message }, 409);
     }
@@ -181,30 +136,7 @@ export function accountRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       const message = 'Anda tidak dapat menonaktifkan atau menurunkan akun Anda sendiri.';
       return render(request, reply, 'message', { title: 'Tidak disimpan', message }, 409);
     }
-    const saved = await db.transaction().execute(async (trx) => {
-      const before = await trx
-        .selectFrom('staff_accounts')
-        .select(['role', 'active'])
-        .where('staff_id', '=', id)
-        .executeTakeFirst();
-      if (!before) return false;
-      if (before.role === role && before.active === active) return true;
-      await trx
-        .updateTable('staff_accounts')
-        .set({ role, active })
-        .where('staff_id', '=', id)
-        .execute();
-      // A turned-off account is signed out everywhere at once.
-      if (active === 0) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute();
-      await writeAudit(trx, staff, now(), {
-        action: 'akun staf diubah',
-        recordType: 'staff',
-        recordId: id,
-        before: { role: before.role, active: before.active },
-        after: { role, active },
-      });
-      return true;
-    });
+    const saved = await changeStaffAccount(db, staff, id, { role, active }, now());
     if (!saved) return reply.callNotFound();
     return redirectTo(reply, `/staff/accounts/${id}`, 'account-saved');
   });

@@ -1,17 +1,7 @@
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
-import type { Staff } from './session';
+import type { AuditFields } from '../domain/audit';
 import { dateTimeOf } from '../lib/dates';
-
-export type Fields = Record<string, string | number | null>;
-
-export interface AuditEntry {
-  action: string;
-  recordType: string;
-  recordId: string;
-  before: Fields;
-  after: Fields;
-}
 
 /** The kinds of record that staff change, and where each one's page is. */
 export const RECORD_PAGES: Record<string, string> = {
@@ -23,28 +13,6 @@ export const RECORD_PAGES: Record<string, string> = {
   member: '/staff/members/',
   reward: '/staff/rewards/',
 };
-
-/** Writes one staff action, inside the transaction that made the change. */
-export async function writeAudit(
-  db: ConsoleDb,
-  staff: Staff,
-  at: number,
-  entry: AuditEntry,
-): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at,
-      staff_id: staff.staff_id,
-      staff_email: staff.email,
-      action: entry.action,
-      record_type: entry.recordType,
-      record_id: entry.recordId,
-      before_state: JSON.stringify(entry.before),
-      after_state: JSON.stringify(entry.after),
-    })
-    .execute();
-}
 
 export interface AuditRow {
   audit_id: number;
@@ -59,16 +27,16 @@ export interface AuditRow {
 
 /** "field: before → after" for each field that the action touched. */
 export function changesOf(row: Pick<AuditRow, 'before_state' | 'after_state'>): string[] {
-  const before = JSON.parse(row.before_state) as Fields;
-  const after = JSON.parse(row.after_state) as Fields;
+  const before = JSON.parse(row.before_state) as AuditFields;
+  const after = JSON.parse(row.after_state) as AuditFields;
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
-  const shown = (value: Fields[string] | undefined) =>
+  const shown = (value: AuditFields[string] | undefined) =>
     value === undefined || value === null || value === '' ? '—' : String(value);
   return keys.map((key) => `${key}: ${shown(before[key])} → ${shown(after[key])}`);
 }
 
 /** The actions on one record, oldest first, for the record's own page. */
-export async function auditOf(db: ConsoleDb, recordType: string, recordId: string) {
+export async function auditOf(db: Db, recordType: string, recordId: string) {
   const rows = await db
     .selectFrom('audit_log')
     .select([
@@ -87,18 +55,6 @@ export async function auditOf(db: ConsoleDb, recordType: string, recordId: strin
     .orderBy('audit_id')
     .execute();
   return rows.map((row) => ({ ...row, when: dateTimeOf(row.at), changes: changesOf(row) }));
-}
-
-/** The last decision on a record, to tell a second member of staff who came first. */
-export async function lastAction(db: ConsoleDb, recordType: string, recordId: string) {
-  return db
-    .selectFrom('audit_log')
-    .select(['staff_email', 'action', 'at'])
-    .where('record_type', '=', recordType)
-    .where('record_id', '=', recordId)
-    .orderBy('at', 'desc')
-    .orderBy('audit_id', 'desc')
-    .executeTakeFirst();
 }
 
 export const auditList: ListDefinition<AuditRow> = {

@@ -1,35 +1,28 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dateTimeOf } from '../lib/dates';
-import { field } from '../lib/form';
-import { auditOf, lastAction, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
-import { MAX_REASON } from './invoices';
+import { auditOf } from './audit';
+import {
+  CLAIM_MOVES,
+  CLAIM_STATES,
+  type ClaimMove,
+  type ClaimState,
+  moveClaim,
+  OPEN_CLAIM_STATES,
+} from '../domain/claims';
+import { MAX_REASON, MAX_SHIPPING_TEXT, movesFrom } from '../domain/state-moves';
+import { shipmentMoveRoutes } from './moves';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { notifyMember } from './messages';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import { listRoutes, type ConsoleDeps, type Notices, pageRenderer } from './pages';
 
-/** The states that the app shows in a claim's "Status" row; the first three are open. */
-export const CLAIM_STATES = ['Diajukan', 'Diproses', 'Dikirim', 'Selesai', 'Ditolak'] as const;
-const OPEN_STATES = ['Diajukan', 'Diproses', 'Dikirim'];
-/** Courier names and tracking numbers: short texts. */
-export const MAX_SHIPPING_TEXT = 100;
-
-type Move = 'process' | 'ship' | 'finish' | 'reject';
-
-/** Where each step may start and where it ends. */
-const MOVES: Record<Move, { from: string[]; to: string; action: string }> = {
-  process: { from: ['Diajukan'], to: 'Diproses', action: 'klaim diproses' },
-  ship: { from: ['Diproses', 'Dikirim'], to: 'Dikirim', action: 'suku cadang dikirim' },
-  finish: { from: ['Diproses', 'Dikirim'], to: 'Selesai', action: 'klaim selesai' },
-  reject: { from: ['Diajukan', 'Diproses'], to: 'Ditolak', action: 'klaim ditolak' },
-};
-
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'claim-process': 'Klaim diproses.',
   'claim-ship': 'Pengiriman suku cadang dicatat.',
   'claim-finish': 'Klaim selesai.',
   'claim-reject': 'Klaim ditolak.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface ClaimListRow {
   claim_id: string;
@@ -44,14 +37,14 @@ interface ClaimListRow {
   customer_name: string;
 }
 
-function claimQuery(db: ConsoleDb, { q, filter }: ListParams) {
+function claimQuery(db: Db, { q, filter }: ListParams) {
   let query = db
     .selectFrom('claims as cl')
     .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
     .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
     .innerJoin('users as su', 'su.id', 'cl.shop_user_id')
     .innerJoin('users as cu', 'cu.id', 'w.customer_id');
-  if (filter === 'open') query = query.where('cl.status', 'in', OPEN_STATES);
+  if (filter === 'open') query = query.where('cl.status', 'in', OPEN_CLAIM_STATES);
   else if (filter !== 'all') query = query.where('cl.status', '=', filter);
   if (q) {
     query = query.where(
@@ -101,7 +94,7 @@ export const claimList: ListDefinition<ClaimListRow> = {
   async count(db, params) {
     if (!params.q) {
       let query = db.selectFrom('claims');
-      if (params.filter === 'open') query = query.where('status', 'in', OPEN_STATES);
+      if (params.filter === 'open') query = query.where('status', 'in', OPEN_CLAIM_STATES);
       else if (params.filter !== 'all') query = query.where('status', '=', params.filter);
       return cappedCount(db, query);
     }
@@ -110,7 +103,7 @@ export const claimList: ListDefinition<ClaimListRow> = {
   rows(db, params, { limit, offset }) {
     // Open claims oldest first, as a queue; closed ones newest first.
     const direction =
-      params.filter === 'open' || OPEN_STATES.includes(params.filter) ? 'asc' : 'desc';
+      params.filter === 'open' || OPEN_CLAIM_STATES.includes(params.filter) ? 'asc' : 'desc';
     return claimQuery(db, params)
       .select([
         'cl.claim_id',
@@ -133,7 +126,7 @@ export const claimList: ListDefinition<ClaimListRow> = {
 };
 
 /** A claim with its warranty, its parts, its shop and its history. */
-export async function claimPage(db: ConsoleDb, claimId: string) {
+export async function claimPage(db: Db, claimId: string) {
   const claim = await db
     .selectFrom('claims as cl')
     .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
@@ -182,95 +175,9 @@ export async function claimPage(db: ConsoleDb, claimId: string) {
       part: p.part,
       until: claim.warranty_state === 'verified' ? addDays(claim.invoice_date, p.days) : '',
     })),
-    open: OPEN_STATES.includes(claim.status),
-    can: Object.fromEntries(
-      (Object.keys(MOVES) as Move[]).map((move) => [move, MOVES[move].from.includes(claim.status)]),
-    ) as Record<Move, boolean>,
+    open: OPEN_CLAIM_STATES.includes(claim.status),
+    can: movesFrom(CLAIM_MOVES, claim.status as ClaimState),
   };
-}
-
-type MoveOutcome =
-  | { kind: 'done' }
-  | { kind: 'unknown' }
-  | { kind: 'moved'; status: string; by?: string; at?: number };
-
-/** One step of a claim, from the state that the form was drawn in; the shop and customer are told. */
-export async function moveClaim(
-  db: ConsoleDb,
-  staff: Parameters<typeof writeAudit>[1],
-  claimId: string,
-  move: Move,
-  input: { seen: string; courier: string; receipt: string; reason: string },
-  at: number,
-): Promise<MoveOutcome> {
-  const step = MOVES[move];
-  return db.transaction().execute(async (trx): Promise<MoveOutcome> => {
-    const claim = await trx
-      .selectFrom('claims as cl')
-      .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
-      .select([
-        'cl.status',
-        'cl.courier',
-        'cl.receipt',
-        'cl.reason',
-        'cl.shop_user_id',
-        'w.customer_id',
-        'w.warranty_code',
-      ])
-      .where('cl.claim_id', '=', claimId)
-      .executeTakeFirst();
-    if (!claim) return { kind: 'unknown' };
-    const changes = {
-      status: step.to,
-      updated_at: at,
-      ...(move === 'ship' ? { courier: input.courier, receipt: input.receipt } : {}),
-      ...(move === 'reject' ? { reason: input.reason } : {}),
-    };
-    const updated = step.from.includes(input.seen)
-      ? await trx
-          .updateTable('claims')
-          .set(changes)
-          .where('claim_id', '=', claimId)
-          .where('status', '=', input.seen)
-          .executeTakeFirst()
-      : undefined;
-    if (Number(updated?.numUpdatedRows ?? 0) !== 1) {
-      // Read again: on PostgreSQL the first read may predate a move that another transaction
-      // committed while this one waited for the row.
-      const current = await trx
-        .selectFrom('claims')
-        .select('status')
-        .where('claim_id', '=', claimId)
-        .executeTakeFirstOrThrow();
-      const last = await lastAction(trx, 'claim', claimId);
-      return { kind: 'moved', status: current.status, by: last?.staff_email, at: last?.at };
-    }
-    const code = claim.warranty_code;
-    const text = {
-      process: `Klaim garansi produk ${code} sedang diproses.`,
-      ship: `Suku cadang klaim garansi produk ${code} dikirim dengan ${input.courier}, resi ${input.receipt}.`,
-      finish: `Klaim garansi produk ${code} telah selesai.`,
-      reject: `Klaim garansi produk ${code} ditolak: ${input.reason}.`,
-    }[move];
-    await notifyMember(trx, claim.shop_user_id, text, at);
-    if (claim.customer_id !== claim.shop_user_id)
-      await notifyMember(trx, claim.customer_id, text, at);
-    const before: Record<string, string> = { status: claim.status };
-    const after: Record<string, string> = { status: step.to };
-    if (move === 'ship') {
-      Object.assign(before, { kurir: claim.courier, resi: claim.receipt });
-      Object.assign(after, { kurir: input.courier, resi: input.receipt });
-    }
-    if (move === 'reject') Object.assign(after, { alasan: input.reason });
-    await writeAudit(trx, staff, at, {
-      action: step.action,
-      recordType: 'claim',
-      recordId: claimId,
-      before,
-      after,
-    });
-    return { kind: 'done' };
-  });
 }
 
 export function claimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -306,42 +213,13 @@ export function claimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     show(request, reply, request.params.id),
   );
 
-  for (const move of Object.keys(MOVES) as Move[]) {
-    app.post<{ Params: { id: string } }>(`/claims/:id/${move}`, async (request, reply) => {
-      const { staff } = sessionOf(request);
-      const claimId = request.params.id;
-      const input = {
-        seen: field(request, 'status') ?? '',
-        courier: (field(request, 'courier') ?? '').trim(),
-        receipt: (field(request, 'receipt') ?? '').trim(),
-        reason: (field(request, 'reason') ?? '').trim(),
-      };
-      const problem =
-        move === 'ship' && (!input.courier || !input.receipt)
-          ? 'Isi kurir dan nomor resi.'
-          : move === 'ship' &&
-              (input.courier.length > MAX_SHIPPING_TEXT || input.receipt.length > MAX_SHIPPING_TEXT)
-            ? `Kurir dan nomor resi paling panjang ${MAX_SHIPPING_TEXT} karakter.`
-            : move === 'reject' && !input.reason
-              ? 'Tulis alasan penolakan.'
-              : input.reason.length > MAX_REASON
-                ? `Alasan paling panjang ${MAX_REASON} karakter.`
-                : '';
-      if (problem) return show(request, reply, claimId, problem, 400);
-      const outcome = await moveClaim(db, staff, claimId, move, input, now());
-      if (outcome.kind === 'unknown') return reply.callNotFound();
-      if (outcome.kind === 'moved') {
-        const who = outcome.by ? ` oleh ${outcome.by}` : '';
-        const when = outcome.at ? ` pada ${dateTimeOf(outcome.at)}` : '';
-        return show(
-          request,
-          reply,
-          claimId,
-          `Klaim ini sudah diubah${who}${when}: ${outcome.status}.`,
-          409,
-        );
-      }
-      return redirectTo(reply, `/staff/claims/${claimId}`, `claim-${move}`);
-    });
-  }
+  shipmentMoveRoutes(app, {
+    path: 'claims',
+    moves: Object.keys(CLAIM_MOVES.moves) as ClaimMove[],
+    noun: 'Klaim',
+    reasonNeeded: 'Tulis alasan penolakan.',
+    move: (staff, id, move, input) => moveClaim(db, staff, id, move, input, now()),
+    show,
+    notice: (move) => `claim-${move}`,
+  });
 }

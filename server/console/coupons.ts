@@ -2,31 +2,38 @@ import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf, dayOf, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
-import { newRecordId, randomCode } from '../lib/ids';
-import { auditOf, writeAudit } from './audit';
+import { auditOf } from './audit';
+import {
+  batchValue,
+  createBatch,
+  needsManager,
+  voidBatch,
+  type BatchInput,
+} from '../domain/coupons';
+import { movedBy } from '../domain/state-moves';
 import { couponSheets } from './coupon-sheet';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
-import type { Staff } from './session';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
 export const MAX_BATCH_SIZE = 10_000;
 const MAX_POINTS = 1_000_000;
 const MAX_BATCH_NAME = 100;
 const MAX_BATCH_NOTE = 500;
-/** Rows per INSERT when a batch is written. */
-const INSERT_SLICE = 500;
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'batch-created': 'Kupon dibuat. Unduh lembar cetaknya (PDF) atau daftar kodenya (CSV).',
   'batch-voided': 'Kupon yang belum ditukar dalam batch ini dibatalkan.',
-});
-
-/**
- * A coupon code: "ZK" and twelve random letters and digits from the secure generator (60 bits),
- * so that nobody reaches a valid code by counting or guessing.
- */
-export const newCouponCode = () => `ZK${randomCode(12)}`;
+};
+const render = pageRenderer(NOTICES);
 
 interface BatchListRow {
   batch_id: string;
@@ -73,7 +80,7 @@ export const batchList: ListDefinition<BatchListRow> = {
       .execute(),
 };
 
-function batchQuery(db: ConsoleDb, q: string) {
+function batchQuery(db: Db, q: string) {
   let query = db.selectFrom('voucher_batches as b');
   if (q) {
     const code = q.trim().toUpperCase();
@@ -93,14 +100,6 @@ function batchQuery(db: ConsoleDb, q: string) {
   return query;
 }
 
-export interface BatchInput {
-  name: string;
-  note: string;
-  point: number;
-  quantity: number;
-  expiresOn: string;
-}
-
 /** What is wrong with the form, in the words shown above it; '' when nothing is. */
 export function batchProblem(input: BatchInput, today: string): string {
   if (!input.name) return 'Tulis nama batch.';
@@ -117,71 +116,8 @@ export function batchProblem(input: BatchInput, today: string): string {
   return '';
 }
 
-/**
- * Writes a batch and its codes in one transaction. A code that some coupon already has (of any
- * batch, or of the seeded ones) is skipped by the database and drawn again, so the codes are
- * unique across batches however unlikely a repeat is.
- */
-export async function createBatch(
-  db: ConsoleDb,
-  staff: Staff,
-  input: BatchInput,
-  at: number,
-  nextCode: () => string = newCouponCode,
-): Promise<string> {
-  const batchId = newRecordId();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('voucher_batches')
-      .values({
-        batch_id: batchId,
-        name: input.name,
-        note: input.note,
-        point: input.point,
-        quantity: input.quantity,
-        expires_on: input.expiresOn,
-        created_at: at,
-        created_by: staff.email,
-      })
-      .execute();
-    let written = 0;
-    while (written < input.quantity) {
-      const codes = new Set<string>();
-      while (codes.size < Math.min(INSERT_SLICE, input.quantity - written)) codes.add(nextCode());
-      const result = await trx
-        .insertInto('vouchers')
-        .values(
-          [...codes].map((code) => ({
-            code,
-            point: input.point,
-            created_at: at,
-            batch_id: batchId,
-            expires_on: input.expiresOn,
-          })),
-        )
-        .onConflict((oc) => oc.column('code').doNothing())
-        .executeTakeFirst();
-      written += Number(result.numInsertedOrUpdatedRows ?? 0);
-    }
-    await writeAudit(trx, staff, at, {
-      action: 'batch kupon dibuat',
-      recordType: 'coupon_batch',
-      recordId: batchId,
-      before: {},
-      after: {
-        nama: input.name,
-        jumlah: input.quantity,
-        poin: input.point,
-        'berlaku s.d.': input.expiresOn,
-        catatan: input.note,
-      },
-    });
-  });
-  return batchId;
-}
-
 /** The batch with how far its coupons went: redeemed, voided, still open, and by which shops. */
-export async function batchPage(db: ConsoleDb, batchId: string, today: string) {
+export async function batchPage(db: Db, batchId: string, today: string) {
   const batch = await db
     .selectFrom('voucher_batches')
     .selectAll()
@@ -225,6 +161,7 @@ export async function batchPage(db: ConsoleDb, batchId: string, today: string) {
     created: dateTimeOf(batch.created_at),
     voided: batch.voided_at === null ? '' : dateTimeOf(batch.voided_at),
     expired: batch.expires_on < today,
+    value: batchValue(batch).toLocaleString('id-ID'),
     total,
     redeemed,
     voidedCount: voided,
@@ -240,7 +177,7 @@ export async function batchPage(db: ConsoleDb, batchId: string, today: string) {
 }
 
 /** The codes that can still be redeemed, in the order of the CSV. */
-async function openCodes(db: ConsoleDb, batchId: string) {
+async function openCodes(db: Db, batchId: string) {
   const rows = await db
     .selectFrom('vouchers as v')
     .select('v.code')
@@ -261,51 +198,6 @@ async function openCodes(db: ConsoleDb, batchId: string) {
   return rows.map((r) => r.code);
 }
 
-/**
- * Voids every coupon of the batch that no shop has redeemed. Redemptions take the same write
- * lock, so a coupon is either redeemed before this runs or refused after it.
- */
-export async function voidBatch(db: ConsoleDb, staff: Staff, batchId: string, at: number) {
-  return db.transaction().execute(async (trx) => {
-    const batch = await trx
-      .selectFrom('voucher_batches')
-      .select(['voided_at'])
-      .where('batch_id', '=', batchId)
-      .executeTakeFirst();
-    if (!batch) return undefined;
-    const voided = await trx
-      .updateTable('vouchers')
-      .set({ voided_at: at })
-      .where('batch_id', '=', batchId)
-      .where('voided_at', 'is', null)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('voucher_redemptions as r')
-              .select('r.code')
-              .whereRef('r.code', '=', 'vouchers.code'),
-          ),
-        ),
-      )
-      .executeTakeFirst();
-    const count = Number(voided.numUpdatedRows);
-    await trx
-      .updateTable('voucher_batches')
-      .set({ voided_at: at })
-      .where('batch_id', '=', batchId)
-      .execute();
-    await writeAudit(trx, staff, at, {
-      action: 'sisa kupon dibatalkan',
-      recordType: 'coupon_batch',
-      recordId: batchId,
-      before: { 'kupon berlaku': count },
-      after: { 'kupon berlaku': 0, dibatalkan: count },
-    });
-    return count;
-  });
-}
-
 export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
   listRoutes(app, deps, batchList, { intro: 'coupon-new' });
@@ -318,12 +210,18 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     expiresOn: (field(request, 'expires_on') ?? '').trim(),
   });
 
+  const valueLimit = deps.ctx.limits.batchValueWithoutManager;
+  const form = (today: string) => ({
+    title: 'Buat Kupon',
+    today,
+    maxBatch: MAX_BATCH_SIZE,
+    valueLimit: valueLimit.toLocaleString('id-ID'),
+  });
+
   app.get('/coupons/new', async (request, reply) =>
     render(request, reply, 'coupon-form', {
-      title: 'Buat Kupon',
+      ...form(dayOf(now())),
       input: { name: '', note: '', point: '', quantity: '', expiresOn: '' },
-      today: dayOf(now()),
-      maxBatch: MAX_BATCH_SIZE,
     }),
   );
 
@@ -333,25 +231,38 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const today = dayOf(now());
     const problem = batchProblem(input, today);
     if (problem)
-      return render(
-        request,
-        reply,
-        'coupon-form',
-        { title: 'Buat Kupon', input, today, maxBatch: MAX_BATCH_SIZE, error: problem },
-        400,
-      );
+      return render(request, reply, 'coupon-form', { ...form(today), input, error: problem }, 400);
+    if (staff.role !== 'manager' && needsManager(input, valueLimit)) {
+      const error =
+        `Batch ini bernilai ${batchValue(input).toLocaleString('id-ID')} poin (poin × jumlah). ` +
+        `Batch di atas ${valueLimit.toLocaleString('id-ID')} poin hanya dapat dibuat oleh manajer.`;
+      return render(request, reply, 'coupon-form', { ...form(today), input, error }, 403);
+    }
     const batchId = await createBatch(db, staff, input, now());
     return redirectTo(reply, `/staff/coupons/${batchId}`, 'batch-created');
   });
 
-  const show = async (request: FastifyRequest, reply: FastifyReply, id: string) => {
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    error = '',
+    status = 200,
+  ) => {
     const page = await batchPage(db, id, dayOf(now()));
     if (!page) return reply.callNotFound();
-    return render(request, reply, 'coupon-batch', {
-      title: `Kupon ${page.batch.name}`,
-      page,
-      audit: await auditOf(db, 'coupon_batch', id),
-    });
+    return render(
+      request,
+      reply,
+      'coupon-batch',
+      {
+        title: `Kupon ${page.batch.name}`,
+        page,
+        audit: await auditOf(db, 'coupon_batch', id),
+        error,
+      },
+      status,
+    );
   };
 
   app.get<{ Params: { id: string } }>('/coupons/:id', async (request, reply) =>
@@ -404,8 +315,13 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     { config: { role: 'manager' } },
     async (request, reply) => {
       const { staff } = sessionOf(request);
-      const count = await voidBatch(db, staff, request.params.id, now());
-      if (count === undefined) return reply.callNotFound();
+      const id = request.params.id;
+      const outcome = await voidBatch(db, staff, id, now());
+      if (outcome.kind === 'unknown') return reply.callNotFound();
+      if (outcome.kind === 'moved') {
+        const error = `Sisa kupon batch ini sudah dibatalkan${movedBy(outcome)}.`;
+        return show(request, reply, id, error, 409);
+      }
       return redirectTo(reply, `/staff/coupons/${request.params.id}`, 'batch-voided');
     },
   );

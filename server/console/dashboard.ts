@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleDb } from './db';
-import { CLAIM_STATES } from './claims';
+import type { Db } from '../db/database';
+import { CLAIM_STATES } from '../domain/claims';
 import { cappedCount, COUNT_CAP, countOf } from './lists';
 import { render, type ConsoleDeps } from './pages';
 import { barChart, groupedBarChart } from './charts';
@@ -21,7 +21,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', '
 const monthLabel = (month: string) =>
   `${MONTHS[Number(month.slice(5, 7)) - 1]} ${month.slice(2, 4)}`;
 
-export async function dashboardData(db: ConsoleDb, now: number) {
+export async function dashboardData(db: Db, now: number) {
   // Counted up to the lists' cap, as the lists count.
   const shown = (n: number) =>
     n > COUNT_CAP ? `${COUNT_CAP.toLocaleString('id-ID')}+` : String(n);

@@ -2,18 +2,26 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COVERED_PARTS, STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
 import { field } from '../lib/form';
-import { auditOf, lastAction, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
+import { auditOf } from './audit';
+import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
+import { MAX_REASON, movedBy } from '../domain/state-moves';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { notifyMember } from './messages';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
-export const MAX_REASON = 300;
-
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   verified: 'Invoice diverifikasi: garansi berjalan dari tanggal invoice.',
   rejected: 'Invoice ditolak: pelanggan diminta mengirim invoice baru.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface WarrantyListRow {
   warranty_id: string;
@@ -27,7 +35,7 @@ interface WarrantyListRow {
   shop: string;
 }
 
-function warrantyQuery(db: ConsoleDb, { q, filter }: ListParams, states: WarrantyState[]) {
+function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[]) {
   let query = db
     .selectFrom('warranties as w')
     .innerJoin('users as u', 'u.id', 'w.customer_id')
@@ -53,7 +61,7 @@ function warrantyQuery(db: ConsoleDb, { q, filter }: ListParams, states: Warrant
 }
 
 /** Counting without a search needs only the warranties' own index. */
-async function countWarranties(db: ConsoleDb, params: ListParams, states: WarrantyState[]) {
+async function countWarranties(db: Db, params: ListParams, states: WarrantyState[]) {
   if (params.q) return cappedCount(db, warrantyQuery(db, params, states));
   const chosen =
     params.filter && params.filter !== 'all' ? [params.filter as WarrantyState] : states;
@@ -63,7 +71,7 @@ async function countWarranties(db: ConsoleDb, params: ListParams, states: Warran
 }
 
 function warrantyRows(
-  db: ConsoleDb,
+  db: Db,
   params: ListParams,
   states: WarrantyState[],
   direction: 'asc' | 'desc',
@@ -138,7 +146,7 @@ export const warrantyList: ListDefinition<WarrantyListRow> = {
 };
 
 /** One warranty with what staff need to judge its invoice. */
-export async function warrantyPage(db: ConsoleDb, warrantyId: string, now: number) {
+export async function warrantyPage(db: Db, warrantyId: string, now: number) {
   const warranty = await db
     .selectFrom('warranties as w')
     .innerJoin('users as u', 'u.id', 'w.customer_id')
@@ -201,94 +209,18 @@ export async function warrantyPage(db: ConsoleDb, warrantyId: string, now: numbe
   };
 }
 
-export type Decision = 'verify' | 'reject';
-export type DecisionOutcome =
-  | { kind: 'done' }
-  | { kind: 'unknown' }
-  | { kind: 'decided'; state: WarrantyState; by?: string; at?: number; changed: boolean };
-
-/**
- * Staff's decision on the invoice they looked at. Only a pending warranty whose invoice is
- * still the one on the form changes, in one conditional update: of two staff deciding at once
- * the second finds it decided already, and a decision made on a photo that the customer has
- * since replaced applies to nothing. The cover starts from the invoice date, as it is read.
- */
-export async function decideInvoice(
-  db: ConsoleDb,
-  staff: Parameters<typeof writeAudit>[1],
-  warrantyId: string,
-  decision: Decision,
-  seen: { invoice: string; reason: string },
-  at: number,
-): Promise<DecisionOutcome> {
-  return db.transaction().execute(async (trx): Promise<DecisionOutcome> => {
-    const warranty = await trx
-      .selectFrom('warranties')
-      .select(['warranty_id', 'customer_id', 'warranty_code', 'state', 'invoice', 'reject_reason'])
-      .where('warranty_id', '=', warrantyId)
-      .executeTakeFirst();
-    if (!warranty) return { kind: 'unknown' };
-    const changes =
-      decision === 'verify'
-        ? { state: 'verified' as const, verified_at: at, rejected_at: null, reject_reason: '' }
-        : { state: 'rejected' as const, rejected_at: at, reject_reason: seen.reason };
-    const updated = await trx
-      .updateTable('warranties')
-      .set(changes)
-      .where('warranty_id', '=', warrantyId)
-      .where('state', '=', 'pending')
-      .where('invoice', '=', seen.invoice)
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) {
-      // Read again: on PostgreSQL the first read may predate a decision that another
-      // transaction committed while this one waited for the row.
-      const current = await trx
-        .selectFrom('warranties')
-        .select(['state', 'invoice'])
-        .where('warranty_id', '=', warrantyId)
-        .executeTakeFirstOrThrow();
-      const last = await lastAction(trx, 'warranty', warrantyId);
-      return {
-        kind: 'decided',
-        state: current.state,
-        by: last?.staff_email,
-        at: last?.at,
-        changed: current.state === 'pending' && current.invoice !== seen.invoice,
-      };
-    }
-    // The customer's warranty list kept ready by the servers is out of date from now on.
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ warranties_version: eb('warranties_version', '+', 1) }))
-      .where('id', '=', warranty.customer_id)
-      .execute();
-    const text =
-      decision === 'verify'
-        ? `Invoice produk ${warranty.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`
-        : `Invoice produk ${warranty.warranty_code} ditolak: ${seen.reason}. Silakan kirim revisi invoice.`;
-    await notifyMember(trx, warranty.customer_id, text, at);
-    await writeAudit(trx, staff, at, {
-      action: decision === 'verify' ? 'invoice diverifikasi' : 'invoice ditolak',
-      recordType: 'warranty',
-      recordId: warrantyId,
-      before: { status: STATE_TEXT.pending, invoice: warranty.invoice },
-      after: {
-        status: STATE_TEXT[changes.state],
-        invoice: warranty.invoice,
-        ...(decision === 'reject' ? { alasan: seen.reason } : {}),
-      },
-    });
-    return { kind: 'done' };
-  });
-}
-
-function decidedMessage(outcome: Extract<DecisionOutcome, { kind: 'decided' }>): string {
-  if (outcome.changed) {
-    return 'Pelanggan sudah mengirim invoice baru sejak halaman ini dibuka. Periksa invoice yang baru.';
+/** What staff are told when their decision found the invoice decided or replaced already. */
+function refusalOf(outcome: Exclude<DecisionOutcome, { kind: 'done' } | { kind: 'unknown' }>) {
+  switch (outcome.kind) {
+    case 'reason needed':
+      return 'Tulis alasan penolakan.';
+    case 'reason too long':
+      return `Alasan paling panjang ${MAX_REASON} karakter.`;
+    case 'invoice replaced':
+      return 'Pelanggan sudah mengirim invoice baru sejak halaman ini dibuka. Periksa invoice yang baru.';
+    case 'moved':
+      return `Invoice ini sudah diputuskan${movedBy(outcome)}: ${STATE_TEXT[outcome.state]}.`;
   }
-  const who = outcome.by ? ` oleh ${outcome.by}` : '';
-  const when = outcome.at ? ` pada ${dateTimeOf(outcome.at)}` : '';
-  return `Invoice ini sudah diputuskan${who}${when}: ${STATE_TEXT[outcome.state]}.`;
 }
 
 export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -330,25 +262,19 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     app.post<{ Params: { id: string } }>(`/invoices/:id/${decision}`, async (request, reply) => {
       const { staff } = sessionOf(request);
       const warrantyId = request.params.id;
-      const invoice = field(request, 'invoice') ?? '';
-      const reason = (field(request, 'reason') ?? '').trim();
-      if (decision === 'reject' && (!reason || reason.length > MAX_REASON)) {
-        const error = reason
-          ? `Alasan paling panjang ${MAX_REASON} karakter.`
-          : 'Tulis alasan penolakan.';
-        return show(request, reply, warrantyId, error, 400);
-      }
       const outcome = await decideInvoice(
         db,
         staff,
         warrantyId,
         decision,
-        { invoice, reason },
+        { seen: field(request, 'invoice') ?? '', reason: field(request, 'reason') ?? '' },
         now(),
       );
       if (outcome.kind === 'unknown') return reply.callNotFound();
-      if (outcome.kind === 'decided')
-        return show(request, reply, warrantyId, decidedMessage(outcome), 409);
+      if (outcome.kind !== 'done') {
+        const status = outcome.kind === 'moved' || outcome.kind === 'invoice replaced' ? 409 : 400;
+        return show(request, reply, warrantyId, refusalOf(outcome), status);
+      }
       return redirectTo(
         reply,
         `/staff/invoices/${warrantyId}`,

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { queryParam } from '../lib/form';
-import type { ConsoleDb } from './db';
+import type { Db } from '../db/database';
 
 /** Rows on one page of a list. */
 export const PAGE_SIZE = 50;
@@ -16,6 +16,8 @@ export interface ListParams {
   q: string;
   filter: string;
   page: number;
+  /** The narrowing that a list declares in `scope` (a variant, a month), kept by every link. */
+  scope?: Record<string, string>;
 }
 
 export interface Column<Row> {
@@ -36,14 +38,16 @@ export interface ListDefinition<Row> {
   columns: Column<Row>[];
   /** A choice of subsets (a state, a role); the first option is the default. */
   filter?: { label: string; options: { value: string; label: string }[] };
-  count(db: ConsoleDb, params: ListParams): Promise<number>;
-  rows(
-    db: ConsoleDb,
-    params: ListParams,
-    window: { limit: number; offset: number },
-  ): Promise<Row[]>;
+  count(db: Db, params: ListParams): Promise<number>;
+  rows(db: Db, params: ListParams, window: { limit: number; offset: number }): Promise<Row[]>;
   /** The file name of the export, without ".csv". */
   csvName: string;
+  /**
+   * Names of further parameters that narrow the list, as pages that count rows link to it;
+   * `scopeText` says in words what they narrow it to.
+   */
+  scope?: readonly string[];
+  scopeText?: (db: Db, scope: Record<string, string>) => Promise<string>;
 }
 
 export function listParams(
@@ -58,7 +62,12 @@ export function listParams(
     1,
     Math.min(1_000_000, Number.parseInt(queryParam(request, 'page') ?? '1', 10) || 1),
   );
-  return { q, filter, page };
+  const scope: Record<string, string> = {};
+  for (const name of definition.scope ?? []) {
+    const value = (queryParam(request, name) ?? '').trim().slice(0, MAX_SEARCH);
+    if (value) scope[name] = value;
+  }
+  return { q, filter, page, scope };
 }
 
 /** The address of the list with these parameters, for links and the pager. */
@@ -67,6 +76,7 @@ export function listHref(path: string, params: Partial<ListParams>): string {
   if (params.q) query.set('q', params.q);
   if (params.filter) query.set('filter', params.filter);
   if (params.page && params.page > 1) query.set('page', String(params.page));
+  for (const [name, value] of Object.entries(params.scope ?? {})) query.set(name, value);
   const text = query.toString();
   return text ? `${path}?${text}` : path;
 }
@@ -84,7 +94,7 @@ export const COUNT_CAP = 10_000;
 type AnySelect = SelectQueryBuilder<any, any, any>;
 
 /** The rows of the query, counted up to COUNT_CAP + 1. */
-export async function cappedCount(db: ConsoleDb, query: AnySelect): Promise<number> {
+export async function cappedCount(db: Db, query: AnySelect): Promise<number> {
   const rows = query
     .select(sql<number>`1`.as('one'))
     .limit(COUNT_CAP + 1)
@@ -113,11 +123,7 @@ export function anyContains(columns: Expression<string>[], text: string): Expres
 }
 
 /** A page of the list, its rows and what the pager needs. */
-export async function loadPage<Row>(
-  db: ConsoleDb,
-  definition: ListDefinition<Row>,
-  params: ListParams,
-) {
+export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, params: ListParams) {
   const total = await definition.count(db, params);
   const exact = total <= COUNT_CAP;
   const pages = exact ? Math.max(1, Math.ceil(total / PAGE_SIZE)) : undefined;
@@ -143,7 +149,13 @@ export async function loadPage<Row>(
       ),
     href: (changes: Partial<ListParams>) =>
       listHref(definition.path, { ...params, page, ...changes }),
-    csvHref: listHref(`${definition.path}.csv`, { q: params.q, filter: params.filter }),
+    csvHref: listHref(`${definition.path}.csv`, {
+      q: params.q,
+      filter: params.filter,
+      scope: params.scope,
+    }),
+    scopeEntries: Object.entries(params.scope ?? {}),
+    scopeText: (await definition.scopeText?.(db, params.scope ?? {})) ?? '',
   };
 }
 
@@ -163,7 +175,7 @@ export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\
 /** Everything the filter shows, as CSV, read in slices so that a long list is never held whole. */
 export function sendCsv<Row>(
   reply: FastifyReply,
-  db: ConsoleDb,
+  db: Db,
   definition: ListDefinition<Row>,
   params: ListParams,
   day: string,

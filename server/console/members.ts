@@ -1,24 +1,31 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendCodeMail } from '../domain/mail';
+import { adjustPoints, sendRecoveryCode, setBlocked } from '../domain/members';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
-import { newRecordId } from '../lib/ids';
-import { auditOf, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
-import { MAX_REASON } from './invoices';
+import { auditOf } from './audit';
+import type { Db } from '../db/database';
+import { MAX_BALANCE } from '../domain/points';
+import { MAX_REASON } from '../domain/state-moves';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { notifyMember } from './messages';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
-const MAX_ADJUSTMENT = 1_000_000;
 const ROLE_TEXT: Record<string, string> = { customer: 'Customer', shop: 'Toko', admin: 'Produksi' };
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'member-blocked': 'Akun diblokir; semua sesinya berakhir.',
   'member-unblocked': 'Blokir akun dibuka.',
   'member-points': 'Poin disesuaikan.',
   'member-recovery': 'Kode pemulihan kata sandi dikirim ke e-mail member.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface MemberListRow {
   id: string;
@@ -32,7 +39,7 @@ interface MemberListRow {
   shop: string | null;
 }
 
-function memberQuery(db: ConsoleDb, { q, filter }: ListParams) {
+function memberQuery(db: Db, { q, filter }: ListParams) {
   let query = db
     .selectFrom('users as u')
     .leftJoin('customer_profiles as c', 'c.user_id', 'u.id')
@@ -99,7 +106,7 @@ const STATE_TEXT: Record<string, string> = {
 };
 
 /** Everything staff look at about one member. */
-export async function memberPage(db: ConsoleDb, id: string) {
+export async function memberPage(db: Db, id: string) {
   const member = await db
     .selectFrom('users as u')
     .leftJoin('customer_profiles as c', 'c.user_id', 'u.id')
@@ -224,94 +231,9 @@ export async function memberPage(db: ConsoleDb, id: string) {
   };
 }
 
-type Staff = Parameters<typeof writeAudit>[1];
-
-/** Blocks or unblocks an account; blocking ends all of its sessions in the same transaction. */
-export async function setBlocked(
-  db: ConsoleDb,
-  staff: Staff,
-  id: string,
-  blocked: boolean,
-  reason: string,
-  at: number,
-) {
-  return db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('users')
-      .set({ blocked_at: blocked ? at : null })
-      .where('id', '=', id)
-      .where('role', 'in', ['customer', 'shop'])
-      .where('blocked_at', blocked ? 'is' : 'is not', null)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return false;
-    let ended = 0;
-    if (blocked) {
-      const deleted = await trx.deleteFrom('sessions').where('user_id', '=', id).executeTakeFirst();
-      ended = Number(deleted.numDeletedRows);
-    }
-    await writeAudit(trx, staff, at, {
-      action: blocked ? 'akun diblokir' : 'blokir dibuka',
-      recordType: 'member',
-      recordId: id,
-      before: { status: blocked ? 'Aktif' : 'Diblokir' },
-      after: {
-        status: blocked ? 'Diblokir' : 'Aktif',
-        alasan: reason,
-        ...(blocked ? { 'sesi diakhiri': ended } : {}),
-      },
-    });
-    return true;
-  });
-}
-
-/** Adds (or with a negative number takes) points; never below zero. */
-export async function adjustPoints(
-  db: ConsoleDb,
-  staff: Staff,
-  id: string,
-  delta: number,
-  reason: string,
-  at: number,
-): Promise<'done' | 'short' | 'unknown'> {
-  return db.transaction().execute(async (trx) => {
-    const balance = await trx
-      .updateTable('users')
-      .set((eb) => ({ point: eb('point', '+', delta) }))
-      .where('id', '=', id)
-      .where('role', 'in', ['customer', 'shop'])
-      .where((eb) => eb(eb('point', '+', delta), '>=', 0))
-      .returning('point')
-      .executeTakeFirst();
-    if (!balance) {
-      const exists = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return exists ? 'short' : 'unknown';
-    }
-    await trx
-      .insertInto('point_adjustments')
-      .values({
-        adjustment_id: newRecordId(),
-        user_id: id,
-        delta,
-        reason,
-        staff_email: staff.email,
-        at,
-      })
-      .execute();
-    const word = delta > 0 ? `bertambah ${delta}` : `berkurang ${-delta}`;
-    await notifyMember(trx, id, `Poin Anda ${word}: ${reason}.`, at);
-    await writeAudit(trx, staff, at, {
-      action: 'poin disesuaikan',
-      recordType: 'member',
-      recordId: id,
-      before: { poin: balance.point - delta },
-      after: { poin: balance.point, alasan: reason },
-    });
-    return 'done';
-  });
+/** What staff are told about a missing or overlong reason. */
+function reasonText(problem: 'reason needed' | 'reason too long', needed: string): string {
+  return problem === 'reason needed' ? needed : `Alasan paling panjang ${MAX_REASON} karakter.`;
 }
 
 export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -354,11 +276,10 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       async (request, reply) => {
         const id = request.params.id;
         const reason = (field(request, 'reason') ?? '').trim();
-        if (blocked && !reason) return show(request, reply, id, 'Tulis alasan pemblokiran.', 400);
-        if (reason.length > MAX_REASON)
-          return show(request, reply, id, `Alasan paling panjang ${MAX_REASON} karakter.`, 400);
-        const done = await setBlocked(db, sessionOf(request).staff, id, blocked, reason, now());
-        if (!done) return show(request, reply, id, 'Status akun sudah berubah.', 409);
+        const outcome = await setBlocked(db, sessionOf(request).staff, id, blocked, reason, now());
+        if (outcome === 'moved') return show(request, reply, id, 'Status akun sudah berubah.', 409);
+        if (outcome !== 'done')
+          return show(request, reply, id, reasonText(outcome, 'Tulis alasan pemblokiran.'), 400);
         return redirectTo(
           reply,
           `/staff/members/${id}`,
@@ -373,44 +294,28 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const text = (field(request, 'delta') ?? '').trim();
     const delta = /^[+-]?\d{1,7}$/.test(text) ? Number(text) : NaN;
     const reason = (field(request, 'reason') ?? '').trim();
-    if (!Number.isInteger(delta) || delta === 0 || Math.abs(delta) > MAX_ADJUSTMENT)
-      return show(request, reply, id, 'Tulis jumlah poin, misalnya 50 atau -50.', 400);
-    if (!reason) return show(request, reply, id, 'Tulis alasan penyesuaian.', 400);
-    if (reason.length > MAX_REASON)
-      return show(request, reply, id, `Alasan paling panjang ${MAX_REASON} karakter.`, 400);
     const outcome = await adjustPoints(db, sessionOf(request).staff, id, delta, reason, now());
     if (outcome === 'unknown') return reply.callNotFound();
+    if (outcome === 'no amount')
+      return show(request, reply, id, 'Tulis jumlah poin, misalnya 50 atau -50.', 400);
+    if (outcome === 'reason needed' || outcome === 'reason too long')
+      return show(request, reply, id, reasonText(outcome, 'Tulis alasan penyesuaian.'), 400);
     if (outcome === 'short')
       return show(request, reply, id, 'Poin member tidak cukup untuk dikurangi sebanyak itu.', 409);
+    if (outcome === 'too many') {
+      const most = MAX_BALANCE.toLocaleString('id-ID');
+      return show(request, reply, id, `Poin member paling banyak ${most}.`, 400);
+    }
     return redirectTo(reply, `/staff/members/${id}`, 'member-points');
   });
 
   app.post<{ Params: { id: string } }>('/members/:id/recovery', manager, async (request, reply) => {
     const id = request.params.id;
-    const member = await db
-      .selectFrom('users')
-      .select(['email'])
-      .where('id', '=', id)
-      .where('role', 'in', ['customer', 'shop'])
-      .executeTakeFirst();
-    if (!member) return reply.callNotFound();
-    const code = await ctx.codes.issue(member.email);
-    const at = now();
-    const sent = await sendCodeMail(
-      ctx.mail,
-      ctx.db,
-      request.log,
-      { recipient: member.email, code },
-      { at },
-    );
-    if (!sent) return show(request, reply, id, 'E-mail tidak terkirim. Coba lagi nanti.', 502);
-    await writeAudit(db, sessionOf(request).staff, at, {
-      action: 'kode pemulihan dikirim',
-      recordType: 'member',
-      recordId: id,
-      before: {},
-      after: { 'e-mail': member.email },
-    });
+    const services = { db, codes: ctx.codes, mail: ctx.mail, log: request.log };
+    const outcome = await sendRecoveryCode(services, sessionOf(request).staff, id, now());
+    if (outcome === 'unknown') return reply.callNotFound();
+    if (outcome === 'not sent')
+      return show(request, reply, id, 'E-mail tidak terkirim. Coba lagi nanti.', 502);
     return redirectTo(reply, `/staff/members/${id}`, 'member-recovery');
   });
 }

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { field } from '../lib/form';
-import { writeAudit } from './audit';
+import { writeAudit } from '../domain/audit';
 import { parseCsv } from './csv';
-import type { ConsoleDb } from './db';
-import { NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import type { Db } from '../db/database';
+import { redirectTo, sessionOf, type ConsoleDeps, type Notices, pageRenderer } from './pages';
 import { uploadedFile } from './rewards';
 
 /** The columns of a barcode import, in any order; the first line names them. */
@@ -21,10 +21,12 @@ const PREVIEW_LIFETIME_MS = 30 * 60 * 1000;
 /** Problems shown at most; the count says how many there are in all. */
 const MAX_PROBLEMS_SHOWN = 500;
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'production-saved': 'Data produksi disimpan.',
   'production-import': 'Barcode ditambahkan.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 /** The three levels of what the production screens list, each inside the one before. */
 const LEVELS = {
@@ -48,7 +50,7 @@ type Level = keyof typeof LEVELS;
 const isLevel = (text: string): text is Level => Object.hasOwn(LEVELS, text);
 
 /** Every type with its colours and their descriptions, in the order the app lists them. */
-export async function productionTree(db: ConsoleDb) {
+export async function productionTree(db: Db) {
   const types = await db
     .selectFrom('types')
     .select(['type_id', 'type', 'sort_order', 'retired_at'])
@@ -86,7 +88,7 @@ export async function productionTree(db: ConsoleDb) {
 }
 
 /** DetailScanner's two counters for every variant: barcodes in all and those validated. */
-export async function variantCounters(db: ConsoleDb) {
+export async function variantCounters(db: Db) {
   const rows = await db
     .selectFrom('vehicle_descriptions as d')
     .innerJoin('vehicle_colors as c', 'c.vehicle_color_id', 'd.vehicle_color_id')
@@ -152,7 +154,7 @@ export interface ImportAnalysis {
  * What a barcode file would add, and every line that stops it: malformed lines, unknown or
  * retired variants, barcodes twice in the file or already known. Nothing is written.
  */
-export async function analyseImport(db: ConsoleDb, text: string): Promise<ImportAnalysis> {
+export async function analyseImport(db: Db, text: string): Promise<ImportAnalysis> {
   const problems: ImportAnalysis['problems'] = [];
   if (text.includes('\ufffd'))
     return { rows: [], problems: [{ line: 1, text: 'file bukan teks UTF-8' }] };
@@ -278,7 +280,7 @@ export async function analyseImport(db: ConsoleDb, text: string): Promise<Import
 
 /** Adds every barcode of the file, or none: the file is checked again inside the transaction. */
 export async function importBarcodes(
-  db: ConsoleDb,
+  db: Db,
   staff: Parameters<typeof writeAudit>[1],
   text: string,
   at: number,

@@ -1,30 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
-import { field } from '../lib/form';
-import { auditOf, lastAction, writeAudit } from './audit';
-import { MAX_SHIPPING_TEXT } from './claims';
-import type { ConsoleDb } from './db';
-import { MAX_REASON } from './invoices';
+import { auditOf } from './audit';
+import {
+  moveRewardClaim,
+  REWARD_CLAIM_MOVES,
+  REWARD_CLAIM_STATES,
+  type RewardClaimMove,
+  type RewardClaimState,
+} from '../domain/reward-claims';
+import { MAX_REASON, MAX_SHIPPING_TEXT, movesFrom } from '../domain/state-moves';
+import { shipmentMoveRoutes } from './moves';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { notifyMember } from './messages';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import { listRoutes, type ConsoleDeps, type Notices, pageRenderer } from './pages';
 
-/** The states that the app's reward history shows in its "Status" row. */
-export const REWARD_CLAIM_STATES = ['Diproses', 'Dikirim', 'Diterima', 'Dibatalkan'] as const;
-
-type Move = 'ship' | 'receive' | 'cancel';
-
-const MOVES: Record<Move, { from: string[]; to: string; action: string }> = {
-  ship: { from: ['Diproses'], to: 'Dikirim', action: 'reward dikirim' },
-  receive: { from: ['Dikirim'], to: 'Diterima', action: 'reward diterima' },
-  cancel: { from: ['Diproses', 'Dikirim'], to: 'Dibatalkan', action: 'penukaran dibatalkan' },
-};
-
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'reward-ship': 'Pengiriman reward dicatat.',
   'reward-receive': 'Reward diterima toko.',
   'reward-cancel': 'Penukaran dibatalkan; poin dikembalikan.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface RewardClaimListRow {
   reward_claim_id: string;
@@ -38,7 +34,7 @@ interface RewardClaimListRow {
   shop_email: string;
 }
 
-function rewardClaimQuery(db: ConsoleDb, { q, filter }: ListParams) {
+function rewardClaimQuery(db: Db, { q, filter }: ListParams) {
   let query = db
     .selectFrom('reward_claims as rc')
     .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
@@ -107,7 +103,7 @@ export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
   },
 };
 
-export async function rewardClaimPage(db: ConsoleDb, rewardClaimId: string) {
+export async function rewardClaimPage(db: Db, rewardClaimId: string) {
   const claim = await db
     .selectFrom('reward_claims as rc')
     .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
@@ -135,109 +131,8 @@ export async function rewardClaimPage(db: ConsoleDb, rewardClaimId: string) {
   return {
     ...claim,
     created: dateTimeOf(claim.created_at),
-    can: Object.fromEntries(
-      (Object.keys(MOVES) as Move[]).map((move) => [move, MOVES[move].from.includes(claim.status)]),
-    ) as Record<Move, boolean>,
+    can: movesFrom(REWARD_CLAIM_MOVES, claim.status as RewardClaimState),
   };
-}
-
-type MoveOutcome =
-  | { kind: 'done' }
-  | { kind: 'unknown' }
-  | { kind: 'moved'; status: string; by?: string; at?: number };
-
-/**
- * One step of a reward claim from the state the form was drawn in. A cancellation gives the
- * points paid back in the same transaction that marks the claim, so they come back once.
- */
-export async function moveRewardClaim(
-  db: ConsoleDb,
-  staff: Parameters<typeof writeAudit>[1],
-  rewardClaimId: string,
-  move: Move,
-  input: { seen: string; courier: string; receipt: string; reason: string },
-  at: number,
-): Promise<MoveOutcome> {
-  const step = MOVES[move];
-  return db.transaction().execute(async (trx): Promise<MoveOutcome> => {
-    const claim = await trx
-      .selectFrom('reward_claims as rc')
-      .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
-      .select([
-        'rc.status',
-        'rc.user_id',
-        'rc.point',
-        'rc.courier',
-        'rc.receipt',
-        'rc.reward_id',
-        'r.reward',
-      ])
-      .where('rc.reward_claim_id', '=', rewardClaimId)
-      .executeTakeFirst();
-    if (!claim) return { kind: 'unknown' };
-    const changes = {
-      status: step.to,
-      updated_at: at,
-      ...(move === 'ship' ? { courier: input.courier, receipt: input.receipt } : {}),
-      ...(move === 'cancel' ? { reason: input.reason } : {}),
-    };
-    const updated = step.from.includes(input.seen)
-      ? await trx
-          .updateTable('reward_claims')
-          .set(changes)
-          .where('reward_claim_id', '=', rewardClaimId)
-          .where('status', '=', input.seen)
-          .executeTakeFirst()
-      : undefined;
-    if (Number(updated?.numUpdatedRows ?? 0) !== 1) {
-      // Read again: on PostgreSQL the first read may predate a move that another transaction
-      // committed while this one waited for the row.
-      const current = await trx
-        .selectFrom('reward_claims')
-        .select('status')
-        .where('reward_claim_id', '=', rewardClaimId)
-        .executeTakeFirstOrThrow();
-      const last = await lastAction(trx, 'reward_claim', rewardClaimId);
-      return { kind: 'moved', status: current.status, by: last?.staff_email, at: last?.at };
-    }
-    const before: Record<string, string | number> = { status: claim.status };
-    const after: Record<string, string | number> = { status: step.to };
-    if (move === 'cancel') {
-      const balance = await trx
-        .updateTable('users')
-        .set((eb) => ({ point: eb('point', '+', claim.point) }))
-        .where('id', '=', claim.user_id)
-        .returning('point')
-        .executeTakeFirstOrThrow();
-      // The reward goes back on the shelf too, where it has a stock.
-      await trx
-        .updateTable('rewards')
-        .set((eb) => ({ stock: eb('stock', '+', 1) }))
-        .where('reward_id', '=', claim.reward_id)
-        .where('stock', 'is not', null)
-        .execute();
-      Object.assign(before, { 'poin toko': balance.point - claim.point });
-      Object.assign(after, { 'poin toko': balance.point, alasan: input.reason });
-    }
-    if (move === 'ship') {
-      Object.assign(before, { kurir: claim.courier, resi: claim.receipt });
-      Object.assign(after, { kurir: input.courier, resi: input.receipt });
-    }
-    const text = {
-      ship: `Reward ${claim.reward} sedang dikirim dengan ${input.courier}, resi ${input.receipt}.`,
-      receive: `Reward ${claim.reward} telah diterima. Terima kasih!`,
-      cancel: `Penukaran ${claim.reward} dibatalkan: ${input.reason}. ${claim.point} poin dikembalikan.`,
-    }[move];
-    await notifyMember(trx, claim.user_id, text, at);
-    await writeAudit(trx, staff, at, {
-      action: step.action,
-      recordType: 'reward_claim',
-      recordId: rewardClaimId,
-      before,
-      after,
-    });
-    return { kind: 'done' };
-  });
 }
 
 export function rewardClaimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -273,41 +168,13 @@ export function rewardClaimRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     show(request, reply, request.params.id),
   );
 
-  for (const move of Object.keys(MOVES) as Move[]) {
-    app.post<{ Params: { id: string } }>(`/reward-claims/:id/${move}`, async (request, reply) => {
-      const { staff } = sessionOf(request);
-      const id = request.params.id;
-      const input = {
-        seen: field(request, 'status') ?? '',
-        courier: (field(request, 'courier') ?? '').trim(),
-        receipt: (field(request, 'receipt') ?? '').trim(),
-        reason: (field(request, 'reason') ?? '').trim(),
-      };
-      const problem =
-        move === 'ship' && (!input.courier || !input.receipt)
-          ? 'Isi kurir dan nomor resi.'
-          : input.courier.length > MAX_SHIPPING_TEXT || input.receipt.length > MAX_SHIPPING_TEXT
-            ? `Kurir dan nomor resi paling panjang ${MAX_SHIPPING_TEXT} karakter.`
-            : move === 'cancel' && !input.reason
-              ? 'Tulis alasan pembatalan.'
-              : input.reason.length > MAX_REASON
-                ? `Alasan paling panjang ${MAX_REASON} karakter.`
-                : '';
-      if (problem) return show(request, reply, id, problem, 400);
-      const outcome = await moveRewardClaim(db, staff, id, move, input, now());
-      if (outcome.kind === 'unknown') return reply.callNotFound();
-      if (outcome.kind === 'moved') {
-        const who = outcome.by ? ` oleh ${outcome.by}` : '';
-        const when = outcome.at ? ` pada ${dateTimeOf(outcome.at)}` : '';
-        return show(
-          request,
-          reply,
-          id,
-          `Penukaran ini sudah diubah${who}${when}: ${outcome.status}.`,
-          409,
-        );
-      }
-      return redirectTo(reply, `/staff/reward-claims/${id}`, `reward-${move}`);
-    });
-  }
+  shipmentMoveRoutes(app, {
+    path: 'reward-claims',
+    moves: Object.keys(REWARD_CLAIM_MOVES.moves) as RewardClaimMove[],
+    noun: 'Penukaran',
+    reasonNeeded: 'Tulis alasan pembatalan.',
+    move: (staff, id, move, input) => moveRewardClaim(db, staff, id, move, input, now()),
+    show,
+    notice: (move) => `reward-${move}`,
+  });
 }

@@ -5,10 +5,18 @@ import { field } from '../lib/form';
 import { randomAlphanumeric } from '../lib/ids';
 import { imageKindOf } from '../lib/images';
 import type { PhotoStore } from '../photos/store';
-import { auditOf, writeAudit } from './audit';
-import type { ConsoleDb } from './db';
+import { auditOf } from './audit';
+import { saveReward, setRetired } from '../domain/rewards';
+import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
 /** The largest picture taken, in bytes. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -19,12 +27,14 @@ const MAX_STOCK = 1_000_000;
 /** The kinds of picture that every phone and browser shows, by their first bytes. */
 const PICTURE_EXTENSIONS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'reward-created': 'Reward ditambahkan ke katalog.',
   'reward-saved': 'Reward disimpan.',
   'reward-retired': 'Reward ditarik dari katalog; riwayat penukarannya tetap.',
   'reward-restored': 'Reward kembali ke katalog.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 /** What a file field of a console form holds once read (see the multipart setup). */
 export interface UploadedFile {
@@ -61,7 +71,7 @@ interface RewardRow {
 const stateOf = (r: Pick<RewardRow, 'stock' | 'retired_at'>) =>
   r.retired_at !== null ? 'Ditarik' : r.stock === 0 ? 'Stok habis' : 'Di katalog';
 
-function rewardQuery(db: ConsoleDb, { q, filter }: ListParams) {
+function rewardQuery(db: Db, { q, filter }: ListParams) {
   let query = db.selectFrom('rewards as r');
   if (filter === 'active') query = query.where('r.retired_at', 'is', null);
   if (filter === 'retired') query = query.where('r.retired_at', 'is not', null);
@@ -167,20 +177,6 @@ async function storePicture(photos: PhotoStore, bytes: Buffer, extension: string
   return name;
 }
 
-const auditFields = (r: {
-  reward: string;
-  point: number;
-  stock: number | null;
-  image: string;
-  description: string;
-}) => ({
-  nama: r.reward,
-  poin: r.point,
-  stok: r.stock === null ? 'tanpa batas' : r.stock,
-  gambar: r.image,
-  deskripsi: r.description,
-});
-
 export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now, ctx } = deps;
   listRoutes(app, deps, rewardList, { intro: 'reward-new' });
@@ -277,40 +273,7 @@ export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       stock: input.stock,
       updated_at: at,
     };
-    const saved = await db.transaction().execute(async (trx) => {
-      if (id === undefined) {
-        const created = await trx
-          .insertInto('rewards')
-          .values({ ...values, image })
-          .returning('reward_id')
-          .executeTakeFirstOrThrow();
-        await writeAudit(trx, staff, at, {
-          action: 'reward ditambahkan',
-          recordType: 'reward',
-          recordId: String(created.reward_id),
-          before: {},
-          after: auditFields({ ...values, image }),
-        });
-        return { id: created.reward_id, replaced: '' };
-      }
-      const before = await trx
-        .selectFrom('rewards')
-        .selectAll()
-        .where('reward_id', '=', id)
-        .executeTakeFirst();
-      if (!before) return undefined;
-      const after = { ...values, image: image || before.image };
-      const replaced = image && before.image !== image ? before.image : '';
-      await trx.updateTable('rewards').set(after).where('reward_id', '=', id).execute();
-      await writeAudit(trx, staff, at, {
-        action: 'reward diubah',
-        recordType: 'reward',
-        recordId: String(id),
-        before: auditFields(before),
-        after: auditFields(after),
-      });
-      return { id, replaced };
-    });
+    const saved = await saveReward(db, staff, id, { ...values, image });
     // Removed only once the row no longer names it; a shipped picture is not in the store, so
     // removing its name there changes nothing.
     const unused = saved ? saved.replaced : image;
@@ -334,24 +297,7 @@ export function rewardRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       async (request, reply) => {
         const { staff } = sessionOf(request);
         const id = idOf(request.params.id);
-        const at = now();
-        const done = await db.transaction().execute(async (trx) => {
-          const changed = await trx
-            .updateTable('rewards')
-            .set({ retired_at: retire ? at : null, updated_at: at })
-            .where('reward_id', '=', id)
-            .where('retired_at', retire ? 'is' : 'is not', null)
-            .executeTakeFirst();
-          if (Number(changed.numUpdatedRows) !== 1) return false;
-          await writeAudit(trx, staff, at, {
-            action: retire ? 'reward ditarik' : 'reward dikembalikan',
-            recordType: 'reward',
-            recordId: String(id),
-            before: { status: retire ? 'Di katalog' : 'Ditarik' },
-            after: { status: retire ? 'Ditarik' : 'Di katalog' },
-          });
-          return true;
-        });
+        const done = await setRetired(db, staff, id, retire, now());
         // A second press finds it done already and shows the page as it is.
         const notice = retire ? 'reward-retired' : 'reward-restored';
         return redirectTo(reply, `/staff/rewards/${id}`, done ? notice : undefined);

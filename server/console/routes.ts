@@ -7,16 +7,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { field } from '../lib/form';
 import { auditList } from './audit';
-import { accountRoutes, ensureDemoStaff } from './accounts';
+import { accountRoutes } from './accounts';
+import { ensureDemoStaff } from '../domain/staff';
 import { claimRoutes } from './claims';
 import { couponRoutes } from './coupons';
 import { dashboardRoutes } from './dashboard';
-import { consoleDb } from './db';
 import { invoiceRoutes } from './invoices';
 import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
+import { refuseNulCharacters } from './nul-guard';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
 import { productionRoutes } from './production';
+import { qualityRoutes } from './quality';
 import { rewardClaimRoutes } from './reward-claims';
 import { MAX_PICTURE_BYTES, readUploadedFile, rewardRoutes } from './rewards';
 import {
@@ -28,6 +30,7 @@ import {
   sweepSessions,
 } from './session';
 import { signInRoutes } from './signin';
+import { faultOf, RETRY_AFTER_SECONDS } from '../lib/faults';
 
 export interface ConsoleOptions {
   /** Create the demo staff accounts when there are none (a new or an older data folder). */
@@ -53,16 +56,22 @@ const OPEN_PATHS = new Set([
   '/staff/assets/console.js',
 ]);
 
-const ASSETS: Record<string, { type: string; body: Buffer }> = {
-  'console.css': {
-    type: 'text/css; charset=utf-8',
-    body: readFileSync(path.join(__dirname, 'assets', 'console.css')),
-  },
-  'console.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(path.join(__dirname, 'assets', 'console.js')),
-  },
-};
+const ASSETS = new Map<string, { type: string; body: Buffer }>([
+  [
+    'console.css',
+    {
+      type: 'text/css; charset=utf-8',
+      body: readFileSync(path.join(__dirname, 'assets', 'console.css')),
+    },
+  ],
+  [
+    'console.js',
+    {
+      type: 'text/javascript; charset=utf-8',
+      body: readFileSync(path.join(__dirname, 'assets', 'console.js')),
+    },
+  ],
+]);
 
 /**
  * The staff console under "/staff/": server-drawn pages for the brand's back office. Only a
@@ -70,7 +79,7 @@ const ASSETS: Record<string, { type: string; body: Buffer }> = {
  */
 export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
   return async (app: FastifyInstance) => {
-    const db = consoleDb(ctx.db);
+    const db = ctx.db;
     const deps: ConsoleDeps = { ctx, db, now: ctx.now };
 
     await app.register(fastifyView, {
@@ -128,10 +137,11 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
         const message = 'Halaman ini hanya untuk manajer.';
         return render(request, reply, 'message', { title: 'Khusus manajer', message }, 403);
       }
+      return refuseNulCharacters(request, reply);
     });
 
     app.get<{ Params: { file: string } }>('/assets/:file', async (request, reply) => {
-      const asset = ASSETS[request.params.file];
+      const asset = ASSETS.get(request.params.file);
       if (!asset) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
       return reply.type(asset.type).header('cache-control', 'no-cache').send(asset.body);
     });
@@ -140,6 +150,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     dashboardRoutes(app, deps);
     invoiceRoutes(app, deps);
     claimRoutes(app, deps);
+    qualityRoutes(app, deps);
     rewardClaimRoutes(app, deps);
     rewardRoutes(app, deps);
     productionRoutes(app, deps);
@@ -160,7 +171,20 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     );
 
     app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
-      const status = error.statusCode ?? 500;
+      const fault = faultOf(error);
+      if (fault === 'unavailable') {
+        request.log.warn(`unavailable: ${request.method} ${request.url} (${error.message})`);
+        reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return render(
+          request,
+          reply,
+          'message',
+          { title: 'Server sibuk', message: 'Coba lagi sebentar lagi.' },
+          503,
+        );
+      }
+      if (fault === 'full') request.log.error(`the disk is full: ${request.method} ${request.url}`);
+      const status = fault === 'full' ? 507 : (error.statusCode ?? 500);
       if (status >= 500) request.log.error({ err: error }, 'console request failed');
       return render(
         request,

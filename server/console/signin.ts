@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database';
 import { canonicalEmail } from '../domain/users';
 import { field } from '../lib/form';
 import type { LimitRule } from '../lib/limits';
 import { hashPassword, verifyPassword } from '../lib/passwords';
+import { writeAudit } from '../domain/audit';
+import type { Staff } from './session';
 import { maybeSessionOf, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import {
   clearCookie,
@@ -18,6 +21,7 @@ import {
 } from './session';
 
 const MINUTE = 60_000;
+const WRONG_PASSWORD_WINDOW_MS = 15 * MINUTE;
 export const MAX_PASSWORD_LENGTH = 1024;
 
 /** Hashed once, so that an unknown address costs the same time as a wrong password. */
@@ -26,22 +30,32 @@ const standInHash = () => (standIn ??= hashPassword(newToken()));
 
 export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps): void {
   const addressOf = (request: FastifyRequest) => canonicalEmail(field(request, 'email')) ?? '';
-  // The same two limits as the members' sign-in, counted apart from it.
-  const rules: [LimitRule, (request: FastifyRequest) => string | undefined][] = [
+  // The members' limits, counted apart from theirs: per client whatever the address, so that one
+  // client cannot try a password on address after address, and per client and address. There is
+  // no limit per address from every client: a stranger would lock the account's owner out.
+  const attempts: [LimitRule, (request: FastifyRequest) => string | undefined][] = [
+    [
+      {
+        name: 'staff-signin-client',
+        max: ctx.limits.signInsPerClientPerMinute,
+        windowMs: MINUTE,
+        key: () => '',
+      },
+      (request) => request.ip,
+    ],
     [
       { name: 'staff-signin', max: ctx.limits.signInPerMinute, windowMs: MINUTE, key: () => '' },
       (request) => `${request.ip}|${addressOf(request)}`,
     ],
-    [
-      {
-        name: 'staff-signin-account',
-        max: ctx.limits.signInPerMinute,
-        windowMs: MINUTE,
-        key: () => '',
-      },
-      (request) => addressOf(request) || undefined,
-    ],
   ];
+  /** Wrong passwords of one account from one client: that client stops, the owner goes on. */
+  const wrongPasswords: LimitRule = {
+    name: 'staff-signin-wrong',
+    max: ctx.limits.staffWrongPasswords,
+    windowMs: WRONG_PASSWORD_WINDOW_MS,
+    key: () => '',
+  };
+  const accountAndClient = (request: FastifyRequest, staffId: string) => `${staffId}|${request.ip}`;
 
   const showForm = (
     request: FastifyRequest,
@@ -54,6 +68,12 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
     setCookie(request, reply, SIGNIN_COOKIE, token, 15 * 60);
     return render(request, reply, 'signin', { title: 'Masuk', token, email, error }, status);
   };
+  const tooMany = (request: FastifyRequest, reply: FastifyReply, email: string, wait: number) => {
+    reply.header('retry-after', String(wait));
+    const minutes = Math.max(1, Math.ceil(wait / 60));
+    const error = `Terlalu banyak percobaan, coba lagi dalam ${minutes} menit.`;
+    return showForm(request, reply, email, error, 429);
+  };
 
   app.get('/signin', async (request, reply) => {
     if (maybeSessionOf(request)) return redirectTo(reply, '/staff/');
@@ -65,16 +85,11 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
     if (!sameText(field(request, CSRF_FIELD), readCookie(request, SIGNIN_COOKIE))) {
       return showForm(request, reply, email, 'Formulir kedaluwarsa, silakan coba lagi.', 403);
     }
-    for (const [rule, key] of rules) {
+    for (const [rule, key] of attempts) {
       const value = key(request);
       if (value === undefined) continue;
       const wait = await ctx.counters.hit(rule, value);
-      if (wait !== undefined) {
-        reply.header('retry-after', String(wait));
-        const minutes = Math.max(1, Math.ceil(wait / 60));
-        const error = `Terlalu banyak percobaan, coba lagi dalam ${minutes} menit.`;
-        return showForm(request, reply, email, error, 429);
-      }
+      if (wait !== undefined) return tooMany(request, reply, email, wait);
     }
     const address = canonicalEmail(email);
     const password = field(request, 'password') ?? '';
@@ -85,15 +100,31 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
     const account = address
       ? await db
           .selectFrom('staff_accounts')
-          .select(['staff_id', 'password_hash', 'active'])
+          .select(['staff_id', 'email', 'name', 'role', 'password_hash', 'active'])
           .where('email', '=', address)
           .executeTakeFirst()
       : undefined;
+    if (account) {
+      const wait = await ctx.counters.reached(
+        wrongPasswords,
+        accountAndClient(request, account.staff_id),
+      );
+      if (wait !== undefined) return tooMany(request, reply, email, wait);
+    }
     const matches = await verifyPassword(password, account?.password_hash ?? (await standInHash()));
     if (!account || !matches || account.active !== 1) {
+      if (account) {
+        if (!matches)
+          await ctx.counters.hit(wrongPasswords, accountAndClient(request, account.staff_id));
+        await writeSignInAudit(db, account, now(), 'masuk gagal', {
+          klien: request.ip,
+          alasan: matches ? 'akun nonaktif' : 'kata sandi salah',
+        });
+      }
       return showForm(request, reply, email, 'E-mail atau kata sandi salah.', 401);
     }
     const token = await openSession(db, account.staff_id, now());
+    await writeSignInAudit(db, account, now(), 'masuk', { klien: request.ip });
     clearCookie(request, reply, SIGNIN_COOKIE);
     // A browser-session cookie: the server ends the session after its idle time.
     setCookie(request, reply, SESSION_COOKIE, token);
@@ -101,8 +132,27 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
   });
 
   app.post('/signout', async (request, reply) => {
-    await closeSession(db, sessionOf(request));
+    const session = sessionOf(request);
+    await closeSession(db, session);
+    await writeSignInAudit(db, session.staff, now(), 'keluar', { klien: request.ip });
     clearCookie(request, reply, SESSION_COOKIE);
     return redirectTo(reply, '/staff/signin');
+  });
+}
+
+/** Sign-in, a failed one and sign-out, on the account's own record, for an investigation. */
+function writeSignInAudit(
+  db: Db,
+  account: Staff,
+  at: number,
+  action: string,
+  after: Record<string, string>,
+) {
+  return writeAudit(db, account, at, {
+    action,
+    recordType: 'staff',
+    recordId: account.staff_id,
+    before: {},
+    after,
   });
 }

@@ -1,5 +1,7 @@
+import type { EventEmitter } from 'node:events';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  type Compilable,
   CompiledQuery,
   type DatabaseIntrospector,
   type DialectAdapter,
@@ -13,6 +15,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { faultOf } from '../lib/faults';
 import { type Engine, migrations, USER_VERSION_STEPS } from './migrations';
 import type { Schema } from './schema';
 
@@ -33,7 +36,17 @@ export interface Database {
    * run from several instances at once.
    */
   migrate(upTo?: string): Promise<void>;
+  /** The schema steps not yet applied; throws when the database does not answer. */
+  pendingSteps(): Promise<string[]>;
+  /** The connections of the pool: open, idle, and queries waiting for one. */
+  poolUse(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string =>
@@ -46,6 +59,9 @@ export function openDatabase(target: DatabaseTarget): Database {
 }
 
 // ---- PostgreSQL ----
+
+/** How long a new connection to the database may take. */
+const CONNECT_TIMEOUT_MS = 5_000;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -98,15 +114,46 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
 }
 
 function openPostgres(url: string, poolSize: number): Database {
-  const pool = new pg.Pool({ connectionString: url, types: numberTypes, max: poolSize });
-  // An idle connection that the server drops is replaced on the next query; it must not bring
-  // the process down.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: numberTypes,
+    max: poolSize,
+    // A database that does not answer at all (a network cut) fails the request instead of
+    // holding it until the client gives up.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // A connection that the server drops or that the network cuts fails the queries on it, and is
+  // replaced on the next one; the process carries on. The pool listens on idle connections only:
+  // one that a query holds needs a listener of its own, or its error ends the process.
   pool.on('error', () => {});
-  const db = new Kysely<Schema>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+  const lost = new WeakSet<pg.PoolClient>();
+  pool.on('connect', (client) => {
+    client.on('error', () => lost.add(client));
+    // A backend that the server ends (a failover, pg_terminate_backend) says so before its
+    // connection closes: the connection goes, rather than back to the pool for the next request.
+    (client as unknown as { connection: EventEmitter }).connection.on(
+      'errorMessage',
+      (message: { severity?: string }) => {
+        if (message.severity === 'FATAL' || message.severity === 'PANIC') lost.add(client);
+      },
+    );
+  });
+  const connections = {
+    connect: async () => {
+      const client = await pool.connect();
+      const release = client.release.bind(client);
+      client.release = (destroy?: boolean | Error) => release(destroy || lost.has(client));
+      return client;
+    },
+    end: () => pool.end(),
+  };
+  const db = new Kysely<Schema>({ dialect: new OwnSchemaPostgresDialect({ pool: connections }) });
   return {
     db,
     engine: 'postgres',
     migrate: (upTo) => runMigrations(db, 'postgres', upTo),
+    pendingSteps: () => pendingSteps(db, 'postgres'),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
 }
@@ -147,6 +194,9 @@ function openSqlite(file: string): Database {
       adoptUserVersion(handle);
       await runMigrations(db, 'sqlite', upTo);
     },
+    pendingSteps: () => pendingSteps(db, 'sqlite'),
+    // One connection, used by one query at a time.
+    poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
     close: () => db.destroy(),
   };
 }
@@ -209,7 +259,58 @@ async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<voi
   }
 }
 
+/** Steps of the code that the database has not recorded as applied. */
+async function pendingSteps(db: Db, engine: Engine): Promise<string[]> {
+  const applied = new Set<string>();
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+    for (const row of rows) applied.add(row.name);
+  } catch (error) {
+    // A database that answers but has no step table yet has every step to come.
+    const missingTable =
+      (error as { code?: unknown }).code === '42P01' || /no such table/.test(String(error));
+    if (!missingTable) throw error;
+  }
+  return Object.keys(migrations(engine))
+    .filter((name) => !applied.has(name))
+    .sort();
+}
+
 // ---- shared ----
+
+/** A failure in a few words: its message, or the code of one that has none (AggregateError). */
+const describe = (error: unknown) => {
+  const { message, code, name } = error as { message?: string; code?: string; name?: string };
+  return message || code || name || String(error);
+};
+
+/** The waits between tries of a database that is not there yet: doubling, to at most 15 s. */
+export function* startupDelays(firstMs = 500, mostMs = 15_000): Generator<number> {
+  for (let delay = firstMs; ; delay = Math.min(delay * 2, mostMs)) yield delay;
+}
+
+/**
+ * Waits until the database answers: a machine that boots before its database server, or a
+ * server that is restarting, is tried again and again, each wait said, until it is there. A
+ * failure that is not the database being away (a wrong password, no such database) ends it.
+ */
+export async function untilDatabaseAnswers(
+  db: Db,
+  say: (line: string) => void,
+  delays: Iterator<number> = startupDelays(),
+): Promise<void> {
+  for (;;) {
+    try {
+      await sql`SELECT 1`.execute(db);
+      return;
+    } catch (error) {
+      if (faultOf(error) !== 'unavailable') throw error;
+      const delay = delays.next().value as number;
+      say(`The database does not answer (${describe(error)}); trying again in ${delay / 1000} s.`);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
 
 /** True for the error of an insert that met a row with the same unique key, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
@@ -257,8 +358,45 @@ export async function lockRow(
   return Number(result.numAffectedRows ?? 0n) > 0;
 }
 
+/**
+ * A query that runs on every request: built and compiled once per database, then run with new
+ * values. Building and compiling a Kysely query costs more than running a small one. `build`
+ * receives stand-ins for the values and must pass each one on as a value of the query, never
+ * into its shape (a stand-in compared or looked at would compile the wrong SQL).
+ */
+export function preparedQuery<Params extends unknown[], Row>(
+  build: (db: Db, ...params: Params) => Compilable<Row>,
+): (db: Db, ...params: Params) => Promise<Row[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<Row>; slots: number[] }>();
+  return async (db, ...params) => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      const standIns = params.map((_, i) => `\u0000value ${i}\u0000`);
+      const query = build(db, ...(standIns as Params)).compile();
+      // Each parameter of the SQL is one of the values, or a constant of the query itself.
+      const slots = query.parameters.map((value) => standIns.indexOf(value as string));
+      if (standIns.some((_, i) => !slots.includes(i)))
+        throw new Error(`a prepared query left a value out: ${query.sql}`);
+      entry = { query, slots };
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((constant, j) =>
+      slots[j] < 0 ? constant : params[slots[j]],
+    );
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+  };
+}
+
 /** The number of rows that an update or delete changed. */
 export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
   Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);
 
 export { sql };
+
+/** Rows inserted in slices small enough for either engine's limit of values in one statement. */
+export function slicesOf<T>(rows: readonly T[], size: number): T[][] {
+  const slices: T[][] = [];
+  for (let from = 0; from < rows.length; from += size) slices.push(rows.slice(from, from + size));
+  return slices;
+}

@@ -588,6 +588,60 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0013-ended-sessions-count': {
+      async up(db) {
+        // Raised by the database itself whenever a session of the account ends, whoever ends
+        // it: each instance that keeps live sessions in memory reads it with the account.
+        await sql`ALTER TABLE users ADD COLUMN sessions_ended integer NOT NULL DEFAULT 0`.execute(
+          db,
+        );
+        if (pg) {
+          await sql`CREATE FUNCTION count_ended_session() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE users SET sessions_ended = sessions_ended + 1 WHERE id = OLD.user_id;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER sessions_ended_count AFTER DELETE ON sessions
+            FOR EACH ROW EXECUTE FUNCTION count_ended_session()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER sessions_ended_count AFTER DELETE ON sessions BEGIN
+              UPDATE users SET sessions_ended = sessions_ended + 1 WHERE id = OLD.user_id;
+            END`.execute(db);
+        }
+      },
+    },
+    '0014-stored-photos': {
+      // A photo name is taken (uploaded_at) before its photo is stored and marked stored only
+      // once the store has it; the hash of its bytes lets the same photo sent again finish the
+      // upload, or be told it is there already. Photos taken before this step are stored.
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE announced_uploads ADD COLUMN stored_at BIGINT;
+           ALTER TABLE announced_uploads ADD COLUMN photo_hash TEXT;
+           UPDATE announced_uploads SET stored_at = uploaded_at WHERE uploaded_at IS NOT NULL`,
+        ),
+    },
+    '0015-points-64-bit': {
+      // Balances and every count of points are 64-bit: SQLite's INTEGER always is, PostgreSQL's
+      // integer stops at 2,147,483,647, past which every redemption and adjustment would fail.
+      async up(db) {
+        if (!pg) return;
+        const columns: [string, string][] = [
+          ['users', 'point'],
+          ['vouchers', 'point'],
+          ['voucher_batches', 'point'],
+          ['voucher_redemptions', 'point'],
+          ['rewards', 'point'],
+          ['reward_claims', 'point'],
+          ['point_adjustments', 'delta'],
+        ];
+        for (const [table, column] of columns)
+          await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.ref(column)} TYPE bigint`.execute(
+            db,
+          );
+      },
+    },
   };
 }
 

@@ -16,6 +16,8 @@ export interface Schema {
     /** Raised with every change to what the customer's warranty list holds. */
     warranties_version: Generated<number>;
     blocked_at: number | null;
+    /** Raised by the database whenever a session of the account ends. */
+    sessions_ended: Generated<number>;
   };
   point_adjustments: {
     adjustment_id: string;
@@ -99,6 +101,8 @@ export interface Schema {
     rejected_at: number | null;
     verified_at: number | null;
     created_at: number;
+    /** Why staff refused the invoice ("" otherwise). */
+    reject_reason: Generated<string>;
     seq: Generated<number>;
   };
   warranty_details: {
@@ -117,6 +121,9 @@ export interface Schema {
     courier: Generated<string>;
     receipt: Generated<string>;
     created_at: number;
+    /** Why staff refused the claim ("" otherwise). */
+    reason: Generated<string>;
+    updated_at: number | null;
     seq: Generated<number>;
   };
   claim_items: { claim_id: string; warranty_detail_id: string };
@@ -165,6 +172,9 @@ export interface Schema {
     courier: Generated<string>;
     receipt: Generated<string>;
     created_at: number;
+    /** Why staff refused the reward claim ("" otherwise). */
+    reason: Generated<string>;
+    updated_at: number | null;
     seq: Generated<number>;
   };
   notifications: {
@@ -196,8 +206,43 @@ export interface Schema {
     kind: 'invoice' | 'identity';
     user_id: string;
     announced_at: number;
+    /** When an upload took the name; its photo may still be on its way to the store. */
     uploaded_at: number | null;
     bytes: Generated<number>;
+    /** When the store confirmed the photo. */
+    stored_at: number | null;
+    /** The SHA-256 of the photo's bytes (hex), from the moment an upload takes the name. */
+    photo_hash: string | null;
+  };
+  /** The staff console's accounts, apart from members. */
+  staff_accounts: {
+    staff_id: string;
+    email: string;
+    name: string;
+    password_hash: string;
+    role: 'staff' | 'manager';
+    active: Generated<number>;
+    created_at: number;
+  };
+  /** A console session is found by the hash of its cookie's token. */
+  staff_sessions: {
+    token_hash: string;
+    staff_id: string;
+    csrf_token: string;
+    created_at: number;
+    last_seen_at: number;
+  };
+  /** One row for every change that staff (or the admin command) made. */
+  audit_log: {
+    audit_id: Generated<number>;
+    at: number;
+    staff_id: string;
+    staff_email: string;
+    action: string;
+    record_type: string;
+    record_id: string;
+    before_state: string;
+    after_state: string;
   };
   /** PostgreSQL only: the rate counters of every instance (SQLite keeps them in a file aside). */
   rate_counters: { key: string; hits: number; expires_at: number };

@@ -21,7 +21,7 @@ import { addDays, dayOf } from '../lib/dates';
 import { newRecordId, newUserId, randomAlphanumeric } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
 import { createDetails } from '../domain/warranties';
-import { type Db, inTransaction } from './database';
+import { type Db, inTransaction, isUniqueViolation } from './database';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -35,6 +35,22 @@ export interface SeedOptions {
 
 export async function isEmpty(db: Db): Promise<boolean> {
   return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
+}
+
+/**
+ * Fills the database with the demo world when it has no accounts yet: true when it did. Of two
+ * fillings at once (two first starts, or a second `backend:seed` meanwhile), one fills it and
+ * the other, whose transaction met the first one's accounts, leaves it as it is.
+ */
+export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  try {
+    await seedDemoData(db, options);
+    return true;
+  } catch (error) {
+    if (isUniqueViolation(error) && !(await isEmpty(db))) return false;
+    throw error;
+  }
 }
 
 /** Fills a new database with the demo world. Returns the demo accounts' ids. */
@@ -220,6 +236,7 @@ export async function seedDemoData(
           user_id: ids.customer,
           announced_at: now,
           uploaded_at: now,
+          stored_at: now,
           bytes: 0,
         })
         .execute();

@@ -65,6 +65,47 @@ export function terminalTransport(
   };
 }
 
+/**
+ * The mails that one instance hands on in an hour, whoever asked for them: the per-client and
+ * per-address limits stop one client, this stops many (the brand's mail server, and the tables
+ * that keep every mail, have their limits too). Counted per instance, in memory; fixed windows
+ * of an hour from the first mail. Reaching it is logged once per hour, as someone should look.
+ */
+export class MailCeiling {
+  private windowEndsAt = 0;
+  private sent = 0;
+  private told = false;
+
+  constructor(
+    private readonly perHour: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes one mail of this hour's allowance; answers the seconds to wait when none is left. */
+  take(log: FastifyBaseLogger): number | undefined {
+    const at = this.now();
+    if (at >= this.windowEndsAt) {
+      this.windowEndsAt = at + HOUR;
+      this.sent = 0;
+      this.told = false;
+    }
+    if (this.sent < this.perHour) {
+      this.sent += 1;
+      return undefined;
+    }
+    if (!this.told) {
+      this.told = true;
+      log.warn(
+        `mail ceiling reached: ${this.perHour} mails this hour on this instance; ` +
+          `code mails are refused until ${new Date(this.windowEndsAt).toISOString()}`,
+      );
+    }
+    return Math.max(1, Math.ceil((this.windowEndsAt - at) / 1000));
+  }
+}
+
+const HOUR = 60 * 60 * 1000;
+
 const SUBJECT = 'Kode OTP ZORVI';
 const bodyWith = (code: string) =>
   `Kode OTP Anda: ${code}. Kode berlaku 10 menit dan hanya untuk satu kali pakai. ` +

@@ -1,8 +1,93 @@
 import type { Db } from '../db/database';
+import { type StaffActor, writeAudit } from './audit';
+import { canonicalEmail } from './users';
 
+/** One entry on the member's notification list; it lights the bell until the list is opened. */
 export async function notify(db: Db, userId: string, text: string, at: number): Promise<void> {
   await db
     .insertInto('notifications')
     .values({ user_id: userId, notification: text, created_at: at, read_at: null })
     .execute();
+}
+
+/** The longest message that staff can write; the app shows it whole on `Notif`. */
+export const MAX_MESSAGE = 500;
+
+export type Audience = 'member' | 'customers' | 'shops';
+export const AUDIENCE_TEXT: Record<Audience, string> = {
+  member: 'satu member',
+  customers: 'semua pelanggan',
+  shops: 'semua toko',
+};
+
+export type MessageOutcome =
+  | 'sent'
+  | 'no audience'
+  | 'no text'
+  | 'too long'
+  /** No customer or shop has the e-mail given. */
+  | 'unknown';
+
+/** A message from staff: to one member by e-mail, to all customers, or to all shops. */
+export async function sendMessage(
+  db: Db,
+  actor: StaffActor,
+  message: { audience: string | undefined; text: string; email: string },
+  at: number,
+): Promise<MessageOutcome> {
+  const { audience, text } = message;
+  if (!audience || !Object.hasOwn(AUDIENCE_TEXT, audience)) return 'no audience';
+  if (!text) return 'no text';
+  if (text.length > MAX_MESSAGE) return 'too long';
+  return db.transaction().execute(async (trx): Promise<MessageOutcome> => {
+    if (audience === 'member') {
+      const address = canonicalEmail(message.email);
+      const member = address
+        ? await trx
+            .selectFrom('users')
+            .select(['id', 'email'])
+            .where('email', '=', address)
+            .where('role', 'in', ['customer', 'shop'])
+            .executeTakeFirst()
+        : undefined;
+      if (!member) return 'unknown';
+      await notify(trx, member.id, text, at);
+      await writeAudit(trx, actor, at, {
+        action: 'pesan dikirim',
+        recordType: 'member',
+        recordId: member.id,
+        before: {},
+        after: { penerima: member.email, pesan: text },
+      });
+      return 'sent';
+    }
+    const role = audience === 'customers' ? 'customer' : 'shop';
+    // One statement for everyone, however many members there are.
+    const inserted = await trx
+      .insertInto('notifications')
+      .columns(['user_id', 'notification', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select((inner) => [
+            'users.id',
+            inner.val(text).as('notification'),
+            inner.val(at).as('created_at'),
+          ])
+          .where('role', '=', role),
+      )
+      .executeTakeFirst();
+    await writeAudit(trx, actor, at, {
+      action: 'pesan dikirim',
+      recordType: 'broadcast',
+      recordId: audience,
+      before: {},
+      after: {
+        penerima: AUDIENCE_TEXT[audience as Audience],
+        jumlah: Number(inserted.numInsertedOrUpdatedRows ?? 0),
+        pesan: text,
+      },
+    });
+    return 'sent';
+  });
 }

@@ -1,4 +1,4 @@
-import { changed, type Db } from '../db/database';
+import { changed, type Db, slicesOf } from '../db/database';
 import { randomCode, randomDigits } from '../lib/ids';
 
 /** Product QR codes start with "ZW", battery QR codes with "ZB", production barcodes with "ZP". */
@@ -72,4 +72,51 @@ export async function newFinishedProduct(db: Db, variant: Variant, at: number) {
   const barcode = await newBarcode(db, variant, at);
   await linkBarcode(db, barcode, pair.warranty, null, at);
   return { ...pair, barcode };
+}
+
+export interface FinishedProduct {
+  warranty: string;
+  battery: string;
+  barcode: string;
+  variant: Variant;
+  /** When the barcode was made and paired on the line. */
+  at: number;
+}
+
+/**
+ * Many finished vehicles at once, as newFinishedProduct makes them one by one: the QR pair of the
+ * type, the barcode of the variant, paired by the staff member given. For data made in bulk.
+ */
+export async function addFinishedProducts(
+  db: Db,
+  products: readonly FinishedProduct[],
+  staffId: string | null,
+): Promise<void> {
+  for (const slice of slicesOf(products, 1000)) {
+    await db
+      .insertInto('warranty_codes')
+      .values(
+        slice.map((p) => ({
+          code: p.warranty,
+          battery_code: p.battery,
+          type_id: p.variant.type_id,
+          created_at: p.at,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('production_barcodes')
+      .values(
+        slice.map((p) => ({
+          barcode: p.barcode,
+          vehicle_color_id: p.variant.vehicle_color_id,
+          vehicle_description_id: p.variant.vehicle_description_id,
+          warranty_code: p.warranty,
+          validated_by: staffId,
+          validated_at: p.at,
+          created_at: p.at,
+        })),
+      )
+      .execute();
+  }
 }

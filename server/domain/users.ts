@@ -1,4 +1,4 @@
-import { type Db, sql } from '../db/database';
+import { type Db, slicesOf, sql } from '../db/database';
 
 export type Role = 'admin' | 'shop' | 'customer';
 
@@ -107,14 +107,14 @@ export async function announceUpload(
   // and only then is its owner compared.
   await db
     .insertInto('announced_uploads')
-    .values({ name, kind, user_id: userId, announced_at: at, uploaded_at: null })
+    .values({ name, kind, user_id: userId, announced_at: at, uploaded_at: null, stored_at: null })
     .onConflict((conflict) =>
       conflict
         .column('name')
         .doUpdateSet({ announced_at: at })
         .where('announced_uploads.kind', '=', kind)
         .where('announced_uploads.user_id', '=', userId)
-        .where('announced_uploads.uploaded_at', 'is', null),
+        .where('announced_uploads.stored_at', 'is', null),
     )
     .execute();
   const stored = await db
@@ -131,7 +131,98 @@ export async function photoStored(db: Db, name: string): Promise<boolean> {
     .selectFrom('announced_uploads')
     .select('name')
     .where('name', '=', name)
-    .where('uploaded_at', 'is not', null)
+    .where('stored_at', 'is not', null)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+export interface NewMember {
+  id: string;
+  email: string;
+  name: string;
+  role: 'shop' | 'customer';
+  passwordHash: string;
+  createdAt: number;
+  point?: number;
+  /** A customer's completed profile, a shop's shop: what the app asks for after sign-up. */
+  profile?: {
+    nik: string;
+    handphone: string;
+    address: string;
+    birthPlace: string;
+    birthDate: string;
+  };
+  shop?: {
+    shop: string;
+    cityId: number | null;
+    address: string;
+    ownerName: string;
+    handphone: string;
+  };
+}
+
+/**
+ * Many members at once, each with the profile that the app's completion screens would have
+ * stored, for data made in bulk. Answers the shop numbers of the shops, in their order.
+ */
+export async function addMembers(db: Db, members: readonly NewMember[]): Promise<number[]> {
+  const shopIds: number[] = [];
+  for (const slice of slicesOf(members, 1000)) {
+    await db
+      .insertInto('users')
+      .values(
+        slice.map((m) => ({
+          id: m.id,
+          email: m.email,
+          name: m.name,
+          password_hash: m.passwordHash,
+          role: m.role,
+          point: m.point ?? 0,
+          created_at: m.createdAt,
+        })),
+      )
+      .execute();
+    const profiles = slice.filter((m) => m.profile);
+    if (profiles.length > 0) {
+      await db
+        .insertInto('customer_profiles')
+        .values(
+          profiles.map((m) => ({
+            user_id: m.id,
+            nik: m.profile!.nik,
+            name: m.name,
+            birth_place: m.profile!.birthPlace,
+            birth_date: m.profile!.birthDate,
+            gender: 'LAKI-LAKI',
+            address: m.profile!.address,
+            marriage_status: 'KAWIN',
+            job: 'KARYAWAN SWASTA',
+            citizenship: 'WNI',
+            identity_image: '',
+            current_address: m.profile!.address,
+            handphone: m.profile!.handphone,
+            updated_at: m.createdAt,
+          })),
+        )
+        .execute();
+    }
+    for (const m of slice.filter((m) => m.shop)) {
+      const row = await db
+        .insertInto('shops')
+        .values({
+          shop: m.shop!.shop,
+          user_id: m.id,
+          owner_name: m.shop!.ownerName,
+          owner_handphone: m.shop!.handphone,
+          handphone: m.shop!.handphone,
+          address: m.shop!.address,
+          city_id: m.shop!.cityId,
+          postal_code: '12345',
+        })
+        .returning('shop_id')
+        .executeTakeFirstOrThrow();
+      shopIds.push(row.shop_id);
+    }
+  }
+  return shopIds;
 }

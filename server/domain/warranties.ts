@@ -1,8 +1,6 @@
-import { type Db, inTransaction } from '../db/database';
+import { type Db, slicesOf } from '../db/database';
 import { addDays, dateTimeOf, dayOf, daysBetween, parseDay } from '../lib/dates';
 import { newRecordId } from '../lib/ids';
-import { notify } from './notifications';
-import { warrantiesChanged } from './warranty-answers';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -279,66 +277,75 @@ export async function claimRecordsOfShop(db: Db, shopUserId: string, now: number
   return records.flat();
 }
 
-export async function createDetails(db: Db, warrantyId: string): Promise<void> {
-  await db
-    .insertInto('warranty_details')
-    .values(
-      COVERED_PARTS.map(({ part, days }, position) => ({
-        warranty_detail_id: newRecordId(),
-        warranty_id: warrantyId,
-        position,
-        part,
-        days,
-      })),
-    )
-    .execute();
+/** The covered parts of a new warranty, one detail each, in the order the app lists them. */
+function detailRows(warrantyId: string) {
+  return COVERED_PARTS.map(({ part, days }, position) => ({
+    warranty_detail_id: newRecordId(),
+    warranty_id: warrantyId,
+    position,
+    part,
+    days,
+  }));
 }
 
-export type ReviewOutcome = 'verified' | 'rejected' | 'unknown' | 'already verified';
+export async function createDetails(db: Db, warrantyId: string): Promise<void> {
+  await db.insertInto('warranty_details').values(detailRows(warrantyId)).execute();
+}
+
+/** A registration as it stands after the invoice check: pending, verified or rejected. */
+export interface Registration {
+  warrantyId: string;
+  customerId: string;
+  warrantyCode: string;
+  shopId: number;
+  invoice: string;
+  invoiceDate: string;
+  state: WarrantyState;
+  createdAt: number;
+  verifiedAt: number | null;
+  rejectedAt: number | null;
+  rejectReason: string;
+}
 
 /**
- * Staff's decision on a warranty's invoice. A verified warranty stays verified: its cover has
- * started and claims may rest on it. A rejected one waits for the customer's new invoice.
+ * Many registrations at once, each with its covered parts, for data made in bulk. Answers the
+ * detail ids of each warranty by part, for claims made on them.
  */
-export async function reviewInvoice(
+export async function addRegistrations(
   db: Db,
-  warrantyId: string,
-  decision: 'verify' | 'reject',
-  now: number,
-): Promise<ReviewOutcome> {
-  return inTransaction(db, async (tx): Promise<ReviewOutcome> => {
-    // The condition makes the decision and its check one step: of two staff deciding at once,
-    // a rejection never lands on an invoice that the other has just verified.
-    const decided = await tx
-      .updateTable('warranties')
-      .set(
-        decision === 'verify'
-          ? { state: 'verified', verified_at: now, rejected_at: null }
-          : { state: 'rejected', rejected_at: now },
+  registrations: readonly Registration[],
+): Promise<Map<string, Map<string, string>>> {
+  const details = new Map<string, Map<string, string>>();
+  for (const slice of slicesOf(registrations, 1000)) {
+    await db
+      .insertInto('warranties')
+      .values(
+        slice.map((r) => ({
+          warranty_id: r.warrantyId,
+          customer_id: r.customerId,
+          warranty_code: r.warrantyCode,
+          shop_id: r.shopId,
+          invoice: r.invoice,
+          invoice_date: r.invoiceDate,
+          state: r.state,
+          rejected_at: r.rejectedAt,
+          verified_at: r.verifiedAt,
+          created_at: r.createdAt,
+          reject_reason: r.rejectReason,
+        })),
       )
-      .where('warranty_id', '=', warrantyId)
-      .where('state', '<>', 'verified')
-      .returning(['customer_id', 'warranty_code'])
-      .executeTakeFirst();
-    if (!decided) {
-      const known = await tx
-        .selectFrom('warranties')
-        .select('warranty_id')
-        .where('warranty_id', '=', warrantyId)
-        .executeTakeFirst();
-      return known ? 'already verified' : 'unknown';
+      .execute();
+    const rows = slice.flatMap((r) => detailRows(r.warrantyId));
+    for (const part of slicesOf(rows, 2000)) {
+      await db.insertInto('warranty_details').values(part).execute();
     }
-    await warrantiesChanged(tx, decided.customer_id);
-    await notify(
-      tx,
-      decided.customer_id,
-      decision === 'verify'
-        ? `Invoice produk ${decided.warranty_code} telah diverifikasi. Garansi Anda sudah aktif.`
-        : `Invoice produk ${decided.warranty_code} ditolak. Silakan kirim revisi invoice.`,
-      now,
-    );
-    return decision === 'verify' ? 'verified' : 'rejected';
-  });
+    for (const row of rows) {
+      const parts = details.get(row.warranty_id) ?? new Map<string, string>();
+      parts.set(row.part, row.warranty_detail_id);
+      details.set(row.warranty_id, parts);
+    }
+  }
+  return details;
 }
 
 /**

@@ -1,4 +1,5 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Fault, RETRY_AFTER_SECONDS } from './faults';
 
 /** The app reads every value as a JSON string, numbers and flags included. */
 export type TextRecord = { [key: string]: string | TextRecord[] };
@@ -38,3 +39,26 @@ export function sendWord(reply: FastifyReply, word: string, status = 200): Fasti
 export const done = (reply: FastifyReply) => sendWord(reply, 'true');
 export const refused = (reply: FastifyReply, status: 400 | 403 | 404 | 409 | 410 = 400) =>
   sendWord(reply, 'false', status);
+
+/**
+ * A failure outside the server: the database or the photo store away answers "busy" (503) with
+ * the time to wait, a full disk "false" (507) at once; either leaves a line in the log.
+ */
+export function answerFault(
+  fault: Fault,
+  error: Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (fault === 'full') {
+    request.log.error(
+      `the disk is full: ${request.method} ${request.url} refused (${error.message})`,
+    );
+    return sendWord(reply, 'false', 507);
+  }
+  request.log.warn(
+    `unavailable: ${request.method} ${request.url} answered busy (${error.message})`,
+  );
+  reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+  return sendWord(reply, 'busy', 503);
+}

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { sendWord } from './answers';
+import { ownValue } from './own';
 
 /**
  * The text of a form field, or undefined when the field is missing or sent twice (a repeated
@@ -8,13 +9,17 @@ import { sendWord } from './answers';
 export function field(request: FastifyRequest, name: string): string | undefined {
   const body = request.body;
   if (!body || typeof body !== 'object') return undefined;
-  const value = (body as Record<string, unknown>)[name];
+  const value = ownValue(body as Record<string, unknown>, name);
   return typeof value === 'string' ? value : undefined;
 }
 
 /** A query string parameter, with the same rule as form fields. */
 export function queryParam(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  const query = request.query;
+  const value =
+    query && typeof query === 'object'
+      ? ownValue(query as Record<string, unknown>, name)
+      : undefined;
   return typeof value === 'string' ? value : undefined;
 }
 
@@ -55,7 +60,7 @@ export function overlongField(
 ): string | undefined {
   if (!body || typeof body !== 'object') return undefined;
   for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-    const limit = lengths[name] ?? DEFAULT_FIELD_LENGTH;
+    const limit = ownValue(lengths, name) ?? DEFAULT_FIELD_LENGTH;
     const texts = Array.isArray(value) ? value : [value];
     if (texts.some((text) => typeof text === 'string' && text.length > limit)) return name;
   }

@@ -26,3 +26,45 @@ export function isLoopbackHost(header: string | string[] | undefined): boolean {
   const name = hostName(host).toLowerCase();
   return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
+
+/** A socket address of this machine: 127.0.0.0/8 or ::1, also written as IPv4 inside IPv6. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.toLowerCase().replace(/^::ffff:/, '');
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * Headers that a proxy, balancer or tunnel adds on the way: a request that carries one came from
+ * somewhere else, whatever its socket says.
+ */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-forwarded-port',
+  'x-forwarded-server',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'via',
+];
+
+/**
+ * A request made on this machine, to this machine: the connection comes from a loopback address,
+ * no forwarder on the way left its mark, and the Host names this machine. A reverse proxy on the
+ * same machine connects from loopback too and may pass the client's Host on; its forwarding
+ * headers give it away.
+ */
+export function isLocalRequest(
+  remoteAddress: string | undefined,
+  headers: Record<string, string | string[] | undefined>,
+): boolean {
+  return (
+    isLoopbackAddress(remoteAddress) &&
+    FORWARDING_HEADERS.every((name) => headers[name] === undefined) &&
+    isLoopbackHost(headers.host)
+  );
+}

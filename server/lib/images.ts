@@ -1,3 +1,5 @@
+import { ownValue } from './own';
+
 /** The name that the app gives a photo: 20 letters and digits, ".", an image extension. */
 export const IMAGE_NAME = /^[A-Za-z0-9]{20}\.(jpe?g|png|webp|gif|heic|heif)$/i;
 
@@ -54,6 +56,6 @@ export function imageKindOf(bytes: Buffer): ImageKind | undefined {
 
 /** True when the bytes are an image of the kind that the name's extension promises. */
 export function bytesMatchName(bytes: Buffer, name: string): boolean {
-  const expected = KIND_OF_EXTENSION[extensionOf(name)];
+  const expected = ownValue(KIND_OF_EXTENSION, extensionOf(name));
   return expected !== undefined && imageKindOf(bytes) === expected;
 }

@@ -16,6 +16,10 @@ export interface LimitRule {
   key: (request: FastifyRequest) => string | undefined;
 }
 
+/** The rule's name and a short hash of the key: a counter costs the same whatever was sent. */
+const storedKey = (rule: LimitRule, key: string) =>
+  `${rule.name}:${createHash('sha256').update(key).digest('base64url').slice(0, 22)}`;
+
 /** What SQLite answers for a file that is damaged or is no database at all. */
 const isDamage = (error: unknown) =>
   /^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown } | null)?.code ?? ''));
@@ -35,6 +39,8 @@ export class RateCounters {
   /** The counter file's own handle; none with PostgreSQL. */
   private handle?: BetterSqlite3.Database;
   private readonly file?: string;
+  /** Told the rule of every refusal (the metrics count them). */
+  onRefused: (rule: string) => void = () => {};
 
   /** `shared` is the PostgreSQL database; `file` the SQLite file used without one. */
   constructor(
@@ -119,7 +125,7 @@ export class RateCounters {
   /** Counts one request; answers the seconds to wait when it is over the limit. */
   async hit(rule: LimitRule, key: string): Promise<number | undefined> {
     const at = this.now();
-    const stored = `${rule.name}:${createHash('sha256').update(key).digest('base64url').slice(0, 22)}`;
+    const stored = storedKey(rule, key);
     // One statement counts and reads, so that requests at several instances at once each
     // get their own count.
     const row = await this.withRepair(async () => {
@@ -136,7 +142,25 @@ export class RateCounters {
         .returning(['hits', 'expires_at'])
         .executeTakeFirstOrThrow();
     });
-    return row.hits > rule.max ? Math.max(1, Math.ceil((row.expires_at - at) / 1000)) : undefined;
+    if (row.hits <= rule.max) return undefined;
+    this.onRefused(rule.name);
+    return Math.max(1, Math.ceil((row.expires_at - at) / 1000));
+  }
+
+  /** Answers the seconds to wait when the key is at its limit already, without counting. */
+  async reached(rule: LimitRule, key: string): Promise<number | undefined> {
+    const at = this.now();
+    const row = await this.withRepair(() =>
+      this.db
+        .selectFrom('rate_counters')
+        .select(['hits', 'expires_at'])
+        .where('key', '=', storedKey(rule, key))
+        .where('expires_at', '>', at)
+        .executeTakeFirst(),
+    );
+    return row && row.hits >= rule.max
+      ? Math.max(1, Math.ceil((row.expires_at - at) / 1000))
+      : undefined;
   }
 
   /** Drops counters whose window has ended, at most once a minute per process. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream, openSync, rmSync, type WriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 
@@ -13,6 +14,8 @@ export interface ReceivedUpload {
   bytes: number;
   /** Its first bytes, which tell what kind of image it is. */
   head: Buffer;
+  /** The SHA-256 of the photo, in hex: the same photo sent again has the same. */
+  sha256: string;
 }
 
 export interface UploadBodyOptions {
@@ -20,6 +23,8 @@ export interface UploadBodyOptions {
   maxImageBytes: number;
   /** Where the decoded photo is written while it arrives. */
   partialFile: string;
+  /** Opens the partial file for writing; a new file of its own by default. */
+  openPartial?: (path: string) => number;
   /**
    * Judges the name as soon as it has arrived; a refusal stops the reading there. A judgement
    * that needs the database answers later: the body goes on arriving meanwhile, and stops at its
@@ -32,7 +37,7 @@ export type UploadOutcome =
   | { kind: 'received'; upload: ReceivedUpload }
   | { kind: 'refused'; refusal: UploadRefusal; bodyLeft: boolean }
   | { kind: 'gone' }
-  /** The name could not be judged (the database failed). */
+  /** The name could not be judged (the database failed), or the photo not written (the disk). */
   | { kind: 'failed'; error: unknown };
 
 const AMPERSAND = 0x26;
@@ -42,6 +47,8 @@ const MAX_KEY_BYTES = 32;
 const MAX_NAME_BYTES = 3 * 64;
 const MAX_OTHER_BYTES = 3 * 1000;
 const HEAD_BYTES = 16;
+
+const newPartialFile = (path: string) => openSync(path, 'wx', 0o600);
 
 const badForm: UploadRefusal = { status: 400, word: 'false' };
 const tooLarge: UploadRefusal = { status: 413, word: 'too large' };
@@ -67,12 +74,16 @@ class PhotoSink {
   private file: WriteStream | undefined;
   private readonly headParts: Buffer[] = [];
   private headLength = 0;
+  private readonly hash = createHash('sha256');
   bytes = 0;
 
   constructor(
     private readonly path: string,
     private readonly maxBytes: number,
     private readonly wait: (file: WriteStream) => void,
+    /** The file could not be opened or written (a full disk): the upload stops there. */
+    private readonly fail: (error: unknown) => void,
+    private readonly openFile: (path: string) => number,
   ) {}
 
   /** Takes the next encoded text of the field; answers a refusal when it cannot be a photo. */
@@ -110,9 +121,18 @@ class PhotoSink {
     return Buffer.concat(this.headParts);
   }
 
+  sha256(): string {
+    return this.hash.digest('hex');
+  }
+
   /** Finishes writing the file; resolves once it is on disk. */
   close(): Promise<void> {
-    const file = this.open();
+    let file: WriteStream;
+    try {
+      file = this.open();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise((resolve, reject) =>
       file.end((error?: Error | null) => (error ? reject(error) : resolve())),
     );
@@ -120,17 +140,22 @@ class PhotoSink {
 
   discard(): void {
     // Writes still queued fail once the file is gone; that is what discarding means.
-    this.file?.on('error', () => {});
+    this.discarded = true;
     this.file?.destroy();
     rmSync(this.path, { force: true });
   }
 
+  private discarded = false;
+
   private open(): WriteStream {
     // Opened at once, so that the file exists, and can be removed, from this moment on.
     if (!this.file) {
-      this.file = createWriteStream('', { fd: openSync(this.path, 'wx', 0o600) });
-      // A write still on its way when the upload is given up fails; the file is removed anyway.
-      this.file.on('error', () => {});
+      this.file = createWriteStream('', { fd: this.openFile(this.path) });
+      // A write that fails (a full disk) stops the upload at once: no 'drain' would come. One
+      // still on its way when the upload is given up fails too; the file is removed anyway.
+      this.file.on('error', (error) => {
+        if (!this.discarded) this.fail(error);
+      });
     }
     return this.file;
   }
@@ -144,7 +169,14 @@ class PhotoSink {
       this.headParts.push(bytes.subarray(0, HEAD_BYTES - this.headLength));
       this.headLength += Math.min(bytes.length, HEAD_BYTES - this.headLength);
     }
-    const file = this.open();
+    this.hash.update(bytes);
+    let file: WriteStream;
+    try {
+      file = this.open();
+    } catch (error) {
+      this.fail(error);
+      return undefined;
+    }
     if (!file.write(bytes)) this.wait(file);
     return undefined;
   }
@@ -199,7 +231,13 @@ export function receiveUpload(body: Readable, options: UploadBodyOptions): Promi
       otherBytes = 0;
       nameRaw = '';
       if (field === 'image')
-        photo = new PhotoSink(options.partialFile, options.maxImageBytes, wait);
+        photo = new PhotoSink(
+          options.partialFile,
+          options.maxImageBytes,
+          wait,
+          (error) => stop({ kind: 'failed', error }),
+          options.openPartial ?? newPartialFile,
+        );
       return undefined;
     };
 
@@ -289,11 +327,16 @@ export function receiveUpload(body: Readable, options: UploadBodyOptions): Promi
         () =>
           resolve({
             kind: 'received',
-            upload: { name: receivedName, bytes: received.bytes, head: received.head() },
+            upload: {
+              name: receivedName,
+              bytes: received.bytes,
+              head: received.head(),
+              sha256: received.sha256(),
+            },
           }),
-        () => {
+        (error: unknown) => {
           received.discard();
-          resolve({ kind: 'gone' });
+          resolve({ kind: 'failed', error });
         },
       );
     }

@@ -1,4 +1,6 @@
 import {
+  accessSync,
+  constants,
   createReadStream,
   mkdirSync,
   readdirSync,
@@ -39,6 +41,8 @@ export interface PhotoStore {
   get(kind: PhotoKind, name: string): Promise<StoredPhoto | undefined>;
   /** Removes the photo; removing one that is not there is no error. */
   remove(kind: PhotoKind, name: string): Promise<void>;
+  /** Throws when the store cannot take photos now (its folder or bucket is out of reach). */
+  check(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -86,6 +90,9 @@ export function folderPhotoStore(uploadsDir: string): PhotoStore {
     },
     async remove(kind, name) {
       rmSync(fileOf(kind, name), { force: true });
+    },
+    async check() {
+      for (const kind of PHOTO_KINDS) accessSync(folderOf(kind), constants.W_OK);
     },
     async close() {},
   };

@@ -94,11 +94,27 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/api/sendEmail',
-    rule('code-mail', limits.codeMailsPerHour, 60 * MINUTE, perAddress),
+    {
+      preHandler: limitedBy(
+        counters,
+        {
+          name: 'code-mail-client',
+          max: limits.codeMailsPerClientPerHour,
+          windowMs: 60 * MINUTE,
+          key: byClient,
+        },
+        { name: 'code-mail', max: limits.codeMailsPerHour, windowMs: 60 * MINUTE, key: perAddress },
+      ),
+    },
     async (request, reply) => {
       const email = canonicalEmail(field(request, 'email'));
       if (email === undefined) return sendWord(reply, 'false');
       if ((await codeMailsOfLastDay(email)) >= limits.codeMailsPerAddressPerDay) {
+        return sendWord(reply, 'too many requests', 429);
+      }
+      const wait = ctx.mailCeiling.take(request.log);
+      if (wait !== undefined) {
+        reply.header('retry-after', String(wait));
         return sendWord(reply, 'too many requests', 429);
       }
       // A code goes to any well-formed address: registration needs one before an account
@@ -231,54 +247,59 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ]);
   });
 
-  app.post('/api/completeRegisterUser', async (request, reply) => {
-    const customer = signedInAs(request, 'customer');
-    if (!customer) return refused(reply, 403);
-    const names = [
-      'nik',
-      'name',
-      'birth_place',
-      'birth_date',
-      'gender',
-      'address',
-      'marriage_status',
-      'job',
-      'citizenship',
-      'image',
-      'current_address',
-      'handphone',
-    ] as const;
-    const profile = Object.fromEntries(names.map((name) => [name, field(request, name)]));
-    if (!names.every((name) => isFilled(profile[name]))) return refused(reply);
-    if (parseDay(profile.birth_date!) === undefined || !isImageName(profile.image!))
-      return refused(reply);
-    const at = ctx.now();
-    const saved = await inTransaction(db, async (tx) => {
-      if (!(await announceUpload(tx, profile.image!, 'identity', customer.id, at))) return false;
-      const values = {
-        nik: profile.nik!,
-        name: profile.name!,
-        birth_place: profile.birth_place!,
-        birth_date: profile.birth_date!,
-        gender: profile.gender!,
-        address: profile.address!,
-        marriage_status: profile.marriage_status!,
-        job: profile.job!,
-        citizenship: profile.citizenship!,
-        identity_image: profile.image!,
-        current_address: profile.current_address!,
-        handphone: profile.handphone!,
-        updated_at: at,
-      };
-      await tx
-        .insertInto('customer_profiles')
-        .values({ user_id: customer.id, ...values })
-        .onConflict((conflict) => conflict.column('user_id').doUpdateSet(values))
-        .execute();
-      return true;
-    });
-    return saved ? done(reply) : refused(reply, 409);
-  });
+  // A profile is completed once and corrected now and then; each announces a photo.
+  app.post(
+    '/api/completeRegisterUser',
+    rule('profile-user', limits.profilesPerHour, 60 * MINUTE, (request) => signedIn(request)?.id),
+    async (request, reply) => {
+      const customer = signedInAs(request, 'customer');
+      if (!customer) return refused(reply, 403);
+      const names = [
+        'nik',
+        'name',
+        'birth_place',
+        'birth_date',
+        'gender',
+        'address',
+        'marriage_status',
+        'job',
+        'citizenship',
+        'image',
+        'current_address',
+        'handphone',
+      ] as const;
+      const profile = Object.fromEntries(names.map((name) => [name, field(request, name)]));
+      if (!names.every((name) => isFilled(profile[name]))) return refused(reply);
+      if (parseDay(profile.birth_date!) === undefined || !isImageName(profile.image!))
+        return refused(reply);
+      const at = ctx.now();
+      const saved = await inTransaction(db, async (tx) => {
+        if (!(await announceUpload(tx, profile.image!, 'identity', customer.id, at))) return false;
+        const values = {
+          nik: profile.nik!,
+          name: profile.name!,
+          birth_place: profile.birth_place!,
+          birth_date: profile.birth_date!,
+          gender: profile.gender!,
+          address: profile.address!,
+          marriage_status: profile.marriage_status!,
+          job: profile.job!,
+          citizenship: profile.citizenship!,
+          identity_image: profile.image!,
+          current_address: profile.current_address!,
+          handphone: profile.handphone!,
+          updated_at: at,
+        };
+        await tx
+          .insertInto('customer_profiles')
+          .values({ user_id: customer.id, ...values })
+          .onConflict((conflict) => conflict.column('user_id').doUpdateSet(values))
+          .execute();
+        return true;
+      });
+      return saved ? done(reply) : refused(reply, 409);
+    },
+  );
 
   app.post('/api/completeRegisterShop', async (request, reply) => {
     const shopUser = signedInAs(request, 'shop');

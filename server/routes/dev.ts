@@ -6,21 +6,25 @@ import {
   newFinishedProduct,
   newWarrantyCodePair,
 } from '../domain/production';
-import { reviewInvoice } from '../domain/warranties';
+import { ADMIN_COMMAND } from '../domain/audit';
+import { decideInvoice } from '../domain/invoices';
 import { sendWord } from '../lib/answers';
 import { field, queryParam, wholeId } from '../lib/form';
-import { isLoopbackHost } from '../lib/hosts';
+import { isLocalRequest } from '../lib/hosts';
 
 /**
  * Routes for tests and local trials, registered only in dev mode (ZORVI_DEV=1). They stand in
  * for the staff's invoice check, the mailbox and the production line. They answer only a request
- * addressed to this machine by name (a loopback Host): a page elsewhere whose name an attacker
- * points at 127.0.0.1 (DNS rebinding) reaches the port, but not with a loopback Host.
+ * made on this machine to this machine: from a loopback socket, through no forwarder, and
+ * addressed by name to a loopback Host. A page elsewhere whose name an attacker points at
+ * 127.0.0.1 (DNS rebinding) reaches the port, but not with a loopback Host; a client of a reverse
+ * proxy on the same machine reaches it from loopback, but with the proxy's forwarding headers.
  */
 export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.register(async (dev) => {
     dev.addHook('onRequest', async (request, reply) => {
-      if (!isLoopbackHost(request.headers.host)) return sendWord(reply, 'not found', 404);
+      if (!isLocalRequest(request.raw.socket.remoteAddress, request.headers))
+        return sendWord(reply, 'not found', 404);
     });
     routes(dev, ctx);
   });
@@ -29,17 +33,21 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
 function routes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
+  // Decided by the console's rules, as the admin command decides: "false" for no such warranty
+  // or a rejection without its "reason", "already decided" when it is not pending.
   for (const decision of ['verify', 'reject'] as const) {
     app.post(`/dev/warranty/${decision}`, async (request, reply) => {
-      const outcome = await reviewInvoice(
+      const outcome = await decideInvoice(
         db,
+        ADMIN_COMMAND,
         field(request, 'warranty_id') ?? '',
         decision,
+        { reason: field(request, 'reason') ?? '' },
         ctx.now(),
       );
-      return outcome === 'verified' || outcome === 'rejected'
-        ? sendWord(reply, 'true')
-        : sendWord(reply, outcome === 'unknown' ? 'false' : 'already verified', 409);
+      if (outcome.kind === 'done') return sendWord(reply, 'true');
+      if (outcome.kind === 'moved') return sendWord(reply, 'already decided', 409);
+      return sendWord(reply, 'false', outcome.kind === 'unknown' ? 409 : 400);
     });
   }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { sendWord } from '../lib/answers';
 import { CONTENT_TYPE_OF_EXTENSION, extensionOf } from '../lib/images';
+import { ownValue } from '../lib/own';
 import { PAGE_NAMES, renderPage } from '../web/pages';
 
 /** Folders of "storage/app/<folder>/<file>". Identity-card photos are never served. */
@@ -38,7 +39,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServerContext): void {
             drawn(folder, file));
       if (!stored) return sendWord(reply, 'not found', 404);
       return reply
-        .type(CONTENT_TYPE_OF_EXTENSION[extensionOf(file)] ?? 'application/octet-stream')
+        .type(ownValue(CONTENT_TYPE_OF_EXTENSION, extensionOf(file)) ?? 'application/octet-stream')
         .header('content-length', stored.size)
         .header(
           'cache-control',

@@ -1,15 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { notify } from '../domain/notifications';
+import { redeemCoupon } from '../domain/coupons';
 import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
-import { dateTimeOf, dayOf } from '../lib/dates';
+import { dateTimeOf } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
-import { changed, inTransaction, Rollback } from '../db/database';
+import { claimReward } from '../domain/reward-claims';
 import { codeRequests } from '../lib/limits';
-import { newRecordId } from '../lib/ids';
-
-const NEW_REWARD_CLAIM_STATUS = 'Diproses';
 
 /** Coupons that give a shop points, and rewards that the points buy. */
 export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -45,45 +42,8 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const shop = signedInAs(request, 'shop');
     const code = field(request, 'voucher_detail');
     if (!shop || !code) return sendWord(reply, 'false');
-    const word = await inTransaction(db, async (tx) => {
-      const voucher = await tx
-        .selectFrom('vouchers')
-        .select(['code', 'point', 'expires_on', 'voided_at'])
-        .where('code', '=', code)
-        .executeTakeFirst();
-      if (!voucher) return 'false';
-      const at = ctx.now();
-      // A voided coupon, or one past its last day, is no coupon any more; one redeemed before
-      // says so first.
-      const unusable =
-        voucher.voided_at !== null ||
-        (voucher.expires_on !== null && voucher.expires_on < dayOf(at));
-      if (unusable) {
-        const redeemedBefore = await tx
-          .selectFrom('voucher_redemptions')
-          .select('code')
-          .where('code', '=', code)
-          .executeTakeFirst();
-        return redeemedBefore ? 'warning' : 'false';
-      }
-      // The coupon's row in the redemptions is the claim: of shops redeeming at once, at any
-      // instance, the one whose insert lands first gets the points; the others meet the key.
-      const redeemed = await tx
-        .insertInto('voucher_redemptions')
-        .values({ code, shop_user_id: shop.id, point: voucher.point, scanned_at: at })
-        .onConflict((conflict) => conflict.column('code').doNothing())
-        .returning('code')
-        .executeTakeFirst();
-      if (!redeemed) return 'warning';
-      await tx
-        .updateTable('users')
-        .set((eb) => ({ point: eb('point', '+', voucher.point) }))
-        .where('id', '=', shop.id)
-        .execute();
-      await notify(tx, shop.id, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
-      return String(voucher.point);
-    });
-    return sendWord(reply, word);
+    const word = await redeemCoupon(db, shop.id, code, ctx.now());
+    return word === 'too many' ? sendWord(reply, 'false', 400) : sendWord(reply, word);
   });
 
   app.post('/api/getReward', async (_request, reply) =>
@@ -100,60 +60,11 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ),
   );
 
-  // "true" only when the balance covered the cost and the reward is still offered; the points
-  // and the stock are each taken by a statement that checks them, so claims at once, at any
-  // instance, can never take either below zero.
   app.post('/api/claimReward', codeLimit, async (request, reply) => {
     const shop = signedInAs(request, 'shop');
     const rewardId = wholeId(field(request, 'reward_id'));
     if (!shop || rewardId === undefined) return sendWord(reply, 'false');
-    const claimed = await inTransaction(db, async (tx) => {
-      const reward = await tx
-        .selectFrom('rewards')
-        .select(['reward_id', 'reward', 'point', 'stock'])
-        .where('reward_id', '=', rewardId)
-        .where('retired_at', 'is', null)
-        .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
-        .executeTakeFirst();
-      if (!reward) return false;
-      const paid = await tx
-        .updateTable('users')
-        .set((eb) => ({ point: eb('point', '-', reward.point) }))
-        .where('id', '=', shop.id)
-        .where('point', '>=', reward.point)
-        .executeTakeFirst();
-      if (changed(paid) !== 1) return false;
-      if (reward.stock !== null) {
-        const taken = await tx
-          .updateTable('rewards')
-          .set((eb) => ({ stock: eb('stock', '-', 1) }))
-          .where('reward_id', '=', reward.reward_id)
-          .where('stock', '>', 0)
-          .executeTakeFirst();
-        // The last one went to another claim meanwhile: the points go back.
-        if (changed(taken) !== 1) throw new Rollback(false);
-      }
-      const at = ctx.now();
-      await tx
-        .insertInto('reward_claims')
-        .values({
-          reward_claim_id: newRecordId(),
-          user_id: shop.id,
-          reward_id: reward.reward_id,
-          point: reward.point,
-          status: NEW_REWARD_CLAIM_STATUS,
-          created_at: at,
-        })
-        .execute();
-      await notify(
-        tx,
-        shop.id,
-        `Penukaran ${reward.reward} (${reward.point} poin) sedang diproses.`,
-        at,
-      );
-      return true;
-    });
-    return sendWord(reply, claimed ? 'true' : 'false');
+    return sendWord(reply, (await claimReward(db, shop, rewardId, ctx.now())) ? 'true' : 'false');
   });
 
   app.post('/api/historyReward', async (request, reply) => {

@@ -13,6 +13,11 @@ export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 const UPLOAD_BODY_LIMIT = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024;
 /** A photo has to follow the request that named it within this time. */
 const ANNOUNCEMENT_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/**
+ * An upload that took a name and has not stored its photo after this long has died with its
+ * process: any upload of the name may take it over. Well past the time that a store may take.
+ */
+const CLAIM_LIFETIME_MS = 10 * 60 * 1000;
 
 const TARGETS = [
   { url: '/uploadImage.php', kind: 'invoice' },
@@ -97,39 +102,84 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   }
 
-  /** The open announcement of a name for this kind of photo, or why there is none. */
+  /**
+   * The announcement of a name for this kind of photo, or why an upload of it is refused. A
+   * name whose photo is stored is still answered: the same photo sent again is told it is there.
+   */
   async function announcement(name: string, kind: MemberPhotoKind) {
     if (!isImageName(name)) return { refusal: { status: 400, word: 'false' } as const };
     const announced = await db
       .selectFrom('announced_uploads')
-      .select(['user_id', 'announced_at', 'uploaded_at'])
+      .select(['user_id', 'announced_at', 'stored_at', 'photo_hash'])
       .where('name', '=', name)
       .where('kind', '=', kind)
       .executeTakeFirst();
     if (
       !announced ||
-      announced.uploaded_at !== null ||
-      ctx.now() - announced.announced_at > ANNOUNCEMENT_LIFETIME_MS
+      (announced.stored_at === null &&
+        ctx.now() - announced.announced_at > ANNOUNCEMENT_LIFETIME_MS)
     ) {
       return { refusal: { status: 403, word: 'false' } as const };
     }
-    return { userId: announced.user_id };
+    return {
+      userId: announced.user_id,
+      storedHash: announced.stored_at ? announced.photo_hash : undefined,
+    };
   }
 
-  /** Opens a claimed name again, when its photo was refused or could not be stored. */
-  const release = (name: string) =>
+  /**
+   * Takes the name for this photo: a name nobody has taken, one that this same photo took
+   * before (sent again after its answer was lost, or after its process died), or one whose
+   * upload died long ago. Of two different photos at once, at any instance, one takes it.
+   */
+  async function take(name: string, kind: MemberPhotoKind, bytes: number, sha256: string) {
+    const now = ctx.now();
+    const taken = await db
+      .updateTable('announced_uploads')
+      .set({ uploaded_at: now, bytes, photo_hash: sha256 })
+      .where('name', '=', name)
+      .where('kind', '=', kind)
+      .where('stored_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb('uploaded_at', 'is', null),
+          eb('photo_hash', '=', sha256),
+          eb('uploaded_at', '<', now - CLAIM_LIFETIME_MS),
+        ]),
+      )
+      .executeTakeFirst();
+    return changed(taken) === 1;
+  }
+
+  /** Whether the name's stored photo is this one. */
+  const storedAs = async (name: string, sha256: string) =>
+    (await db
+      .selectFrom('announced_uploads')
+      .select('name')
+      .where('name', '=', name)
+      .where('stored_at', 'is not', null)
+      .where('photo_hash', '=', sha256)
+      .executeTakeFirst()) !== undefined;
+
+  /** Opens a name taken by this photo again, when it was refused or could not be stored. */
+  const release = (name: string, sha256: string) =>
     db
       .updateTable('announced_uploads')
-      .set({ uploaded_at: null, bytes: 0 })
+      .set({ uploaded_at: null, bytes: 0, photo_hash: null })
       .where('name', '=', name)
+      .where('photo_hash', '=', sha256)
+      .where('stored_at', 'is', null)
       .execute();
+
+  /** Closes the connection after the answer: the rest of the body may still be on its way. */
+  const closeAfter = (reply: FastifyReply) => {
+    reply.header('connection', 'close');
+    reply.raw.once('finish', () => reply.request.raw.destroy());
+  };
 
   /** Answers, and closes the connection when the rest of the body would still be on its way. */
   const answer = (reply: FastifyReply, word: string, status: number, bodyLeft: boolean) => {
-    if (bodyLeft) {
-      reply.header('connection', 'close');
-      reply.raw.once('finish', () => reply.request.raw.destroy());
-    }
+    if (bodyLeft) closeAfter(reply);
     return sendWord(reply, word, status);
   };
 
@@ -154,39 +204,52 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
           partialFile: partial,
           judgeName: async (name) => (await announcement(name, target.kind)).refusal,
         });
-        if (outcome.kind === 'failed') throw outcome.error;
+        if (outcome.kind === 'failed') {
+          closeAfter(reply);
+          throw outcome.error;
+        }
         if (outcome.kind === 'gone') return answer(reply, 'false', 400, true);
         if (outcome.kind === 'refused') {
           const { word, status } = outcome.refusal;
           return answer(reply, word, status, outcome.bodyLeft);
         }
-        const { name, bytes, head } = outcome.upload;
+        const { name, bytes, head, sha256 } = outcome.upload;
         const open = await announcement(name, target.kind);
         if (open.refusal) return refused(reply, open.refusal.status);
+        if (open.storedHash !== undefined) {
+          // Stored already: the same photo again is an upload whose answer was lost.
+          return open.storedHash === sha256 ? done(reply) : refused(reply, 403);
+        }
         if (bytes === 0 || !bytesMatchName(head, name)) return refused(reply);
-        // The name is claimed before anything is stored: of two uploads of one name at once,
-        // at any instance, one wins the slot and the other is refused as if it came late.
-        const claimed = await db
-          .updateTable('announced_uploads')
-          .set({ uploaded_at: ctx.now(), bytes })
-          .where('name', '=', name)
-          .where('kind', '=', target.kind)
-          .where('uploaded_at', 'is', null)
-          .executeTakeFirst();
-        if (changed(claimed) !== 1) return refused(reply, 403);
+        // The name is taken before anything is stored, and marked stored only once the store
+        // has the photo: a process that dies in between leaves a name that the same photo sent
+        // again takes and completes.
+        if (!(await take(name, target.kind, bytes, sha256))) {
+          return (await storedAs(name, sha256)) ? done(reply) : refused(reply, 403);
+        }
         try {
           await removeReplaced(open.userId, target.kind, name);
-          // The claim counts this photo already, so uploads at once never pass the quota
+          // The name counts this photo already, so uploads at once never pass the quota
           // together.
           if ((await storedBytesOf(open.userId)) > ctx.limits.uploadQuotaBytes) {
-            await release(name);
+            await release(name, sha256);
             return sendWord(reply, 'too large', 413);
           }
           await photos.putFile(target.kind, name, partial);
         } catch (error) {
-          await release(name);
+          // The failure is what the client is told; the name is free again or, with the
+          // database away too, is taken over by this photo when it is sent again.
+          await release(name, sha256).catch(() => {});
           throw error;
         }
+        const stored = await db
+          .updateTable('announced_uploads')
+          .set({ stored_at: ctx.now() })
+          .where('name', '=', name)
+          .where('photo_hash', '=', sha256)
+          .where('stored_at', 'is', null)
+          .executeTakeFirst();
+        if (changed(stored) !== 1 && !(await storedAs(name, sha256))) return refused(reply, 403);
         return done(reply);
       } finally {
         rmSync(partial, { force: true });

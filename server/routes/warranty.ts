@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { changed, inTransaction, lockRow, Rollback } from '../db/database';
 import { notify } from '../domain/notifications';
+import { reviseInvoice } from '../domain/revisions';
 import { signedIn, signedInAs } from '../domain/sessions';
 import { announceUpload, photoStored } from '../domain/users';
-import { WarrantyAnswers, warrantiesChanged } from '../domain/warranty-answers';
+import { warrantiesChanged } from '../domain/warranty-answers';
 import {
   claimableDetails,
   claimRecordsOfShop,
@@ -18,7 +19,7 @@ import { done, refused, sendRecords, sendWord } from '../lib/answers';
 import { sendEncodedJson } from '../lib/compression';
 import { latestDayAnywhere, parseDay } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
-import { codeRequests } from '../lib/limits';
+import { codeRequests, limitedBy } from '../lib/limits';
 import { newRecordId } from '../lib/ids';
 import { isImageName } from '../lib/images';
 
@@ -35,7 +36,6 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ctx.limits.codeRequestsPerMinute,
     (r) => signedIn(r)?.id,
   );
-  const warrantyAnswers = new WarrantyAnswers();
 
   /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
   async function invoiceFields(request: FastifyRequest): Promise<InvoiceFields | undefined> {
@@ -144,7 +144,17 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return done(reply);
   });
 
-  app.post('/api/editWarranty', async (request, reply) => {
+  // A customer revises an invoice a few times at most; retries of a lost answer count too.
+  const revisionLimit = {
+    preHandler: limitedBy(ctx.counters, {
+      name: 'revision-user',
+      max: ctx.limits.revisionsPerHour,
+      windowMs: 60 * 60 * 1000,
+      key: (request) => signedIn(request)?.id,
+    }),
+  };
+
+  app.post('/api/editWarranty', revisionLimit, async (request, reply) => {
     const customer = signedInAs(request, 'customer');
     const warrantyId = field(request, 'warranty_id') ?? '';
     const invoice = await invoiceFields(request);
@@ -152,33 +162,11 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       customer !== undefined && warranty?.customer_id === customer.id;
     if (!owned(await findWarranty(db, warrantyId))) return refused(reply, 403);
     if (!invoice) return refused(reply);
-    const at = ctx.now();
-    const outcome = await inTransaction(db, async (tx) => {
-      // Read again under the row's lock: staff may have verified it while this request waited.
-      await lockRow(tx, 'warranties', { warranty_id: warrantyId });
-      const warranty = await findWarranty(tx, warrantyId);
-      if (!owned(warranty)) return 'not yours';
-      // A verified invoice is final; a rejected or still unchecked one may be replaced.
-      if (warranty!.state === 'verified') return 'verified';
-      if (!(await announceUpload(tx, invoice.image, 'invoice', customer!.id, at)))
-        return 'name taken';
-      await warrantiesChanged(tx, customer!.id);
-      await tx
-        .updateTable('warranties')
-        .set({
-          invoice: invoice.image,
-          invoice_date: invoice.invoiceDate,
-          shop_id: invoice.shopId,
-          state: 'pending',
-          rejected_at: null,
-        })
-        .where('warranty_id', '=', warrantyId)
-        .where('state', '<>', 'verified')
-        .execute();
-      return 'saved';
-    });
+    const outcome = await inTransaction(db, (tx) =>
+      reviseInvoice(tx, customer!.id, warrantyId, invoice, ctx.now()),
+    );
     if (outcome === 'not yours') return refused(reply, 403);
-    return outcome === 'saved' ? done(reply) : refused(reply, 409);
+    return outcome === 'saved' || outcome === 'retry' ? done(reply) : refused(reply, 409);
   });
 
   // "id": the customer's own warranties; "shop_id": the shop's claims; "warranty_id" with
@@ -202,7 +190,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const customer = signedInAs(request, 'customer');
     if (!customer) return sendRecords(reply, []);
-    return sendEncodedJson(request, reply, await warrantyAnswers.of(db, customer, now));
+    return sendEncodedJson(request, reply, await ctx.warrantyAnswers.of(db, customer, now));
   });
 
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's

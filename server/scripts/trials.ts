@@ -340,7 +340,8 @@ const trials: Record<string, () => Promise<void>> = {
 
   /** 5: the admin command 20 times while 8 clients write. */
   async admin() {
-    const s = await start({ dev: false });
+    // The writers revise one invoice again and again: the per-account limit is not tried here.
+    const s = await start({ dev: false, limits: { revisionsPerHour: 1_000_000 } });
     const id = await s.signIn('customer@zorvi.test');
     const { warranty_id: warrantyId } = await s
       .db()
@@ -778,6 +779,183 @@ const trials: Record<string, () => Promise<void>> = {
       );
       db.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  },
+
+  /** The mail flood: one client asks codes for 500 addresses, then 150 clients for 20 each. */
+  async mailFlood() {
+    const s = await start();
+    let started = performance.now();
+    const one = await inBatches(500, 25, (i) =>
+      s.post('/api/sendEmail', { email: `flood${i}@zorvi.test` }, '127.0.0.2'),
+    );
+    const oneSent = one.filter((a) => a.body === 'true').length;
+    console.log(
+      `mailFlood: one client, 500 addresses in ${((performance.now() - started) / 1000).toFixed(1)} s -> ${oneSent} "true", ${one.filter((a) => a.status === 429).length} x 429`,
+    );
+    started = performance.now();
+    const many = await inBatches(3000, 50, (i) =>
+      s.post(
+        '/api/sendEmail',
+        { email: `many${i}@zorvi.test` },
+        `127.0.${10 + Math.floor(i / 20 / 250)}.${1 + (Math.floor(i / 20) % 250)}`,
+      ),
+    );
+    const outbox = await s
+      .db()
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    console.log(
+      `mailFlood: 150 clients x 20 addresses in ${((performance.now() - started) / 1000).toFixed(1)} s -> ${many.filter((a) => a.body === 'true').length} "true"; outbox ${Number(outbox.n)} rows in all`,
+    );
+    await s.close();
+  },
+
+  /** One customer announcing photos as fast as it can: revisions and profile completions. */
+  async announcementFlood() {
+    const s = await start();
+    const id = await s.signIn('customer@zorvi.test');
+    const { warranty_id: warrantyId } = await s
+      .db()
+      .selectFrom('warranties')
+      .select('warranty_id')
+      .where('state', '=', 'rejected')
+      .executeTakeFirstOrThrow();
+    const rows = async () =>
+      Number(
+        (
+          await s
+            .db()
+            .selectFrom('announced_uploads')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await rows();
+    const started = performance.now();
+    const answers = await inBatches(600, 20, (i) =>
+      i % 2
+        ? s.post('/api/editWarranty', {
+            warranty_id: warrantyId,
+            image: imageName(100_000 + i),
+            invoice_date: '2025-05-21',
+            shop_id: '1',
+            id,
+          })
+        : s.post('/api/completeRegisterUser', {
+            id,
+            nik: '3171234567890001',
+            name: 'Budi Santoso',
+            birth_place: 'Jakarta',
+            birth_date: '1990-01-01',
+            gender: 'Laki-laki',
+            address: 'Jl. Kemang 1',
+            marriage_status: 'Kawin',
+            job: 'Karyawan',
+            citizenship: 'WNI',
+            image: imageName(200_000 + i),
+            current_address: 'Jl. Kemang 1',
+            handphone: '08123456789',
+          }),
+    );
+    console.log(
+      `announcementFlood: one customer, 600 revisions and profiles in ${((performance.now() - started) / 1000).toFixed(1)} s -> ${(await rows()) - before} announced-upload rows (${answers.filter((a) => a.status === 429).length} x 429)`,
+    );
+    await s.close();
+  },
+
+  /**
+   * The void race on PostgreSQL: a batch of 40 voided while its 40 coupons are redeemed through
+   * two instances, four rounds. Needs TRIAL_POSTGRES_URL (or ZORVI_TEST_POSTGRES_URL), a role that
+   * may create databases.
+   */
+  async voidRace() {
+    const adminUrl = process.env.TRIAL_POSTGRES_URL || process.env.ZORVI_TEST_POSTGRES_URL;
+    if (!adminUrl) {
+      console.log('voidRace: skipped (TRIAL_POSTGRES_URL is not set)');
+      return;
+    }
+    const pg = (await import('pg')).default;
+    const name = `zorvi_trial_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const shared = { databaseUrl: url.toString(), codeSecret: 'trial-code-secret-000000000000' };
+    const first = await start({ ...shared, limits: { codeRequestsPerMinute: 100_000 } });
+    const second = await start({
+      ...shared,
+      seed: false,
+      limits: { codeRequestsPerMinute: 100_000 },
+    });
+    try {
+      // An older checkout keeps these in the console's module.
+      const coupons = (
+        existsSync(path.join(ROOT, 'server', 'domain', 'coupons.ts'))
+          ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+            require(path.join(ROOT, 'server', 'domain', 'coupons'))
+          : // eslint-disable-next-line @typescript-eslint/no-require-imports
+            require(path.join(ROOT, 'server', 'console', 'coupons'))
+      ) as typeof import('../domain/coupons');
+      const db = first.db();
+      const staff = await db
+        .selectFrom('staff_accounts')
+        .select(['staff_id', 'email', 'name', 'role'])
+        .where('role', '=', 'manager')
+        .executeTakeFirstOrThrow();
+      const shops = [
+        await first.signIn('shop@zorvi.test'),
+        await first.signIn('newshop@zorvi.test'),
+      ];
+      let both = 0;
+      let overstated = 0;
+      let redeemedAnswers = 0;
+      for (let round = 0; round < 4; round++) {
+        const batchId = await coupons.createBatch(
+          db,
+          staff,
+          { name: `Trial ${round}`, note: '', point: 5, quantity: 40, expiresOn: '2099-01-01' },
+          Date.now(),
+        );
+        const codes = (
+          await db.selectFrom('vouchers').select('code').where('batch_id', '=', batchId).execute()
+        ).map((row) => row.code);
+        const redemptions = codes.map((code, i) =>
+          (i % 2 ? first : second).post('/api/redeemVoucherDetail', {
+            voucher_detail: code,
+            id: shops[i % 2],
+          }),
+        );
+        // The void comes once the first redemption is answered, the others still under way.
+        await Promise.race(redemptions);
+        const claimed = await coupons.voidBatch(
+          (round % 2 ? first : second).db(),
+          staff,
+          batchId,
+          Date.now(),
+        );
+        redeemedAnswers += (await Promise.all(redemptions)).filter((a) => a.body === '5').length;
+        const rows = await sql<{ voided: number; redeemed: number }>`
+          SELECT count(*) FILTER (WHERE v.voided_at IS NOT NULL AND r.code IS NOT NULL) AS redeemed,
+                 count(*) FILTER (WHERE v.voided_at IS NOT NULL AND r.code IS NULL) AS voided
+          FROM vouchers v LEFT JOIN voucher_redemptions r ON r.code = v.code
+          WHERE v.batch_id = ${batchId}`.execute(db);
+        both += Number(rows.rows[0].redeemed);
+        // Older checkouts answer the count alone.
+        const count =
+          typeof claimed === 'number' ? claimed : 'count' in claimed ? claimed.count : 0;
+        overstated += count - Number(rows.rows[0].voided);
+      }
+      console.log(
+        `voidRace: 4 rounds x 40 coupons on PostgreSQL, two instances -> ${both} coupons both voided and redeemed, audit overstated by ${overstated}, ${redeemedAnswers} redemptions answered points`,
+      );
+    } finally {
+      await second.close();
+      await first.close();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
     }
   },
 };

@@ -84,14 +84,21 @@ test('the admin command, run again and again while the server writes, fails no r
   const runs: string[] = [];
   try {
     for (let i = 0; i < 6; i++) {
-      const { stdout } = await admin(i % 3 === 2 ? 'list' : 'reject', warrantyId);
+      // A run that finds the invoice rejected already, before the customer's next revision,
+      // is refused (exit code 1) and says so.
+      const { stdout } = await admin(
+        ...(i % 3 === 2 ? ['list'] : ['reject', warrantyId, '--reason', 'Foto invoice buram']),
+      ).catch((error: { code: number; stdout: string }) => {
+        if (error.code !== 1) throw error;
+        return { stdout: error.stdout };
+      });
       runs.push(stdout);
     }
   } finally {
     stop = true;
     await Promise.all(writers);
   }
-  assert.equal(runs.filter((out) => out.includes('rejected')).length, 4);
+  assert.equal(runs.filter((out) => /rejected;|already/.test(out)).length, 4);
   assert.ok(statuses.length > 100, `only ${statuses.length} requests ran`);
   assert.deepEqual(
     statuses.filter((status) => status >= 500),

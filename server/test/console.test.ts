@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
 import {
@@ -43,16 +46,23 @@ const notificationsOf = async (server: TestServer, userId: string) =>
     )
   ).map((n) => n.notification);
 
+type AuditRow = {
+  staff_email: string;
+  action: string;
+  record_type: string;
+  record_id: string;
+  before_state: string;
+  after_state: string;
+  at: number;
+};
+/** The rows of what staff changed; their sign-ins and sign-outs have a test of their own. */
 const auditRows = (server: TestServer) =>
-  sqlRows<{
-    staff_email: string;
-    action: string;
-    record_type: string;
-    record_id: string;
-    before_state: string;
-    after_state: string;
-    at: number;
-  }>(server, 'SELECT * FROM audit_log ORDER BY audit_id');
+  sqlRows<AuditRow>(
+    server,
+    "SELECT * FROM audit_log WHERE action NOT IN ('masuk', 'masuk gagal', 'keluar') ORDER BY audit_id",
+  );
+const allAuditRows = (server: TestServer) =>
+  sqlRows<AuditRow>(server, 'SELECT * FROM audit_log ORDER BY audit_id');
 
 describe('who may open the console', () => {
   let server: TestServer;
@@ -182,7 +192,7 @@ describe('who may open the console', () => {
     assert.equal(stranger.cookies.has('zorvi_staff'), false);
   });
 
-  test('sign-in is limited per client and address, and per address from every client', async () => {
+  test("sign-in is limited per client and address; a stranger's tries do not lock the owner out", async () => {
     // A new window: the tests before signed this account in.
     server.advance(MINUTE);
     const wrong = (ip: string) =>
@@ -190,14 +200,85 @@ describe('who may open the console', () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await wrong('10.0.0.1')).statusCode);
     assert.deepEqual(statuses, [401, 401, 401, 429]);
-    // Another client asking for the same address is held up too, and the right password with it.
-    const fromElsewhere = await new StaffBrowser(server, '10.0.0.2').signIn(DEMO_STAFF.staff.email);
-    assert.equal(fromElsewhere.statusCode, 429);
-    assert.match(fromElsewhere.body, /Terlalu banyak percobaan/);
-    server.advance(MINUTE);
+    const heldUp = await new StaffBrowser(server, '10.0.0.1').signIn(DEMO_STAFF.staff.email);
+    assert.equal(heldUp.statusCode, 429);
+    assert.match(heldUp.body, /Terlalu banyak percobaan/);
+    // The owner, at another address, signs in at once.
     assert.equal(
       (await new StaffBrowser(server, '10.0.0.2').signIn(DEMO_STAFF.staff.email)).statusCode,
       303,
+    );
+  });
+
+  test('wrong passwords count per account and client over 15 minutes', async () => {
+    server.advance(MINUTE);
+    const from = (ip: string, password?: string) =>
+      new StaffBrowser(server, ip).signIn(DEMO_STAFF.manager.email, password);
+    // Three a minute stay under the per-minute limit; the tenth wrong one in 15 minutes is the last.
+    const statuses: number[] = [];
+    for (let minute = 0; minute < 4; minute++) {
+      for (let i = 0; i < 3; i++)
+        statuses.push((await from('10.0.1.1', 'salah-sekali')).statusCode);
+      server.advance(MINUTE);
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
+    // Held up for this account even with the right password; other accounts and clients go on.
+    assert.equal((await from('10.0.1.1')).statusCode, 429);
+    assert.equal(
+      (await new StaffBrowser(server, '10.0.1.1').signIn(DEMO_STAFF.staff.email)).statusCode,
+      303,
+    );
+    assert.equal((await from('10.0.1.2')).statusCode, 303);
+    server.advance(15 * MINUTE);
+    assert.equal((await from('10.0.1.1')).statusCode, 303);
+  });
+
+  test('one client tries at most 30 addresses a minute', async () => {
+    server.advance(MINUTE);
+    const statuses: number[] = [];
+    for (let i = 0; i < 35; i++) {
+      const browser = new StaffBrowser(server, '10.0.2.1');
+      statuses.push(
+        (await browser.signIn(`tebak${i}@zorvi.test`, DEFAULT_DEMO_PASSWORD)).statusCode,
+      );
+    }
+    assert.deepEqual(statuses, [...Array(30).fill(401), ...Array(5).fill(429)]);
+    assert.equal(
+      (await new StaffBrowser(server, '10.0.2.2').signIn(DEMO_STAFF.staff.email)).statusCode,
+      303,
+    );
+  });
+
+  test('sign-in, a failed sign-in and sign-out each leave an audit row', async () => {
+    server.advance(MINUTE);
+    const before = (await allAuditRows(server)).length;
+    await new StaffBrowser(server, '10.0.3.1').signIn(DEMO_STAFF.staff.email, 'salah-sekali');
+    await new StaffBrowser(server, '10.0.3.1').signIn('nobody@zorvi.test', 'salah-sekali');
+    const browser = new StaffBrowser(server, '10.0.3.2');
+    assert.equal((await browser.signIn(DEMO_STAFF.staff.email)).statusCode, 303);
+    assert.equal((await browser.post('/staff/signout', {})).statusCode, 303);
+    const rows = (await allAuditRows(server)).slice(before);
+    assert.deepEqual(
+      rows.map((row) => [
+        row.staff_email,
+        row.action,
+        row.record_type,
+        JSON.parse(row.after_state),
+      ]),
+      [
+        [
+          DEMO_STAFF.staff.email,
+          'masuk gagal',
+          'staff',
+          { klien: '10.0.3.1', alasan: 'kata sandi salah' },
+        ],
+        [DEMO_STAFF.staff.email, 'masuk', 'staff', { klien: '10.0.3.2' }],
+        [DEMO_STAFF.staff.email, 'keluar', 'staff', { klien: '10.0.3.2' }],
+      ],
+    );
+    assert.ok(
+      rows.every((row) => !row.after_state.includes('salah-sekali')),
+      'no password kept',
     );
   });
 
@@ -315,6 +396,89 @@ describe('invoices', () => {
       (await server.post('/api/getUser', { id: customerId })).json()[0].is_notification,
       '1',
     );
+  });
+
+  test('a page shows its own notices only, whatever name the address gives', async () => {
+    const staff = await staffBrowser(server);
+    const noticeOf = async (url: string) =>
+      /class="notice"[^>]*>([^<]*)</.exec((await staff.get(url)).body)?.[1] ?? '';
+    const cases: [string, string][] = [
+      ['/staff/messages?notice=message-sent', 'Pesan terkirim.'],
+      // Another page's notice, and names that every object has.
+      ['/staff/messages?notice=verified', ''],
+      ['/staff/messages?notice=constructor', ''],
+      ['/staff/messages?notice=__proto__', ''],
+      ['/staff/messages?notice=toString', ''],
+    ];
+    for (const [url, text] of cases) assert.equal(await noticeOf(url), text, url);
+  });
+
+  test('the admin command decides by the rules of the console, refused where the console refuses', async () => {
+    const staff = await staffBrowser(server);
+    const admin = (...args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+        cwd: path.join(__dirname, '..', '..'),
+        env: { ...process.env, ...server.env },
+      }).then(
+        () => 'done',
+        (error: { code: number }) => `refused ${error.code}`,
+      );
+    const dev = (decision: string, warrantyId: string) =>
+      server.post(
+        `/dev/warranty/${decision}`,
+        { warranty_id: warrantyId, reason: 'Foto invoice buram' },
+        { key: '' },
+      );
+    const cases: [string, string | undefined, 'verify' | 'reject', string, string][] = [
+      // [what, how the invoice stands, decision, reason, outcome]
+      ['verifying a pending invoice', undefined, 'verify', '', 'done'],
+      ['rejecting a pending invoice with its reason', undefined, 'reject', 'Buram', 'done'],
+      ['rejecting without a reason', undefined, 'reject', '', 'refused'],
+      ['verifying a rejected invoice', 'reject', 'verify', '', 'refused'],
+      ['rejecting a verified invoice', 'verify', 'reject', 'Buram', 'refused'],
+      ['verifying a verified invoice', 'verify', 'verify', '', 'refused'],
+    ];
+    for (const [what, before, decision, reason, outcome] of cases) {
+      const [inConsole, byCommand] = [
+        await pendingWarranty(server, customerId),
+        await pendingWarranty(server, customerId),
+      ];
+      if (before) {
+        for (const w of [inConsole, byCommand])
+          assert.equal((await dev(before, w.warranty_id)).body, 'true', what);
+      }
+      await staff.get(`/staff/invoices/${inConsole.warranty_id}`);
+      const answer = await staff.post(`/staff/invoices/${inConsole.warranty_id}/${decision}`, {
+        invoice: inConsole.invoice,
+        reason,
+      });
+      const command = await admin(
+        decision,
+        byCommand.warranty_id,
+        ...(reason ? ['--reason', reason] : []),
+      );
+      assert.equal(answer.statusCode === 303 ? 'done' : 'refused', outcome, `console: ${what}`);
+      assert.equal(command.split(' ')[0], outcome, `admin command: ${what}`);
+      const [stateInConsole, stateByCommand] = await Promise.all(
+        [inConsole, byCommand].map(async (w) => {
+          const [row] = await sqlRows<{ state: string }>(
+            server,
+            'SELECT state FROM warranties WHERE warranty_id = ?',
+            w.warranty_id,
+          );
+          return row.state;
+        }),
+      );
+      assert.equal(stateByCommand, stateInConsole, what);
+    }
+    // The command's decisions stand in the audit log, by "admin command", with their reasons.
+    const rejected = (await auditRows(server)).filter(
+      (row) => row.staff_email === 'admin command' && row.action === 'invoice ditolak',
+    );
+    assert.ok(rejected.some((row) => JSON.parse(row.after_state).alasan === 'Buram'));
+    // The command's own account signs nobody in and is not among the staff.
+    const manager = await staffBrowser(server, 'manager');
+    assert.doesNotMatch((await manager.get('/staff/accounts')).body, /admin command/);
   });
 
   test('a decision on a photo that the customer has since replaced applies to nothing', async () => {
@@ -531,6 +695,9 @@ describe('claims and reward claims', () => {
     await server.post('/api/updateNotification', { id: shopId });
 
     const staff = await staffBrowser(server);
+    // A claim that was never processed cannot be finished.
+    const unprocessed = await staff.post(`/staff/claims/${claimId}/finish`, { status: 'Diajukan' });
+    assert.equal(unprocessed.statusCode, 409);
     const steps: [string, Record<string, string>][] = [
       ['process', {}],
       ['ship', { courier: 'JNE', receipt: 'JNE99887766' }],

@@ -254,9 +254,9 @@ describe('word answers', () => {
     },
     {
       path: '/api/redeemVoucherDetail',
-      fields: () => ({ voucher_detail: DEMO_REDEEMED_COUPONS[0].code, id: ids.shop }),
+      fields: () => ({ voucher_detail: DEMO_REDEEMED_COUPONS[0].code, id: ids.newShop }),
       word: 'warning',
-      why: 'coupon redeemed before',
+      why: 'coupon redeemed before by another shop',
     },
     {
       path: '/api/redeemVoucherDetail',
@@ -301,7 +301,7 @@ describe('word answers', () => {
     });
   }
 
-  test('a redeemed coupon answers its points once, then "warning"; the balance grows by them', async () => {
+  test('a redeemed coupon gives its points once: the same shop asking again is told them again, another shop "warning"', async () => {
     const coupon = DEMO_COUPONS[1];
     const before = Number(records(await server.post('/api/getUser', { id: ids.shop }))[0].point);
     assertWord(
@@ -310,7 +310,7 @@ describe('word answers', () => {
     );
     assertWord(
       await server.post('/api/redeemVoucherDetail', { voucher_detail: coupon.code, id: ids.shop }),
-      'warning',
+      String(coupon.point),
     );
     assertWord(
       await server.post('/api/redeemVoucherDetail', {

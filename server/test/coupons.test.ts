@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { consoleDb } from '../console/db';
-import { createBatch, newCouponCode } from '../console/coupons';
+import { createBatch, newCouponCode } from '../domain/coupons';
 import { DEMO_COUPONS, DEMO_STAFF } from '../demo';
 import { dayOf } from '../lib/dates';
 import { DAY, dbOf, sqlRows, START, startServer, type TestServer } from './helpers';
@@ -27,7 +26,7 @@ describe('coupon codes', () => {
   test('a code that a coupon of another batch or the seeded ones has is drawn again', async () => {
     const server = await startServer();
     try {
-      const db = consoleDb(dbOf(server));
+      const db = dbOf(server);
       const staff = await db
         .selectFrom('staff_accounts')
         .select(['staff_id', 'email', 'name', 'role'])
@@ -105,7 +104,7 @@ describe('coupon batches in the console', () => {
 
     const before = (await server.post('/api/getUser', { id: shopId })).json()[0].point;
     assert.equal(await redeem(printed[0]), '30');
-    assert.equal(await redeem(printed[0]), 'warning');
+    assert.equal(await redeem(printed[0]), '30', 'sent again, it is told what it gained');
     assert.equal(await redeem(printed[1]), '30');
     const history = (await server.post('/api/getVoucherDetail', { id: shopId })).json() as {
       voucher_detail: string;
@@ -132,11 +131,15 @@ describe('coupon batches in the console', () => {
     await manager.get(`/staff/coupons/${batchId}`);
     assert.equal((await manager.post(`/staff/coupons/${batchId}/void`, {})).statusCode, 303);
     assert.equal(await redeem(printed[3]), 'false');
-    assert.equal(await redeem(printed[0]), 'warning', 'a redeemed coupon stays redeemed');
+    assert.equal(await redeem(printed[0]), '30', 'a redeemed coupon stays redeemed');
     const voided = await manager.get(`/staff/coupons/${batchId}`);
     assert.match(voided.body, /data-count="voided">20</);
     assert.match(voided.body, /data-count="open">0</);
     assert.match(voided.body, /sisa kupon dibatalkan/);
+    // Voiding is final: a second press, from a page drawn before, is told who voided first.
+    const again = await manager.post(`/staff/coupons/${batchId}/void`, {});
+    assert.equal(again.statusCode, 409);
+    assert.match(again.body, /sudah dibatalkan oleh manager@zorvi\.test pada \d{4}-\d{2}-\d{2}/);
 
     const csv = (await manager.get(`/staff/coupons/${batchId}/codes.csv`)).body;
     const lines = csv
@@ -171,8 +174,50 @@ describe('coupon batches in the console', () => {
     assert.equal(await redeem(codes[0]), '7');
     server.advance(DAY);
     assert.equal(await redeem(codes[1]), 'false');
-    assert.equal(await redeem(codes[0]), 'warning');
+    assert.equal(
+      await redeem(codes[0]),
+      'warning',
+      'a day on, its own shop is told it was redeemed',
+    );
     server.advance(-2 * DAY);
+  });
+
+  test('a batch worth more than 100,000 points needs a manager; its value is on its page and in the audit row', async () => {
+    const staff = await staffBrowser(server, 'staff');
+    const vouchers = async () =>
+      Number((await sqlRows<{ n: number }>(server, 'SELECT count(*) AS n FROM vouchers'))[0].n);
+    const cases: { who: StaffBrowser; point: string; quantity: string; status: number }[] = [
+      { who: staff, point: '100', quantity: '1000', status: 303 },
+      { who: staff, point: '1000000', quantity: '3', status: 403 },
+      { who: staff, point: '10001', quantity: '10', status: 403 },
+      { who: staff, point: '1', quantity: '10000', status: 303 },
+      { who: manager, point: '1000000', quantity: '3', status: 303 },
+    ];
+    for (const { who, point, quantity, status } of cases) {
+      const before = await vouchers();
+      await who.get('/staff/coupons/new');
+      const fields = { name: `Nilai ${point}x${quantity}`, point, quantity, expires_on: expiresOn };
+      const answer = await who.post('/staff/coupons', fields);
+      const label = `${who === manager ? 'manager' : 'staff'} ${point} x ${quantity}`;
+      assert.equal(answer.statusCode, status, label);
+      if (status === 403) {
+        assert.match(answer.body, /hanya dapat dibuat oleh manajer/, label);
+        assert.match(answer.body, new RegExp(`value="Nilai ${point}x${quantity}"`), 'form kept');
+        assert.equal(await vouchers(), before, `${label}: nothing written`);
+      }
+    }
+    const [made] = await sqlRows<{ batch_id: string }>(
+      server,
+      "SELECT batch_id FROM voucher_batches WHERE name = 'Nilai 1000000x3'",
+    );
+    const page = await manager.get(`/staff/coupons/${made.batch_id}`);
+    assert.match(page.body, /data-value="batch">3\.000\.000 poin/);
+    const [audit] = await sqlRows<{ after_state: string }>(
+      server,
+      "SELECT after_state FROM audit_log WHERE record_id = ? AND action = 'batch kupon dibuat'",
+      made.batch_id,
+    );
+    assert.equal(JSON.parse(audit.after_state).nilai, 3_000_000);
   });
 
   test('a batch form with a wrong field is shown again with what is wrong, nothing written', async () => {

@@ -105,9 +105,10 @@ describe('the e-mail code key', () => {
 
 describe('the balancer example', () => {
   const example = path.join(__dirname, '..', 'deploy', 'nginx.conf');
-  const nginx = [process.env.ZORVI_TEST_NGINX ?? '', '/usr/sbin/nginx', '/usr/bin/nginx'].find(
-    (file) => file !== '' && existsSync(file),
-  );
+  // Named in ZORVI_TEST_NGINX (as CI names it), nginx must be there: the check never skips.
+  const nginx =
+    process.env.ZORVI_TEST_NGINX ||
+    ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
 
   test('the README shows the example file as it is', () => {
     const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');

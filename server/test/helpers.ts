@@ -118,8 +118,14 @@ export async function startServer(
     ...(shared ? { seed: false } : {}),
     ...database.options,
     ...options,
-    // The suites try many codes from one client; the code limit has tests of its own.
-    limits: { codeRequestsPerMinute: 10_000, ...options.limits },
+    // The suites try many codes from one client and announce many photos from one account;
+    // those limits have tests of their own.
+    limits: {
+      codeRequestsPerMinute: 10_000,
+      revisionsPerHour: 10_000,
+      profilesPerHour: 10_000,
+      ...options.limits,
+    },
   });
   await app.ready();
   const server: TestServer = {

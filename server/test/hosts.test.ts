@@ -80,6 +80,37 @@ describe('the Host header', () => {
     assert.equal(otp.body, 'not found');
   });
 
+  test('dev routes answer only a request made on this machine, through no forwarder', async () => {
+    const cases: { remoteAddress: string; headers?: Record<string, string>; status: number }[] = [
+      { remoteAddress: '127.0.0.1', status: 200 },
+      { remoteAddress: '127.0.0.53', status: 200 },
+      { remoteAddress: '::1', status: 200 },
+      { remoteAddress: '::ffff:127.0.0.1', status: 200 },
+      // Another machine that names this one in its Host.
+      { remoteAddress: '10.0.0.7', status: 404 },
+      { remoteAddress: '192.168.1.20', status: 404 },
+      { remoteAddress: '::ffff:10.0.0.7', status: 404 },
+      { remoteAddress: '2001:db8::1', status: 404 },
+      // A reverse proxy on this machine that passes the client's Host on.
+      { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.9' }, status: 404 },
+      { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '127.0.0.1' }, status: 404 },
+      { remoteAddress: '127.0.0.1', headers: { forwarded: 'for=203.0.113.9' }, status: 404 },
+      { remoteAddress: '127.0.0.1', headers: { 'x-real-ip': '203.0.113.9' }, status: 404 },
+      { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': 'https' }, status: 404 },
+      { remoteAddress: '127.0.0.1', headers: { 'x-forwarded-host': 'a.test' }, status: 404 },
+      { remoteAddress: '127.0.0.1', headers: { via: '1.1 nginx' }, status: 404 },
+    ];
+    for (const { remoteAddress, headers, status } of cases) {
+      const answer = await server.app.inject({
+        method: 'GET',
+        url: '/dev/free-codes',
+        remoteAddress,
+        headers: { host: '127.0.0.1:8080', ...headers },
+      });
+      assert.equal(answer.statusCode, status, `${remoteAddress} ${JSON.stringify(headers)}`);
+    }
+  });
+
   test('the routes beside the dev routes answer any Host', async () => {
     assert.equal((await get('/storage/app/users/users.png', 'zorvi.example')).statusCode, 200);
     assert.equal((await get('/webviewHome', 'zorvi.example')).statusCode, 200);

@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_COUPONS, DEMO_FREE_PRODUCTS, DEMO_REGISTERED } from '../demo';
+import { createBatch, voidBatch } from '../domain/coupons';
+import {
+  DEMO_COUPONS,
+  DEMO_EMAILS,
+  DEMO_FREE_PRODUCTS,
+  DEMO_REGISTERED,
+  DEMO_STAFF,
+} from '../demo';
 import {
   dbOf,
   newImageName,
   PNG_BYTES,
   sqlRows,
+  START,
   startServer,
   type Fields,
   type TestServer,
@@ -115,10 +123,76 @@ describe('several instances at once', () => {
         id: i % 2 ? ids.shop : ids.newShop,
       }),
     );
-    assert.deepEqual(tally(words), { [String(coupon.point)]: 1, warning: BURST - 1 });
+    // The shop that won is told its points on each of its requests, the other "warning".
+    const byShop = [0, 1].map((odd) => tally(words.filter((_, i) => i % 2 === odd)));
+    const each = BURST / 2;
+    assert.deepEqual(
+      [...byShop].sort((a, b) => ('warning' in a ? 1 : 0) - ('warning' in b ? 1 : 0)),
+      [{ [String(coupon.point)]: each }, { warning: each }],
+    );
     const gained =
       (await pointsOf(ids.shop)) - before + ((await pointsOf(ids.newShop)) - beforeNew);
     assert.equal(gained, coupon.point);
+  });
+
+  test('a batch voided while shops redeem its coupons through every instance: each coupon one or the other', async () => {
+    const db = dbOf(server());
+    const staff = await db
+      .selectFrom('staff_accounts')
+      .select(['staff_id', 'email'])
+      .where('email', '=', DEMO_STAFF.manager.email)
+      .executeTakeFirstOrThrow();
+    const COUPONS = 40;
+    for (let round = 0; round < 4; round++) {
+      const batchId = await createBatch(
+        db,
+        staff,
+        { name: `Race ${round}`, note: '', point: 5, quantity: COUPONS, expiresOn: '2030-01-01' },
+        START,
+      );
+      const codes = (
+        await sqlRows<{ code: string }>(
+          server(),
+          'SELECT code FROM vouchers WHERE batch_id = ?',
+          batchId,
+        )
+      ).map((row) => row.code);
+      // The void is sent in the middle of the redemptions, from its own instance.
+      const redemptions = codes.map((code, i) =>
+        instances[i % instances.length].post('/api/redeemVoucherDetail', {
+          voucher_detail: code,
+          id: i % 2 ? ids.shop : ids.newShop,
+        }),
+      );
+      const voiding = voidBatch(dbOf(instances[round % instances.length]), staff, batchId, START);
+      const words = (await Promise.all(redemptions)).map((answer) => answer.body);
+      const voided = await voiding;
+      const voidedCount = voided.kind === 'done' ? voided.count : -1;
+      const rows = await sqlRows<{ code: string; voided: number; redeemed: number }>(
+        server(),
+        `SELECT v.code,
+           CASE WHEN v.voided_at IS NULL THEN 0 ELSE 1 END AS voided,
+           CASE WHEN r.code IS NULL THEN 0 ELSE 1 END AS redeemed
+         FROM vouchers v LEFT JOIN voucher_redemptions r ON r.code = v.code
+         WHERE v.batch_id = ?`,
+        batchId,
+      );
+      const both = rows.filter((row) => Number(row.voided) && Number(row.redeemed));
+      assert.deepEqual(both, [], `round ${round}: coupons both voided and redeemed`);
+      const redeemed = rows.filter((row) => Number(row.redeemed)).length;
+      assert.equal(rows.filter((row) => Number(row.voided)).length, COUPONS - redeemed);
+      assert.equal(voidedCount, COUPONS - redeemed, `round ${round}: what the void says it voided`);
+      assert.deepEqual(tally(words), {
+        ...(redeemed ? { '5': redeemed } : {}),
+        ...(redeemed < COUPONS ? { false: COUPONS - redeemed } : {}),
+      });
+      const [audit] = await sqlRows<{ after_state: string }>(
+        server(),
+        "SELECT after_state FROM audit_log WHERE record_id = ? AND action = 'sisa kupon dibatalkan'",
+        batchId,
+      );
+      assert.equal(JSON.parse(audit.after_state).dibatalkan, COUPONS - redeemed);
+    }
   });
 
   test('reward claims at once never take the balance below zero', async () => {
@@ -264,6 +338,73 @@ describe('several instances at once', () => {
     const served = await instances[2].app.inject({ url: `/storage/app/invoice/${name}` });
     assert.equal(served.statusCode, 200);
     assert.equal(served.rawPayload.length, Number(row.bytes));
+  });
+});
+
+describe('sessions kept by each instance', () => {
+  /** The record that the session reads at each instance, or "ended". */
+  const readEverywhere = (id: string) =>
+    Promise.all(
+      instances.map(async (instance) => {
+        const answer = await instance.post('/api/getUser', { id });
+        return answer.statusCode === 401 ? 'ended' : answer.json()[0];
+      }),
+    );
+
+  test('a session that every instance has found live ends at all of them at once, whoever ends it', async () => {
+    const ways = [
+      {
+        name: 'a new password through the first instance',
+        end: async (kept: string) =>
+          assert.equal(
+            (await instances[0].post('/api/changePassword', { id: kept, password: 'sandi-baru-1' }))
+              .body,
+            'true',
+          ),
+      },
+      {
+        name: 'a row deleted in the database by another program',
+        end: async (kept: string) => {
+          const own = await userIdOf(instances[0], kept);
+          await sqlRows(server(), 'DELETE FROM sessions WHERE user_id = ?', own);
+        },
+      },
+    ];
+    for (const way of ways) {
+      const kept = await instances[0].signIn('admin');
+      const old = await instances[0].signIn('admin');
+      for (let i = 0; i < 2; i++) {
+        const records = await readEverywhere(old);
+        assert.ok(
+          records.every((r) => r !== 'ended'),
+          way.name,
+        );
+      }
+      await way.end(kept);
+      assert.deepEqual(await readEverywhere(old), Array(INSTANCES).fill('ended'), way.name);
+      // Change the password back for the next sign-in.
+      await sqlRows(
+        server(),
+        'UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE email = ?) WHERE email = ?',
+        DEMO_EMAILS.shop,
+        DEMO_EMAILS.admin,
+      );
+    }
+  });
+
+  test('points gained through one instance are in the next answer of every instance', async () => {
+    const coupon = DEMO_COUPONS[3];
+    const before = await readEverywhere(ids.shop);
+    const gained = await instances[0].post('/api/redeemVoucherDetail', {
+      voucher_detail: coupon.code,
+      id: ids.shop,
+    });
+    assert.equal(gained.body, String(coupon.point));
+    const after = await readEverywhere(ids.shop);
+    assert.deepEqual(
+      after.map((r, i) => Number(r.point) - Number(before[i].point)),
+      Array(INSTANCES).fill(coupon.point),
+    );
   });
 });
 

@@ -60,7 +60,11 @@ const upload = (name: string, bytes: Buffer = PNG_BYTES) =>
   server.upload('/uploadImage.php', { image: bytes.toString('base64'), name });
 
 const review = (decision: 'verify' | 'reject', warrantyId: string) =>
-  server.post(`/dev/warranty/${decision}`, { warranty_id: warrantyId }, { key: '' });
+  server.post(
+    `/dev/warranty/${decision}`,
+    { warranty_id: warrantyId, reason: 'Foto invoice buram' },
+    { key: '' },
+  );
 
 async function warrantyOf(code: string) {
   const list = (await server.post('/api/getWarranty', { id: ids.customer })).json() as Record<
@@ -210,6 +214,112 @@ describe('the invoice of a registered product', () => {
       'a late copy of a registration whose invoice has been revised': '409 true 200',
       'another photo for the same codes': '409',
     });
+  });
+
+  test('only an exact repeat of the latest revision, its photo not stored yet, is a retry', async () => {
+    /** A registered, rejected warranty with its first photo stored: ready to be revised. */
+    const rejectedWarranty = async () => {
+      const codes = await freshCodes();
+      const first = newImageName();
+      await register(codes, first);
+      await upload(first);
+      const warrantyId = (await warrantyOf(codes.warranty)).warranty_id;
+      await review('reject', warrantyId);
+      return { codes, warrantyId };
+    };
+    const stateOf = async (code: string) => {
+      const now = await warrantyOf(code);
+      return `${now.status_invoice} ${now.invoice}`;
+    };
+    type Case = (w: Awaited<ReturnType<typeof rejectedWarranty>>) => Promise<[string, string]>;
+    const cases: [string, Case][] = [
+      [
+        'the same revision again before its photo',
+        async ({ codes, warrantyId }) => {
+          const name = newImageName();
+          await revise(warrantyId, name);
+          const status = (await revise(warrantyId, name)).statusCode;
+          return [`${status} ${await stateOf(codes.warranty)}`, `200 Dalam Verifikasi ${name}`];
+        },
+      ],
+      [
+        'a copy after its photo was stored',
+        async ({ codes, warrantyId }) => {
+          const name = newImageName();
+          await revise(warrantyId, name);
+          await upload(name);
+          const status = (await revise(warrantyId, name)).statusCode;
+          return [`${status} ${await stateOf(codes.warranty)}`, `409 Dalam Verifikasi ${name}`];
+        },
+      ],
+      [
+        'a copy after staff rejected the revision, its photo never stored',
+        async ({ codes, warrantyId }) => {
+          const name = newImageName();
+          await revise(warrantyId, name);
+          await review('reject', warrantyId);
+          const status = (await revise(warrantyId, name)).statusCode;
+          return [`${status} ${await stateOf(codes.warranty)}`, `409 Invoice Ditolak ${name}`];
+        },
+      ],
+      [
+        'the same photo name with another day',
+        async ({ codes, warrantyId }) => {
+          const name = newImageName();
+          await revise(warrantyId, name);
+          const status = (
+            await server.post('/api/editWarranty', {
+              warranty_id: warrantyId,
+              image: name,
+              invoice_date: '2025-05-01',
+              shop_id: '2',
+              id: ids.customer,
+            })
+          ).statusCode;
+          return [`${status} ${(await warrantyOf(codes.warranty)).invoice_date}`, '409 2025-05-21'];
+        },
+      ],
+      [
+        'a late copy of an older revision after newer ones and a rejection',
+        async ({ codes, warrantyId }) => {
+          const [older, newer] = [newImageName(), newImageName()];
+          await revise(warrantyId, older);
+          await upload(older);
+          await revise(warrantyId, newer);
+          await upload(newer);
+          await review('reject', warrantyId);
+          const status = (await revise(warrantyId, older)).statusCode;
+          const now = await warrantyOf(codes.warranty);
+          return [
+            `${status} ${now.status_invoice} ${now.invoice === newer} ${await invoiceServed(now.invoice)}`,
+            '409 Invoice Ditolak true 200',
+          ];
+        },
+      ],
+      [
+        'a revision naming the registration photo again',
+        async ({ codes, warrantyId }) => {
+          const first = (await warrantyOf(codes.warranty)).invoice;
+          await revise(warrantyId, newImageName());
+          const status = (await revise(warrantyId, first)).statusCode;
+          return [String(status), '409'];
+        },
+      ],
+      [
+        'a new photo after a rejection',
+        async ({ codes, warrantyId }) => {
+          const name = newImageName();
+          const status = (await revise(warrantyId, name)).statusCode;
+          return [`${status} ${await stateOf(codes.warranty)}`, `200 Dalam Verifikasi ${name}`];
+        },
+      ],
+    ];
+    const outcomes: Record<string, string> = {};
+    const expected: Record<string, string> = {};
+    for (const [name, run] of cases) {
+      [outcomes[name], expected[name]] = await run(await rejectedWarranty());
+    }
+    assert.deepEqual(outcomes, expected);
   });
 
   test("the demo invoices are their customer's: nobody else can announce or overwrite them", async () => {

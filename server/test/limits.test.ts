@@ -3,9 +3,19 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { contextOf } from '../app';
 import { sql } from '../db/database';
 import { DEFAULT_LIMITS } from '../context';
-import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS } from '../demo';
+import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_EMAILS, DEMO_REGISTERED } from '../demo';
+import { sweepExpired } from '../domain/housekeeping';
 import { hashLoad, hashPassword } from '../lib/passwords';
-import { API_KEY, dbOf, MINUTE, startServer, type Fields, type TestServer } from './helpers';
+import {
+  API_KEY,
+  DAY,
+  dbOf,
+  MINUTE,
+  newImageName,
+  startServer,
+  type Fields,
+  type TestServer,
+} from './helpers';
 
 let server: TestServer;
 let shopId: string;
@@ -210,6 +220,140 @@ describe('one canonical e-mail form', () => {
       .where(sql`lower(recipient)`, '=', 'kasir@zorvi.test')
       .execute();
     assert.deepEqual(mails, [{ recipient: 'kasir@zorvi.test' }]);
+  });
+});
+
+describe('code mails', () => {
+  const sendFrom = (client: string, email: string) => postFrom(client, '/api/sendEmail', { email });
+
+  test('one client gets 20 code mails an hour across addresses; other clients go on', async () => {
+    const answers: string[] = [];
+    for (let i = 0; i < 40; i++)
+      answers.push((await sendFrom('10.30.0.1', `flood${i}@zorvi.test`)).body);
+    assert.equal(answers.filter((word) => word === 'true').length, 20);
+    const refused = await sendFrom('10.30.0.1', 'one.more@zorvi.test');
+    assert.equal(refused.statusCode, 429);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    assert.equal((await sendFrom('10.30.0.2', 'flood0@zorvi.test')).body, 'true');
+    const mails = await dbOf(server)
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('recipient', 'like', 'flood%')
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(mails.n), 21, 'a refused request writes no mail');
+  });
+});
+
+describe('requests that announce a photo', () => {
+  test('one account revises 20 times an hour and completes its profile 10 times, from any client', async () => {
+    const customerId = await server.signIn('customer');
+    const otherCustomerId = await server.signIn('newCustomer');
+    const warrantyId = (await server.post('/api/getWarranty', { id: customerId }))
+      .json()
+      .find((w: { vehicle_code: string }) => w.vehicle_code === DEMO_REGISTERED.rejected.warranty)
+      .warranty_id as string;
+    const revise = (i: number) =>
+      postFrom(`10.40.0.${i}`, '/api/editWarranty', {
+        warranty_id: warrantyId,
+        image: newImageName(),
+        invoice_date: '2025-05-21',
+        shop_id: '2',
+        id: customerId,
+      });
+    const revisions: number[] = [];
+    for (let i = 0; i < 25; i++) revisions.push((await revise(i)).statusCode);
+    assert.deepEqual(revisions, [...Array(20).fill(200), ...Array(5).fill(429)]);
+
+    const profile = (id: string, i: number) =>
+      postFrom(`10.41.0.${i}`, '/api/completeRegisterUser', {
+        id,
+        nik: '3171234567890001',
+        name: 'Budi Santoso',
+        birth_place: 'Jakarta',
+        birth_date: '1990-01-01',
+        gender: 'Laki-laki',
+        address: 'Jl. Kemang 1',
+        marriage_status: 'Kawin',
+        job: 'Karyawan',
+        citizenship: 'WNI',
+        image: newImageName(),
+        current_address: 'Jl. Kemang 1',
+        handphone: '08123456789',
+      });
+    const profiles: number[] = [];
+    for (let i = 0; i < 12; i++) profiles.push((await profile(customerId, i)).statusCode);
+    assert.deepEqual(profiles, [...Array(10).fill(200), 429, 429]);
+    assert.equal((await profile(otherCustomerId, 99)).statusCode, 200, 'another account goes on');
+    server.advance(61 * MINUTE);
+    assert.equal((await revise(30)).statusCode, 200);
+  });
+
+  test('announced names whose photo never came are swept after a week; used ones stay', async () => {
+    const db = dbOf(server);
+    const at = contextOf(server.app).now();
+    const customer = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', DEMO_EMAILS.customer)
+      .executeTakeFirstOrThrow();
+    const rows = [
+      { name: 'SweepOld000000000000.png', announced_at: at - 8 * DAY, uploaded_at: null },
+      { name: 'SweepNew000000000000.png', announced_at: at - 6 * DAY, uploaded_at: null },
+      { name: 'SweepUsed00000000000.png', announced_at: at - 30 * DAY, uploaded_at: at - 30 * DAY },
+    ];
+    await db
+      .insertInto('announced_uploads')
+      .values(rows.map((row) => ({ ...row, kind: 'invoice', user_id: customer.id })))
+      .execute();
+    await sweepExpired(db, at);
+    const left = await db
+      .selectFrom('announced_uploads')
+      .select('name')
+      .where('name', 'like', 'Sweep%')
+      .orderBy('name')
+      .execute();
+    assert.deepEqual(
+      left.map((row) => row.name),
+      ['SweepNew000000000000.png', 'SweepUsed00000000000.png'],
+    );
+  });
+});
+
+describe('the mail ceiling of an instance', () => {
+  test('many clients together meet it: refused with Retry-After, logged once, open again the next hour', async () => {
+    const lines: string[] = [];
+    const capped = await startServer({
+      limits: { mailsPerInstancePerHour: 5 },
+      log: 'json',
+      logSink: (line) => lines.push(line),
+    });
+    try {
+      const send = (i: number) =>
+        capped.app.inject({
+          method: 'POST',
+          url: '/api/sendEmail',
+          remoteAddress: `10.31.0.${i}`,
+          headers: {
+            key: API_KEY,
+            'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          },
+          payload: `email=ceiling${i}%40zorvi.test`,
+        });
+      const statuses: number[] = [];
+      for (let i = 1; i <= 8; i++) statuses.push((await send(i)).statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429]);
+      const refused = await send(9);
+      assert.equal(refused.body, 'too many requests');
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      assert.ok(Number(refused.headers['retry-after']) <= 3600);
+      const warnings = lines.filter((line) => line.includes('mail ceiling reached'));
+      assert.equal(warnings.length, 1);
+      assert.doesNotMatch(warnings[0], /ceiling\d+@/, 'the log names no recipient');
+      capped.advance(61 * MINUTE);
+      assert.equal((await send(10)).statusCode, 200);
+    } finally {
+      await capped.close();
+    }
   });
 });
 

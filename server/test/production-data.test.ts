@@ -99,6 +99,17 @@ describe('reading CSV', () => {
       },
     ],
     [
+      'commas when the first line has commas, a semicolon among them',
+      'barcode;lama,vehicle_color_id\nZ;1,7',
+      {
+        ok: true,
+        records: [
+          { line: 1, fields: ['barcode;lama', 'vehicle_color_id'] },
+          { line: 2, fields: ['Z;1', '7'] },
+        ],
+      },
+    ],
+    [
       'an unclosed quote',
       'a\n"1,2\n3',
       { ok: false, line: 2, problem: 'tanda kutip tidak ditutup' },

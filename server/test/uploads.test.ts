@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_FREE_PRODUCTS } from '../demo';
+import { MAX_IMAGE_BYTES } from '../routes/uploads';
 import { newImageName, PNG_BYTES, startServer, type TestServer } from './helpers';
 
 const JPEG_BYTES = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 7)]);
@@ -47,6 +48,10 @@ async function announce(name: string) {
   assert.equal(answer.body, 'true', `announce ${name}`);
 }
 
+/** A PNG of exactly this many bytes: the signature, then zeros. */
+const pngOfSize = (bytes: number) =>
+  Buffer.concat([PNG_BYTES, Buffer.alloc(bytes - PNG_BYTES.length)]);
+
 const invoiceFiles = () => readdirSync(path.join(server.dataDir, 'uploads', 'invoice')).sort();
 const allFiles = (dir = server.dataDir): string[] =>
   readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -68,6 +73,18 @@ describe('invoice upload', () => {
     assert.ok(served.rawPayload.equals(JPEG_BYTES));
     const [record] = (await server.post('/api/getWarranty', { id: customerId })).json();
     assert.equal(record.invoice, name);
+  });
+
+  test('a photo of exactly the size limit is stored whole', async () => {
+    const name = newImageName('png');
+    await announce(name);
+    const photo = pngOfSize(MAX_IMAGE_BYTES);
+    const answer = await server.upload('/uploadImage.php', {
+      image: photo.toString('base64'),
+      name,
+    });
+    assert.equal(answer.body, 'true');
+    assert.ok(readFileSync(path.join(server.dataDir, 'uploads', 'invoice', name)).equals(photo));
   });
 
   test('a "+" that arrives as a space is still read as base64', async () => {
@@ -174,6 +191,11 @@ describe('invoice upload', () => {
     {
       name: 'over the size limit',
       image: Buffer.concat([PNG_BYTES, Buffer.alloc(9 * 1024 * 1024)]).toString('base64'),
+      status: 413,
+    },
+    {
+      name: 'one byte over the size limit',
+      image: pngOfSize(MAX_IMAGE_BYTES + 1).toString('base64'),
       status: 413,
     },
   ];

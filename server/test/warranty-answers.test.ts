@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { contextOf } from '../app';
-import { consoleDb } from '../console/db';
-import { decideInvoice } from '../console/invoices';
 import type { Staff } from '../console/session';
-import { reviewInvoice, warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
+import { ADMIN_COMMAND } from '../domain/audit';
+import { decideInvoice } from '../domain/invoices';
+import { WarrantyAnswers } from '../domain/warranty-answers';
+import { warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
 import { textRecord } from '../lib/answers';
 import { addDays, dayOf } from '../lib/dates';
 import {
@@ -105,11 +107,11 @@ describe('the warranty list kept ready', () => {
             .select(['staff_id', 'email', 'name', 'role'] as never)
             .executeTakeFirstOrThrow()) as Staff;
           const outcome = await decideInvoice(
-            consoleDb(db),
+            db,
             staff,
             latest.warranty_id as string,
             'verify',
-            { invoice: latest.invoice as string, reason: '' },
+            { seen: latest.invoice as string, reason: '' },
             START,
           );
           assert.equal(outcome.kind, 'done');
@@ -120,15 +122,18 @@ describe('the warranty list kept ready', () => {
         'staff rejecting the invoice from the command line',
         async () => {
           const [latest] = await fromDatabase(first);
-          const outcome = await reviewInvoice(
+          const outcome = await decideInvoice(
             contextOf(second.app).db,
+            ADMIN_COMMAND,
             latest.warranty_id as string,
             'reject',
+            { reason: 'Tanggal tidak terbaca' },
             START,
           );
-          assert.equal(outcome, 'rejected');
+          assert.equal(outcome.kind, 'done');
         },
       ],
+      ['another registration', () => register(first)],
       [
         'staff verifying it through the dev route',
         async () => {
@@ -150,6 +155,26 @@ describe('the warranty list kept ready', () => {
       assert.notDeepEqual(afterFirst, before, what);
       assert.deepEqual(afterFirst, await fromDatabase(first), what);
       assert.deepEqual(await listOf(second), await fromDatabase(second), what);
+    }
+  });
+
+  test('is the same built on its own thread, in the request, and in the request when that thread fails', async () => {
+    const { db, now, warrantyAnswers } = contextOf(first.app);
+    // A counter no request reads: each builds the list afresh.
+    const customer = { id: customerId, warranties_version: -1 };
+    const inRequest = new WarrantyAnswers();
+    const failing = new WarrantyAnswers({ file: path.join(first.dataDir, 'none', 'x.sqlite') });
+    try {
+      const lists = await Promise.all(
+        [warrantyAnswers, inRequest, failing].map(async (answers) =>
+          JSON.parse((await answers.of(db, customer, now())).json.toString()),
+        ),
+      );
+      const expected = await fromDatabase(first);
+      assert.ok(expected.length > 0);
+      assert.deepEqual(lists, [expected, expected, expected]);
+    } finally {
+      await failing.close();
     }
   });
 

@@ -36,7 +36,11 @@ async function registered(invoiceDate: string): Promise<string> {
 }
 
 const review = (decision: 'verify' | 'reject', warrantyId: string) =>
-  server.post(`/dev/warranty/${decision}`, { warranty_id: warrantyId }, { key: '' });
+  server.post(
+    `/dev/warranty/${decision}`,
+    { warranty_id: warrantyId, reason: 'Foto invoice buram' },
+    { key: '' },
+  );
 
 before(async () => {
   server = await startServer();

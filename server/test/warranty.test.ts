@@ -29,13 +29,14 @@ async function register(
   invoiceDate: string,
   id = ids.customer,
   image = newImageName(),
+  shopId = '1',
 ) {
   return server.post('/api/registerWarranty', {
     warranty: codes.warranty,
     warranty_detail: codes.battery,
     image,
     invoice_date: invoiceDate,
-    shop_id: '1',
+    shop_id: shopId,
     id,
   });
 }
@@ -50,7 +51,11 @@ async function warrantyOf(code: string, id = ids.customer) {
 }
 
 const review = (decision: 'verify' | 'reject', warrantyId: string) =>
-  server.post(`/dev/warranty/${decision}`, { warranty_id: warrantyId }, { key: '' });
+  server.post(
+    `/dev/warranty/${decision}`,
+    { warranty_id: warrantyId, reason: 'Foto invoice buram' },
+    { key: '' },
+  );
 
 const coverByPart = (details: Detail[]) =>
   Object.fromEntries(
@@ -186,6 +191,15 @@ describe('registration and the invoice check', () => {
     assert.equal((await register(codes, '2025-05-20', ids.newCustomer)).statusCode, 409);
     assert.equal((await register(codes, '2025-05-20', ids.shop)).statusCode, 403);
     assert.equal(await warrantyOf(codes.warranty, ids.newCustomer), undefined);
+    // Once verified, the same registration sent again is refused and rewrites nothing.
+    assert.equal(
+      (await review('verify', (await warrantyOf(codes.warranty))!.warranty_id)).body,
+      'true',
+    );
+    const resent = await register(codes, '2025-05-21', ids.customer, image, '2');
+    assert.equal(resent.statusCode, 409);
+    const kept = (await warrantyOf(codes.warranty))!;
+    assert.deepEqual([kept.invoice_date, kept.shop_id], ['2025-05-20', '1']);
   });
 
   test('at 23:30 in Jakarta, a phone in Papua (01:30 the next day) may date the invoice its today, not later', async () => {
@@ -366,16 +380,27 @@ describe('dev routes and the admin command', () => {
       );
     const listed = await run('list');
     assert.match(listed.stdout, new RegExp(`${warrantyId}\\s+Dalam Verifikasi`));
-    await run('reject', warrantyId);
+    const refusedWith = (exitCode: number) => (error: { code: number }) => error.code === exitCode;
+    await assert.rejects(run('reject', warrantyId), refusedWith(2));
+    assert.equal((await warrantyOf(codes.warranty))!.rejected_date, '');
+    await run('reject', warrantyId, '--reason', 'Foto invoice buram');
     assert.notEqual((await warrantyOf(codes.warranty))!.rejected_date, '');
+    // Rejected is decided: only the customer's new invoice opens it again.
+    await assert.rejects(run('verify', warrantyId), refusedWith(1));
+    const revised = await server.post('/api/editWarranty', {
+      warranty_id: warrantyId,
+      image: newImageName(),
+      invoice_date: '2025-05-20',
+      shop_id: '1',
+      id: ids.customer,
+    });
+    assert.equal(revised.body, 'true');
     await run('verify', warrantyId);
     const verified = (await warrantyOf(codes.warranty))!;
     assert.equal(verified.rejected_date, '');
     assert.equal(verified.warranty_detail_[0].expired_date, addDays('2025-05-20', 365));
-    await assert.rejects(
-      run('verify', 'NoSuchWarranty000000'),
-      (error: { code: number }) => error.code === 1,
-    );
+    await assert.rejects(run('verify', 'NoSuchWarranty000000'), refusedWith(1));
+    await assert.rejects(run('reject', warrantyId, '--reason=Terlambat'), refusedWith(1));
   });
 });
 

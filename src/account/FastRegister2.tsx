@@ -86,10 +86,10 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
       return;
     }
     created.current = true;
-    if (!alive()) return;
     // The address taken, perhaps by an earlier tap whose answer was lost: the visitor signs in.
     if (ending === 'address taken') showToast('Email sudah terdaftar, silakan Sign In');
-    // Not signed in: a new shell, and the visitor signs in from there.
+    // Not signed in: a new shell, and the visitor signs in from there. The account exists
+    // wherever the visitor went meanwhile: the sign-up is over.
     replaceStack(navigation, 'BottomBar');
   };
 

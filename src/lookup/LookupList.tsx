@@ -174,17 +174,18 @@ const LookupRow = memo(function LookupRow({ record, nameKey, onPick }: RowProps)
 });
 
 /**
- * The rows as the list reads them: the id is handed on and must be text; the
- * other keys may be absent (shown as "", never found) but, when there, are text.
+ * The rows as the list reads them: the id is handed on, and a row without it is left out (the
+ * rest is shown); the other keys may be absent (shown as "", never found) but, when there, are
+ * text.
  */
 function readableRecords(records: BackendRecord[], member: LookupMember): BackendRecord[] {
-  for (const record of records) {
-    BackendClient.requiredText(record, member.idKey);
+  const complete = BackendClient.completeRows(records, [member.idKey]);
+  for (const record of complete) {
     BackendClient.textOf(record, member.nameKey);
     BackendClient.textOf(record, member.searchKey);
     if (member.extraKey) BackendClient.textOf(record, member.extraKey);
   }
-  return records;
+  return complete;
 }
 
 const styles = StyleSheet.create({

@@ -19,7 +19,9 @@ const SEARCH_HINT = 'Cari Qr Code...';
 export function DetailRedeem({ navigation }: ScreenProps<'DetailRedeem'>) {
   const fill = useAccentFill();
   const { data: full, failed, retry } = useFirstLoad(loadRedemptions);
-  const { searchText, onSearched, shown } = useSearchedList(full, 'voucher_detail');
+  const { searchText, onSearched, shown } = useSearchedList(full, 'voucher_detail', {
+    textTypedBeforeArrival: 'ignored',
+  });
 
   // ---- layout ----
 

@@ -49,9 +49,9 @@ export function DetailReward({ navigation, route }: ScreenProps<'DetailReward'>)
         if (alive()) reportFailure(e);
         return;
       }
-      if (!alive()) return;
+      // The reward is claimed wherever the shop went meanwhile: the history replaces the stack.
       if (answer === ACCEPTED) replaceStack(navigation, 'HistoryReward');
-      else showToast('Point tidak mencukupi');
+      else if (alive()) showToast('Point tidak mencukupi');
     });
 
   // ---- layout ----

@@ -42,7 +42,11 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
 
   const submit = () => setConfirming(true);
 
-  /** One decision per item, in list order, each sent once the previous one is answered. */
+  /**
+   * One decision per item, in list order, each sent once the previous one is answered. The claim
+   * is filed whatever the shop does meanwhile: leaving the screen stops nothing, and the new home
+   * replaces the stack wherever the shop is.
+   */
   const claim = (decided: readonly BackendRecord[], chosen: ReadonlySet<number>) =>
     oneAtATime(async () => {
       // Parts that the backend would no longer take (another shop claimed them first).
@@ -61,8 +65,6 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
             if (!isRefusal(e, 'false', 409)) throw e;
             skipped++;
           }
-          // Left while claiming: the rest is not sent and nothing follows.
-          if (!alive()) return;
         }
       } catch (e) {
         // The dialog stays open; "Sesuai" starts again from the first item.
@@ -159,11 +161,10 @@ async function loadClaimable(warrantyId: string): Promise<BackendRecord[]> {
     ['warranty_id', warrantyId],
     ['id', session.get('id')],
   ]);
-  for (const row of rows) {
-    BackendClient.requiredText(row, 'warranty_detail_id');
-    BackendClient.textOf(row, 'part');
-  }
-  return rows;
+  // A part without its id cannot be claimed: it is left out, and the rest is shown.
+  const claimable = BackendClient.completeRows(rows, ['warranty_detail_id']);
+  for (const row of claimable) BackendClient.textOf(row, 'part');
+  return claimable;
 }
 
 // ---- styles ----

@@ -25,7 +25,10 @@ import { multipartBody } from '../staff-browser';
  * each burst is spread over them in turn. Runs in the suite's PostgreSQL pass only.
  */
 const ROOT = path.join(__dirname, '..', '..', '..');
-const FIRST_PORT = Number(process.env.ZORVI_CLUSTER_PORT) || 19044;
+// Beside the browser journeys' three backends: ZORVI_E2E_PORT + 3 to + 7 (18083–18087 unless
+// moved), or from ZORVI_CLUSTER_PORT on.
+const FIRST_PORT =
+  Number(process.env.ZORVI_CLUSTER_PORT) || Number(process.env.ZORVI_E2E_PORT || 18080) + 3;
 const PORTS = [0, 1, 2, 3].map((i) => FIRST_PORT + i);
 const BURST = 50;
 
@@ -158,10 +161,15 @@ describe(
 
     test('fifty redemptions of one coupon at once: exactly one gives its points', async () => {
       const coupon = DEMO_COUPONS[2];
+      const balance = async () =>
+        Number(JSON.parse((await post(0, 'api/getUser', { id: shopId })).body)[0].point);
+      const before = await balance();
       const words = await burst(BURST, (i) =>
         post(i, 'api/redeemVoucherDetail', { voucher_detail: coupon.code, id: shopId }),
       );
-      assert.deepEqual(tally(words), { [String(coupon.point)]: 1, warning: BURST - 1 });
+      // The shop's own copies of its redemption are told what the first one gained.
+      assert.deepEqual(tally(words), { [String(coupon.point)]: BURST });
+      assert.equal(await balance(), before + coupon.point);
     });
 
     test('fifty reward claims at once never spend more than the balance', async () => {
@@ -177,7 +185,8 @@ describe(
         const { rows } = await client.query('SELECT point FROM users WHERE email = $1', [
           DEMO_EMAILS.shop,
         ]);
-        assert.equal(rows[0].point, 0);
+        // Points are 64-bit: the plain client reads them as text.
+        assert.equal(Number(rows[0].point), 0);
       } finally {
         await client.end();
       }
@@ -280,6 +289,42 @@ describe(
         assert.equal((await bucket.get('reward', image))?.size, picture.length);
       } finally {
         await bucket.close();
+      }
+    });
+
+    test('a new password set through the first instance refuses the old session at the second within a second', async () => {
+      const email = DEMO_EMAILS.newCustomer;
+      // Recovered first: it sets the demo password again, which the sign-ins use.
+      const ways = [
+        {
+          name: 'recovered',
+          change: async () => {
+            await post(0, 'api/sendEmail', { email });
+            const otp = await latestCode(0, email);
+            await post(0, 'api/verifyEmail', { email, otp });
+            return post(0, 'api/updatePassword', { email, password: DEFAULT_DEMO_PASSWORD, otp });
+          },
+        },
+        {
+          name: 'changed',
+          change: async (kept: string) =>
+            post(0, 'api/changePassword', { id: kept, password: 'ganti-sandi-cluster' }),
+        },
+      ];
+      for (const way of ways) {
+        const kept = await signIn(email);
+        const old = await signIn(email);
+        // The second instance has found the old session live, more than once.
+        for (let i = 0; i < 3; i++) {
+          const read = await post(1, 'api/getUser', { id: old });
+          assert.equal(JSON.parse(read.body)[0].email, email, way.name);
+        }
+        assert.equal((await way.change(kept)).body, 'true', way.name);
+        const changedAt = Date.now();
+        let answer = await post(1, 'api/getUser', { id: old });
+        while (answer.status !== 401 && Date.now() - changedAt < 1000)
+          answer = await post(1, 'api/getUser', { id: old });
+        assert.deepEqual([answer.status, answer.body], [401, 'false'], way.name);
       }
     });
 

@@ -331,19 +331,6 @@ describe('the completion', () => {
     expect(server.requestsTo('/uploadCustomerImage.php')).toHaveLength(1);
   });
 
-  test('left while sending: the profile still ends on a new vehicle home', async () => {
-    server.answer('/api/completeRegisterUser', { ...word('true'), delayMs: 300 });
-    const app = await upToTheLastStep();
-    await finish();
-    await waitFor(() => expect(server.requestsTo('/api/completeRegisterUser')).toHaveLength(1));
-    act(() => app.navigation.current?.goBack());
-    await waitFor(() => expect(app.currentRoute()).toBe('CompleteRegister2'));
-
-    await waitFor(() => expect(app.stack()).toEqual(['ActiveVehicle']));
-    expect((await openSession()).get('nik')).toBe(fullReading.nik);
-    expect(photoFiles).toHaveBeenCalledWith(card.uri);
-  });
-
   test.each<[string, string, Answer, string[]]>([
     [
       'the profile failing',

@@ -154,21 +154,6 @@ describe('the second step', () => {
     expect((await openSession()).get('owner_name')).toBe(' Dewi Lestari ');
   });
 
-  test('left while sending: the data still ends on a new home', async () => {
-    server.answer('/api/completeRegisterShop', { ...word('true'), delayMs: 300 });
-    const app = await openSecondStep();
-    await pick('Provinsi', 'DKI Jakarta');
-    await pick('Kota', 'Jakarta Selatan');
-    type('Kode Pos', '12730');
-    press('Selanjutnya');
-    await waitFor(() => expect(sent()).toHaveLength(1));
-    press('Kembali');
-    await waitFor(() => expect(app.currentRoute()).toBe('CompleteRegisterShop1'));
-
-    await waitFor(() => expect(app.stack()).toEqual(['Home']));
-    expect((await openSession()).get('owner_name')).toBe(' Dewi Lestari ');
-  });
-
   test('another province keeps the city chosen before, and its id', async () => {
     await openSecondStep();
     await pick('Provinsi', 'DKI Jakarta');

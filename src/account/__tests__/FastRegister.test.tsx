@@ -236,21 +236,32 @@ describe('FastRegister2', () => {
     expect(screen.getByPlaceholderText('OTP').props.value).toBe('9999');
   });
 
-  test('after a failed creation only the creation is sent again, with the accepted code', async () => {
+  test.each([
+    // Whatever the field holds now, the code that the backend accepted goes with the account.
+    [
+      'without a new code, only the creation is sent again, with the accepted code',
+      false,
+      ['1234'],
+    ],
+    ['after "Send OTP", the new code is checked and goes with the account', true, ['1234', '9999']],
+  ])('after a failed creation, %s', async (_, newCode, checked) => {
     server.answer('/api/fastRegisterUser', word('Server Error', 500));
     const app = openCodeScreen();
     type('OTP', '1234');
     press('Selanjutnya');
     expect(await screen.findByText('Koneksi gagal, silakan coba lagi')).toBeTruthy();
-    // Whatever the field holds now, the code that the backend accepted goes with the account.
+    if (newCode) {
+      press('Send OTP');
+      expect(await screen.findByText(INBOX)).toBeTruthy();
+    }
     type('OTP', '9999');
     server.answer('/api/fastRegisterUser', word('true'));
     press('Selanjutnya');
     await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
-    expect(server.requestsTo('/api/verifyEmail')).toHaveLength(1);
+    expect(server.requestsTo('/api/verifyEmail').map((r) => r.fields[1][1])).toEqual(checked);
     expect(server.requestsTo('/api/fastRegisterUser').map((r) => r.fields.at(-1))).toEqual([
       ['otp', '1234'],
-      ['otp', '1234'],
+      ['otp', checked.at(-1)],
     ]);
   });
 

@@ -97,14 +97,17 @@ describe('a session that the backend ended', () => {
     expect(app.stack()).toEqual(['Home']);
   });
 
-  test('401 "false" to a request without the session ends nothing', async () => {
-    await setSession({});
-    const app = renderApp('Login');
-    fireEvent.changeText(screen.getByPlaceholderText('E-mail'), 'budi@zorvi.test');
-    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'abcdefgh');
-    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-    expect(await screen.findByText('Permintaan ditolak oleh server')).toBeTruthy();
+  test('401 "false" to a request without the session ends nothing of the signed-in one', async () => {
+    // The shop completing its profile asks for the cities of a province, a request that does
+    // not carry the session.
+    server.answer('/api/getCity', word('false', 401));
+    await setSession({ ...SHOP, id: 's-1' });
+    const app = renderApp('City', { resultId: 'r', provinceId: '32' });
+    expect(await screen.findByText('Gagal memuat data')).toBeTruthy();
+    expect(server.requestsTo('/api/getCity')[0].fields).toEqual([['province_id', '32']]);
     expect(told()).not.toContain(ENDED);
-    expect(app.stack()).toEqual(['Login']);
+    const session = await openSession();
+    expect([session.signedIn, session.get('id')]).toEqual([true, 's-1']);
+    expect(app.stack()).toEqual(['City']);
   });
 });

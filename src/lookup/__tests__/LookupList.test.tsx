@@ -97,7 +97,6 @@ describe('a failed load', () => {
   test.each([
     ['an error status', { status: 500, body: 'oops' }],
     ['an answer that is not a list', json({ error: 'no' })],
-    ['a row without its id', json([{ shop: 'Tanpa Id' }])],
     ['a name that is not text', json([{ id: '1', shop: 7 }])],
   ])('after %s shows the retry, which loads again', async (_, answer) => {
     server.answer('/api/getShop', answer);
@@ -174,6 +173,16 @@ describe('the value handed back', () => {
 
     await waitFor(() => expect(results).toEqual(['2_Toko_Baru Cimahi']));
     expect(screen.getByRole('button', { name: 'Open' })).toBeTruthy();
+  });
+
+  test('a row without its id is left out; the others are shown and picked', async () => {
+    server.answer('/api/getShop', json([{ shop: 'Tanpa Id' }, ...shops]));
+    const { results } = renderHost((navigation) => pushForResult(navigation, 'Shop'));
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    expect(await screen.findByRole('button', { name: 'Zorvi Dago' })).toBeTruthy();
+    expect(shown('Tanpa Id')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Toko_Baru Cimahi' }));
+    await waitFor(() => expect(results).toEqual(['2_Toko_Baru Cimahi']));
   });
 
   test('a vehicle colour hands back its image as a third piece', async () => {

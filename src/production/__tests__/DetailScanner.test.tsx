@@ -2,7 +2,7 @@ import { act, configure, fireEvent, screen, waitFor } from '@testing-library/rea
 // The mock's focus records which field asked for the input focus.
 // eslint-disable-next-line no-restricted-imports
 import { TextInput, Vibration } from 'react-native';
-import { CameraView } from 'expo-camera';
+import { Camera, CameraView } from 'expo-camera';
 
 import {
   json,
@@ -357,22 +357,47 @@ describe('scanning and the next vehicle', () => {
       verify();
     }
 
-    test('the camera the admin opened meanwhile is the only one: the next code lands in its field', async () => {
-      const app = await openLoaded();
-      await verifyScannedPair(app);
-      fireEvent.press(screen.getByRole('button', { name: 'Scan QR Garansi Produk' }));
-      await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
+    test.each([
+      ['open', false],
+      ['still asking for the camera permission', true],
+    ])(
+      'the camera the admin asked for meanwhile (%s) is the only one: the next code lands in its field',
+      async (_, permissionLate) => {
+        const app = await openLoaded();
+        await verifyScannedPair(app);
+        let grant = () => {};
+        if (permissionLate) {
+          // The permission of the scan just asked for is answered only after the verification.
+          jest.spyOn(Camera, 'requestCameraPermissionsAsync').mockImplementationOnce(
+            () =>
+              new Promise((resolve) => {
+                grant = () =>
+                  resolve({
+                    granted: true,
+                    status: 'granted' as never,
+                    canAskAgain: true,
+                    expires: 'never',
+                  });
+              }),
+          );
+        }
+        fireEvent.press(screen.getByRole('button', { name: 'Scan QR Garansi Produk' }));
+        if (!permissionLate) await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
 
-      await screen.findByText('Verifikasi Berhasil');
-      await settle();
-      expect(app.stack()).toEqual(['DetailScanner', 'CodeScanner']);
-      expect(camera()).toHaveLength(1);
+        await screen.findByText('Verifikasi Berhasil');
+        await settle();
+        act(() => grant());
+        await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
+        await settle();
+        expect(app.stack()).toEqual(['DetailScanner', 'CodeScanner']);
+        expect(camera()).toHaveLength(1);
 
-      read('ZW0002');
-      await waitFor(() => expect(app.stack()).toEqual(['DetailScanner']));
-      expect(qrField().props.value).toBe('ZW0002');
-      expect(barcodeField().props.value).toBe('');
-    });
+        read('ZW0002');
+        await waitFor(() => expect(app.stack()).toEqual(['DetailScanner']));
+        expect(qrField().props.value).toBe('ZW0002');
+        expect(barcodeField().props.value).toBe('');
+      },
+    );
 
     test('no camera opens over another screen opened meanwhile', async () => {
       server.answer('/api/getType', json([]));

@@ -151,6 +151,21 @@ describe('choosing the items', () => {
     expect(screen.queryByRole('button', { name: 'Klaim Garansi' })).toBeNull();
   });
 
+  test('a part without its id is left out; the others are shown and claimed', async () => {
+    const app = await openItems([{ part: 'Tanpa Id' }, ...ITEMS]);
+    expect(screen.queryByRole('button', { name: 'Tanpa Id' })).toBeNull();
+    expect(screen.queryByText('Gagal memuat data')).toBeNull();
+    press('Frame');
+    press('Klaim Garansi');
+    press('Sesuai');
+    await expectNewHome(app);
+    expect(claims().map((c) => `${c.warranty_detail_id}=${c.claim}`)).toEqual([
+      'd-1=false',
+      'd-2=true',
+      'd-3=false',
+    ]);
+  });
+
   test('"Kembali" in the dialog sends nothing and keeps the choice', async () => {
     await openItems();
     press('Frame');

@@ -151,6 +151,26 @@ describe.each(MEMBERS)('searching $route', (member) => {
   });
 });
 
+test('coupons: text typed before the history arrives does not filter it; its next change does', async () => {
+  const codes = ['ZKAB10', 'zkab25', 'ZKCD50'];
+  server.answer('/api/getVoucherDetail', {
+    ...json(codes.map((code) => ({ voucher_detail: code, scanned_date: '-', point: '10' }))),
+    delayMs: 200,
+  });
+  renderApp('DetailRedeem');
+  const field = () => screen.getByLabelText('Cari Qr Code...');
+  fireEvent.changeText(field(), 'cd');
+  await eventually(() => screen.getByText('ZKCD50'));
+  await pause(20);
+  const seen = () => screen.queryAllByText(/^zk/i).map((node) => node.props.children);
+  expect(seen()).toEqual(codes);
+  expect(field().props.value).toBe('cd');
+
+  fireEvent.changeText(field(), 'cd5');
+  await pause(20);
+  expect(seen()).toEqual(['ZKCD50']);
+});
+
 describe('the claim cards', () => {
   test('ask by "shop_id" and show the rows in order, every part followed by a comma', async () => {
     server.answer(

@@ -1,0 +1,49 @@
+interface Caller<Row> {
+  resolve(row: Row | undefined): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Rows read by key, the reads of requests that arrive together sent as one query. Each round
+ * trip to a database server costs far more than the rows it reads, so that under load one query
+ * answers many requests instead of one each. A read never joins a query already sent: the row it
+ * gets was read after it was asked for, so that it sees every write committed before.
+ */
+export class BatchedReads<Key, Row> {
+  private waiting = new Map<Key, Caller<Row>[]>();
+  private sending = false;
+
+  constructor(
+    private readonly readAll: (keys: Key[]) => Promise<Row[]>,
+    private readonly keyOf: (row: Row) => Key,
+  ) {}
+
+  read(key: Key): Promise<Row | undefined> {
+    return new Promise((resolve, reject) => {
+      const callers = this.waiting.get(key) ?? [];
+      callers.push({ resolve, reject });
+      this.waiting.set(key, callers);
+      if (!this.sending) {
+        this.sending = true;
+        // The requests that arrive in the same turn of the event loop go together.
+        setImmediate(() => void this.send());
+      }
+    });
+  }
+
+  private async send(): Promise<void> {
+    const batch = this.waiting;
+    this.waiting = new Map();
+    try {
+      const rows = await this.readAll([...batch.keys()]);
+      const found = new Map(rows.map((row) => [this.keyOf(row), row]));
+      for (const [key, callers] of batch)
+        for (const caller of callers) caller.resolve(found.get(key));
+    } catch (error) {
+      for (const callers of batch.values()) for (const caller of callers) caller.reject(error);
+    }
+    // What arrived meanwhile goes in the next query.
+    if (this.waiting.size > 0) void this.send();
+    else this.sending = false;
+  }
+}

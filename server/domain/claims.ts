@@ -1,0 +1,141 @@
+import { type Db, inTransaction, slicesOf } from '../db/database';
+import { type StaffActor, writeAudit } from './audit';
+import { notify } from './notifications';
+import {
+  type MoveAnswer,
+  moveState,
+  type ShipmentInput,
+  shipmentChanges,
+  type ShipmentProblem,
+  shipmentProblem,
+  type StateMachine,
+} from './state-moves';
+
+/** The states that the app shows in a claim's "Status" row; the first three are open. */
+export const CLAIM_STATES = ['Diajukan', 'Diproses', 'Dikirim', 'Selesai', 'Ditolak'] as const;
+export type ClaimState = (typeof CLAIM_STATES)[number];
+export const OPEN_CLAIM_STATES: readonly string[] = ['Diajukan', 'Diproses', 'Dikirim'];
+
+export type ClaimMove = 'process' | 'ship' | 'finish' | 'reject';
+
+/** Where each step of a warranty claim may start and where it ends. */
+export const CLAIM_MOVES: StateMachine<ClaimState, ClaimMove> = {
+  table: 'claims',
+  key: 'claim_id',
+  recordType: 'claim',
+  state: 'status',
+  moves: {
+    process: { from: ['Diajukan'], to: 'Diproses', action: 'klaim diproses' },
+    ship: { from: ['Diproses', 'Dikirim'], to: 'Dikirim', action: 'suku cadang dikirim' },
+    finish: { from: ['Diproses', 'Dikirim'], to: 'Selesai', action: 'klaim selesai' },
+    reject: { from: ['Diajukan', 'Diproses'], to: 'Ditolak', action: 'klaim ditolak' },
+  },
+};
+
+export type ClaimMoveOutcome = MoveAnswer<ClaimState> | { kind: ShipmentProblem };
+
+/** One step of a claim, from the state that the form was drawn in; the shop and customer are told. */
+export async function moveClaim(
+  db: Db,
+  actor: StaffActor,
+  claimId: string,
+  move: ClaimMove,
+  input: ShipmentInput,
+  at: number,
+): Promise<ClaimMoveOutcome> {
+  const kind = { ships: move === 'ship', refuses: move === 'reject' };
+  const problem = shipmentProblem(input, kind);
+  if (problem) return { kind: problem };
+  const rule = CLAIM_MOVES.moves[move];
+  return inTransaction(db, async (tx): Promise<ClaimMoveOutcome> => {
+    const claim = await tx
+      .selectFrom('claims as cl')
+      .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
+      .select(['cl.status', 'cl.courier', 'cl.receipt', 'cl.shop_user_id', 'w.customer_id'])
+      .select('w.warranty_code')
+      .where('cl.claim_id', '=', claimId)
+      .executeTakeFirst();
+    if (!claim) return { kind: 'unknown' };
+    const changes = shipmentChanges(claim, rule.to, input, kind);
+    const answer = await moveState(tx, CLAIM_MOVES, claimId, move, {
+      seen: input.seen,
+      set: { updated_at: at, ...changes.set },
+    });
+    if (answer.kind !== 'done') return answer;
+    const code = claim.warranty_code;
+    const text = {
+      process: `Klaim garansi produk ${code} sedang diproses.`,
+      ship: `Suku cadang klaim garansi produk ${code} dikirim dengan ${input.courier}, resi ${input.receipt}.`,
+      finish: `Klaim garansi produk ${code} telah selesai.`,
+      reject: `Klaim garansi produk ${code} ditolak: ${input.reason}.`,
+    }[move];
+    await notify(tx, claim.shop_user_id, text, at);
+    if (claim.customer_id !== claim.shop_user_id) await notify(tx, claim.customer_id, text, at);
+    await writeAudit(tx, actor, at, {
+      action: rule.action,
+      recordType: CLAIM_MOVES.recordType,
+      recordId: claimId,
+      before: changes.before,
+      after: changes.after,
+    });
+    return { kind: 'done' };
+  });
+}
+
+/** A claim as it stands after the steps staff took, with the warranty details it claims. */
+export interface FiledClaim {
+  claimId: string;
+  warrantyId: string;
+  shopUserId: string;
+  status: ClaimState;
+  createdAt: number;
+  updatedAt: number | null;
+  courier: string;
+  receipt: string;
+  reason: string;
+  detailIds: readonly string[];
+}
+
+/**
+ * Many claims at once, for data made in bulk: each with the shop's check of the warranty that
+ * opened it to the shop, its parts, and the state staff brought it to.
+ */
+export async function addClaims(db: Db, claims: readonly FiledClaim[]): Promise<void> {
+  for (const slice of slicesOf(claims, 1000)) {
+    await db
+      .insertInto('shop_warranty_access')
+      .values(
+        slice.map((c) => ({
+          shop_user_id: c.shopUserId,
+          warranty_id: c.warrantyId,
+          checked_at: c.createdAt,
+        })),
+      )
+      .onConflict((conflict) => conflict.columns(['shop_user_id', 'warranty_id']).doNothing())
+      .execute();
+    await db
+      .insertInto('claims')
+      .values(
+        slice.map((c) => ({
+          claim_id: c.claimId,
+          warranty_id: c.warrantyId,
+          shop_user_id: c.shopUserId,
+          status: c.status,
+          courier: c.courier,
+          receipt: c.receipt,
+          created_at: c.createdAt,
+          reason: c.reason,
+          updated_at: c.updatedAt,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('claim_items')
+      .values(
+        slice.flatMap((c) =>
+          c.detailIds.map((id) => ({ claim_id: c.claimId, warranty_detail_id: id })),
+        ),
+      )
+      .execute();
+  }
+}

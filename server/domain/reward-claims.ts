@@ -1,0 +1,157 @@
+import { changed, type Db, inTransaction, Rollback } from '../db/database';
+import { newRecordId } from '../lib/ids';
+import { type MemberActor, type StaffActor, writeAudit } from './audit';
+import { notify } from './notifications';
+import {
+  type MoveAnswer,
+  moveState,
+  type ShipmentInput,
+  shipmentChanges,
+  type ShipmentProblem,
+  shipmentProblem,
+  type StateMachine,
+} from './state-moves';
+
+/** The states that the app's reward history shows in its "Status" row. */
+export const REWARD_CLAIM_STATES = ['Diproses', 'Dikirim', 'Diterima', 'Dibatalkan'] as const;
+export type RewardClaimState = (typeof REWARD_CLAIM_STATES)[number];
+
+export type RewardClaimMove = 'ship' | 'receive' | 'cancel';
+
+export const REWARD_CLAIM_MOVES: StateMachine<RewardClaimState, RewardClaimMove> = {
+  table: 'reward_claims',
+  key: 'reward_claim_id',
+  recordType: 'reward_claim',
+  state: 'status',
+  moves: {
+    ship: { from: ['Diproses'], to: 'Dikirim', action: 'reward dikirim' },
+    receive: { from: ['Dikirim'], to: 'Diterima', action: 'reward diterima' },
+    cancel: { from: ['Diproses', 'Dikirim'], to: 'Dibatalkan', action: 'penukaran dibatalkan' },
+  },
+};
+
+/**
+ * A shop's claim of a reward: "true" only when the balance covered the cost and the reward is
+ * still offered. The points and the stock are each taken by a statement that checks them, so
+ * claims at once, at any instance, can never take either below zero.
+ */
+export async function claimReward(
+  db: Db,
+  shop: MemberActor,
+  rewardId: number,
+  at: number,
+): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const reward = await tx
+      .selectFrom('rewards')
+      .select(['reward_id', 'reward', 'point', 'stock'])
+      .where('reward_id', '=', rewardId)
+      .where('retired_at', 'is', null)
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+      .executeTakeFirst();
+    if (!reward) return false;
+    const paid = await tx
+      .updateTable('users')
+      .set((eb) => ({ point: eb('point', '-', reward.point) }))
+      .where('id', '=', shop.id)
+      .where('point', '>=', reward.point)
+      .executeTakeFirst();
+    if (changed(paid) !== 1) return false;
+    if (reward.stock !== null) {
+      const taken = await tx
+        .updateTable('rewards')
+        .set((eb) => ({ stock: eb('stock', '-', 1) }))
+        .where('reward_id', '=', reward.reward_id)
+        .where('stock', '>', 0)
+        .executeTakeFirst();
+      // The last one went to another claim meanwhile: the points go back.
+      if (changed(taken) !== 1) throw new Rollback(false);
+    }
+    const status: RewardClaimState = 'Diproses';
+    await tx
+      .insertInto('reward_claims')
+      .values({
+        reward_claim_id: newRecordId(),
+        user_id: shop.id,
+        reward_id: reward.reward_id,
+        point: reward.point,
+        status,
+        created_at: at,
+      })
+      .execute();
+    await notify(
+      tx,
+      shop.id,
+      `Penukaran ${reward.reward} (${reward.point} poin) sedang diproses.`,
+      at,
+    );
+    return true;
+  });
+}
+
+export type RewardClaimMoveOutcome = MoveAnswer<RewardClaimState> | { kind: ShipmentProblem };
+
+/**
+ * One step of a reward claim from the state the form was drawn in. A cancellation gives the
+ * points paid back in the same transaction that marks the claim, so they come back once.
+ */
+export async function moveRewardClaim(
+  db: Db,
+  actor: StaffActor,
+  rewardClaimId: string,
+  move: RewardClaimMove,
+  input: ShipmentInput,
+  at: number,
+): Promise<RewardClaimMoveOutcome> {
+  const kind = { ships: move === 'ship', refuses: move === 'cancel' };
+  const problem = shipmentProblem(input, kind);
+  if (problem) return { kind: problem };
+  const rule = REWARD_CLAIM_MOVES.moves[move];
+  return inTransaction(db, async (tx): Promise<RewardClaimMoveOutcome> => {
+    const claim = await tx
+      .selectFrom('reward_claims as rc')
+      .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
+      .select(['rc.status', 'rc.user_id', 'rc.point', 'rc.courier', 'rc.receipt'])
+      .select(['rc.reward_id', 'r.reward'])
+      .where('rc.reward_claim_id', '=', rewardClaimId)
+      .executeTakeFirst();
+    if (!claim) return { kind: 'unknown' };
+    const changes = shipmentChanges(claim, rule.to, input, kind);
+    const answer = await moveState(tx, REWARD_CLAIM_MOVES, rewardClaimId, move, {
+      seen: input.seen,
+      set: { updated_at: at, ...changes.set },
+    });
+    if (answer.kind !== 'done') return answer;
+    if (move === 'cancel') {
+      const balance = await tx
+        .updateTable('users')
+        .set((eb) => ({ point: eb('point', '+', claim.point) }))
+        .where('id', '=', claim.user_id)
+        .returning('point')
+        .executeTakeFirstOrThrow();
+      // The reward goes back on the shelf too, where it has a stock.
+      await tx
+        .updateTable('rewards')
+        .set((eb) => ({ stock: eb('stock', '+', 1) }))
+        .where('reward_id', '=', claim.reward_id)
+        .where('stock', 'is not', null)
+        .execute();
+      changes.before['poin toko'] = balance.point - claim.point;
+      changes.after['poin toko'] = balance.point;
+    }
+    const text = {
+      ship: `Reward ${claim.reward} sedang dikirim dengan ${input.courier}, resi ${input.receipt}.`,
+      receive: `Reward ${claim.reward} telah diterima. Terima kasih!`,
+      cancel: `Penukaran ${claim.reward} dibatalkan: ${input.reason}. ${claim.point} poin dikembalikan.`,
+    }[move];
+    await notify(tx, claim.user_id, text, at);
+    await writeAudit(tx, actor, at, {
+      action: rule.action,
+      recordType: REWARD_CLAIM_MOVES.recordType,
+      recordId: rewardClaimId,
+      before: changes.before,
+      after: changes.after,
+    });
+    return { kind: 'done' };
+  });
+}
