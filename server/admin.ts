@@ -8,7 +8,7 @@ import { ADMIN_COMMAND } from './domain/audit';
 import { decideInvoice } from './domain/invoices';
 import { MAX_REASON, movedBy } from './domain/state-moves';
 import { allWarranties, STATE_TEXT } from './domain/warranties';
-import { openPhotoStore } from './photos/store';
+import { openPhotoStore } from './photos/open';
 import { readSettings } from './settings';
 
 const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the folder ZORVI_DATA_DIR, default ./.data):

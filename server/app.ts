@@ -28,6 +28,7 @@ import { WarrantyAnswers } from './domain/warranty-answers';
 import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
 import { answerFault, sendWord } from './lib/answers';
 import { faultOf } from './lib/faults';
+import { folderCodeSecret } from './lib/folder-secret';
 import { compressJson } from './lib/compression';
 import { refuseOverlongFields } from './lib/form';
 import { RateCounters } from './lib/limits';
@@ -58,7 +59,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /**
    * The key of the e-mail codes' hashes, shared by every instance; required with PostgreSQL.
-   * Without it the process makes its own, and a restart voids outstanding codes.
+   * Without it a data folder keeps one of its own ("code-secret"), which every process on the
+   * folder uses; a throwaway database makes one for the process.
    */
   codeSecret?: string;
   /** Where photos are kept: the data folder by default, or S3-compatible object storage. */
@@ -197,7 +199,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now,
     dev: options.dev,
     minBuild: options.minBuild,
-    codes: new EmailCodes(db, now, options.dev, options.codeSecret),
+    codes: new EmailCodes(
+      db,
+      now,
+      options.dev,
+      options.codeSecret ?? (dbFile === ':memory:' ? undefined : folderCodeSecret(dataDir)),
+    ),
     limits,
     counters: new RateCounters(
       postgres

@@ -12,7 +12,7 @@ import {
   DEMO_STAFF,
 } from './demo';
 import type { LogMode } from './log';
-import { openPhotoStore } from './photos/store';
+import { openPhotoStore } from './photos/open';
 import { readSettings } from './settings';
 
 const LOG_SAYS: Record<LogMode, string> = {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { COVERED_PARTS, STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
 import { field } from '../lib/form';
@@ -7,21 +7,14 @@ import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  type Notices,
-  pageRenderer,
-} from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   verified: 'Invoice diverifikasi: garansi berjalan dari tanggal invoice.',
   rejected: 'Invoice ditolak: pelanggan diminta mengirim invoice baru.',
 };
-const render = pageRenderer(NOTICES);
+const { recordPage } = pagesWith(NOTICES);
 
 interface WarrantyListRow {
   warranty_id: string;
@@ -229,34 +222,18 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   listRoutes(app, deps, invoiceQueue);
   listRoutes(app, deps, warrantyList);
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    warrantyId: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'invoices/:id', 'invoice', async (warrantyId) => {
     const warranty = await warrantyPage(db, warrantyId, now());
-    if (!warranty) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'invoice',
-      {
+    return (
+      warranty && {
         title: `Garansi ${warranty.warranty_code}`,
         warranty,
         coverParts: COVERED_PARTS,
         audit: await auditOf(db, 'warranty', warrantyId),
         maxReason: MAX_REASON,
-        error,
-      },
-      status,
+      }
     );
-  };
-
-  app.get<{ Params: { id: string } }>('/invoices/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  });
 
   for (const decision of ['verify', 'reject'] as const) {
     app.post<{ Params: { id: string } }>(`/invoices/:id/${decision}`, async (request, reply) => {

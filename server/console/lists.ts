@@ -3,6 +3,7 @@ import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kys
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { queryParam } from '../lib/form';
 import type { Db } from '../db/database';
+import { writeAudit, type StaffActor } from '../domain/audit';
 
 /** Rows on one page of a list. */
 export const PAGE_SIZE = 50;
@@ -172,23 +173,46 @@ export function csvField(text: string): string {
 
 export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\r\n`;
 
-/** Everything the filter shows, as CSV, read in slices so that a long list is never held whole. */
+/** A column of identity-card numbers makes an export one that the audit log keeps. */
+const carriesPersonalData = (columns: { label: string }[]) =>
+  columns.some((column) => column.label === 'NIK');
+
+/**
+ * Everything the filter shows, as CSV, read in slices so that a long list is never held whole.
+ * An export with members' identity-card numbers is written to the audit log once it ends (or
+ * is cut off), with who asked, what they searched for and how many rows went out.
+ */
 export function sendCsv<Row>(
   reply: FastifyReply,
   db: Db,
   definition: ListDefinition<Row>,
   params: ListParams,
   day: string,
+  audit?: { staff: StaffActor; now: () => number },
 ): FastifyReply {
   const columns = definition.columns.filter((c) => !c.htmlOnly);
   async function* lines() {
-    // A byte-order mark so that spreadsheets read the file as UTF-8.
-    yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
-    for (let offset = 0; ; offset += CSV_SLICE) {
-      const rows = await definition.rows(db, params, { limit: CSV_SLICE, offset });
-      if (rows.length > 0)
-        yield rows.map((row) => csvLine(columns.map((c) => c.text(row)))).join('');
-      if (rows.length < CSV_SLICE) return;
+    let sent = 0;
+    try {
+      // A byte-order mark so that spreadsheets read the file as UTF-8.
+      yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
+      for (let offset = 0; ; offset += CSV_SLICE) {
+        const rows = await definition.rows(db, params, { limit: CSV_SLICE, offset });
+        if (rows.length > 0)
+          yield rows.map((row) => csvLine(columns.map((c) => c.text(row)))).join('');
+        sent += rows.length;
+        if (rows.length < CSV_SLICE) return;
+      }
+    } finally {
+      if (audit && carriesPersonalData(columns)) {
+        await writeAudit(db, audit.staff, audit.now(), {
+          action: 'CSV diunduh',
+          recordType: 'export',
+          recordId: definition.csvName,
+          before: {},
+          after: { pencarian: params.q, filter: params.filter, baris: sent },
+        });
+      }
     }
   }
   return reply

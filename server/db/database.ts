@@ -179,9 +179,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
 function openSqlite(file: string): Database {
   const handle = new BetterSqlite3(file);
   // WAL lets the admin command write while the server is running; busy_timeout makes either
-  // side wait for the other's transactions instead of failing.
-  if (file !== ':memory:') handle.pragma('journal_mode = WAL');
+  // side wait for the other's transactions instead of failing (also while switching to WAL).
   handle.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') handle.pragma('journal_mode = WAL');
   // An acknowledged registration survives a power cut: WAL with NORMAL may lose the last commits.
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
@@ -191,14 +191,47 @@ function openSqlite(file: string): Database {
     db,
     engine: 'sqlite',
     migrate: async (upTo) => {
-      adoptUserVersion(handle);
-      await runMigrations(db, 'sqlite', upTo);
+      const steps = async () => {
+        adoptUserVersion(handle);
+        await runMigrations(db, 'sqlite', upTo);
+      };
+      // Processes on one data folder (two servers, a server and the admin command) migrate one
+      // at a time: each reads what the one before applied.
+      await (file === ':memory:' ? steps() : whileLocked(`${file}.migration-lock`, steps));
     },
     pendingSteps: () => pendingSteps(db, 'sqlite'),
     // One connection, used by one query at a time.
     poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
     close: () => db.destroy(),
   };
+}
+
+/**
+ * Runs `work` while this process holds the lock of a file of its own: SQLite's exclusive lock
+ * on it, which the operating system lets go when the process ends however it ends. Waiting
+ * for another process to let go is done between tries, never blocking the process.
+ */
+async function whileLocked<T>(lockFile: string, work: () => Promise<T>): Promise<T> {
+  const lock = new BetterSqlite3(lockFile);
+  try {
+    lock.pragma('busy_timeout = 0');
+    for (;;) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE');
+        break;
+      } catch (error) {
+        if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    try {
+      return await work();
+    } finally {
+      lock.exec('COMMIT');
+    }
+  } finally {
+    lock.close();
+  }
 }
 
 /**

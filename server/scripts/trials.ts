@@ -865,6 +865,73 @@ const trials: Record<string, () => Promise<void>> = {
     await s.close();
   },
 
+  /** The PDF stall: member requests while 1, then 8 sheets of 10,000 codes are made at once. */
+  async pdfStall() {
+    const s = await start();
+    const base = `http://127.0.0.1:${(s.app.server.address() as net.AddressInfo).port}`;
+    const form = await fetch(`${base}/staff/signin`);
+    const signinCookie = (form.headers.get('set-cookie') ?? '').split(';')[0];
+    const csrf = /name="_csrf" value="([^"]*)"/.exec(await form.text())![1];
+    const signedIn = await fetch(`${base}/staff/signin`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: signinCookie },
+      body: new URLSearchParams({ _csrf: csrf, email: 'staff@zorvi.test', password: PASSWORD }),
+    });
+    const cookie = signedIn.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith('zorvi_staff='))!;
+    const db = s.db();
+    const staff = await db
+      .selectFrom('staff_accounts')
+      .select(['staff_id', 'email', 'name', 'role'])
+      .where('email', '=', 'staff@zorvi.test')
+      .executeTakeFirstOrThrow();
+    const coupons = (
+      existsSync(path.join(ROOT, 'server', 'domain', 'coupons.ts'))
+        ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+          require(path.join(ROOT, 'server', 'domain', 'coupons'))
+        : // eslint-disable-next-line @typescript-eslint/no-require-imports
+          require(path.join(ROOT, 'server', 'console', 'coupons'))
+    ) as typeof import('../domain/coupons');
+    const batchId = await coupons.createBatch(
+      db,
+      staff,
+      { name: 'Stall', note: '', point: 1, quantity: 10_000, expiresOn: '2099-01-01' },
+      Date.now(),
+    );
+    const shop = await s.signIn('shop@zorvi.test');
+    for (const downloads of [1, 8]) {
+      const started = performance.now();
+      let open = downloads;
+      const statuses: number[] = [];
+      const sheets = Array.from({ length: downloads }, async () => {
+        const answer = await fetch(`${base}/staff/coupons/${batchId}/sheets.pdf`, {
+          headers: { cookie },
+        });
+        await answer.arrayBuffer();
+        statuses.push(answer.status);
+        open -= 1;
+      });
+      const waits: number[] = [];
+      while (open > 0) {
+        const answer = await s.post('/api/getUser', { id: shop });
+        if (open > 0) waits.push(answer.ms);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await Promise.all(sheets);
+      waits.sort((a, b) => a - b);
+      const tally = [...new Set(statuses)].map(
+        (code) => `${statuses.filter((c) => c === code).length} x ${code}`,
+      );
+      console.log(
+        `pdfStall: ${downloads} sheet(s) of 10,000 codes in ${((performance.now() - started) / 1000).toFixed(1)} s (${tally.join(', ')}) -> ${waits.length} member answers meanwhile, median ${(waits[Math.floor(waits.length / 2)] ?? 0).toFixed(0)} ms, slowest ${(waits.at(-1) ?? 0).toFixed(0)} ms`,
+      );
+    }
+    await s.close();
+  },
+
   /**
    * The void race on PostgreSQL: a batch of 40 voided while its 40 coupons are redeemed through
    * two instances, four rounds. Needs TRIAL_POSTGRES_URL (or ZORVI_TEST_POSTGRES_URL), a role that

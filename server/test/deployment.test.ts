@@ -79,10 +79,10 @@ describe('the e-mail code key', () => {
     );
   });
 
-  test('a code mailed before a restart is checked after it when the key is set, not otherwise', async () => {
+  test("a code mailed before a restart is checked after it: under the key set, or the data folder's own", async () => {
     for (const [codeSecret, word] of [
       [TEST_CODE_SECRET, 'true'],
-      [undefined, 'false'],
+      [undefined, 'true'],
     ] as const) {
       // PostgreSQL refuses to start without the key (above).
       if (codeSecret === undefined && POSTGRES_URL) continue;
