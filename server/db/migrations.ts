@@ -707,6 +707,27 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute(db);
       },
     },
+    '0017-quality-summaries': {
+      // What "Kualitas" reads instead of joining a million vehicles on every page: vehicles
+      // with a verified invoice counted per invoice day and variant, production day or shop, and
+      // one row per claimed part with its vehicle's dimensions, for what was there a day before
+      // the last refresh; the rest is read from the records themselves.
+      up: (db) =>
+        statements(
+          db,
+          `CREATE TABLE quality_vehicle_counts (kind TEXT NOT NULL, invoice_date TEXT NOT NULL,
+             dim BIGINT NOT NULL, vehicles BIGINT NOT NULL);
+           CREATE INDEX quality_vehicle_counts_by_kind
+             ON quality_vehicle_counts (kind, invoice_date, dim, vehicles);
+           CREATE TABLE quality_claim_items (claim_id TEXT NOT NULL, created_at BIGINT NOT NULL,
+             part TEXT NOT NULL, vehicle_description_id BIGINT NOT NULL, production_day BIGINT,
+             service_months BIGINT NOT NULL);
+           CREATE INDEX quality_claim_items_by_time ON quality_claim_items (created_at);
+           CREATE TABLE quality_summary_state (name TEXT PRIMARY KEY, covered_until BIGINT NOT NULL,
+             refreshed_at BIGINT NOT NULL);
+           CREATE INDEX warranties_by_verification ON warranties (verified_at)`,
+        ),
+    },
   };
 }
 
