@@ -6,6 +6,7 @@ import { seedIfEmpty } from './db/seed';
 import { sampleRequest, sampleSeed } from './db/sample-command';
 import { ADMIN_COMMAND } from './domain/audit';
 import { decideInvoice } from './domain/invoices';
+import { refreshQualitySummaries } from './domain/quality-summaries';
 import { MAX_REASON, movedBy } from './domain/state-moves';
 import { allWarranties, STATE_TEXT } from './domain/warranties';
 import { openPhotoStore } from './photos/open';
@@ -17,6 +18,7 @@ const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the fol
   npm run backend:admin -- reject <warranty_id> --reason "<why>"
                                                   refuse a pending invoice: the customer is told why
                                                   and sends a new one
+  npm run backend:admin -- refresh-summaries      rebuild the counts that "Kualitas" reads (daily)
   npm run backend:migrate                         bring the schema up to date (a release step)
   npm run backend:seed                            fill an empty database with the demo data
   npm run backend:seed -- --sample <N> [--seed <S>]
@@ -25,7 +27,7 @@ const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the fol
                                                   the same data. Refused where real members are,
                                                   unless --yes-into-real-data is added as well`;
 
-const COMMANDS = new Set(['list', 'verify', 'reject', 'migrate', 'seed']);
+const COMMANDS = new Set(['list', 'verify', 'reject', 'migrate', 'seed', 'refresh-summaries']);
 
 /** The words of the command line, and the text after `--reason` (or in `--reason=...`). */
 function readArgs(args: string[]): { words: string[]; reason?: string } {
@@ -68,6 +70,15 @@ async function main(args: string[]): Promise<number> {
         applied.length === 0
           ? 'The schema was up to date: no step to apply.'
           : `Applied ${applied.length} schema step${applied.length === 1 ? '' : 's'} (${applied[0]}${applied.length > 1 ? ` to ${applied.at(-1)}` : ''}): the schema is up to date.`,
+      );
+      return 0;
+    }
+    if (command === 'refresh-summaries') {
+      const started = Date.now();
+      const { claimedParts } = await refreshQualitySummaries(db, Date.now());
+      console.log(
+        `Quality summaries rebuilt: ${claimedParts} claimed parts up to a day ago ` +
+          `(${((Date.now() - started) / 1000).toFixed(1)} s).`,
       );
       return 0;
     }

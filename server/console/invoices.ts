@@ -5,9 +5,11 @@ import { field } from '../lib/form';
 import { auditOf } from './audit';
 import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
-import type { Db } from '../db/database';
-import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
+import { type Db, sql } from '../db/database';
+import type { SqlBool } from 'kysely';
+import { cappedCount, type ListParams, type ListDefinition } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
+import { warrantySearch } from './warranty-search';
 
 /** What the pages of this module say after an action. */
 const NOTICES = {
@@ -36,20 +38,7 @@ function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[
     .innerJoin('shops as s', 's.shop_id', 'w.shop_id');
   const chosen = filter && filter !== 'all' ? [filter as WarrantyState] : states;
   if (chosen.length < 3) query = query.where('w.state', 'in', chosen);
-  if (q) {
-    query = query.where(
-      anyContains(
-        [
-          col('w.warranty_code'),
-          col('c.battery_code'),
-          col('u.name'),
-          col('u.email'),
-          col('s.shop'),
-        ],
-        q,
-      ),
-    );
-  }
+  if (q) query = query.where(warrantySearch(db, q));
   return query;
 }
 
@@ -70,7 +59,17 @@ function warrantyRows(
   direction: 'asc' | 'desc',
   window: { limit: number; offset: number },
 ) {
-  return warrantyQuery(db, params, states)
+  let query = warrantyQuery(db, params, states);
+  // After a key: the rows that follow it in the list's order, read from the index.
+  const after = keyParts(params.after);
+  if (after) {
+    const [createdAt, warrantyId] = after;
+    const follows = sql.raw(direction === 'desc' ? '<' : '>');
+    query = query.where(
+      sql<SqlBool>`(w.created_at, w.warranty_id) ${follows} (${createdAt}, ${warrantyId})`,
+    );
+  }
+  return query
     .select([
       'w.warranty_id',
       'w.warranty_code',
@@ -87,6 +86,14 @@ function warrantyRows(
     .limit(window.limit)
     .offset(window.offset)
     .execute() as Promise<WarrantyListRow[]>;
+}
+
+/** A warranty's place in the lists' order: its registration time, then its id. */
+const keyOfWarranty = (row: WarrantyListRow) => `${row.created_at}.${row.warranty_id}`;
+
+function keyParts(key: string | undefined): [number, string] | undefined {
+  const found = key === undefined ? null : /^(\d{1,16})\.(.+)$/.exec(key);
+  return found ? [Number(found[1]), found[2]] : undefined;
 }
 
 const warrantyColumns: ListDefinition<WarrantyListRow>['columns'] = [
@@ -115,6 +122,7 @@ export const invoiceQueue: ListDefinition<WarrantyListRow> = {
   columns: warrantyColumns,
   count: (db, params) => countWarranties(db, params, ['pending']),
   rows: (db, params, window) => warrantyRows(db, params, ['pending'], 'asc', window),
+  keyOf: keyOfWarranty,
 };
 
 /** Every registered product, newest first. */
@@ -136,6 +144,7 @@ export const warrantyList: ListDefinition<WarrantyListRow> = {
   count: (db, params) => countWarranties(db, params, ['pending', 'verified', 'rejected']),
   rows: (db, params, window) =>
     warrantyRows(db, params, ['pending', 'verified', 'rejected'], 'desc', window),
+  keyOf: keyOfWarranty,
 };
 
 /** One warranty with what staff need to judge its invoice. */

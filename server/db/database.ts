@@ -9,6 +9,7 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -26,7 +27,14 @@ export type Db = Kysely<Schema>;
 export type Tx = Transaction<Schema>;
 
 /** Where the data lives: a PostgreSQL server, or the embedded SQLite file of the default. */
-export type DatabaseTarget = { url: string; poolSize?: number } | { file: string };
+export type DatabaseTarget =
+  | {
+      url: string;
+      poolSize?: number;
+      /** How long an unused connection is kept open, in milliseconds (default 10 s). */
+      idleMs?: number;
+    }
+  | { file: string };
 
 export interface Database {
   db: Db;
@@ -54,7 +62,7 @@ export const isPostgresUrl = (url: string | undefined): url is string =>
 
 export function openDatabase(target: DatabaseTarget): Database {
   return 'url' in target
-    ? openPostgres(target.url, target.poolSize ?? 10)
+    ? openPostgres(target.url, target.poolSize ?? 10, target.idleMs ?? 10_000)
     : openSqlite(target.file);
 }
 
@@ -113,11 +121,12 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-function openPostgres(url: string, poolSize: number): Database {
+function openPostgres(url: string, poolSize: number, idleMs: number): Database {
   const pool = new pg.Pool({
     connectionString: url,
     types: numberTypes,
     max: poolSize,
+    idleTimeoutMillis: idleMs,
     // A database that does not answer at all (a network cut) fails the request instead of
     // holding it until the client gives up.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -421,6 +430,10 @@ export function preparedQuery<Params extends unknown[], Row>(
     return (await db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }
+
+/** The engine that a database (or a transaction on it) runs on. */
+export const engineOf = (db: Db): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 
 /** The number of rows that an update or delete changed. */
 export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>

@@ -239,4 +239,22 @@ export interface Schema {
   };
   /** PostgreSQL only: the rate counters of every instance (SQLite keeps them in a file aside). */
   rate_counters: { key: string; hits: number; expires_at: number };
+  /** Vehicles with a verified invoice per invoice day and `kind`: variant, production day, shop. */
+  quality_vehicle_counts: {
+    kind: 'variant' | 'production' | 'shop';
+    invoice_date: string;
+    dim: number;
+    vehicles: number;
+  };
+  /** One row per claimed part, with its vehicle's dimensions, for claims filed until the cover. */
+  quality_claim_items: {
+    claim_id: string;
+    created_at: number;
+    part: string;
+    vehicle_description_id: number;
+    production_day: number | null;
+    service_months: number;
+  };
+  /** How far the quality summaries reach: records up to `covered_until` are in them. */
+  quality_summary_state: { name: string; covered_until: number; refreshed_at: number };
 }
