@@ -1,13 +1,10 @@
-import { type Db, inTransaction, slicesOf } from '../db/database';
-import { type StaffActor, writeAudit } from './audit';
+import { type Db, slicesOf } from '../db/database';
+import type { StaffActor } from './audit';
 import { notify } from './notifications';
 import {
-  type MoveAnswer,
-  moveState,
+  moveShipment,
   type ShipmentInput,
-  shipmentChanges,
-  type ShipmentProblem,
-  shipmentProblem,
+  type ShipmentOutcome,
   type StateMachine,
 } from './state-moves';
 
@@ -32,7 +29,15 @@ export const CLAIM_MOVES: StateMachine<ClaimState, ClaimMove> = {
   },
 };
 
-export type ClaimMoveOutcome = MoveAnswer<ClaimState> | { kind: ShipmentProblem };
+/** Which steps ship parts and which refuse the claim (and so need a reason). */
+const SHIPMENT_KIND: Record<ClaimMove, { ships: boolean; refuses: boolean }> = {
+  process: { ships: false, refuses: false },
+  ship: { ships: true, refuses: false },
+  finish: { ships: false, refuses: false },
+  reject: { ships: false, refuses: true },
+};
+
+export type ClaimMoveOutcome = ShipmentOutcome<ClaimState>;
 
 /** One step of a claim, from the state that the form was drawn in; the shop and customer are told. */
 export async function moveClaim(
@@ -43,42 +48,27 @@ export async function moveClaim(
   input: ShipmentInput,
   at: number,
 ): Promise<ClaimMoveOutcome> {
-  const kind = { ships: move === 'ship', refuses: move === 'reject' };
-  const problem = shipmentProblem(input, kind);
-  if (problem) return { kind: problem };
-  const rule = CLAIM_MOVES.moves[move];
-  return inTransaction(db, async (tx): Promise<ClaimMoveOutcome> => {
-    const claim = await tx
-      .selectFrom('claims as cl')
-      .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
-      .select(['cl.status', 'cl.courier', 'cl.receipt', 'cl.shop_user_id', 'w.customer_id'])
-      .select('w.warranty_code')
-      .where('cl.claim_id', '=', claimId)
-      .executeTakeFirst();
-    if (!claim) return { kind: 'unknown' };
-    const changes = shipmentChanges(claim, rule.to, input, kind);
-    const answer = await moveState(tx, CLAIM_MOVES, claimId, move, {
-      seen: input.seen,
-      set: { updated_at: at, ...changes.set },
-    });
-    if (answer.kind !== 'done') return answer;
-    const code = claim.warranty_code;
-    const text = {
-      process: `Klaim garansi produk ${code} sedang diproses.`,
-      ship: `Suku cadang klaim garansi produk ${code} dikirim dengan ${input.courier}, resi ${input.receipt}.`,
-      finish: `Klaim garansi produk ${code} telah selesai.`,
-      reject: `Klaim garansi produk ${code} ditolak: ${input.reason}.`,
-    }[move];
-    await notify(tx, claim.shop_user_id, text, at);
-    if (claim.customer_id !== claim.shop_user_id) await notify(tx, claim.customer_id, text, at);
-    await writeAudit(tx, actor, at, {
-      action: rule.action,
-      recordType: CLAIM_MOVES.recordType,
-      recordId: claimId,
-      before: changes.before,
-      after: changes.after,
-    });
-    return { kind: 'done' };
+  const target = { id: claimId, move, input, at };
+  return moveShipment(db, actor, CLAIM_MOVES, target, SHIPMENT_KIND[move], {
+    read: (tx) =>
+      tx
+        .selectFrom('claims as cl')
+        .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
+        .select(['cl.status', 'cl.courier', 'cl.receipt', 'cl.shop_user_id', 'w.customer_id'])
+        .select('w.warranty_code')
+        .where('cl.claim_id', '=', claimId)
+        .executeTakeFirst(),
+    async then(tx, claim) {
+      const code = claim.warranty_code;
+      const text = {
+        process: `Klaim garansi produk ${code} sedang diproses.`,
+        ship: `Suku cadang klaim garansi produk ${code} dikirim dengan ${input.courier}, resi ${input.receipt}.`,
+        finish: `Klaim garansi produk ${code} telah selesai.`,
+        reject: `Klaim garansi produk ${code} ditolak: ${input.reason}.`,
+      }[move];
+      await notify(tx, claim.shop_user_id, text, at);
+      if (claim.customer_id !== claim.shop_user_id) await notify(tx, claim.customer_id, text, at);
+    },
   });
 }
 
