@@ -1,5 +1,7 @@
-import { type Db, slicesOf } from '../db/database';
-import type { StaffActor } from './audit';
+import { type Db, inTransaction, lockRow, slicesOf } from '../db/database';
+import { newRecordId } from '../lib/ids';
+import type { MemberActor, StaffActor } from './audit';
+import { claimableDetails, findWarranty, NEW_CLAIM_STATUS } from './warranties';
 import { notify } from './notifications';
 import {
   moveShipment,
@@ -128,4 +130,80 @@ export async function addClaims(db: Db, claims: readonly FiledClaim[]): Promise<
       )
       .execute();
   }
+}
+
+/**
+ * A shop claims one part of a warranty that it has checked. The parts claimed after one check
+ * of the code form one claim; claiming the same part again changes nothing ("claimed").
+ */
+export async function claimPart(
+  db: Db,
+  shop: MemberActor & { name: string },
+  detail: { warranty_id: string; part: string },
+  detailId: string,
+  at: number,
+): Promise<'claimed' | 'not claimable'> {
+  return inTransaction(db, async (tx) => {
+    // Claims on one warranty wait for each other, at every instance: a part is claimed once,
+    // and the parts that one shop claims after one check land in one claim.
+    await lockRow(tx, 'warranties', { warranty_id: detail.warranty_id });
+    const warranty = (await findWarranty(tx, detail.warranty_id))!;
+    const access = await tx
+      .selectFrom('shop_warranty_access')
+      .select('checked_at')
+      .where('shop_user_id', '=', shop.id)
+      .where('warranty_id', '=', warranty.warranty_id)
+      .executeTakeFirstOrThrow();
+    const alreadyMine = await tx
+      .selectFrom('claim_items as i')
+      .innerJoin('claims as c', 'c.claim_id', 'i.claim_id')
+      .select('c.claim_id')
+      .where('i.warranty_detail_id', '=', detailId)
+      .where('c.shop_user_id', '=', shop.id)
+      .where('c.created_at', '>=', access.checked_at)
+      .executeTakeFirst();
+    if (alreadyMine) return 'claimed';
+    const claimable = (await claimableDetails(tx, warranty, at)).some(
+      (d) => d.warranty_detail_id === detailId,
+    );
+    if (!claimable) return 'not claimable';
+    let current = await tx
+      .selectFrom('claims')
+      .select('claim_id')
+      .where('warranty_id', '=', warranty.warranty_id)
+      .where('shop_user_id', '=', shop.id)
+      .where('created_at', '>=', access.checked_at)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!current) {
+      current = { claim_id: newRecordId() };
+      await tx
+        .insertInto('claims')
+        .values({
+          claim_id: current.claim_id,
+          warranty_id: warranty.warranty_id,
+          shop_user_id: shop.id,
+          status: NEW_CLAIM_STATUS,
+          created_at: at,
+        })
+        .execute();
+    }
+    await tx
+      .insertInto('claim_items')
+      .values({ claim_id: current.claim_id, warranty_detail_id: detailId })
+      .execute();
+    const shopRow = await tx
+      .selectFrom('shops')
+      .select('shop')
+      .where('user_id', '=', shop.id)
+      .executeTakeFirst();
+    await notify(
+      tx,
+      warranty.customer_id,
+      `Klaim garansi ${detail.part} untuk produk ${warranty.warranty_code} diajukan oleh ${shopRow?.shop ?? shop.name}.`,
+      at,
+    );
+    return 'claimed';
+  });
 }
