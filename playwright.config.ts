@@ -104,6 +104,7 @@ export default defineConfig({
             ZORVI_DATABASE_URL: process.env.ZORVI_E2E_DATABASE_URL,
             ZORVI_CODE_SECRET: process.env.ZORVI_E2E_CODE_SECRET ?? '',
             ZORVI_DATA_DIR: process.env.ZORVI_E2E_DATA_DIR ?? '',
+            ZORVI_PHOTOS: 'local',
           }
         : {},
     ),

@@ -219,7 +219,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
-    warrantyAnswers: new WarrantyAnswers(postgres ? { ...target, poolSize: 1 } : target),
+    // The list builder's own connection: one, closed soon after its last list.
+    warrantyAnswers: new WarrantyAnswers(
+      postgres ? { ...target, poolSize: 1, idleMs: 1000 } : target,
+    ),
   };
   // prom-client is loaded only by a server that counts.
   const metrics: Metrics | undefined = options.metrics
@@ -375,11 +378,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (appPage && webIndex)
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     if (appPage && requested === '/') {
-      return sendWord(
-        reply,
-        'The web app is not built yet: EXPO_OFFLINE=1 npx expo export --platform web',
-        404,
-      );
+      return sendWord(reply, 'The web app is not built yet: npm run build:web', 404);
     }
     return sendWord(reply, 'not found', 404);
   });

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Selectable, sql } from 'kysely';
+import type { Schema } from '../db/schema';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dateTimeOf, dayOf, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
@@ -15,14 +16,7 @@ import { sheetStream, WorkSlots } from './sheet-jobs';
 import { writeAudit } from '../domain/audit';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  type Notices,
-  pageRenderer,
-} from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
 export const MAX_BATCH_SIZE = 10_000;
 const MAX_POINTS = 1_000_000;
@@ -32,22 +26,13 @@ const MAX_BATCH_NAME = 100;
 const MAX_BATCH_NOTE = 500;
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'batch-created': 'Kupon dibuat. Unduh lembar cetaknya (PDF) atau daftar kodenya (CSV).',
   'batch-voided': 'Kupon yang belum ditukar dalam batch ini dibatalkan.',
 };
-const render = pageRenderer(NOTICES);
+const { render, recordPage } = pagesWith(NOTICES);
 
-interface BatchListRow {
-  batch_id: string;
-  name: string;
-  point: number;
-  quantity: number;
-  expires_on: string;
-  created_at: number;
-  created_by: string;
-  voided_at: number | null;
-}
+type BatchListRow = Omit<Selectable<Schema['voucher_batches']>, 'note'>;
 
 export const batchList: ListDefinition<BatchListRow> = {
   path: '/staff/coupons',
@@ -245,32 +230,16 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return redirectTo(reply, `/staff/coupons/${batchId}`, 'batch-created');
   });
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'coupons/:id', 'coupon-batch', async (id) => {
     const page = await batchPage(db, id, dayOf(now()));
-    if (!page) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'coupon-batch',
-      {
+    return (
+      page && {
         title: `Kupon ${page.batch.name}`,
         page,
         audit: await auditOf(db, 'coupon_batch', id),
-        error,
-      },
-      status,
+      }
     );
-  };
-
-  app.get<{ Params: { id: string } }>('/coupons/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  });
 
   // Sheets are drawn a few at a time per instance; the others wait their turn, or are told to
   // come back when too many wait already.

@@ -19,6 +19,11 @@ export interface ListParams {
   page: number;
   /** The narrowing that a list declares in `scope` (a variant, a month), kept by every link. */
   scope?: Record<string, string>;
+  /**
+   * The key of the row before this page, from the previous page's "next" link: a list with
+   * `keyOf` reads its page from there by its index, however deep, instead of counting rows off.
+   */
+  after?: string;
 }
 
 export interface Column<Row> {
@@ -41,6 +46,8 @@ export interface ListDefinition<Row> {
   filter?: { label: string; options: { value: string; label: string }[] };
   count(db: Db, params: ListParams): Promise<number>;
   rows(db: Db, params: ListParams, window: { limit: number; offset: number }): Promise<Row[]>;
+  /** The key of a row in the list's order, which `rows` takes as `after` (keyset paging). */
+  keyOf?: (row: Row) => string;
   /** The file name of the export, without ".csv". */
   csvName: string;
   /**
@@ -68,7 +75,8 @@ export function listParams(
     const value = (queryParam(request, name) ?? '').trim().slice(0, MAX_SEARCH);
     if (value) scope[name] = value;
   }
-  return { q, filter, page, scope };
+  const after = definition.keyOf ? queryParam(request, 'after')?.slice(0, MAX_SEARCH) : undefined;
+  return { q, filter, page, scope, ...(after ? { after } : {}) };
 }
 
 /** The address of the list with these parameters, for links and the pager. */
@@ -78,6 +86,7 @@ export function listHref(path: string, params: Partial<ListParams>): string {
   if (params.filter) query.set('filter', params.filter);
   if (params.page && params.page > 1) query.set('page', String(params.page));
   for (const [name, value] of Object.entries(params.scope ?? {})) query.set(name, value);
+  if (params.after) query.set('after', params.after);
   const text = query.toString();
   return text ? `${path}?${text}` : path;
 }
@@ -125,16 +134,27 @@ export function anyContains(columns: Expression<string>[], text: string): Expres
 
 /** A page of the list, its rows and what the pager needs. */
 export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, params: ListParams) {
-  const total = await definition.count(db, params);
+  // One row more than the page shows tells whether a next page exists. A page reached by a
+  // "next" link starts after the key it carries.
+  const after = definition.keyOf ? params.after : undefined;
+  const read = (page: number) =>
+    definition.rows(
+      db,
+      { ...params, page, after },
+      { limit: PAGE_SIZE + 1, offset: after ? 0 : (page - 1) * PAGE_SIZE },
+    );
+  // A first page that holds the whole list (a search, mostly) is its own count.
+  const first = params.page === 1 && !after ? await read(1) : undefined;
+  const total =
+    first && first.length <= PAGE_SIZE ? first.length : await definition.count(db, params);
   const exact = total <= COUNT_CAP;
   const pages = exact ? Math.max(1, Math.ceil(total / PAGE_SIZE)) : undefined;
   const page = pages === undefined ? params.page : Math.min(params.page, pages);
-  // One row more than the page shows tells whether a next page exists.
-  const fetched = await definition.rows(
-    db,
-    { ...params, page },
-    { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
-  );
+  const fetched = first ?? (await read(page));
+  const shown = fetched.slice(0, PAGE_SIZE);
+  const href = (changes: Partial<ListParams>) =>
+    listHref(definition.path, { ...params, page, after: undefined, ...changes });
+  const last = shown[shown.length - 1];
   return {
     definition,
     params: { ...params, page },
@@ -143,13 +163,11 @@ export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, par
     pages,
     hasNext: fetched.length > PAGE_SIZE,
     countText: exact ? `${total} data` : `lebih dari ${COUNT_CAP.toLocaleString('id-ID')} data`,
-    rows: fetched
-      .slice(0, PAGE_SIZE)
-      .map((row) =>
-        definition.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
-      ),
-    href: (changes: Partial<ListParams>) =>
-      listHref(definition.path, { ...params, page, ...changes }),
+    rows: shown.map((row) =>
+      definition.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
+    ),
+    href,
+    nextHref: href({ page: page + 1, after: last && definition.keyOf?.(last) }),
     csvHref: listHref(`${definition.path}.csv`, {
       q: params.q,
       filter: params.filter,

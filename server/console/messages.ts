@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_MESSAGE, sendMessage } from '../domain/notifications';
 import { field } from '../lib/form';
-import { redirectTo, sessionOf, type ConsoleDeps, type Notices, pageRenderer } from './pages';
+import { type ConsoleDeps, pagesWith, redirectTo, sessionOf } from './pages';
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = { 'message-sent': 'Pesan terkirim.' };
-const render = pageRenderer(NOTICES);
+const NOTICES = { 'message-sent': 'Pesan terkirim.' };
+const { render } = pagesWith(NOTICES);
 
 /** Messages that staff write: to one member by e-mail, to all customers, or to all shops. */
 export function messageRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {

@@ -52,10 +52,19 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
  */
 export type Notices = Readonly<Record<string, string>>;
 
-/** `render` for the pages of one module, which show that module's notices. */
-export function pageRenderer(notices: Notices): typeof render {
-  return (request, reply, template, data, status = 200) =>
+/** `render` and `recordPage` for the pages of one module, which show that module's notices. */
+export function pagesWith(notices: Notices) {
+  const draw: typeof render = (request, reply, template, data, status = 200) =>
     render(request, reply, template, data, status, notices);
+  return {
+    render: draw,
+    recordPage: (
+      app: FastifyInstance,
+      path: string,
+      template: string,
+      load: Parameters<typeof recordPage>[4],
+    ) => recordPage(app, path, draw, template, load),
+  };
 }
 
 /** Renders a console page inside the layout, with what every page needs. */
@@ -80,6 +89,35 @@ export async function render(
     ...data,
   });
   return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/**
+ * The page of one record at `path` (ending in ":id"), drawn from what `load` finds for its id, or
+ * not found. Answers `show`, which the record's forms use to draw the page again with why they
+ * were refused.
+ */
+export function recordPage(
+  app: FastifyInstance,
+  path: string,
+  draw: typeof render,
+  template: string,
+  load: (id: string) => Promise<Record<string, unknown> | undefined>,
+) {
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    error = '',
+    status = 200,
+  ) => {
+    const data = await load(id);
+    if (!data) return reply.callNotFound();
+    return draw(request, reply, template, { ...data, error }, status);
+  };
+  app.get<{ Params: { id: string } }>(`/${path}`, async (request, reply) =>
+    show(request, reply, request.params.id),
+  );
+  return show;
 }
 
 /** After a form: back to a page by GET, with a notice. */

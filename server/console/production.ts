@@ -7,7 +7,7 @@ import { field } from '../lib/form';
 import { writeAudit } from '../domain/audit';
 import { parseCsv } from './csv';
 import type { Db } from '../db/database';
-import { redirectTo, sessionOf, type ConsoleDeps, type Notices, pageRenderer } from './pages';
+import { type ConsoleDeps, pagesWith, redirectTo, sessionOf } from './pages';
 import { uploadedFile } from './rewards';
 
 /** The columns of a barcode import, in any order; the first line names them. */
@@ -22,11 +22,11 @@ const PREVIEW_LIFETIME_MS = 30 * 60 * 1000;
 const MAX_PROBLEMS_SHOWN = 500;
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'production-saved': 'Data produksi disimpan.',
   'production-import': 'Barcode ditambahkan.',
 };
-const render = pageRenderer(NOTICES);
+const { render } = pagesWith(NOTICES);
 
 /** The three levels of what the production screens list, each inside the one before. */
 const LEVELS = {

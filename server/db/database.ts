@@ -9,6 +9,7 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -26,16 +27,23 @@ export type Db = Kysely<Schema>;
 export type Tx = Transaction<Schema>;
 
 /** Where the data lives: a PostgreSQL server, or the embedded SQLite file of the default. */
-export type DatabaseTarget = { url: string; poolSize?: number } | { file: string };
+export type DatabaseTarget =
+  | {
+      url: string;
+      poolSize?: number;
+      /** How long an unused connection is kept open, in milliseconds (default 10 s). */
+      idleMs?: number;
+    }
+  | { file: string };
 
 export interface Database {
   db: Db;
   engine: Engine;
   /**
    * Brings the schema up to date (or up to the step named, for tests of older data); safe to
-   * run from several instances at once.
+   * run from several instances at once. Answers the steps that this call applied.
    */
-  migrate(upTo?: string): Promise<void>;
+  migrate(upTo?: string): Promise<string[]>;
   /** The schema steps not yet applied; throws when the database does not answer. */
   pendingSteps(): Promise<string[]>;
   /** The connections of the pool: open, idle, and queries waiting for one. */
@@ -54,7 +62,7 @@ export const isPostgresUrl = (url: string | undefined): url is string =>
 
 export function openDatabase(target: DatabaseTarget): Database {
   return 'url' in target
-    ? openPostgres(target.url, target.poolSize ?? 10)
+    ? openPostgres(target.url, target.poolSize ?? 10, target.idleMs ?? 10_000)
     : openSqlite(target.file);
 }
 
@@ -113,11 +121,12 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-function openPostgres(url: string, poolSize: number): Database {
+function openPostgres(url: string, poolSize: number, idleMs: number): Database {
   const pool = new pg.Pool({
     connectionString: url,
     types: numberTypes,
     max: poolSize,
+    idleTimeoutMillis: idleMs,
     // A database that does not answer at all (a network cut) fails the request instead of
     // holding it until the client gives up.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -193,11 +202,11 @@ function openSqlite(file: string): Database {
     migrate: async (upTo) => {
       const steps = async () => {
         adoptUserVersion(handle);
-        await runMigrations(db, 'sqlite', upTo);
+        return runMigrations(db, 'sqlite', upTo);
       };
       // Processes on one data folder (two servers, a server and the admin command) migrate one
       // at a time: each reads what the one before applied.
-      await (file === ':memory:' ? steps() : whileLocked(`${file}.migration-lock`, steps));
+      return file === ':memory:' ? steps() : whileLocked(`${file}.migration-lock`, steps);
     },
     pendingSteps: () => pendingSteps(db, 'sqlite'),
     // One connection, used by one query at a time.
@@ -273,7 +282,7 @@ function adoptUserVersion(handle: BetterSqlite3.Database): void {
     .immediate();
 }
 
-async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<void> {
+async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<string[]> {
   // The Migrator looks for its tables by name in every schema: named, it looks in ours only.
   const migrationTableSchema =
     engine === 'postgres'
@@ -290,6 +299,7 @@ async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<voi
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`schema step ${failed ?? '?'} failed: ${String(error)}`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /** Steps of the code that the database has not recorded as applied. */
@@ -420,6 +430,10 @@ export function preparedQuery<Params extends unknown[], Row>(
     return (await db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }
+
+/** The engine that a database (or a transaction on it) runs on. */
+export const engineOf = (db: Db): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 
 /** The number of rows that an update or delete changed. */
 export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
