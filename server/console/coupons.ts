@@ -90,18 +90,29 @@ function batchQuery(db: Db, q: string) {
 
 /** What is wrong with the form, in the words shown above it; '' when nothing is. */
 export function batchProblem(input: BatchInput, today: string): string {
-  if (!input.name) return 'Tulis nama batch.';
+  return batchFault(input, today)?.text ?? '';
+}
+
+/** The first thing wrong with a batch: the form's field it is about, and what to say. */
+export function batchFault(
+  input: BatchInput,
+  today: string,
+): { field: string; text: string } | undefined {
+  const fault = (field: string, text: string) => ({ field, text });
+  if (!input.name) return fault('name', 'Tulis nama batch.');
   if (input.name.length > MAX_BATCH_NAME)
-    return `Nama batch paling panjang ${MAX_BATCH_NAME} karakter.`;
+    return fault('name', `Nama batch paling panjang ${MAX_BATCH_NAME} karakter.`);
   if (input.note.length > MAX_BATCH_NOTE)
-    return `Catatan paling panjang ${MAX_BATCH_NOTE} karakter.`;
+    return fault('note', `Catatan paling panjang ${MAX_BATCH_NOTE} karakter.`);
   if (!Number.isInteger(input.quantity) || input.quantity < 1 || input.quantity > MAX_BATCH_SIZE)
-    return `Jumlah kupon 1 sampai ${MAX_BATCH_SIZE.toLocaleString('id-ID')}.`;
+    return fault('quantity', `Jumlah kupon 1 sampai ${MAX_BATCH_SIZE.toLocaleString('id-ID')}.`);
   if (!Number.isInteger(input.point) || input.point < 1 || input.point > MAX_POINTS)
-    return `Poin per kupon 1 sampai ${MAX_POINTS.toLocaleString('id-ID')}.`;
-  if (parseDay(input.expiresOn) === undefined) return 'Pilih tanggal berlaku sampai.';
-  if (input.expiresOn < today) return 'Tanggal berlaku sampai tidak boleh lewat.';
-  return '';
+    return fault('point', `Poin per kupon 1 sampai ${MAX_POINTS.toLocaleString('id-ID')}.`);
+  if (parseDay(input.expiresOn) === undefined)
+    return fault('expires_on', 'Pilih tanggal berlaku sampai.');
+  if (input.expiresOn < today)
+    return fault('expires_on', 'Tanggal berlaku sampai tidak boleh lewat.');
+  return undefined;
 }
 
 /** The batch with how far its coupons went: redeemed, voided, still open, and by which shops. */
@@ -217,9 +228,11 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const { staff } = sessionOf(request);
     const input = inputOf(request);
     const today = dayOf(now());
-    const problem = batchProblem(input, today);
-    if (problem)
-      return render(request, reply, 'coupon-form', { ...form(today), input, error: problem }, 400);
+    const problem = batchFault(input, today);
+    if (problem) {
+      const refusal = { ...form(today), input, error: problem.text, errorField: problem.field };
+      return render(request, reply, 'coupon-form', refusal, 400);
+    }
     if (staff.role !== 'manager' && needsManager(input, valueLimit)) {
       const error =
         `Batch ini bernilai ${batchValue(input).toLocaleString('id-ID')} poin (poin × jumlah). ` +

@@ -78,6 +78,8 @@ export async function render(
 ): Promise<FastifyReply> {
   const session = maybeSessionOf(request);
   const notice = ownValue(notices, queryParam(request, 'notice')) ?? '';
+  // A refusal about one field (`errorField`, the field's name) is tied to that field.
+  const errorField = typeof data.errorField === 'string' ? data.errorField : undefined;
   const html = await reply.viewAsync(template, {
     staff: session?.staff,
     csrf: session?.csrf ?? '',
@@ -86,6 +88,8 @@ export async function render(
     path: request.url.split('?')[0],
     notice,
     error: '',
+    invalid: (name: string) =>
+      name === errorField && data.error ? ' aria-invalid="true" aria-describedby="form-error"' : '',
     ...data,
   });
   return reply.code(status).type('text/html; charset=utf-8').send(html);
