@@ -17,6 +17,7 @@ import {
   writeFileSync,
   mkdirSync,
   existsSync,
+  utimesSync,
 } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -519,6 +520,13 @@ const trials: Record<string, () => Promise<void>> = {
     await s.app.close();
     mkdirSync(path.join(dataDir, 'uploads', 'invoice'), { recursive: true });
     writeFileSync(path.join(dataDir, 'uploads', 'invoice', '.abcdefABCDEF.part'), 'x');
+    // Left by a crash an hour ago: a younger one may be another instance's upload under way.
+    const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    utimesSync(
+      path.join(dataDir, 'uploads', 'invoice', '.abcdefABCDEF.part'),
+      anHourAgo,
+      anHourAgo,
+    );
     const again = await start({ dataDir });
     console.log(
       `storage: a ".part" file after a restart: ${existsSync(path.join(dataDir, 'uploads', 'invoice', '.abcdefABCDEF.part')) ? 'still there' : 'swept'}`,
