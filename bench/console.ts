@@ -11,7 +11,7 @@ const LOADS = 20;
 /** A code that a handful of the large list's warranties hold, and none of the small one's. */
 const SEARCHED = 'ZWBENCH4242';
 
-interface Signedin {
+export interface Signedin {
   backend: BackendProcess;
   cookie: string;
 }
@@ -20,7 +20,7 @@ const cookiesOf = (answer: Response) =>
   answer.headers.getSetCookie().map((cookie) => cookie.split(';')[0]);
 
 /** A staff member signs in over HTTP as a browser does: the form's token, then the form. */
-async function signIn(backend: BackendProcess): Promise<Signedin> {
+export async function signIn(backend: BackendProcess): Promise<Signedin> {
   const form = await fetch(`${backend.baseUrl}staff/signin`);
   const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1];
   if (!token) throw new Error('the sign-in form has no token');
@@ -43,7 +43,7 @@ async function signIn(backend: BackendProcess): Promise<Signedin> {
 }
 
 /** The page as the browser reads it, whole; a page that is not a 200 fails the run. */
-async function load(server: Signedin, url: string): Promise<string> {
+export async function load(server: Signedin, url: string): Promise<string> {
   const answer = await fetch(`${server.backend.baseUrl}${url.slice(1)}`, {
     headers: { cookie: server.cookie, 'accept-encoding': 'gzip, deflate, br' },
   });

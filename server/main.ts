@@ -68,14 +68,17 @@ async function main() {
     metrics: settings.metrics,
   });
 
-  // A stop lets the requests under way finish; a second signal ends the process at once.
-  let stopping = false;
+  // A stop lets the requests under way finish; a second signal ends the process at once. The
+  // terminal's Ctrl+C reaches npm start, which passes it on, and this process together: a
+  // signal within a second of the first is that same one.
+  let stoppingSince: number | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (stoppingSince !== undefined) {
+      if (Date.now() - stoppingSince < 1000) return;
       console.error(`Stopped at once (${signal} again).`);
       process.exit(1);
     }
-    stopping = true;
+    stoppingSince = Date.now();
     const seconds = settings.stopGraceMs / 1000;
     console.log(
       `Stopping (${signal}): no new connections; ${requestsUnderWay(app)} requests under way get up to ${seconds} s.`,

@@ -728,6 +728,23 @@ export function migrations(engine: Engine): Record<string, Migration> {
            CREATE INDEX warranties_by_verification ON warranties (verified_at)`,
         ),
     },
+    '0018-import-previews': {
+      // A barcode file checked and waiting for its "Simpan": one per staff account, saved by
+      // whichever instance is asked.
+      up: (db) =>
+        statements(
+          db,
+          `CREATE TABLE import_previews (
+             staff_id TEXT PRIMARY KEY REFERENCES staff_accounts (staff_id) ON DELETE CASCADE,
+             token_hash TEXT NOT NULL,
+             content TEXT NOT NULL,
+             content_hash TEXT NOT NULL,
+             created_at BIGINT NOT NULL,
+             expires_at BIGINT NOT NULL
+           );
+           CREATE INDEX import_previews_by_expiry ON import_previews (expires_at)`,
+        ),
+    },
   };
 }
 

@@ -237,6 +237,15 @@ export interface Schema {
     before_state: string;
     after_state: string;
   };
+  /** A checked barcode file waiting for its "Simpan", one per staff account. */
+  import_previews: {
+    staff_id: string;
+    token_hash: string;
+    content: string;
+    content_hash: string;
+    created_at: number;
+    expires_at: number;
+  };
   /** PostgreSQL only: the rate counters of every instance (SQLite keeps them in a file aside). */
   rate_counters: { key: string; hits: number; expires_at: number };
   /** Vehicles with a verified invoice per invoice day and `kind`: variant, production day, shop. */
