@@ -118,6 +118,16 @@ describe('coupon batches in the console', () => {
       Number((await server.post('/api/getUser', { id: shopId })).json()[0].point),
       Number(before) + 60,
     );
+    // One notification per coupon, none for the request sent again.
+    const told = (await server.post('/api/getNotification', { id: shopId }))
+      .json()
+      .map((n: { notification: string }) => n.notification)
+      .filter((text: string) => text.includes('dari kupon'));
+    assert.deepEqual(told.slice(0, 2), [
+      `Poin Anda bertambah 30 dari kupon ${printed[1]}.`,
+      `Poin Anda bertambah 30 dari kupon ${printed[0]}.`,
+    ]);
+    assert.equal(told.filter((text: string) => text.includes(printed[0])).length, 1);
 
     const page = await manager.get(`/staff/coupons/${batchId}`);
     assert.match(page.body, /data-count="redeemed">2</);
