@@ -17,6 +17,7 @@ import {
   type ListDefinition,
   type ListParams,
 } from './lists';
+import { CLAIM_LIST_COLUMNS } from './claim-queries';
 import { listRoutes, render, type ConsoleDeps } from './pages';
 import {
   claimsInPeriod,
@@ -454,16 +455,7 @@ function qualityClaimList(now: () => number): ListDefinition<QualityClaimRow> {
           'b.vehicle_description_id',
         )
         .select([
-          'cl.claim_id',
-          'cl.status',
-          'cl.created_at',
-          'cl.courier',
-          'cl.receipt',
-          'w.warranty_code',
-          'c.battery_code',
-          'su.name as shop_name',
-          'su.email as shop_email',
-          'cu.name as customer_name',
+          ...CLAIM_LIST_COLUMNS,
           'w.invoice_date',
           'b.validated_at',
           't.type',
