@@ -20,6 +20,16 @@ export const CLAIM_LIST_COLUMNS = [
   'cu.name as customer_name',
 ] as const;
 
+/** What a search of the claims looks in. */
+export const CLAIM_SEARCH_COLUMNS = [
+  'w.warranty_code',
+  'c.battery_code',
+  'su.name',
+  'su.email',
+  'cu.name',
+  'cl.receipt',
+];
+
 export interface ClaimListRow {
   claim_id: string;
   status: string;
@@ -43,19 +53,7 @@ export function claimQuery(db: Db, { q, filter }: ListParams) {
   if (filter === 'open') query = query.where('cl.status', 'in', OPEN_CLAIM_STATES);
   else if (filter !== 'all') query = query.where('cl.status', '=', filter);
   if (q) {
-    query = query.where(
-      anyContains(
-        [
-          col('w.warranty_code'),
-          col('c.battery_code'),
-          col('su.name'),
-          col('su.email'),
-          col('cu.name'),
-          col('cl.receipt'),
-        ],
-        q,
-      ),
-    );
+    query = query.where(anyContains(CLAIM_SEARCH_COLUMNS.map(col), q));
   }
   return query;
 }

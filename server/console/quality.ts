@@ -17,7 +17,7 @@ import {
   type ListDefinition,
   type ListParams,
 } from './lists';
-import { CLAIM_LIST_COLUMNS } from './claim-queries';
+import { CLAIM_LIST_COLUMNS, CLAIM_SEARCH_COLUMNS, type ClaimListRow } from './claim-queries';
 import { listRoutes, render, type ConsoleDeps } from './pages';
 import {
   claimsInPeriod,
@@ -292,17 +292,7 @@ export async function qualityPage(db: Db, period: Period) {
 
 // ---- the claims that a cell counts ----
 
-interface QualityClaimRow {
-  claim_id: string;
-  status: string;
-  created_at: number;
-  courier: string;
-  receipt: string;
-  warranty_code: string;
-  battery_code: string;
-  shop_name: string;
-  shop_email: string;
-  customer_name: string;
+interface QualityClaimRow extends ClaimListRow {
   invoice_date: string;
   validated_at: number | null;
   type: string;
@@ -356,19 +346,7 @@ function qualityClaimQuery(db: Db, params: ListParams, now: number) {
   if (params.filter === 'open') query = query.where('cl.status', 'in', OPEN_CLAIM_STATES);
   else if (params.filter !== 'all') query = query.where('cl.status', '=', params.filter);
   if (params.q) {
-    query = query.where(
-      anyContains(
-        [
-          col('w.warranty_code'),
-          col('c.battery_code'),
-          col('su.name'),
-          col('su.email'),
-          col('cu.name'),
-          col('cl.receipt'),
-        ],
-        params.q,
-      ),
-    );
+    query = query.where(anyContains(CLAIM_SEARCH_COLUMNS.map(col), params.q));
   }
   return query;
 }
