@@ -49,6 +49,7 @@ function localBackend(port: number, settings: Record<string, string> = {}) {
       ZORVI_SIGNIN_LIMIT: '1000',
       ZORVI_SIGNIN_CLIENT_LIMIT: '1000',
       ZORVI_CODE_MAIL_LIMIT: '1000',
+      ZORVI_CODE_MAIL_CLIENT_LIMIT: '1000',
       ZORVI_CODE_LIMIT: '1000',
       ...settings,
     },
