@@ -580,6 +580,10 @@ for (const [motion, moves] of [
       const later = await splashFrame(page);
       if (moves) expect(later).not.toEqual(first);
       else expect(later).toEqual(first);
+      // The shell follows, and screens open from it (without their fade, with less motion).
+      await waitForShell(page);
+      await shown(page, 'button', 'Member Area').click();
+      await expect(shownText(page, 'Member Area')).toBeVisible();
     });
   });
 }

@@ -4,8 +4,7 @@ import { canonicalEmail } from '../domain/users';
 import { field, queryParam } from '../lib/form';
 import type { LimitRule } from '../lib/limits';
 import { hashPassword, verifyPassword } from '../lib/passwords';
-import { writeAudit } from '../domain/audit';
-import type { Staff } from './session';
+import { writeAudit, type StaffActor } from '../domain/audit';
 import { showKeptForm } from './kept-form-page';
 import {
   consolePath,
@@ -123,7 +122,7 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
     const account = address
       ? await db
           .selectFrom('staff_accounts')
-          .select(['staff_id', 'email', 'name', 'role', 'password_hash', 'active'])
+          .select(['staff_id', 'email', 'password_hash', 'active'])
           .where('email', '=', address)
           .executeTakeFirst()
       : undefined;
@@ -208,7 +207,7 @@ export function signInAgain(request: FastifyRequest, reply: FastifyReply) {
 /** Sign-in, a failed one and sign-out, on the account's own record, for an investigation. */
 function writeSignInAudit(
   db: Db,
-  account: Staff,
+  account: StaffActor,
   at: number,
   action: string,
   after: Record<string, string>,
