@@ -7,7 +7,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS } from '../server/demo';
 import { filterRecords } from '../src/core/searchFilter';
 import { TYPED } from './filter';
 import { API_KEY } from './lib/fixtures';
-import { benchPort, spawnBackend, type BackendProcess } from './lib/processes';
+import { benchPort, spawnBackend } from './lib/processes';
 import type { Plan } from './lib/plan';
 import { median, type Figure } from './lib/table';
 
@@ -185,6 +185,8 @@ interface StartRun {
   bytesOverWire?: number;
   /** The page's renderer once the shell is shown and idle (fast link only). */
   memory?: PageMemory;
+  /** The main thread's work from the start until the shell is shown (fast link only). */
+  mainThreadMs?: number;
 }
 
 interface PageMemory {
@@ -250,6 +252,7 @@ async function startRun(
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
   if (link === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
   let bytesOverWire = 0;
   let lastByteAt = Date.now();
@@ -295,13 +298,18 @@ async function startRun(
       : undefined;
   const fcpMs = await page.evaluate(firstContentfulPaint);
   let memory: PageMemory | undefined;
+  let mainThreadMs: number | undefined;
   if (link === 'fast') {
-    if (kind === 'app') {
-      await page
-        .getByRole('tab', { name: 'Explore', exact: true })
-        .filter({ visible: true })
-        .waitFor({ timeout: 30_000 });
-    }
+    // The shell: the app's tabs after its splash, the blank app's one text.
+    await (
+      kind === 'app'
+        ? page.getByRole('tab', { name: 'Explore', exact: true }).filter({ visible: true })
+        : page.getByTestId('blank')
+    ).waitFor({ timeout: 30_000 });
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    mainThreadMs = metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
     // Quiet: no response finished for a second.
     while (Date.now() - lastByteAt < 1000) await page.waitForTimeout(200);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -324,7 +332,7 @@ async function startRun(
     alsoArrived: arrived.filter(
       (file) => ![...entry, ...entryScripts(webDir, true)].includes(file),
     ),
-    ...(link === 'fast' ? { bytesOverWire, memory } : {}),
+    ...(link === 'fast' ? { bytesOverWire, memory, mainThreadMs } : {}),
   };
 }
 
@@ -437,6 +445,15 @@ export async function startBench(
       note: `not drawn before the splash left in ${notShown(appSlow)}/${appSlow.length} runs (then: when it left)`,
     },
     {
+      name: 'Main-thread work until the shell is shown, 4x CPU slowdown, cold',
+      unit: 'ms',
+      app: appRuns.map((r) => r.mainThreadMs!),
+      reference: blankRuns.map((r) => r.mainThreadMs!),
+      referenceName: 'blank Expo app',
+      budget: { ratio: 1.5 },
+      note: "the renderer's task time (CDP TaskDuration) until the app's tabs show after its splash, the blank app's text",
+    },
+    {
       name: 'First visit, bytes over the wire until the shell is shown and quiet',
       unit: 'B',
       app: appRuns.map((r) => r.bytesOverWire!),
@@ -538,12 +555,16 @@ interface TypingRun {
   longestTaskMs: number;
 }
 
-async function typingRun(browser: Browser, backend: BackendProcess): Promise<TypingRun> {
+type Records = Record<string, string>[];
+
+/** Types the text into the list that `open` shows, key by key, each key timed to its frame. */
+async function typingRun(
+  browser: Browser,
+  records: Records,
+  open: (page: Page) => Promise<void>,
+): Promise<TypingRun> {
   const page = await coldPage(browser);
-  const records = (await (
-    await fetch(`${backend.baseUrl}api/getShop`, { method: 'POST', headers: { key: API_KEY } })
-  ).json()) as Record<string, string>[];
-  await openShopList(page, backend.baseUrl);
+  await open(page);
   await page.getByPlaceholder('Cari Shop...').filter({ visible: true }).focus();
   await page.evaluate(
     listenToKeys,
@@ -565,38 +586,65 @@ async function typingRun(browser: Browser, backend: BackendProcess): Promise<Typ
   return { keyMs, longestTaskMs: Math.max(0, ...longTasks) };
 }
 
-/** Typing into the shop list with 10,000 shops beside the same with 26. */
-export async function typingBench(browser: Browser, plan: Plan, webDir: string): Promise<Figure[]> {
-  const big = await spawnBackend({ webDir, shops: 10_000, port: benchPort(5) });
-  const small = await spawnBackend({ webDir, shops: 26, port: benchPort(6) });
-  const bigRuns: TypingRun[] = [];
-  const smallRuns: TypingRun[] = [];
+/**
+ * Typing into the app's shop list with 10,000 shops beside a plain React list of the same
+ * rows (bench/typing-reference): the same keys, each timed from its key press to the frame
+ * that shows its first rows.
+ */
+export async function typingBench(
+  browser: Browser,
+  plan: Plan,
+  dirs: { app: string; reference: string },
+): Promise<Figure[]> {
+  const app = await spawnBackend({ webDir: dirs.app, shops: 10_000, port: benchPort(5) });
+  const reference = await spawnBackend({ webDir: dirs.reference, port: benchPort(6) });
+  const appRuns: TypingRun[] = [];
+  const referenceRuns: TypingRun[] = [];
   try {
+    const records = (await (
+      await fetch(`${app.baseUrl}api/getShop`, { method: 'POST', headers: { key: API_KEY } })
+    ).json()) as Records;
+    if (records.length !== 10_000) throw new Error(`the app's list has ${records.length} shops`);
+    const openReference = async (page: Page) => {
+      await page.addInitScript((rows) => {
+        (window as unknown as { benchRows: Records }).benchRows = rows;
+      }, records);
+      await page.goto(reference.baseUrl);
+    };
     for (let run = 0; run < plan.runs; run++) {
-      bigRuns.push(await typingRun(browser, big));
-      smallRuns.push(await typingRun(browser, small));
+      appRuns.push(await typingRun(browser, records, (page) => openShopList(page, app.baseUrl)));
+      referenceRuns.push(await typingRun(browser, records, openReference));
     }
   } finally {
-    await big.close();
-    await small.close();
+    await app.close();
+    await reference.close();
   }
-  const worst = (r: TypingRun[]) => Math.max(...r.flatMap((x) => x.keyMs)).toFixed(0);
+  const first = (r: TypingRun[]) => r.map((x) => x.keyMs[0]);
   return [
     {
       name: 'Typing into a 10,000-shop list: key to painted result, median key',
       unit: 'ms',
-      app: bigRuns.map((r) => median(r.keyMs)),
-      reference: smallRuns.map((r) => median(r.keyMs)),
-      referenceName: '26 shops',
+      app: appRuns.map((r) => median(r.keyMs)),
+      reference: referenceRuns.map((r) => median(r.keyMs)),
+      referenceName: 'plain React list, same rows',
       budget: { ratio: 1.2 },
-      note: `worst key ${worst(bigRuns)} ms (26 shops: ${worst(smallRuns)} ms)`,
+      note: `"${TYPED}" typed key by key, 4x CPU slowdown; the reference filters with a plain loop and draws the first 16 rows (a screen, as many as the app draws first)`,
+    },
+    {
+      name: 'Typing there: the first key, as a rule the slowest',
+      unit: 'ms',
+      app: first(appRuns),
+      reference: first(referenceRuns),
+      referenceName: 'plain React list, same rows',
+      budget: { ratio: 1.5 },
+      note: `slowest key of any run: app ${Math.max(...appRuns.flatMap((r) => r.keyMs)).toFixed(0)} ms, reference ${Math.max(...referenceRuns.flatMap((r) => r.keyMs)).toFixed(0)} ms`,
     },
     {
       name: 'Longest task while typing there (tasks under 50 ms count as 0)',
       unit: 'ms',
-      app: bigRuns.map((r) => r.longestTaskMs),
-      reference: smallRuns.map((r) => r.longestTaskMs),
-      referenceName: '26 shops',
+      app: appRuns.map((r) => r.longestTaskMs),
+      reference: referenceRuns.map((r) => r.longestTaskMs),
+      referenceName: 'plain React list, same rows',
       budget: { appAtMost: 50 },
     },
   ];

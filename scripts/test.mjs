@@ -1,16 +1,20 @@
-// `npm test`: every check, as CI runs it. Stages that share nothing run side by side, in four
-// lanes: the quick checks and jest; the backend's suites; the web build, then the browser
-// journeys (several files at once, scripts/e2e.mjs); the build checks and the quick bench on
-// that same web build. Each stage's output is printed whole when it ends, with its time; a
+// `npm test`: every check, as CI runs it. Stages that share nothing run side by side, in lanes:
+// the quick checks and jest; the backend's suites; the web build, then the browser journeys
+// (several files at once, scripts/e2e.mjs); the build checks, then the quick bench on that same
+// web build (its own builds made from the start). Each stage's output is printed whole when it ends, with its time; a
 // table of every stage's start and length closes. A failed stage fails the run, and the stages
 // that need what it makes are skipped; the others still run.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = (script) => ['npm', 'run', '--silent', script];
+const benchTmp = path.join(os.tmpdir(), `zorvi-bench-builds-${process.pid}`);
+const bench = [process.execPath, '--import', 'tsx', 'bench/run.ts', '--quick', '--web-built'];
 
 /**
  * `after`: starts once those have ended, whatever their result (a lane's order, which keeps
@@ -35,7 +39,21 @@ const STAGES = [
 
   // After the web build: both export with the bundler, whose cache they would share.
   { name: 'test:builds', command: npm('test:builds'), after: ['build:web'] },
-  { name: 'test:bench', command: npm('test:bench'), needs: ['build:web'], after: ['test:builds'] },
+
+  // The quick bench (npm run test:bench) in two: its own builds from the start, with a bundler
+  // cache of their own; its measurements once the web build is there and the PostgreSQL suite
+  // (whose connections its instances would crowd) has ended.
+  {
+    name: 'bench builds',
+    command: [...bench, '--build-only'],
+    env: { TMPDIR: benchTmp },
+  },
+  {
+    name: 'test:bench',
+    command: [...bench, '--no-build'],
+    needs: ['build:web', 'bench builds'],
+    after: ['test:builds', 'test:server:postgres'],
+  },
 ];
 
 const started = Date.now();
@@ -104,6 +122,7 @@ await Promise.all(
   }),
 );
 
+rmSync(benchTmp, { recursive: true, force: true });
 const total = Date.now() - started;
 console.log(`\nStages (start, length), ${clock(total)} in all:`);
 for (const stage of STAGES) {
