@@ -3,7 +3,7 @@
  * printed as one table of min / median / max and the ratio. The tests run it quick, unjudged.
  *
  *   npm run bench                   builds what it needs, then measures everything
- *   npm run bench -- filter web     only those groups (filter, backend, console, web, typing, card,
+ *   npm run bench -- filter web     only those groups (filter, backend, rebuild, console, web, typing, card,
  *                                   android, polling)
  *   npm run bench -- scale          1, 2 and 4 instances on PostgreSQL beside one on SQLite (needs
  *                                   ZORVI_TEST_POSTGRES_URL; run only when named)
@@ -25,6 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { backendBench } from './backend';
+import { rebuildBench } from './rebuild';
 import { bundleFigures } from './bundle';
 import { consoleBench } from './console';
 import { filterBench } from './filter';
@@ -143,6 +144,7 @@ const GROUPS: Record<
 > = {
   filter: { measure: async () => filterBench(plan) },
   backend: { measure: () => backendBench(plan) },
+  rebuild: { measure: () => rebuildBench(plan) },
   console: { measure: () => consoleBench(plan) },
   // Needs PostgreSQL (ZORVI_TEST_POSTGRES_URL); only when named, or in a quick run.
   scale: { measure: () => scaleBench(plan), onlyWhenNamed: true },

@@ -3,11 +3,12 @@ import { readFileSync } from 'node:fs';
 import { ensureDemoStaff } from './domain/staff';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
+import { sampleRequest, sampleSeed } from './db/sample-command';
 import { ADMIN_COMMAND } from './domain/audit';
 import { decideInvoice } from './domain/invoices';
 import { MAX_REASON, movedBy } from './domain/state-moves';
 import { allWarranties, STATE_TEXT } from './domain/warranties';
-import { openPhotoStore } from './photos/store';
+import { openPhotoStore } from './photos/open';
 import { readSettings } from './settings';
 
 const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the folder ZORVI_DATA_DIR, default ./.data):
@@ -17,7 +18,12 @@ const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the fol
                                                   refuse a pending invoice: the customer is told why
                                                   and sends a new one
   npm run backend:migrate                         bring the schema up to date (a release step)
-  npm run backend:seed                            fill an empty database with the demo data`;
+  npm run backend:seed                            fill an empty database with the demo data
+  npm run backend:seed -- --sample <N> [--seed <S>]
+                                                  add a year of sample data for N vehicles (after the
+                                                  demo data on an empty database); the same S makes
+                                                  the same data. Refused where real members are,
+                                                  unless --yes-into-real-data is added as well`;
 
 const COMMANDS = new Set(['list', 'verify', 'reject', 'migrate', 'seed']);
 
@@ -58,27 +64,35 @@ async function main(args: string[]): Promise<number> {
       return 0;
     }
     if (command === 'seed') {
+      const sample = sampleRequest(words.slice(1));
+      if (sample === 'malformed') {
+        console.log(USAGE);
+        return 2;
+      }
       const photos = await openPhotoStore(settings.s3, settings.dataDir);
-      let seeded: boolean;
       try {
-        const sample = readFileSync(path.join(__dirname, 'media', 'samples', 'invoice.png'));
-        seeded = await seedIfEmpty(db, {
+        const invoicePhoto = readFileSync(path.join(__dirname, 'media', 'samples', 'invoice.png'));
+        const storeInvoice = (name: string) => photos.put('invoice', name, invoicePhoto);
+        const seeded = await seedIfEmpty(db, {
           now: Date.now(),
           demoPassword: settings.demoPassword,
           adminPassword: settings.adminPassword,
-          storeInvoice: (name) => photos.put('invoice', name, sample),
+          storeInvoice,
         });
-        if (seeded) await ensureDemoStaff(db, settings.demoPassword, Date.now());
+        if (seeded) {
+          await ensureDemoStaff(db, settings.demoPassword, Date.now());
+          console.log('Demo data added: see server/README.md for the accounts.');
+        } else if (!sample) {
+          console.log(
+            'The database has accounts already; the demo data goes only into an empty one.',
+          );
+          return 1;
+        }
+        // The sample goes on top of the demo data, made just now or before.
+        if (sample) return await sampleSeed(db, sample, settings.demoPassword, storeInvoice);
       } finally {
         await photos.close();
       }
-      if (!seeded) {
-        console.log(
-          'The database has accounts already; the demo data goes only into an empty one.',
-        );
-        return 1;
-      }
-      console.log('Demo data added: see server/README.md for the accounts.');
       return 0;
     }
     if (command === 'list') {

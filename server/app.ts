@@ -24,6 +24,7 @@ import { DEFAULT_DEMO_PASSWORD } from './demo';
 import { EmailCodes } from './domain/email-codes';
 import { startSweeps } from './domain/housekeeping';
 import { sessionHook, signedInIds } from './domain/sessions';
+import { WarrantyAnswers } from './domain/warranty-answers';
 import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
 import { answerFault, sendWord } from './lib/answers';
 import { faultOf } from './lib/faults';
@@ -186,7 +187,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       'ZORVI_CODE_SECRET is required with PostgreSQL: every instance checks codes with it',
     );
   }
-  const database = openDatabase(postgres ? { url: options.databaseUrl! } : { file: dbFile });
+  const target = postgres ? { url: options.databaseUrl! } : { file: dbFile };
+  const database = openDatabase(target);
   const { db } = database;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ctx: ServerContext = {
@@ -210,6 +212,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
+    warrantyAnswers: new WarrantyAnswers(postgres ? { ...target, poolSize: 1 } : target),
   };
   // prom-client is loaded only by a server that counts.
   const metrics: Metrics | undefined = options.metrics
@@ -396,6 +399,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     stopSweeps();
     ctx.mail.close();
+    await ctx.warrantyAnswers.close();
     await ctx.counters.close();
     await database.close();
     await ctx.photos.close();

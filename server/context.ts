@@ -1,5 +1,6 @@
 import type { Db, Engine } from './db/database';
 import type { EmailCodes } from './domain/email-codes';
+import type { WarrantyAnswers } from './domain/warranty-answers';
 import type { MailCeiling, MailTransport } from './domain/mail';
 import type { RateCounters } from './lib/limits';
 import type { PhotoStore } from './photos/store';
@@ -141,4 +142,6 @@ export interface ServerContext {
   photos: PhotoStore;
   /** This instance's own uploads folder: the reward pictures that staff upload. */
   uploadsDir: string;
+  /** The customers' warranty lists, kept ready. */
+  warrantyAnswers: WarrantyAnswers;
 }

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { buildServer, requestsUnderWay, stopServer } from './app';
+import { buildServer, contextOf, requestsUnderWay, stopServer } from './app';
+import { untilDatabaseAnswers } from './db/database';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEMO_ACCOUNT_NOTES,
@@ -11,7 +12,7 @@ import {
   DEMO_STAFF,
 } from './demo';
 import type { LogMode } from './log';
-import { openPhotoStore } from './photos/store';
+import { openPhotoStore } from './photos/open';
 import { readSettings } from './settings';
 
 const LOG_SAYS: Record<LogMode, string> = {
@@ -94,6 +95,8 @@ async function main() {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
+  // A database that is not up yet (a machine that boots first) is waited for.
+  if (settings.databaseUrl) await untilDatabaseAnswers(contextOf(app).db, console.error);
   await app.listen({ port: settings.port, host: settings.host });
   // PORT=0 takes a free port: the banner names the one taken.
   const port = (app.server.address() as AddressInfo).port;

@@ -6,7 +6,14 @@ import { auditOf } from './audit';
 import { ADMIN_COMMAND } from '../domain/audit';
 import { changeStaffAccount, createStaffAccount } from '../domain/staff';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 import type { StaffRole } from './session';
 import { MAX_PASSWORD_LENGTH } from './signin';
 
@@ -14,10 +21,12 @@ const MIN_PASSWORD_LENGTH = 8;
 const MAX_NAME_LENGTH = 200;
 const ROLE_TEXT: Record<StaffRole, string> = { staff: 'Staf', manager: 'Manajer' };
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'account-created': 'Akun staf dibuat.',
   'account-saved': 'Akun staf disimpan.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface AccountRow {
   staff_id: string;

@@ -13,14 +13,16 @@ import { MAX_REASON, MAX_SHIPPING_TEXT, movesFrom } from '../domain/state-moves'
 import { shipmentMoveRoutes } from './moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, render, type ConsoleDeps } from './pages';
+import { listRoutes, type ConsoleDeps, type Notices, pageRenderer } from './pages';
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'claim-process': 'Klaim diproses.',
   'claim-ship': 'Pengiriman suku cadang dicatat.',
   'claim-finish': 'Klaim selesai.',
   'claim-reject': 'Klaim ditolak.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface ClaimListRow {
   claim_id: string;

@@ -14,17 +14,26 @@ import { movedBy } from '../domain/state-moves';
 import { couponSheets } from './coupon-sheet';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
 export const MAX_BATCH_SIZE = 10_000;
 const MAX_POINTS = 1_000_000;
 const MAX_BATCH_NAME = 100;
 const MAX_BATCH_NOTE = 500;
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'batch-created': 'Kupon dibuat. Unduh lembar cetaknya (PDF) atau daftar kodenya (CSV).',
   'batch-voided': 'Kupon yang belum ditukar dalam batch ini dibatalkan.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface BatchListRow {
   batch_id: string;

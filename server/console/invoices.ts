@@ -7,12 +7,21 @@ import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   verified: 'Invoice diverifikasi: garansi berjalan dari tanggal invoice.',
   rejected: 'Invoice ditolak: pelanggan diminta mengirim invoice baru.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface WarrantyListRow {
   warranty_id: string;

@@ -4,18 +4,28 @@ import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
 import type { Db } from '../db/database';
+import { MAX_BALANCE } from '../domain/points';
 import { MAX_REASON } from '../domain/state-moves';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
 const ROLE_TEXT: Record<string, string> = { customer: 'Customer', shop: 'Toko', admin: 'Produksi' };
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'member-blocked': 'Akun diblokir; semua sesinya berakhir.',
   'member-unblocked': 'Blokir akun dibuka.',
   'member-points': 'Poin disesuaikan.',
   'member-recovery': 'Kode pemulihan kata sandi dikirim ke e-mail member.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface MemberListRow {
   id: string;
@@ -292,6 +302,10 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return show(request, reply, id, reasonText(outcome, 'Tulis alasan penyesuaian.'), 400);
     if (outcome === 'short')
       return show(request, reply, id, 'Poin member tidak cukup untuk dikurangi sebanyak itu.', 409);
+    if (outcome === 'too many') {
+      const most = MAX_BALANCE.toLocaleString('id-ID');
+      return show(request, reply, id, `Poin member paling banyak ${most}.`, 400);
+    }
     return redirectTo(reply, `/staff/members/${id}`, 'member-points');
   });
 

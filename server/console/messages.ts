@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_MESSAGE, sendMessage } from '../domain/notifications';
 import { field } from '../lib/form';
-import { NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import { redirectTo, sessionOf, type ConsoleDeps, type Notices, pageRenderer } from './pages';
 
-Object.assign(NOTICES, { 'message-sent': 'Pesan terkirim.' });
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = { 'message-sent': 'Pesan terkirim.' };
+const render = pageRenderer(NOTICES);
 
 /** Messages that staff write: to one member by e-mail, to all customers, or to all shops. */
 export function messageRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {

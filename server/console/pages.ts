@@ -48,9 +48,15 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
 
 /**
  * Texts shown after an action, named in the address that the action redirects to, so that a
- * reload shows the page again without sending the form again. Modules add their own.
+ * reload shows the page again without sending the form again. Each page module has its own.
  */
-export const NOTICES: Record<string, string> = {};
+export type Notices = Readonly<Record<string, string>>;
+
+/** `render` for the pages of one module, which show that module's notices. */
+export function pageRenderer(notices: Notices): typeof render {
+  return (request, reply, template, data, status = 200) =>
+    render(request, reply, template, data, status, notices);
+}
 
 /** Renders a console page inside the layout, with what every page needs. */
 export async function render(
@@ -59,9 +65,10 @@ export async function render(
   template: string,
   data: Record<string, unknown>,
   status = 200,
+  notices: Notices = {},
 ): Promise<FastifyReply> {
   const session = maybeSessionOf(request);
-  const notice = ownValue(NOTICES, queryParam(request, 'notice')) ?? '';
+  const notice = ownValue(notices, queryParam(request, 'notice')) ?? '';
   const html = await reply.viewAsync(template, {
     staff: session?.staff,
     csrf: session?.csrf ?? '',

@@ -7,7 +7,7 @@ import { field } from '../lib/form';
 import { writeAudit } from '../domain/audit';
 import { parseCsv } from './csv';
 import type { Db } from '../db/database';
-import { NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import { redirectTo, sessionOf, type ConsoleDeps, type Notices, pageRenderer } from './pages';
 import { uploadedFile } from './rewards';
 
 /** The columns of a barcode import, in any order; the first line names them. */
@@ -21,10 +21,12 @@ const PREVIEW_LIFETIME_MS = 30 * 60 * 1000;
 /** Problems shown at most; the count says how many there are in all. */
 const MAX_PROBLEMS_SHOWN = 500;
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'production-saved': 'Data produksi disimpan.',
   'production-import': 'Barcode ditambahkan.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 /** The three levels of what the production screens list, each inside the one before. */
 const LEVELS = {

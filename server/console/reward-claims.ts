@@ -12,13 +12,15 @@ import { MAX_REASON, MAX_SHIPPING_TEXT, movesFrom } from '../domain/state-moves'
 import { shipmentMoveRoutes } from './moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, render, type ConsoleDeps } from './pages';
+import { listRoutes, type ConsoleDeps, type Notices, pageRenderer } from './pages';
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'reward-ship': 'Pengiriman reward dicatat.',
   'reward-receive': 'Reward diterima toko.',
   'reward-cancel': 'Penukaran dibatalkan; poin dikembalikan.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 interface RewardClaimListRow {
   reward_claim_id: string;

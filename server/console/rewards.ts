@@ -9,7 +9,14 @@ import { auditOf } from './audit';
 import { saveReward, setRetired } from '../domain/rewards';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, NOTICES, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import {
+  listRoutes,
+  redirectTo,
+  sessionOf,
+  type ConsoleDeps,
+  type Notices,
+  pageRenderer,
+} from './pages';
 
 /** The largest picture taken, in bytes. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -20,12 +27,14 @@ const MAX_STOCK = 1_000_000;
 /** The kinds of picture that every phone and browser shows, by their first bytes. */
 const PICTURE_EXTENSIONS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 
-Object.assign(NOTICES, {
+/** What the pages of this module say after an action. */
+const NOTICES: Notices = {
   'reward-created': 'Reward ditambahkan ke katalog.',
   'reward-saved': 'Reward disimpan.',
   'reward-retired': 'Reward ditarik dari katalog; riwayat penukarannya tetap.',
   'reward-restored': 'Reward kembali ke katalog.',
-});
+};
+const render = pageRenderer(NOTICES);
 
 /** What a file field of a console form holds once read (see the multipart setup). */
 export interface UploadedFile {

@@ -15,6 +15,7 @@ import { dashboardRoutes } from './dashboard';
 import { invoiceRoutes } from './invoices';
 import { memberRoutes } from './members';
 import { messageRoutes } from './messages';
+import { refuseNulCharacters } from './nul-guard';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
 import { productionRoutes } from './production';
 import { qualityRoutes } from './quality';
@@ -136,6 +137,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
         const message = 'Halaman ini hanya untuk manajer.';
         return render(request, reply, 'message', { title: 'Khusus manajer', message }, 403);
       }
+      return refuseNulCharacters(request, reply);
     });
 
     app.get<{ Params: { file: string } }>('/assets/:file', async (request, reply) => {

@@ -15,6 +15,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { faultOf } from '../lib/faults';
 import { type Engine, migrations, USER_VERSION_STEPS } from './migrations';
 import type { Schema } from './schema';
 
@@ -276,6 +277,40 @@ async function pendingSteps(db: Db, engine: Engine): Promise<string[]> {
 }
 
 // ---- shared ----
+
+/** A failure in a few words: its message, or the code of one that has none (AggregateError). */
+const describe = (error: unknown) => {
+  const { message, code, name } = error as { message?: string; code?: string; name?: string };
+  return message || code || name || String(error);
+};
+
+/** The waits between tries of a database that is not there yet: doubling, to at most 15 s. */
+export function* startupDelays(firstMs = 500, mostMs = 15_000): Generator<number> {
+  for (let delay = firstMs; ; delay = Math.min(delay * 2, mostMs)) yield delay;
+}
+
+/**
+ * Waits until the database answers: a machine that boots before its database server, or a
+ * server that is restarting, is tried again and again, each wait said, until it is there. A
+ * failure that is not the database being away (a wrong password, no such database) ends it.
+ */
+export async function untilDatabaseAnswers(
+  db: Db,
+  say: (line: string) => void,
+  delays: Iterator<number> = startupDelays(),
+): Promise<void> {
+  for (;;) {
+    try {
+      await sql`SELECT 1`.execute(db);
+      return;
+    } catch (error) {
+      if (faultOf(error) !== 'unavailable') throw error;
+      const delay = delays.next().value as number;
+      say(`The database does not answer (${describe(error)}); trying again in ${delay / 1000} s.`);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
 
 /** True for the error of an insert that met a row with the same unique key, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {

@@ -622,6 +622,26 @@ export function migrations(engine: Engine): Record<string, Migration> {
            UPDATE announced_uploads SET stored_at = uploaded_at WHERE uploaded_at IS NOT NULL`,
         ),
     },
+    '0015-points-64-bit': {
+      // Balances and every count of points are 64-bit: SQLite's INTEGER always is, PostgreSQL's
+      // integer stops at 2,147,483,647, past which every redemption and adjustment would fail.
+      async up(db) {
+        if (!pg) return;
+        const columns: [string, string][] = [
+          ['users', 'point'],
+          ['vouchers', 'point'],
+          ['voucher_batches', 'point'],
+          ['voucher_redemptions', 'point'],
+          ['rewards', 'point'],
+          ['reward_claims', 'point'],
+          ['point_adjustments', 'delta'],
+        ];
+        for (const [table, column] of columns)
+          await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.ref(column)} TYPE bigint`.execute(
+            db,
+          );
+      },
+    },
   };
 }
 

@@ -1,8 +1,9 @@
-import { inTransaction, lockRow, sql, type Db } from '../db/database';
+import { changed, inTransaction, lockRow, Rollback, sql, type Db } from '../db/database';
 import { dayOf } from '../lib/dates';
 import { newRecordId, randomCode } from '../lib/ids';
 import { writeAudit, type StaffActor } from './audit';
 import { notify } from './notifications';
+import { MAX_BALANCE } from './points';
 import { type MoveAnswer, moveState, type StateMachine } from './state-moves';
 
 /** Rows per INSERT when a batch is written. */
@@ -157,18 +158,18 @@ export async function voidBatch(
 }
 
 /**
- * A shop redeems a coupon: "false" for no such coupon (or one voided or past its last day),
- * "warning" for one redeemed before, else the points gained. The coupon's row is locked first,
- * so that a void under way is waited for and seen; of shops redeeming at once, at any instance,
- * the one whose redemption row lands first gets the points, the others meet its key.
- */
-/**
  * How long a shop's repeat of its own redemption counts as the same request sent again: the app
  * gives up on an answer after 30 s and the user taps again; a scan of the coupon later on is told
  * that it was redeemed.
  */
 const RESEND_MS = 10 * 60 * 1000;
 
+/**
+ * A shop redeems a coupon: "false" for no such coupon (or one voided or past its last day),
+ * "warning" for one redeemed before, else the points gained. The coupon's row is locked first,
+ * so that a void under way is waited for and seen; of shops redeeming at once, at any instance,
+ * the one whose redemption row lands first gets the points, the others meet its key.
+ */
 export async function redeemCoupon(db: Db, shopId: string, code: string, at: number) {
   /**
    * A coupon redeemed before: "warning"; or, to the shop that redeemed it a moment ago, the points
@@ -203,11 +204,14 @@ export async function redeemCoupon(db: Db, shopId: string, code: string, at: num
       .returning('code')
       .executeTakeFirst();
     if (!redeemed) return (await redeemedBefore(tx)) ?? 'warning';
-    await tx
+    const paid = await tx
       .updateTable('users')
       .set((eb) => ({ point: eb('point', '+', voucher.point) }))
       .where('id', '=', shopId)
-      .execute();
+      .where((eb) => eb(eb('point', '+', voucher.point), '<=', MAX_BALANCE))
+      .executeTakeFirst();
+    // A balance that would pass the most a balance holds keeps the coupon for later.
+    if (changed(paid) !== 1) throw new Rollback('too many' as const);
     await notify(tx, shopId, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
     return String(voucher.point);
   });

@@ -5,6 +5,7 @@ import { type StaffActor, writeAudit } from './audit';
 import type { EmailCodes } from './email-codes';
 import { type MailTransport, sendCodeMail } from './mail';
 import { notify } from './notifications';
+import { MAX_BALANCE } from './points';
 import { MAX_REASON } from './state-moves';
 
 /** The most points that staff add or take in one adjustment. */
@@ -60,7 +61,7 @@ export async function adjustPoints(
   delta: number,
   reason: string,
   at: number,
-): Promise<'done' | 'short' | 'unknown' | 'no amount' | ReasonProblem> {
+): Promise<'done' | 'short' | 'too many' | 'unknown' | 'no amount' | ReasonProblem> {
   if (!Number.isInteger(delta) || delta === 0 || Math.abs(delta) > MAX_ADJUSTMENT)
     return 'no amount';
   if (!reason) return 'reason needed';
@@ -72,15 +73,17 @@ export async function adjustPoints(
       .where('id', '=', id)
       .where('role', 'in', ['customer', 'shop'])
       .where((eb) => eb(eb('point', '+', delta), '>=', 0))
+      .where((eb) => eb(eb('point', '+', delta), '<=', MAX_BALANCE))
       .returning('point')
       .executeTakeFirst();
     if (!balance) {
-      const exists = await trx
+      const member = await trx
         .selectFrom('users')
-        .select('id')
+        .select('point')
         .where('id', '=', id)
         .executeTakeFirst();
-      return exists ? 'short' : 'unknown';
+      if (!member) return 'unknown';
+      return Number(member.point) + delta > MAX_BALANCE ? 'too many' : 'short';
     }
     await trx
       .insertInto('point_adjustments')

@@ -1,12 +1,4 @@
-import {
-  brotliCompress,
-  brotliCompressSync,
-  constants,
-  gzip,
-  gzipSync,
-  type BrotliOptions,
-  type ZlibOptions,
-} from 'node:zlib';
+import { brotliCompress, constants, gzip, type BrotliOptions, type ZlibOptions } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -48,9 +40,23 @@ export function chosenEncoding(header: string | string[] | undefined): Encoding 
   return encoding;
 }
 
-export function compressSync(bytes: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br' ? brotliCompressSync(bytes, BROTLI) : gzipSync(bytes, GZIP);
+/**
+ * Compressed on the thread pool, so that the event loop goes on meanwhile. Large answers (a
+ * customer's long warranty list) take a cheaper brotli level: nearly as small, far less work.
+ */
+export function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const compressed = (error: Error | null, result: Buffer) =>
+      error ? reject(error) : resolve(result);
+    if (encoding === 'br') brotliCompress(bytes, brotliFor(bytes.length), compressed);
+    else gzip(bytes, GZIP, compressed);
+  });
 }
+
+/** Above this many bytes brotli's cheaper level is taken. */
+const LARGE_ANSWER = 64 * 1024;
+const BROTLI_LARGE: BrotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+export const brotliFor = (length: number) => (length > LARGE_ANSWER ? BROTLI_LARGE : BROTLI);
 
 function isJson(reply: FastifyReply): boolean {
   const type = reply.getHeader('content-type');
@@ -80,23 +86,24 @@ export function compressJson(
   const encoding = chosenEncoding(request.headers['accept-encoding']);
   markEncoding(reply, encoding);
   if (!encoding) return done(null, payload);
-  const compressed = (error: Error | null, result: Buffer) => done(error, result);
-  if (encoding === 'br') brotliCompress(bytes, BROTLI, compressed);
-  else gzip(bytes, GZIP, compressed);
+  compress(bytes, encoding).then(
+    (result) => done(null, result),
+    (error: Error) => done(error),
+  );
 }
 
 /** Ready JSON bytes, with their compressed forms made once and kept by the caller. */
 export interface EncodedJson {
   json: Buffer;
-  encoded: Partial<Record<Encoding, Buffer>>;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 /** Sends JSON bytes in the encoding the client accepts, compressing them at most once. */
-export function sendEncodedJson(
+export async function sendEncodedJson(
   request: FastifyRequest,
   reply: FastifyReply,
   answer: EncodedJson,
-): FastifyReply {
+): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   const encoding =
     answer.json.length >= SMALLEST_COMPRESSED
@@ -104,6 +111,12 @@ export function sendEncodedJson(
       : undefined;
   if (answer.json.length >= SMALLEST_COMPRESSED) markEncoding(reply, encoding);
   if (!encoding) return reply.send(answer.json);
-  answer.encoded[encoding] ??= compressSync(answer.json, encoding);
-  return reply.send(answer.encoded[encoding]);
+  // Requests that arrive while it is being compressed wait for the same work.
+  const compressed = (answer.encoded[encoding] ??= compress(answer.json, encoding));
+  try {
+    return reply.send(await compressed);
+  } catch (error) {
+    if (answer.encoded[encoding] === compressed) delete answer.encoded[encoding];
+    throw error;
+  }
 }

@@ -23,6 +23,8 @@ export interface UploadBodyOptions {
   maxImageBytes: number;
   /** Where the decoded photo is written while it arrives. */
   partialFile: string;
+  /** Opens the partial file for writing; a new file of its own by default. */
+  openPartial?: (path: string) => number;
   /**
    * Judges the name as soon as it has arrived; a refusal stops the reading there. A judgement
    * that needs the database answers later: the body goes on arriving meanwhile, and stops at its
@@ -45,6 +47,8 @@ const MAX_KEY_BYTES = 32;
 const MAX_NAME_BYTES = 3 * 64;
 const MAX_OTHER_BYTES = 3 * 1000;
 const HEAD_BYTES = 16;
+
+const newPartialFile = (path: string) => openSync(path, 'wx', 0o600);
 
 const badForm: UploadRefusal = { status: 400, word: 'false' };
 const tooLarge: UploadRefusal = { status: 413, word: 'too large' };
@@ -79,6 +83,7 @@ class PhotoSink {
     private readonly wait: (file: WriteStream) => void,
     /** The file could not be opened or written (a full disk): the upload stops there. */
     private readonly fail: (error: unknown) => void,
+    private readonly openFile: (path: string) => number,
   ) {}
 
   /** Takes the next encoded text of the field; answers a refusal when it cannot be a photo. */
@@ -145,7 +150,7 @@ class PhotoSink {
   private open(): WriteStream {
     // Opened at once, so that the file exists, and can be removed, from this moment on.
     if (!this.file) {
-      this.file = createWriteStream('', { fd: openSync(this.path, 'wx', 0o600) });
+      this.file = createWriteStream('', { fd: this.openFile(this.path) });
       // A write that fails (a full disk) stops the upload at once: no 'drain' would come. One
       // still on its way when the upload is given up fails too; the file is removed anyway.
       this.file.on('error', (error) => {
@@ -226,8 +231,12 @@ export function receiveUpload(body: Readable, options: UploadBodyOptions): Promi
       otherBytes = 0;
       nameRaw = '';
       if (field === 'image')
-        photo = new PhotoSink(options.partialFile, options.maxImageBytes, wait, (error) =>
-          stop({ kind: 'failed', error }),
+        photo = new PhotoSink(
+          options.partialFile,
+          options.maxImageBytes,
+          wait,
+          (error) => stop({ kind: 'failed', error }),
+          options.openPartial ?? newPartialFile,
         );
       return undefined;
     };

@@ -50,17 +50,34 @@ export interface PhotoStore {
 const PARTIAL_FILE = /^\.[A-Za-z0-9]+\.part$/;
 
 /**
- * The data folder: "uploads/invoice", "uploads/identity" and "uploads/reward". Half-written files that a crash
- * left (`.*.part`) are swept when the store opens.
+ * A partial file untouched for this long was left by a process that died: an upload is written
+ * within its request's time limit (a minute) and stored within the store's. A younger one may
+ * be another process's upload under way, in a folder that instances share.
+ */
+const ABANDONED_AFTER_MS = 10 * 60 * 1000;
+
+/** Removes the partial files that dead processes left in the folder. */
+function sweepAbandoned(folder: string): void {
+  const before = Date.now() - ABANDONED_AFTER_MS;
+  for (const name of readdirSync(folder)) {
+    if (!PARTIAL_FILE.test(name)) continue;
+    const file = path.join(folder, name);
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (stat && stat.mtimeMs < before) rmSync(file, { force: true });
+  }
+}
+
+/**
+ * The data folder: "uploads/invoice", "uploads/identity" and "uploads/reward". Half-written
+ * files that a crash left (`.*.part`) are swept when the store opens, once they are old enough
+ * not to be another instance's upload under way.
  */
 export function folderPhotoStore(uploadsDir: string): PhotoStore {
   const folderOf = (kind: PhotoKind) => path.join(uploadsDir, kind);
   for (const kind of PHOTO_KINDS) {
     const folder = folderOf(kind);
     mkdirSync(folder, { recursive: true });
-    for (const name of readdirSync(folder)) {
-      if (PARTIAL_FILE.test(name)) rmSync(path.join(folder, name), { force: true });
-    }
+    sweepAbandoned(folder);
   }
   const fileOf = (kind: PhotoKind, name: string) => {
     const folder = folderOf(kind);
@@ -98,22 +115,9 @@ export function folderPhotoStore(uploadsDir: string): PhotoStore {
   };
 }
 
-/** The store that the settings name: the bucket when one is set, else the data folder. */
-export async function openPhotoStore(
-  s3: import('../settings').S3Settings | undefined,
-  dataDir: string,
-): Promise<PhotoStore> {
-  if (!s3) return folderPhotoStore(path.join(dataDir, 'uploads'));
-  // Loaded only when used: the SDK is large, and the embedded default never needs it.
-  const { s3PhotoStore } = await import('./s3');
-  return s3PhotoStore(s3, path.join(dataDir, 'incoming'));
-}
-
-/** The folder where uploads arrive before they go to a store elsewhere; swept on opening. */
+/** The folder where uploads arrive before they go to a store elsewhere; swept likewise. */
 export function incomingFolder(folder: string): (kind: PhotoKind) => string {
   mkdirSync(folder, { recursive: true });
-  for (const name of readdirSync(folder)) {
-    if (PARTIAL_FILE.test(name)) rmSync(path.join(folder, name), { force: true });
-  }
+  sweepAbandoned(folder);
   return () => path.join(folder, `.${randomAlphanumeric(12)}.part`);
 }

@@ -43,7 +43,7 @@ export function pointRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const code = field(request, 'voucher_detail');
     if (!shop || !code) return sendWord(reply, 'false');
     const word = await redeemCoupon(db, shop.id, code, ctx.now());
-    return sendWord(reply, word);
+    return word === 'too many' ? sendWord(reply, 'false', 400) : sendWord(reply, word);
   });
 
   app.post('/api/getReward', async (_request, reply) =>

@@ -5,7 +5,7 @@ import { notify } from '../domain/notifications';
 import { reviseInvoice } from '../domain/revisions';
 import { signedIn, signedInAs } from '../domain/sessions';
 import { announceUpload, photoStored } from '../domain/users';
-import { WarrantyAnswers, warrantiesChanged } from '../domain/warranty-answers';
+import { warrantiesChanged } from '../domain/warranty-answers';
 import {
   claimableDetails,
   claimRecordsOfShop,
@@ -36,7 +36,6 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ctx.limits.codeRequestsPerMinute,
     (r) => signedIn(r)?.id,
   );
-  const warrantyAnswers = new WarrantyAnswers();
 
   /** The invoice photo name, its day (1900 up to the phone's today) and a known shop. */
   async function invoiceFields(request: FastifyRequest): Promise<InvoiceFields | undefined> {
@@ -191,7 +190,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const customer = signedInAs(request, 'customer');
     if (!customer) return sendRecords(reply, []);
-    return sendEncodedJson(request, reply, await warrantyAnswers.of(db, customer, now));
+    return sendEncodedJson(request, reply, await ctx.warrantyAnswers.of(db, customer, now));
   });
 
   // A shop holding the vehicle reads its product (or battery) code; the answer is the warranty's

@@ -943,7 +943,10 @@ const trials: Record<string, () => Promise<void>> = {
           FROM vouchers v LEFT JOIN voucher_redemptions r ON r.code = v.code
           WHERE v.batch_id = ${batchId}`.execute(db);
         both += Number(rows.rows[0].redeemed);
-        overstated += Number(claimed) - Number(rows.rows[0].voided);
+        // Older checkouts answer the count alone.
+        const count =
+          typeof claimed === 'number' ? claimed : 'count' in claimed ? claimed.count : 0;
+        overstated += count - Number(rows.rows[0].voided);
       }
       console.log(
         `voidRace: 4 rounds x 40 coupons on PostgreSQL, two instances -> ${both} coupons both voided and redeemed, audit overstated by ${overstated}, ${redeemedAnswers} redemptions answered points`,

@@ -398,6 +398,21 @@ describe('invoices', () => {
     );
   });
 
+  test('a page shows its own notices only, whatever name the address gives', async () => {
+    const staff = await staffBrowser(server);
+    const noticeOf = async (url: string) =>
+      /class="notice"[^>]*>([^<]*)</.exec((await staff.get(url)).body)?.[1] ?? '';
+    const cases: [string, string][] = [
+      ['/staff/messages?notice=message-sent', 'Pesan terkirim.'],
+      // Another page's notice, and names that every object has.
+      ['/staff/messages?notice=verified', ''],
+      ['/staff/messages?notice=constructor', ''],
+      ['/staff/messages?notice=__proto__', ''],
+      ['/staff/messages?notice=toString', ''],
+    ];
+    for (const [url, text] of cases) assert.equal(await noticeOf(url), text, url);
+  });
+
   test('the admin command decides by the rules of the console, refused where the console refuses', async () => {
     const staff = await staffBrowser(server);
     const admin = (...args: string[]) =>

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { contextOf } from '../app';
-import { sql } from '../db/database';
+import { openDatabase, sql, untilDatabaseAnswers } from '../db/database';
 import { startFaultProxy, throughProxy, type FaultProxy } from './fault-proxy';
 import {
+  API_KEY,
   POSTGRES_URL,
   startServer,
   testDatabase,
@@ -126,3 +131,68 @@ describe('a server whose database goes away', { skip: !POSTGRES_URL && 'needs Po
     }
   });
 });
+
+describe(
+  'an instance started before its database',
+  { skip: !POSTGRES_URL && 'needs PostgreSQL' },
+  () => {
+    test('is not kept waiting by a database that refuses it for good (a wrong password)', async () => {
+      const url = new URL(POSTGRES_URL!);
+      url.password = 'not-the-password';
+      const database = openDatabase({ url: url.toString() });
+      const said: string[] = [];
+      try {
+        await assert.rejects(untilDatabaseAnswers(database.db, (line) => said.push(line)));
+        assert.deepEqual(said, []);
+      } finally {
+        await database.close();
+      }
+    });
+
+    test('waits for it, saying so, and starts once it answers', async () => {
+      const proxy = await startFaultProxy(Number(new URL(POSTGRES_URL!).port || 5432));
+      const database = await testDatabase();
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-startup-'));
+      await proxy.refuse();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: path.join(__dirname, '..', '..'),
+        env: {
+          ...process.env,
+          ...database.env,
+          ZORVI_DATABASE_URL: throughProxy(database.env.ZORVI_DATABASE_URL, proxy),
+          ZORVI_DATA_DIR: dataDir,
+          ZORVI_API_KEY: API_KEY,
+          ZORVI_PHOTOS: 'local',
+          PORT: '0',
+          HOST: '127.0.0.1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      let output = '';
+      const said = (pattern: RegExp) =>
+        new Promise<void>((resolve, reject) => {
+          const read = () => pattern.test(output) && resolve();
+          child.stdout!.on('data', read);
+          child.stderr!.on('data', read);
+          read();
+          void exited.then((code) => reject(new Error(`the server exited (${code}): ${output}`)));
+        });
+      child.stdout!.on('data', (chunk) => (output += chunk));
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      try {
+        await said(/The database does not answer \(.+\); trying again in [\d.]+ s\./);
+        await proxy.restore();
+        await said(/local backend on http:\/\/127\.0\.0\.1:\d+\//);
+        child.kill('SIGTERM');
+        assert.equal(await exited, 0);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        await exited;
+        await proxy.close();
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);

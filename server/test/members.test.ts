@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_DEMO_PASSWORD, DEMO_CUSTOMER_NIK } from '../demo';
-import { sqlRows, startServer, userIdOf, type TestServer } from './helpers';
+import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_CUSTOMER_NIK } from '../demo';
+import { MAX_BALANCE } from '../domain/points';
+import { dbOf, sqlRows, startServer, userIdOf, type TestServer } from './helpers';
 import { staffBrowser, type StaffBrowser } from './staff-browser';
 
 describe('members in the console', () => {
@@ -131,6 +132,39 @@ describe('members in the console', () => {
       alasan: 'Kompensasi kupon rusak',
     });
     assert.deepEqual(JSON.parse(audit[0].before_state), { poin: start });
+  });
+
+  test('a balance past 2,147,483,647 goes on taking coupons and adjustments; past the most a balance holds is refused', async () => {
+    const sessionId = await server.signIn('shop');
+    const userId = await userIdOf(server, sessionId);
+    const href = `/staff/members/${userId}`;
+    const setBalance = (point: number) =>
+      dbOf(server).updateTable('users').set({ point }).where('id', '=', userId).execute();
+    const balance = async () =>
+      Number((await server.post('/api/getUser', { id: sessionId })).json()[0].point);
+    const redeem = (code: string) =>
+      server.post('/api/redeemVoucherDetail', { voucher_detail: code, id: sessionId });
+    const [first, second] = DEMO_COUPONS.slice(2);
+
+    await setBalance(2_147_483_600);
+    assert.equal((await redeem(first.code)).body, String(first.point));
+    await manager.get(href);
+    assert.equal(
+      (await manager.post(`${href}/points`, { delta: '+1000', reason: 'Bonus' })).statusCode,
+      303,
+    );
+    assert.equal(await balance(), 2_147_483_600 + first.point + 1000);
+
+    await setBalance(MAX_BALANCE - 10);
+    const refused = await redeem(second.code);
+    assert.deepEqual([refused.statusCode, refused.body], [400, 'false']);
+    const adjusted = await manager.post(`${href}/points`, { delta: '+50', reason: 'Bonus' });
+    assert.equal(adjusted.statusCode, 400);
+    assert.match(adjusted.body, /Poin member paling banyak 1\.000\.000\.000\.000/);
+    assert.equal(await balance(), MAX_BALANCE - 10);
+    // The coupon stays redeemable for when the balance allows it.
+    await setBalance(0);
+    assert.equal((await redeem(second.code)).body, String(second.point));
   });
 
   test('a recovery code sent by a manager reaches the member and verifies', async () => {

@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer, contextOf } from '../app';
 import { DEMO_FREE_PRODUCTS, DEMO_REGISTERED } from '../demo';
+import { folderPhotoStore, incomingFolder } from '../photos/store';
 import { readSettings } from '../settings';
 import { sql } from '../db/database';
 import {
@@ -128,11 +130,45 @@ describe('a stored photo', () => {
 });
 
 describe('start-up', () => {
+  const folders = [
+    {
+      name: "the data folder's photos",
+      open: (dir: string) => folderPhotoStore(dir),
+      partials: (dir: string) => path.join(dir, 'invoice'),
+    },
+    {
+      name: 'the uploads on their way to a bucket',
+      open: (dir: string) => incomingFolder(dir),
+      partials: (dir: string) => dir,
+    },
+  ];
+  for (const folder of folders) {
+    test(`(${folder.name}) an instance starting on a shared folder sweeps only what a dead one left`, () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-shared-'));
+      try {
+        folder.open(dir);
+        const partials = folder.partials(dir);
+        const dead = path.join(partials, '.deadDEAD1234.part');
+        const underWay = path.join(partials, '.liveLIVE1234.part');
+        writeFileSync(dead, 'left by a process killed an hour ago');
+        const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+        utimesSync(dead, anHourAgo, anHourAgo);
+        writeFileSync(underWay, 'being received by another instance');
+        folder.open(dir);
+        assert.deepEqual(readdirSync(partials).sort(), ['.liveLIVE1234.part']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
   test('half-written uploads left by a crash are swept; photos stay', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-sweep-'));
     const invoices = path.join(dataDir, 'uploads', 'invoice');
     mkdirSync(invoices, { recursive: true });
     writeFileSync(path.join(invoices, '.abcDEF123456.part'), 'half');
+    const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    utimesSync(path.join(invoices, '.abcDEF123456.part'), anHourAgo, anHourAgo);
     writeFileSync(path.join(invoices, 'AAAAAAAAAAAAAAAAAAAA.png'), PNG_BYTES);
     const database = await testDatabase();
     const app = buildServer({

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { contextOf } from '../app';
 import type { Staff } from '../console/session';
 import { ADMIN_COMMAND } from '../domain/audit';
 import { decideInvoice } from '../domain/invoices';
+import { WarrantyAnswers } from '../domain/warranty-answers';
 import { warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
 import { textRecord } from '../lib/answers';
 import { addDays, dayOf } from '../lib/dates';
@@ -153,6 +155,26 @@ describe('the warranty list kept ready', () => {
       assert.notDeepEqual(afterFirst, before, what);
       assert.deepEqual(afterFirst, await fromDatabase(first), what);
       assert.deepEqual(await listOf(second), await fromDatabase(second), what);
+    }
+  });
+
+  test('is the same built on its own thread, in the request, and in the request when that thread fails', async () => {
+    const { db, now, warrantyAnswers } = contextOf(first.app);
+    // A counter no request reads: each builds the list afresh.
+    const customer = { id: customerId, warranties_version: -1 };
+    const inRequest = new WarrantyAnswers();
+    const failing = new WarrantyAnswers({ file: path.join(first.dataDir, 'none', 'x.sqlite') });
+    try {
+      const lists = await Promise.all(
+        [warrantyAnswers, inRequest, failing].map(async (answers) =>
+          JSON.parse((await answers.of(db, customer, now())).json.toString()),
+        ),
+      );
+      const expected = await fromDatabase(first);
+      assert.ok(expected.length > 0);
+      assert.deepEqual(lists, [expected, expected, expected]);
+    } finally {
+      await failing.close();
     }
   });
 

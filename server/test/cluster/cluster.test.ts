@@ -161,10 +161,15 @@ describe(
 
     test('fifty redemptions of one coupon at once: exactly one gives its points', async () => {
       const coupon = DEMO_COUPONS[2];
+      const balance = async () =>
+        Number(JSON.parse((await post(0, 'api/getUser', { id: shopId })).body)[0].point);
+      const before = await balance();
       const words = await burst(BURST, (i) =>
         post(i, 'api/redeemVoucherDetail', { voucher_detail: coupon.code, id: shopId }),
       );
-      assert.deepEqual(tally(words), { [String(coupon.point)]: 1, warning: BURST - 1 });
+      // The shop's own copies of its redemption are told what the first one gained.
+      assert.deepEqual(tally(words), { [String(coupon.point)]: BURST });
+      assert.equal(await balance(), before + coupon.point);
     });
 
     test('fifty reward claims at once never spend more than the balance', async () => {
@@ -180,7 +185,8 @@ describe(
         const { rows } = await client.query('SELECT point FROM users WHERE email = $1', [
           DEMO_EMAILS.shop,
         ]);
-        assert.equal(rows[0].point, 0);
+        // Points are 64-bit: the plain client reads them as text.
+        assert.equal(Number(rows[0].point), 0);
       } finally {
         await client.end();
       }
