@@ -39,10 +39,12 @@ const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, '.out');
 const BLANK = path.join(__dirname, 'blank');
 const TYPING_REFERENCE = path.join(__dirname, 'typing-reference');
+const FRAMED = path.join(__dirname, 'framed');
 const dirs = {
   appWeb: path.join(ROOT, 'dist'),
   blankWeb: path.join(OUT, 'blank-web'),
   typingReferenceWeb: path.join(OUT, 'typing-reference-web'),
+  framedWeb: path.join(OUT, 'framed-web'),
   appAndroid: path.join(OUT, 'app-android'),
   blankAndroid: path.join(OUT, 'blank-android'),
 };
@@ -149,12 +151,21 @@ const GROUPS: Record<
   // Needs PostgreSQL (ZORVI_TEST_POSTGRES_URL); only when named, or in a quick run.
   scale: { measure: () => scaleBench(plan), onlyWhenNamed: true },
   web: {
-    build: buildWeb,
-    built: [dirs.appWeb, dirs.blankWeb],
+    build: () => {
+      buildWeb();
+      exportBlank('web', dirs.framedWeb, FRAMED);
+      afterExport(dirs.framedWeb);
+      stamp(dirs.framedWeb);
+    },
+    built: [dirs.appWeb, dirs.blankWeb, dirs.framedWeb],
     measure: async () => {
       const browser = await launch();
       try {
-        return await startBench(browser, browserPlan, { app: dirs.appWeb, blank: dirs.blankWeb });
+        return await startBench(browser, browserPlan, {
+          app: dirs.appWeb,
+          blank: dirs.blankWeb,
+          framed: dirs.framedWeb,
+        });
       } finally {
         await browser.close();
       }

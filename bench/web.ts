@@ -235,7 +235,8 @@ function processMemory(pid: number): { resident: number; own: number } {
   return { resident: kb('Rss'), own: kb('Private_Clean') + kb('Private_Dirty') };
 }
 
-type Kind = 'app' | 'blank';
+/** The app; the blank app; the blank app showing the brand page in a frame (memory only). */
+type Kind = 'app' | 'blank' | 'framed';
 
 /**
  * One cold start. On the fast link also the bytes of the whole first visit and the renderer's
@@ -296,7 +297,8 @@ async function startRun(
               .splashFrame,
         )
       : undefined;
-  const fcpMs = await page.evaluate(firstContentfulPaint);
+  // A page whose only content is a frame has no contentful paint of its own.
+  const fcpMs = kind === 'framed' ? NaN : await page.evaluate(firstContentfulPaint);
   let memory: PageMemory | undefined;
   let mainThreadMs: number | undefined;
   if (link === 'fast') {
@@ -340,10 +342,12 @@ async function startRun(
 export async function startBench(
   browser: Browser,
   plan: Plan,
-  dirs: { app: string; blank: string },
+  dirs: { app: string; blank: string; framed: string },
 ): Promise<Figure[]> {
   const app = await spawnBackend({ webDir: dirs.app, port: benchPort(3) });
   const blank = await spawnBackend({ webDir: dirs.blank, port: benchPort(4) });
+  const framed = await spawnBackend({ webDir: dirs.framed, port: benchPort(8) });
+  const framedRuns: StartRun[] = [];
   const appRuns: StartRun[] = [];
   const blankRuns: StartRun[] = [];
   const appSlow: StartRun[] = [];
@@ -358,10 +362,12 @@ export async function startBench(
       blankRuns.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast'));
       appSlow.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'slow'));
       blankSlow.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'slow'));
+      framedRuns.push(await startRun(browser, 'framed', framed.baseUrl, dirs.framed, 'fast'));
     }
   } finally {
     await app.close();
     await blank.close();
+    await framed.close();
   }
   const lateOf = (runs: StartRun[]) =>
     [...new Set(runs.flatMap((r) => r.alsoArrived))]
@@ -388,8 +394,8 @@ export async function startBench(
     name,
     unit,
     app: appRuns.map((r) => of(r.memory!)),
-    reference: blankRuns.map((r) => of(r.memory!)),
-    referenceName: 'blank Expo app',
+    reference: framedRuns.map((r) => of(r.memory!)),
+    referenceName: 'blank Expo app with the same brand page in a frame',
     budget: { ratio: 1.15 },
     note,
   });
@@ -466,7 +472,10 @@ export async function startBench(
       'B',
       (m) => m.privateBytes,
       `what no other process shares (private clean and dirty pages, after a garbage collection); ` +
-        `resident, shared pages included: app ${megabytes(appRuns)} MB, blank ${megabytes(blankRuns)} MB (medians)`,
+        `resident, shared pages included: app ${megabytes(appRuns)} MB, reference ${megabytes(framedRuns)} MB (medians); ` +
+        `the blank app alone: private ${(median(blankRuns.map((r) => r.memory!.privateBytes)) / 1e6).toFixed(1)} MB, ` +
+        `JS heap ${(median(blankRuns.map((r) => r.memory!.jsHeap)) / 1e6).toFixed(1)} MB, ` +
+        `${median(blankRuns.map((r) => r.memory!.domNodes))} DOM nodes`,
     ),
     memoryRow('JS heap in use there', 'B', (m) => m.jsHeap),
     memoryRow('DOM nodes there', 'nodes', (m) => m.domNodes),

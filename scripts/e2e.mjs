@@ -58,7 +58,13 @@ const runs = [
 const children = new Set();
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    for (const child of children) child.kill(signal);
+    for (const child of children) {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // Already gone.
+      }
+    }
     process.exit(130);
   });
 }
@@ -76,6 +82,8 @@ function runOne(run, slot) {
         ZORVI_E2E_RUN: run.id,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own: stopping the run stops what it started too (servers, browsers).
+      detached: true,
     });
     children.add(child);
     const output = [];

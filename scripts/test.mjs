@@ -65,7 +65,13 @@ const clock = (ms) => {
 const children = new Set();
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    for (const child of children) child.kill(signal);
+    for (const child of children) {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // Already gone.
+      }
+    }
     process.exit(130);
   });
 }
@@ -91,6 +97,8 @@ function run(stage) {
       cwd: root,
       env: { ...process.env, ...stage.env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own: stopping the run stops what it started too (servers, browsers).
+      detached: true,
     });
     children.add(child);
     const output = [];
