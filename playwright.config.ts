@@ -49,6 +49,7 @@ function localBackend(port: number, settings: Record<string, string> = {}) {
       ZORVI_SIGNIN_LIMIT: '1000',
       ZORVI_SIGNIN_CLIENT_LIMIT: '1000',
       ZORVI_CODE_MAIL_LIMIT: '1000',
+      ZORVI_CODE_MAIL_CLIENT_LIMIT: '1000',
       ZORVI_CODE_LIMIT: '1000',
       ...settings,
     },
@@ -106,6 +107,7 @@ export default defineConfig({
             ZORVI_DATABASE_URL: process.env.ZORVI_E2E_DATABASE_URL,
             ZORVI_CODE_SECRET: process.env.ZORVI_E2E_CODE_SECRET ?? '',
             ZORVI_DATA_DIR: process.env.ZORVI_E2E_DATA_DIR ?? '',
+            ZORVI_PHOTOS: 'local',
           }
         : {},
     ),

@@ -11,7 +11,7 @@ const LOADS = 20;
 /** A code that a handful of the large list's warranties hold, and none of the small one's. */
 const SEARCHED = 'ZWBENCH4242';
 
-interface Signedin {
+export interface Signedin {
   backend: BackendProcess;
   cookie: string;
 }
@@ -20,7 +20,7 @@ const cookiesOf = (answer: Response) =>
   answer.headers.getSetCookie().map((cookie) => cookie.split(';')[0]);
 
 /** A staff member signs in over HTTP as a browser does: the form's token, then the form. */
-async function signIn(backend: BackendProcess): Promise<Signedin> {
+export async function signIn(backend: BackendProcess): Promise<Signedin> {
   const form = await fetch(`${backend.baseUrl}staff/signin`);
   const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1];
   if (!token) throw new Error('the sign-in form has no token');
@@ -43,7 +43,7 @@ async function signIn(backend: BackendProcess): Promise<Signedin> {
 }
 
 /** The page as the browser reads it, whole; a page that is not a 200 fails the run. */
-async function load(server: Signedin, url: string): Promise<string> {
+export async function load(server: Signedin, url: string): Promise<string> {
   const answer = await fetch(`${server.backend.baseUrl}${url.slice(1)}`, {
     headers: { cookie: server.cookie, 'accept-encoding': 'gzip, deflate, br' },
   });
@@ -59,13 +59,21 @@ async function millisecondsPerLoad(server: Signedin, url: string) {
 }
 
 const FULL_PAGE = 'the large list draws a full page of 50 rows, the small one its 10';
-const PAGES: { name: string; url: string; note?: string; found?: string }[] = [
+const PAGES: {
+  name: string;
+  url: string;
+  /** The large list's page is reached as staff reach it: by the "next" link of this page. */
+  via?: string;
+  note?: string;
+  found?: string;
+}[] = [
   { name: 'invoice queue, first page', url: '/staff/invoices', note: FULL_PAGE },
   { name: 'all warranties, first page', url: '/staff/warranties', note: FULL_PAGE },
   {
     name: 'all warranties, page 900',
     url: '/staff/warranties?page=900',
-    note: 'the small list has no page 900: it shows what the console shows then',
+    via: '/staff/warranties?page=899',
+    note: 'the large list by the "next" link of page 899; the small list has no page 900: it shows what the console shows then',
   },
   {
     name: `all warranties, searched for "${SEARCHED}"`,
@@ -87,6 +95,13 @@ function checkLargePage(page: (typeof PAGES)[number], html: string) {
   const found = page.found;
   if (found && !rows.every((code) => code.startsWith(found)))
     throw new Error(`${page.url}: shows warranties that do not match`);
+}
+
+/** Where the page's "next" link leads. */
+async function nextLink(server: Signedin, url: string): Promise<string> {
+  const href = /rel="next" href="([^"]+)"/.exec(await load(server, url))?.[1];
+  if (!href) throw new Error(`${url} has no next page`);
+  return href.replace(/&amp;/g, '&');
 }
 
 /** The console's lists on one engine: 100,000 warranties beside the same lists with 10. */
@@ -116,15 +131,16 @@ async function onEngine(
     const [large, small] = await Promise.all(started.map(signIn));
     const figures: Figure[] = [];
     for (const page of PAGES) {
-      checkLargePage(page, await load(large, page.url));
+      const largeUrl = page.via ? await nextLink(large, page.via) : page.url;
+      checkLargePage(page, await load(large, largeUrl));
       if (!plan.quick) {
-        await millisecondsPerLoad(large, page.url); // warm-up
+        await millisecondsPerLoad(large, largeUrl); // warm-up
         await millisecondsPerLoad(small, page.url);
       }
       const app: number[] = [];
       const reference: number[] = [];
       for (let run = 0; run < plan.runs; run++) {
-        app.push(await millisecondsPerLoad(large, page.url));
+        app.push(await millisecondsPerLoad(large, largeUrl));
         reference.push(await millisecondsPerLoad(small, page.url));
       }
       figures.push({

@@ -7,6 +7,9 @@
  *                                   android, polling)
  *   npm run bench -- scale          1, 2 and 4 instances on PostgreSQL beside one on SQLite (needs
  *                                   ZORVI_TEST_POSTGRES_URL; run only when named)
+ *   npm run bench -- quality        "Kualitas" on a sample of 1,000,000 vehicles, SQLite and (with
+ *                                   ZORVI_TEST_POSTGRES_URL) PostgreSQL; run only when named; a
+ *                                   quick run uses a sample of 2,000
  *   npm run bench -- --no-build     measures the builds already there, if this commit made them
  *   npm run bench -- --quick        every row once (scale too, when PostgreSQL is set), at the same
  *                                   data sizes, the table without verdicts: proves that each row
@@ -28,6 +31,7 @@ import { backendBench } from './backend';
 import { rebuildBench } from './rebuild';
 import { bundleFigures } from './bundle';
 import { consoleBench } from './console';
+import { qualityBench } from './quality';
 import { filterBench } from './filter';
 import { scaleBench } from './scale';
 import type { Plan } from './lib/plan';
@@ -148,6 +152,8 @@ const GROUPS: Record<
   backend: { measure: () => backendBench(plan) },
   rebuild: { measure: () => rebuildBench(plan) },
   console: { measure: () => consoleBench(plan) },
+  // A million vehicles take minutes to make (kept in bench/.out on SQLite); only when named.
+  quality: { measure: () => qualityBench(plan), onlyWhenNamed: true },
   // Needs PostgreSQL (ZORVI_TEST_POSTGRES_URL); only when named, or in a quick run.
   scale: { measure: () => scaleBench(plan), onlyWhenNamed: true },
   web: {

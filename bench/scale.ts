@@ -222,6 +222,7 @@ export async function scaleBench(plan: Plan): Promise<Figure[]> {
     ZORVI_DATA_DIR: path.join(dataDir, 'postgres'),
     ZORVI_DATABASE_URL: postgres.url,
     ZORVI_CODE_SECRET: CODE_SECRET,
+    ZORVI_PHOTOS: 'local',
   };
   const databases: Database[] = [];
   try {

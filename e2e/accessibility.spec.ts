@@ -15,6 +15,7 @@ import {
   visible,
   waitForShell,
 } from './helpers';
+import { mailedCode } from './register';
 
 type Look = 'default' | 'more';
 
@@ -331,4 +332,210 @@ async function expectWhole(page: Page, text: Locator) {
     return [...new Set(found)];
   });
   expect(problems, `"${await text.textContent()}" is shown whole`).toEqual([]);
+}
+
+// ---- Enter through the forms, and where the focus goes ----
+
+test('Enter moves through the sign-up form and sends it, sends the coupon, and the focus after the recovery code', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  // Recovery: Enter in the address sends the code; Enter in the code checks it.
+  await openApp(page);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Sign In').click();
+  await shownText(page, 'Forgot Password?').click();
+  await expect(visible(page.getByPlaceholder('E-mail'))).toBeFocused();
+  await page.keyboard.type(DEMO_EMAILS.customer);
+  await page.keyboard.press('Enter');
+  const code = shown(page, 'textbox', 'OTP');
+  await expect(code).toBeFocused();
+  await page.keyboard.type(await mailedCode(request, DEMO_EMAILS.customer));
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toHaveCount(0);
+  // "Send OTP", which opened the dialog, is gone: the focus is on the next step.
+  await expect(shown(page, 'button', 'Next')).toBeFocused();
+
+  // Sign-up: each Enter to the next field; a refusal keeps the focus in place; the last sends.
+  await openApp(page);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Sign Up').click();
+  await visible(page.getByPlaceholder('Name')).focus();
+  await page.keyboard.type('Visitor Enter');
+  await page.keyboard.press('Enter');
+  await expect(visible(page.getByPlaceholder('E-mail'))).toBeFocused();
+  await page.keyboard.type(`enter-${Date.now().toString(36)}@zorvi.test`);
+  await page.keyboard.press('Enter');
+  await expect(visible(page.getByPlaceholder('Password', { exact: true }))).toBeFocused();
+  await page.keyboard.type('rahasia-enter');
+  await page.keyboard.press('Enter');
+  const confirmation = visible(page.getByPlaceholder('Confirm Password'));
+  await expect(confirmation).toBeFocused();
+  await page.keyboard.type('rahasia-lain');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText('Password dan konfirm password tidak sama');
+  await expect(confirmation).toBeFocused();
+  await confirmation.fill('rahasia-enter');
+  await page.keyboard.press('Enter');
+  await expect(shownText(page, 'Harap Input Kode OTP di Email Anda')).toBeVisible();
+
+  // The coupon: Enter in its field sends it.
+  await signIn(page, DEMO_EMAILS.shop);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Redeem Poin').click();
+  await expect(shown(page, 'textbox', 'Nomor Kode QR Kupon')).toBeFocused();
+  await page.keyboard.type('ZK-TIDAK-ADA');
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toHaveAccessibleName('Kode QR Tidak Sesuai');
+});
+
+test('an error toast stays longer than a glance, and Escape puts it away', async ({ page }) => {
+  await openApp(page);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Sign In').click();
+  await visible(page.getByPlaceholder('E-mail')).fill(DEMO_EMAILS.customer);
+  await visible(page.getByPlaceholder('Password')).fill('not-the-password');
+  await shown(page, 'button', 'Sign In').click();
+  const toast = page.getByRole('alert');
+  await expect(toast).toHaveText('Wrong Password');
+  // Past the two seconds that a notice has, an error is still there to be read.
+  await page.waitForTimeout(3000);
+  await expect(toast).toHaveText('Wrong Password');
+  await page.keyboard.press('Escape');
+  await expect(toast).toHaveCount(0);
+  // The sign-in form is as it was, the focus where it was.
+  await expect(visible(page.getByPlaceholder('Password'))).toHaveValue('not-the-password');
+});
+
+// ---- an open dialog and the screen behind it ----
+
+/** The controls in an accessibility snapshot, one line each ("button \"Submit\""). */
+function controlsIn(snapshot: string): string[] {
+  return snapshot
+    .split('\n')
+    .map((line) => line.trim().replace(/^- /, '').replace(/:$/, ''))
+    .filter((line) => /^(button|textbox|link|tab|checkbox|combobox|switch|radio)\b/.test(line));
+}
+
+/** Every control that the accessibility tree holds is one of the open dialog's. */
+async function expectOnlyDialogControls(page: Page, name: string) {
+  const open = visible(page.getByRole('dialog', { name }));
+  await expect(open).toBeVisible();
+  const inDialog = controlsIn(await open.ariaSnapshot());
+  expect(inDialog.length, `the dialog "${name}" has controls`).toBeGreaterThan(0);
+  expect(controlsIn(await page.locator('body').ariaSnapshot()), `beside "${name}"`).toEqual(
+    inDialog,
+  );
+}
+
+test('an open dialog leaves no other control in the accessibility tree', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openApp(page);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Sign In').click();
+  await shownText(page, 'Forgot Password?').click();
+  await visible(page.getByPlaceholder('E-mail')).fill(DEMO_EMAILS.customer);
+  await shown(page, 'button', 'Send OTP').click();
+  await expectOnlyDialogControls(page, 'OTP');
+  // The code dialog can be left by a control of its own too.
+  await shown(page, 'button', 'Close').click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(shown(page, 'button', 'Send OTP')).toBeFocused();
+
+  await signIn(page, DEMO_EMAILS.customer);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Info').click();
+  await expectOnlyDialogControls(page, 'Info');
+  await page.keyboard.press('Escape');
+  await expect(shown(page, 'button', 'Info')).toBeFocused();
+
+  // A pair of codes already registered: "Kode QR Sudah Discan".
+  await shown(page, 'button', 'Aktivasi Produk Lain').click();
+  await shown(page, 'textbox', 'Nomor Kode Garansi Produk').fill(DEMO_REGISTERED.verified.warranty);
+  await shown(page, 'textbox', 'Nomor Kode Garansi Baterai').fill(DEMO_REGISTERED.verified.battery);
+  await shown(page, 'button', 'Selanjutnya').click();
+  await expectOnlyDialogControls(page, 'Kode QR Sudah Discan');
+
+  await page.evaluate(() => localStorage.clear());
+  await signIn(page, DEMO_EMAILS.shop);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Redeem Poin').click();
+  await shown(page, 'textbox', 'Nomor Kode QR Kupon').fill('ZK-TIDAK-ADA');
+  await shown(page, 'button', 'Selanjutnya').click();
+  await expectOnlyDialogControls(page, 'Kode QR Tidak Sesuai');
+  await shown(page, 'button', 'Kembali').click();
+  await expect(dialog(page)).toHaveCount(0);
+  await visible(page.getByRole('button', { name: 'Kembali' }))
+    .first()
+    .click();
+
+  await shownText(page, 'Klaim Garansi Customer').click();
+  await shown(page, 'button', 'Klaim Garansi').click();
+  await shown(page, 'textbox', 'Nomor Kode Garansi').fill(DEMO_REGISTERED.verified.warranty);
+  await shown(page, 'button', 'Selanjutnya').click();
+  await expect(shownText(page, 'Aki/Battery SLA')).toBeVisible();
+  await shown(page, 'button', 'Selanjutnya').click();
+  await shown(page, 'button', 'Frame').click();
+  await shown(page, 'button', 'Klaim Garansi').click();
+  await expectOnlyDialogControls(page, 'Apakah Data Sudah Sesuai?');
+});
+
+// ---- page titles ----
+
+test("the page title is the screen's own title", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto(OUTDATED_BACKEND_URL);
+  await expect(dialog(page)).toHaveAccessibleName('Update');
+  await expect(page).toHaveTitle('Update · ZORVI');
+
+  // Each step opens a screen from the one before; then the title that screen gives the page.
+  const steps: [string, (page: Page) => Promise<unknown>][] = [
+    ['Explore · ZORVI', (p) => openApp(p)],
+    ['Product · ZORVI', (p) => visible(p.getByRole('tab', { name: 'Product' })).click()],
+    ['Member Area · ZORVI', (p) => shown(p, 'button', 'Member Area').click()],
+    ['Sign Up · ZORVI', (p) => shown(p, 'button', 'Sign Up').click()],
+    ['Sign In · ZORVI', (p) => visible(p.getByRole('link', { name: 'Sign In' })).click()],
+    ['Forgot Password · ZORVI', (p) => shownText(p, 'Forgot Password?').click()],
+    ['Sign In · ZORVI', (p) => shown(p, 'button', 'Kembali').click()],
+    ['Explore · ZORVI', (p) => signIn(p, DEMO_EMAILS.customer)],
+    ['Member Area · ZORVI', (p) => shown(p, 'button', 'Member Area').click()],
+    [
+      'Notification · ZORVI',
+      (p) => visible(p.getByRole('button', { name: /^Notifications/ })).click(),
+    ],
+  ];
+  for (const [title, step] of steps) {
+    await step(page);
+    await expect(page, `after ${step.toString()}`).toHaveTitle(title);
+  }
+  // Titles are headings too.
+  await expect(visible(page.getByRole('heading', { name: 'Notification' }))).toBeVisible();
+});
+
+// ---- less motion ----
+
+/** The splash animation's drawing now, once it has a frame. */
+async function splashFrame(page: Page): Promise<string> {
+  const drawing = page.locator('svg g').first();
+  await drawing.waitFor({ state: 'attached', timeout: 15_000 });
+  return page.evaluate(() => document.querySelector('svg')?.outerHTML ?? '');
+}
+
+for (const [motion, moves] of [
+  ['reduce', false],
+  ['no-preference', true],
+] as const) {
+  test.describe(`motion: ${motion}`, () => {
+    test.use({ reducedMotion: motion });
+
+    test(`the splash ${moves ? 'plays' : 'shows one still frame'}`, async ({ page }) => {
+      await page.goto('/');
+      const first = await splashFrame(page);
+      await page.waitForTimeout(700);
+      const later = await splashFrame(page);
+      if (moves) expect(later).not.toEqual(first);
+      else expect(later).toEqual(first);
+    });
+  });
 }

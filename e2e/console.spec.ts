@@ -87,7 +87,7 @@ async function registerProduct(app: Page, codes: { warranty: string; battery: st
 
 /** Opens the list from the bell and comes back: the bell is dark until something new comes. */
 async function readNotifications(app: Page) {
-  await shown(app, 'button', 'Notifications').click();
+  await visible(app.getByRole('button', { name: /^Notifications/ })).click();
   await expect(visible(app.getByTestId('notification-card')).first()).toBeVisible();
   await shown(app, 'button', 'Kembali').click();
   await expect(visible(app.getByTestId('bell'))).toBeVisible({ timeout: 12_000 });

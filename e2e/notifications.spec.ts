@@ -10,10 +10,12 @@ test('the bell opens the notification list, newest first, dates as the backend s
 }) => {
   await signIn(page, DEMO_EMAILS.customer);
   await shown(page, 'button', 'Member Area').click();
-  await expect(visible(page.getByRole('button', { name: 'Notifications' }))).toBeVisible();
+  // The demo customer has unread notifications: the bell says so in words.
+  const bell = shown(page, 'button', 'Notifications, unread');
+  await expect(bell).toBeVisible();
 
   const list = page.waitForResponse((response) => response.url().endsWith('/api/getNotification'));
-  await shown(page, 'button', 'Notifications').click();
+  await bell.click();
   const records = (await (await list).json()) as NotificationRecord[];
   expect(records.length).toBeGreaterThan(1);
 

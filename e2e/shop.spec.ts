@@ -66,8 +66,9 @@ test('the demo shop redeems a coupon, claims a reward and files a warranty claim
   await shown(page, 'button', 'Selanjutnya').click();
   await expect(shownText(page, `${coupon.code} +${coupon.point} Poin`)).toBeVisible();
   await expect(shownText(page, 'Selamat Poin Anda Telah Bertambah')).toBeVisible();
-  await expect(field).toHaveValue('');
+  // The form is out of reach behind the dialog: its field is read once the dialog is closed.
   await closeDialog(page);
+  await expect(field).toHaveValue('');
 
   await field.fill(coupon.code);
   await shown(page, 'button', 'Selanjutnya').click();

@@ -38,6 +38,8 @@ try {
     ZORVI_DATABASE_URL: env.ZORVI_E2E_DATABASE_URL,
     ZORVI_CODE_SECRET: env.ZORVI_E2E_CODE_SECRET,
     ZORVI_DATA_DIR: dataDir,
+    // One backend on this machine: its photos may stay in its data folder.
+    ZORVI_PHOTOS: 'local',
   };
   const run = (command, args, extra) =>
     spawnSync(command, args, { stdio: 'inherit', env: extra }).status ?? 1;

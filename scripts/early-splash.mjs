@@ -30,11 +30,13 @@ const starter = `
   // Nothing keeps the player once its animation is destroyed.
   var player = window.lottie;
   delete window.lottie;
+  // Asked for less motion, the page shows the animation's first frame, still.
+  var still = !!(window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
   var animation = player.loadAnimation({
     container: box,
     renderer: 'svg',
-    loop: true,
-    autoplay: true,
+    loop: !still,
+    autoplay: !still,
     path: base + ${JSON.stringify(animationPath)},
     rendererSettings: { preserveAspectRatio: 'xMidYMid slice' }
   });

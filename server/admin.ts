@@ -1,15 +1,16 @@
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { ensureDemoStaff } from './domain/staff';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { sampleRequest, sampleSeed } from './db/sample-command';
 import { ADMIN_COMMAND } from './domain/audit';
 import { decideInvoice } from './domain/invoices';
+import { refreshQualitySummaries } from './domain/quality-summaries';
 import { MAX_REASON, movedBy } from './domain/state-moves';
 import { allWarranties, STATE_TEXT } from './domain/warranties';
 import { openPhotoStore } from './photos/open';
-import { readSettings } from './settings';
+import { photosPlace, readSettings, refuseUnsharedPhotos } from './settings';
 
 const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the folder ZORVI_DATA_DIR, default ./.data):
   npm run backend:admin -- list                   registered products and their invoice state
@@ -17,6 +18,7 @@ const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the fol
   npm run backend:admin -- reject <warranty_id> --reason "<why>"
                                                   refuse a pending invoice: the customer is told why
                                                   and sends a new one
+  npm run backend:admin -- refresh-summaries      rebuild the counts that "Kualitas" reads (daily)
   npm run backend:migrate                         bring the schema up to date (a release step)
   npm run backend:seed                            fill an empty database with the demo data
   npm run backend:seed -- --sample <N> [--seed <S>]
@@ -25,7 +27,7 @@ const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the fol
                                                   the same data. Refused where real members are,
                                                   unless --yes-into-real-data is added as well`;
 
-const COMMANDS = new Set(['list', 'verify', 'reject', 'migrate', 'seed']);
+const COMMANDS = new Set(['list', 'verify', 'reject', 'migrate', 'seed', 'refresh-summaries']);
 
 /** The words of the command line, and the text after `--reason` (or in `--reason=...`). */
 function readArgs(args: string[]): { words: string[]; reason?: string } {
@@ -51,6 +53,10 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const settings = readSettings();
+  // The demo invoices go to the store that the instances use, never quietly elsewhere.
+  if (command === 'seed') refuseUnsharedPhotos(settings);
+  // A first migrate or seed on this machine makes the data folder, as the server does.
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
   const database = openDatabase(
     settings.databaseUrl
       ? { url: settings.databaseUrl }
@@ -58,9 +64,22 @@ async function main(args: string[]): Promise<number> {
   );
   const { db } = database;
   try {
-    await database.migrate();
+    const applied = await database.migrate();
     if (command === 'migrate') {
-      console.log('The schema is up to date.');
+      console.log(
+        applied.length === 0
+          ? 'The schema was up to date: no step to apply.'
+          : `Applied ${applied.length} schema step${applied.length === 1 ? '' : 's'} (${applied[0]}${applied.length > 1 ? ` to ${applied.at(-1)}` : ''}): the schema is up to date.`,
+      );
+      return 0;
+    }
+    if (command === 'refresh-summaries') {
+      const started = Date.now();
+      const { claimedParts } = await refreshQualitySummaries(db, Date.now());
+      console.log(
+        `Quality summaries rebuilt: ${claimedParts} claimed parts up to a day ago ` +
+          `(${((Date.now() - started) / 1000).toFixed(1)} s).`,
+      );
       return 0;
     }
     if (command === 'seed') {
@@ -81,7 +100,9 @@ async function main(args: string[]): Promise<number> {
         });
         if (seeded) {
           await ensureDemoStaff(db, settings.demoPassword, Date.now());
-          console.log('Demo data added: see server/README.md for the accounts.');
+          console.log(
+            `Demo data added, its invoice photos ${photosPlace(settings)}: see server/README.md for the accounts.`,
+          );
         } else if (!sample) {
           console.log(
             'The database has accounts already; the demo data goes only into an empty one.',

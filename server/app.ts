@@ -28,6 +28,7 @@ import { WarrantyAnswers } from './domain/warranty-answers';
 import { DEFAULT_MAIL_FROM, MailCeiling, smtpTransport, terminalTransport } from './domain/mail';
 import { answerFault, sendWord } from './lib/answers';
 import { faultOf } from './lib/faults';
+import { folderCodeSecret } from './lib/folder-secret';
 import { compressJson } from './lib/compression';
 import { refuseOverlongFields } from './lib/form';
 import { RateCounters } from './lib/limits';
@@ -58,7 +59,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /**
    * The key of the e-mail codes' hashes, shared by every instance; required with PostgreSQL.
-   * Without it the process makes its own, and a restart voids outstanding codes.
+   * Without it a data folder keeps one of its own ("code-secret"), which every process on the
+   * folder uses; a throwaway database makes one for the process.
    */
   codeSecret?: string;
   /** Where photos are kept: the data folder by default, or S3-compatible object storage. */
@@ -197,7 +199,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     now,
     dev: options.dev,
     minBuild: options.minBuild,
-    codes: new EmailCodes(db, now, options.dev, options.codeSecret),
+    codes: new EmailCodes(
+      db,
+      now,
+      options.dev,
+      options.codeSecret ?? (dbFile === ':memory:' ? undefined : folderCodeSecret(dataDir)),
+    ),
     limits,
     counters: new RateCounters(
       postgres
@@ -212,7 +219,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     mediaDir: path.join(__dirname, 'media'),
     photos: options.photoStore ?? folderPhotoStore(path.join(dataDir, 'uploads')),
     uploadsDir: path.join(dataDir, 'uploads'),
-    warrantyAnswers: new WarrantyAnswers(postgres ? { ...target, poolSize: 1 } : target),
+    // The list builder's own connection: one, closed soon after its last list.
+    warrantyAnswers: new WarrantyAnswers(
+      postgres ? { ...target, poolSize: 1, idleMs: 1000 } : target,
+    ),
   };
   // prom-client is loaded only by a server that counts.
   const metrics: Metrics | undefined = options.metrics
@@ -368,11 +378,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (appPage && webIndex)
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     if (appPage && requested === '/') {
-      return sendWord(
-        reply,
-        'The web app is not built yet: EXPO_OFFLINE=1 npx expo export --platform web',
-        404,
-      );
+      return sendWord(reply, 'The web app is not built yet: npm run build:web', 404);
     }
     return sendWord(reply, 'not found', 404);
   });

@@ -64,6 +64,9 @@ export interface Limits {
   revisionsPerHour: number;
   /** "/api/completeRegisterUser" per account, per hour; each announces an identity photo. */
   profilesPerHour: number;
+  /** Coupon sheets (PDF) drawn at once by one instance, and how many more may wait. */
+  sheetsAtOnce: number;
+  sheetsWaiting: number;
   /** What one user may keep stored in photos, all kinds together, in bytes. */
   uploadQuotaBytes: number;
   /**
@@ -115,6 +118,8 @@ export const DEFAULT_LIMITS: Limits = {
   codeRequestsPerMinute: 30,
   pairingsPerMinute: 600,
   revisionsPerHour: 20,
+  sheetsAtOnce: 2,
+  sheetsWaiting: 6,
   profilesPerHour: 10,
   // Room for an identity card and four invoices at the largest size.
   uploadQuotaBytes: 40 * 1024 * 1024,

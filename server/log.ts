@@ -53,7 +53,11 @@ export function loggerOptions(
 ): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
   const format = mode === 'json' ? (json: string) => json.trimEnd() : shortLine;
   return {
-    logger: { level: 'info', stream: { write: (json: string) => sink(format(json)) } },
+    // Quiet is quiet: not even Fastify's "Server listening at", which the banner says.
+    logger: {
+      level: mode === 'quiet' ? 'warn' : 'info',
+      stream: { write: (json: string) => sink(format(json)) },
+    },
     // Fastify's own two lines per request never: each mode writes one line of its own.
     logController: new LogController({ disableRequestLogging: true }),
     // Short lines show no request id: requests share the server's logger instead of each

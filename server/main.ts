@@ -13,7 +13,7 @@ import {
 } from './demo';
 import type { LogMode } from './log';
 import { openPhotoStore } from './photos/open';
-import { readSettings } from './settings';
+import { photosPlace, readSettings, refuseUnsharedPhotos } from './settings';
 
 const LOG_SAYS: Record<LogMode, string> = {
   quiet: 'warnings and errors (ZORVI_LOG=requests adds a line per request)',
@@ -23,6 +23,7 @@ const LOG_SAYS: Record<LogMode, string> = {
 
 async function main() {
   const settings = readSettings();
+  refuseUnsharedPhotos(settings);
   const freshDataDir =
     !settings.databaseUrl && !existsSync(path.join(settings.dataDir, 'zorvi.sqlite'));
   const app = buildServer({
@@ -67,14 +68,17 @@ async function main() {
     metrics: settings.metrics,
   });
 
-  // A stop lets the requests under way finish; a second signal ends the process at once.
-  let stopping = false;
+  // A stop lets the requests under way finish; a second signal ends the process at once. The
+  // terminal's Ctrl+C reaches npm start, which passes it on, and this process together: a
+  // signal within a second of the first is that same one.
+  let stoppingSince: number | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (stoppingSince !== undefined) {
+      if (Date.now() - stoppingSince < 1000) return;
       console.error(`Stopped at once (${signal} again).`);
       process.exit(1);
     }
-    stopping = true;
+    stoppingSince = Date.now();
     const seconds = settings.stopGraceMs / 1000;
     console.log(
       `Stopping (${signal}): no new connections; ${requestsUnderWay(app)} requests under way get up to ${seconds} s.`,
@@ -106,9 +110,10 @@ async function main() {
     isDefault ? DEFAULT_DEMO_PASSWORD : `(set by ${setting})`;
   const lines = [
     '',
-    `ZORVI local backend on http://${settings.host}:${port}/ (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}${freshDataDir ? ', just created' : ''}${settings.s3 ? `, photos in bucket ${settings.s3.bucket}` : ''})`,
+    `ZORVI local backend on http://${settings.host}:${port}/ (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}${freshDataDir ? ', just created' : ''})`,
+    `  photos: ${photosPlace(settings)}`,
     `  API key: ${settings.apiKeyIsDefault ? 'the "apiKey" of config/local-backend.json' : '(set by ZORVI_API_KEY)'}`,
-    `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (EXPO_OFFLINE=1 npx expo export --platform web)'}`,
+    `  web app: ${existsSync(path.join(settings.webDir, 'index.html')) ? settings.webDir : 'not built (npm run build:web builds it into dist/)'}`,
     `  dev routes: ${settings.dev ? 'on (/dev/...)' : 'off (ZORVI_DEV=1 turns them on)'}`,
     // The SMTP address may hold a password: it is never printed.
     `  mail: ${settings.smtpUrl ? 'sent through the SMTP server of ZORVI_SMTP_URL' : 'printed here in full, e-mail codes included (ZORVI_SMTP_URL sends it instead)'}`,
@@ -124,7 +129,9 @@ async function main() {
           : shown(settings.demoPasswordIsDefault, 'ZORVI_DEMO_PASSWORD');
       return `  ${account.email.padEnd(24)} ${pwd.padEnd(12)} ${account.role.padEnd(9)} ${DEMO_ACCOUNT_NOTES[key as keyof typeof DEMO_ACCOUNT_NOTES]}`;
     }),
-    '  (passwords are set when a data folder is created; an existing folder keeps its own)',
+    settings.databaseUrl
+      ? '  (passwords are set when npm run backend:seed fills the database; it keeps them after)'
+      : '  (passwords are set when a data folder is created; an existing folder keeps its own)',
     '',
     `Products to activate: ${DEMO_FREE_PRODUCTS.map((p) => `${p.warranty} + ${p.battery}`).join(', ')}`,
     `Coupons to redeem: ${DEMO_COUPONS.map((c) => `${c.code} (${c.point})`).join(', ')}`,

@@ -40,6 +40,8 @@ export interface Settings {
   trustProxy?: string;
   /** S3-compatible object storage for the photos, in place of the data folder. */
   s3?: S3Settings;
+  /** ZORVI_PHOTOS=local: the photos stay in this machine's data folder, also on PostgreSQL. */
+  localPhotos: boolean;
   /** Prometheus figures at "/metrics". */
   metrics: boolean;
   /** How long a stopping instance lets the requests under way finish. */
@@ -67,6 +69,39 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
     accessKeyId: env.ZORVI_S3_ACCESS_KEY_ID || undefined,
     secretAccessKey: env.ZORVI_S3_SECRET_ACCESS_KEY || undefined,
   };
+}
+
+/** ZORVI_PHOTOS is "local" or unset; "local" and a bucket at once is a contradiction. */
+function localPhotos(env: NodeJS.ProcessEnv): boolean {
+  const photos = env.ZORVI_PHOTOS;
+  if (!photos) return false;
+  if (photos !== 'local') throw new Error(`ZORVI_PHOTOS must be "local" or unset, not "${photos}"`);
+  if (env.ZORVI_S3_BUCKET) throw new Error('ZORVI_PHOTOS=local and ZORVI_S3_BUCKET contradict');
+  return true;
+}
+
+/**
+ * A server on a shared database keeps photos where every instance finds them, unless told
+ * that this one keeps them on its own machine: a photo stored by one instance would otherwise
+ * be missing at all the others.
+ */
+export function refuseUnsharedPhotos(settings: Settings): void {
+  if (!settings.databaseUrl || settings.s3 || settings.localPhotos) return;
+  throw new Error(
+    'ZORVI_DATABASE_URL is set, but no shared photo store: set ZORVI_S3_BUCKET (and its ' +
+      'ZORVI_S3_* settings) so that every instance finds every photo, or ZORVI_PHOTOS=local ' +
+      `to keep the photos in this machine's data folder (${settings.dataDir}), which only ` +
+      'instances on this machine and folder serve.',
+  );
+}
+
+/** Where the photos are kept, as the terminal says it. */
+export function photosPlace(settings: Settings): string {
+  if (settings.s3) return `in the bucket ${settings.s3.bucket}, shared by every instance`;
+  const folder = path.join(settings.dataDir, 'uploads');
+  return settings.databaseUrl
+    ? `in ${folder}: they stay on this machine (ZORVI_PHOTOS=local)`
+    : `in ${folder}`;
 }
 
 /** The database URL, when one is set: only PostgreSQL is spoken. */
@@ -155,6 +190,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: env.ZORVI_CODE_SECRET || undefined,
     trustProxy: env.ZORVI_TRUST_PROXY || undefined,
     s3: s3Settings(env),
+    localPhotos: localPhotos(env),
     metrics: env.ZORVI_METRICS === '1',
     stopGraceMs: wholeNumber('ZORVI_STOP_GRACE', env.ZORVI_STOP_GRACE, 20) * 1000,
   };

@@ -6,14 +6,7 @@ import { auditOf } from './audit';
 import { ADMIN_COMMAND } from '../domain/audit';
 import { changeStaffAccount, createStaffAccount } from '../domain/staff';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  type Notices,
-  pageRenderer,
-} from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 import type { StaffRole } from './session';
 import { MAX_PASSWORD_LENGTH } from './signin';
 
@@ -22,11 +15,11 @@ const MAX_NAME_LENGTH = 200;
 const ROLE_TEXT: Record<StaffRole, string> = { staff: 'Staf', manager: 'Manajer' };
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'account-created': 'Akun staf dibuat.',
   'account-saved': 'Akun staf disimpan.',
 };
-const render = pageRenderer(NOTICES);
+const { render } = pagesWith(NOTICES);
 
 interface AccountRow {
   staff_id: string;

@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
+import type { Schema } from '../db/schema';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
 import type { AuditFields } from '../domain/audit';
 import { dateTimeOf } from '../lib/dates';
@@ -14,16 +16,19 @@ export const RECORD_PAGES: Record<string, string> = {
   reward: '/staff/rewards/',
 };
 
-export interface AuditRow {
-  audit_id: number;
-  at: number;
-  staff_email: string;
-  action: string;
-  record_type: string;
-  record_id: string;
-  before_state: string;
-  after_state: string;
-}
+/** What the console shows of an audit row: all but the account's id. */
+const AUDIT_COLUMNS = [
+  'audit_id',
+  'at',
+  'staff_email',
+  'action',
+  'record_type',
+  'record_id',
+  'before_state',
+  'after_state',
+] as const;
+
+export type AuditRow = Pick<Selectable<Schema['audit_log']>, (typeof AUDIT_COLUMNS)[number]>;
 
 /** "field: before → after" for each field that the action touched. */
 export function changesOf(row: Pick<AuditRow, 'before_state' | 'after_state'>): string[] {
@@ -39,16 +44,7 @@ export function changesOf(row: Pick<AuditRow, 'before_state' | 'after_state'>): 
 export async function auditOf(db: Db, recordType: string, recordId: string) {
   const rows = await db
     .selectFrom('audit_log')
-    .select([
-      'audit_id',
-      'at',
-      'staff_email',
-      'action',
-      'record_type',
-      'record_id',
-      'before_state',
-      'after_state',
-    ])
+    .select(AUDIT_COLUMNS)
     .where('record_type', '=', recordType)
     .where('record_id', '=', recordId)
     .orderBy('at')
@@ -81,18 +77,7 @@ export const auditList: ListDefinition<AuditRow> = {
     return cappedCount(db, query);
   },
   async rows(db, { q }, { limit, offset }) {
-    let query = db
-      .selectFrom('audit_log')
-      .select([
-        'audit_id',
-        'at',
-        'staff_email',
-        'action',
-        'record_type',
-        'record_id',
-        'before_state',
-        'after_state',
-      ]);
+    let query = db.selectFrom('audit_log').select(AUDIT_COLUMNS);
     if (q)
       query = query.where(anyContains([col('staff_email'), col('action'), col('record_id')], q));
     return query

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { addDays, dateTimeOf } from '../lib/dates';
 import { auditOf } from './audit';
 import {
@@ -13,16 +13,16 @@ import { MAX_REASON, MAX_SHIPPING_TEXT, movesFrom } from '../domain/state-moves'
 import { shipmentMoveRoutes } from './moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, type ConsoleDeps, type Notices, pageRenderer } from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith } from './pages';
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'claim-process': 'Klaim diproses.',
   'claim-ship': 'Pengiriman suku cadang dicatat.',
   'claim-finish': 'Klaim selesai.',
   'claim-reject': 'Klaim ditolak.',
 };
-const render = pageRenderer(NOTICES);
+const { recordPage } = pagesWith(NOTICES);
 
 interface ClaimListRow {
   claim_id: string;
@@ -184,34 +184,18 @@ export function claimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
   listRoutes(app, deps, claimList);
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    claimId: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'claims/:id', 'claim', async (claimId) => {
     const claim = await claimPage(db, claimId);
-    if (!claim) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'claim',
-      {
+    return (
+      claim && {
         title: `Klaim ${claim.warranty_code}`,
         claim,
         audit: await auditOf(db, 'claim', claimId),
         maxReason: MAX_REASON,
         maxShipping: MAX_SHIPPING_TEXT,
-        error,
-      },
-      status,
+      }
     );
-  };
-
-  app.get<{ Params: { id: string } }>('/claims/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  });
 
   shipmentMoveRoutes(app, {
     path: 'claims',

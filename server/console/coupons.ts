@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Selectable, sql } from 'kysely';
+import type { Schema } from '../db/schema';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dateTimeOf, dayOf, parseDay } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
@@ -11,40 +12,27 @@ import {
   type BatchInput,
 } from '../domain/coupons';
 import { movedBy } from '../domain/state-moves';
-import { couponSheets } from './coupon-sheet';
+import { sheetStream, WorkSlots } from './sheet-jobs';
+import { writeAudit } from '../domain/audit';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, csvLine, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  type Notices,
-  pageRenderer,
-} from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
 export const MAX_BATCH_SIZE = 10_000;
 const MAX_POINTS = 1_000_000;
+/** How long a download told that the sheets are busy waits before it asks again. */
+const SHEET_RETRY_AFTER_SECONDS = 10;
 const MAX_BATCH_NAME = 100;
 const MAX_BATCH_NOTE = 500;
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'batch-created': 'Kupon dibuat. Unduh lembar cetaknya (PDF) atau daftar kodenya (CSV).',
   'batch-voided': 'Kupon yang belum ditukar dalam batch ini dibatalkan.',
 };
-const render = pageRenderer(NOTICES);
+const { render, recordPage } = pagesWith(NOTICES);
 
-interface BatchListRow {
-  batch_id: string;
-  name: string;
-  point: number;
-  quantity: number;
-  expires_on: string;
-  created_at: number;
-  created_by: string;
-  voided_at: number | null;
-}
+type BatchListRow = Omit<Selectable<Schema['voucher_batches']>, 'note'>;
 
 export const batchList: ListDefinition<BatchListRow> = {
   path: '/staff/coupons',
@@ -102,18 +90,29 @@ function batchQuery(db: Db, q: string) {
 
 /** What is wrong with the form, in the words shown above it; '' when nothing is. */
 export function batchProblem(input: BatchInput, today: string): string {
-  if (!input.name) return 'Tulis nama batch.';
+  return batchFault(input, today)?.text ?? '';
+}
+
+/** The first thing wrong with a batch: the form's field it is about, and what to say. */
+export function batchFault(
+  input: BatchInput,
+  today: string,
+): { field: string; text: string } | undefined {
+  const fault = (field: string, text: string) => ({ field, text });
+  if (!input.name) return fault('name', 'Tulis nama batch.');
   if (input.name.length > MAX_BATCH_NAME)
-    return `Nama batch paling panjang ${MAX_BATCH_NAME} karakter.`;
+    return fault('name', `Nama batch paling panjang ${MAX_BATCH_NAME} karakter.`);
   if (input.note.length > MAX_BATCH_NOTE)
-    return `Catatan paling panjang ${MAX_BATCH_NOTE} karakter.`;
+    return fault('note', `Catatan paling panjang ${MAX_BATCH_NOTE} karakter.`);
   if (!Number.isInteger(input.quantity) || input.quantity < 1 || input.quantity > MAX_BATCH_SIZE)
-    return `Jumlah kupon 1 sampai ${MAX_BATCH_SIZE.toLocaleString('id-ID')}.`;
+    return fault('quantity', `Jumlah kupon 1 sampai ${MAX_BATCH_SIZE.toLocaleString('id-ID')}.`);
   if (!Number.isInteger(input.point) || input.point < 1 || input.point > MAX_POINTS)
-    return `Poin per kupon 1 sampai ${MAX_POINTS.toLocaleString('id-ID')}.`;
-  if (parseDay(input.expiresOn) === undefined) return 'Pilih tanggal berlaku sampai.';
-  if (input.expiresOn < today) return 'Tanggal berlaku sampai tidak boleh lewat.';
-  return '';
+    return fault('point', `Poin per kupon 1 sampai ${MAX_POINTS.toLocaleString('id-ID')}.`);
+  if (parseDay(input.expiresOn) === undefined)
+    return fault('expires_on', 'Pilih tanggal berlaku sampai.');
+  if (input.expiresOn < today)
+    return fault('expires_on', 'Tanggal berlaku sampai tidak boleh lewat.');
+  return undefined;
 }
 
 /** The batch with how far its coupons went: redeemed, voided, still open, and by which shops. */
@@ -229,9 +228,11 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const { staff } = sessionOf(request);
     const input = inputOf(request);
     const today = dayOf(now());
-    const problem = batchProblem(input, today);
-    if (problem)
-      return render(request, reply, 'coupon-form', { ...form(today), input, error: problem }, 400);
+    const problem = batchFault(input, today);
+    if (problem) {
+      const refusal = { ...form(today), input, error: problem.text, errorField: problem.field };
+      return render(request, reply, 'coupon-form', refusal, 400);
+    }
     if (staff.role !== 'manager' && needsManager(input, valueLimit)) {
       const error =
         `Batch ini bernilai ${batchValue(input).toLocaleString('id-ID')} poin (poin × jumlah). ` +
@@ -242,41 +243,48 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return redirectTo(reply, `/staff/coupons/${batchId}`, 'batch-created');
   });
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'coupons/:id', 'coupon-batch', async (id) => {
     const page = await batchPage(db, id, dayOf(now()));
-    if (!page) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'coupon-batch',
-      {
+    return (
+      page && {
         title: `Kupon ${page.batch.name}`,
         page,
         audit: await auditOf(db, 'coupon_batch', id),
-        error,
-      },
-      status,
+      }
     );
-  };
+  });
 
-  app.get<{ Params: { id: string } }>('/coupons/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  // Sheets are drawn a few at a time per instance; the others wait their turn, or are told to
+  // come back when too many wait already.
+  const sheetSlots = new WorkSlots(deps.ctx.limits.sheetsAtOnce, deps.ctx.limits.sheetsWaiting);
 
   app.get<{ Params: { id: string } }>('/coupons/:id/sheets.pdf', async (request, reply) => {
     const page = await batchPage(db, request.params.id, dayOf(now()));
     if (!page) return reply.callNotFound();
-    const codes = await openCodes(db, request.params.id);
-    return reply
-      .type('application/pdf')
-      .header('content-disposition', `attachment; filename="kupon-${page.batch.batch_id}.pdf"`)
-      .send(couponSheets(page.batch, codes));
+    const slot = sheetSlots.take();
+    if (!slot) {
+      reply.header('retry-after', String(SHEET_RETRY_AFTER_SECONDS));
+      const message = 'Lembar kupon lain sedang dibuat. Coba unduh lagi sebentar lagi.';
+      return render(request, reply, 'message', { title: 'Sedang sibuk', message }, 503);
+    }
+    const release = await slot;
+    try {
+      const codes = await openCodes(db, request.params.id);
+      await writeAudit(db, sessionOf(request).staff, now(), {
+        action: 'lembar kupon diunduh',
+        recordType: 'coupon_batch',
+        recordId: page.batch.batch_id,
+        before: {},
+        after: { kupon: codes.length },
+      });
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `attachment; filename="kupon-${page.batch.batch_id}.pdf"`)
+        .send(sheetStream(page.batch, codes, release));
+    } catch (error) {
+      release();
+      throw error;
+    }
   });
 
   app.get<{ Params: { id: string } }>('/coupons/:id/codes.csv', async (request, reply) => {
@@ -304,6 +312,13 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         ]),
       ),
     ];
+    await writeAudit(db, sessionOf(request).staff, now(), {
+      action: 'kode kupon diunduh',
+      recordType: 'coupon_batch',
+      recordId: id,
+      before: {},
+      after: { baris: rows.length },
+    });
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="kupon-${id}.csv"`)

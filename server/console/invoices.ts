@@ -1,27 +1,22 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { COVERED_PARTS, STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
 import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
-import type { Db } from '../db/database';
-import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  type Notices,
-  pageRenderer,
-} from './pages';
+import { type Db, sql } from '../db/database';
+import type { SqlBool } from 'kysely';
+import { cappedCount, type ListParams, type ListDefinition } from './lists';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
+import { warrantySearch } from './warranty-search';
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   verified: 'Invoice diverifikasi: garansi berjalan dari tanggal invoice.',
   rejected: 'Invoice ditolak: pelanggan diminta mengirim invoice baru.',
 };
-const render = pageRenderer(NOTICES);
+const { recordPage } = pagesWith(NOTICES);
 
 interface WarrantyListRow {
   warranty_id: string;
@@ -43,20 +38,7 @@ function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[
     .innerJoin('shops as s', 's.shop_id', 'w.shop_id');
   const chosen = filter && filter !== 'all' ? [filter as WarrantyState] : states;
   if (chosen.length < 3) query = query.where('w.state', 'in', chosen);
-  if (q) {
-    query = query.where(
-      anyContains(
-        [
-          col('w.warranty_code'),
-          col('c.battery_code'),
-          col('u.name'),
-          col('u.email'),
-          col('s.shop'),
-        ],
-        q,
-      ),
-    );
-  }
+  if (q) query = query.where(warrantySearch(db, q));
   return query;
 }
 
@@ -77,7 +59,17 @@ function warrantyRows(
   direction: 'asc' | 'desc',
   window: { limit: number; offset: number },
 ) {
-  return warrantyQuery(db, params, states)
+  let query = warrantyQuery(db, params, states);
+  // After a key: the rows that follow it in the list's order, read from the index.
+  const after = keyParts(params.after);
+  if (after) {
+    const [createdAt, warrantyId] = after;
+    const follows = sql.raw(direction === 'desc' ? '<' : '>');
+    query = query.where(
+      sql<SqlBool>`(w.created_at, w.warranty_id) ${follows} (${createdAt}, ${warrantyId})`,
+    );
+  }
+  return query
     .select([
       'w.warranty_id',
       'w.warranty_code',
@@ -94,6 +86,14 @@ function warrantyRows(
     .limit(window.limit)
     .offset(window.offset)
     .execute() as Promise<WarrantyListRow[]>;
+}
+
+/** A warranty's place in the lists' order: its registration time, then its id. */
+const keyOfWarranty = (row: WarrantyListRow) => `${row.created_at}.${row.warranty_id}`;
+
+function keyParts(key: string | undefined): [number, string] | undefined {
+  const found = key === undefined ? null : /^(\d{1,16})\.(.+)$/.exec(key);
+  return found ? [Number(found[1]), found[2]] : undefined;
 }
 
 const warrantyColumns: ListDefinition<WarrantyListRow>['columns'] = [
@@ -122,6 +122,7 @@ export const invoiceQueue: ListDefinition<WarrantyListRow> = {
   columns: warrantyColumns,
   count: (db, params) => countWarranties(db, params, ['pending']),
   rows: (db, params, window) => warrantyRows(db, params, ['pending'], 'asc', window),
+  keyOf: keyOfWarranty,
 };
 
 /** Every registered product, newest first. */
@@ -143,6 +144,7 @@ export const warrantyList: ListDefinition<WarrantyListRow> = {
   count: (db, params) => countWarranties(db, params, ['pending', 'verified', 'rejected']),
   rows: (db, params, window) =>
     warrantyRows(db, params, ['pending', 'verified', 'rejected'], 'desc', window),
+  keyOf: keyOfWarranty,
 };
 
 /** One warranty with what staff need to judge its invoice. */
@@ -229,34 +231,18 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   listRoutes(app, deps, invoiceQueue);
   listRoutes(app, deps, warrantyList);
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    warrantyId: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'invoices/:id', 'invoice', async (warrantyId) => {
     const warranty = await warrantyPage(db, warrantyId, now());
-    if (!warranty) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'invoice',
-      {
+    return (
+      warranty && {
         title: `Garansi ${warranty.warranty_code}`,
         warranty,
         coverParts: COVERED_PARTS,
         audit: await auditOf(db, 'warranty', warrantyId),
         maxReason: MAX_REASON,
-        error,
-      },
-      status,
+      }
     );
-  };
-
-  app.get<{ Params: { id: string } }>('/invoices/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  });
 
   for (const decision of ['verify', 'reject'] as const) {
     app.post<{ Params: { id: string } }>(`/invoices/:id/${decision}`, async (request, reply) => {

@@ -3,6 +3,7 @@ import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kys
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { queryParam } from '../lib/form';
 import type { Db } from '../db/database';
+import { writeAudit, type StaffActor } from '../domain/audit';
 
 /** Rows on one page of a list. */
 export const PAGE_SIZE = 50;
@@ -18,6 +19,11 @@ export interface ListParams {
   page: number;
   /** The narrowing that a list declares in `scope` (a variant, a month), kept by every link. */
   scope?: Record<string, string>;
+  /**
+   * The key of the row before this page, from the previous page's "next" link: a list with
+   * `keyOf` reads its page from there by its index, however deep, instead of counting rows off.
+   */
+  after?: string;
 }
 
 export interface Column<Row> {
@@ -40,6 +46,8 @@ export interface ListDefinition<Row> {
   filter?: { label: string; options: { value: string; label: string }[] };
   count(db: Db, params: ListParams): Promise<number>;
   rows(db: Db, params: ListParams, window: { limit: number; offset: number }): Promise<Row[]>;
+  /** The key of a row in the list's order, which `rows` takes as `after` (keyset paging). */
+  keyOf?: (row: Row) => string;
   /** The file name of the export, without ".csv". */
   csvName: string;
   /**
@@ -67,7 +75,8 @@ export function listParams(
     const value = (queryParam(request, name) ?? '').trim().slice(0, MAX_SEARCH);
     if (value) scope[name] = value;
   }
-  return { q, filter, page, scope };
+  const after = definition.keyOf ? queryParam(request, 'after')?.slice(0, MAX_SEARCH) : undefined;
+  return { q, filter, page, scope, ...(after ? { after } : {}) };
 }
 
 /** The address of the list with these parameters, for links and the pager. */
@@ -77,6 +86,7 @@ export function listHref(path: string, params: Partial<ListParams>): string {
   if (params.filter) query.set('filter', params.filter);
   if (params.page && params.page > 1) query.set('page', String(params.page));
   for (const [name, value] of Object.entries(params.scope ?? {})) query.set(name, value);
+  if (params.after) query.set('after', params.after);
   const text = query.toString();
   return text ? `${path}?${text}` : path;
 }
@@ -124,16 +134,27 @@ export function anyContains(columns: Expression<string>[], text: string): Expres
 
 /** A page of the list, its rows and what the pager needs. */
 export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, params: ListParams) {
-  const total = await definition.count(db, params);
+  // One row more than the page shows tells whether a next page exists. A page reached by a
+  // "next" link starts after the key it carries.
+  const after = definition.keyOf ? params.after : undefined;
+  const read = (page: number) =>
+    definition.rows(
+      db,
+      { ...params, page, after },
+      { limit: PAGE_SIZE + 1, offset: after ? 0 : (page - 1) * PAGE_SIZE },
+    );
+  // A first page that holds the whole list (a search, mostly) is its own count.
+  const first = params.page === 1 && !after ? await read(1) : undefined;
+  const total =
+    first && first.length <= PAGE_SIZE ? first.length : await definition.count(db, params);
   const exact = total <= COUNT_CAP;
   const pages = exact ? Math.max(1, Math.ceil(total / PAGE_SIZE)) : undefined;
   const page = pages === undefined ? params.page : Math.min(params.page, pages);
-  // One row more than the page shows tells whether a next page exists.
-  const fetched = await definition.rows(
-    db,
-    { ...params, page },
-    { limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE },
-  );
+  const fetched = first ?? (await read(page));
+  const shown = fetched.slice(0, PAGE_SIZE);
+  const href = (changes: Partial<ListParams>) =>
+    listHref(definition.path, { ...params, page, after: undefined, ...changes });
+  const last = shown[shown.length - 1];
   return {
     definition,
     params: { ...params, page },
@@ -142,13 +163,11 @@ export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, par
     pages,
     hasNext: fetched.length > PAGE_SIZE,
     countText: exact ? `${total} data` : `lebih dari ${COUNT_CAP.toLocaleString('id-ID')} data`,
-    rows: fetched
-      .slice(0, PAGE_SIZE)
-      .map((row) =>
-        definition.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
-      ),
-    href: (changes: Partial<ListParams>) =>
-      listHref(definition.path, { ...params, page, ...changes }),
+    rows: shown.map((row) =>
+      definition.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
+    ),
+    href,
+    nextHref: href({ page: page + 1, after: last && definition.keyOf?.(last) }),
     csvHref: listHref(`${definition.path}.csv`, {
       q: params.q,
       filter: params.filter,
@@ -172,23 +191,46 @@ export function csvField(text: string): string {
 
 export const csvLine = (fields: string[]) => `${fields.map(csvField).join(',')}\r\n`;
 
-/** Everything the filter shows, as CSV, read in slices so that a long list is never held whole. */
+/** A column of identity-card numbers makes an export one that the audit log keeps. */
+const carriesPersonalData = (columns: { label: string }[]) =>
+  columns.some((column) => column.label === 'NIK');
+
+/**
+ * Everything the filter shows, as CSV, read in slices so that a long list is never held whole.
+ * An export with members' identity-card numbers is written to the audit log once it ends (or
+ * is cut off), with who asked, what they searched for and how many rows went out.
+ */
 export function sendCsv<Row>(
   reply: FastifyReply,
   db: Db,
   definition: ListDefinition<Row>,
   params: ListParams,
   day: string,
+  audit?: { staff: StaffActor; now: () => number },
 ): FastifyReply {
   const columns = definition.columns.filter((c) => !c.htmlOnly);
   async function* lines() {
-    // A byte-order mark so that spreadsheets read the file as UTF-8.
-    yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
-    for (let offset = 0; ; offset += CSV_SLICE) {
-      const rows = await definition.rows(db, params, { limit: CSV_SLICE, offset });
-      if (rows.length > 0)
-        yield rows.map((row) => csvLine(columns.map((c) => c.text(row)))).join('');
-      if (rows.length < CSV_SLICE) return;
+    let sent = 0;
+    try {
+      // A byte-order mark so that spreadsheets read the file as UTF-8.
+      yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
+      for (let offset = 0; ; offset += CSV_SLICE) {
+        const rows = await definition.rows(db, params, { limit: CSV_SLICE, offset });
+        if (rows.length > 0)
+          yield rows.map((row) => csvLine(columns.map((c) => c.text(row)))).join('');
+        sent += rows.length;
+        if (rows.length < CSV_SLICE) return;
+      }
+    } finally {
+      if (audit && carriesPersonalData(columns)) {
+        await writeAudit(db, audit.staff, audit.now(), {
+          action: 'CSV diunduh',
+          recordType: 'export',
+          recordId: definition.csvName,
+          before: {},
+          after: { pencarian: params.q, filter: params.filter, baris: sent },
+        });
+      }
     }
   }
   return reply

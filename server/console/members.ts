@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { adjustPoints, sendRecoveryCode, setBlocked } from '../domain/members';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
@@ -7,25 +7,30 @@ import type { Db } from '../db/database';
 import { MAX_BALANCE } from '../domain/points';
 import { MAX_REASON } from '../domain/state-moves';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  type Notices,
-  pageRenderer,
-} from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
 const ROLE_TEXT: Record<string, string> = { customer: 'Customer', shop: 'Toko', admin: 'Produksi' };
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'member-blocked': 'Akun diblokir; semua sesinya berakhir.',
   'member-unblocked': 'Blokir akun dibuka.',
   'member-points': 'Poin disesuaikan.',
   'member-recovery': 'Kode pemulihan kata sandi dikirim ke e-mail member.',
 };
-const render = pageRenderer(NOTICES);
+const { recordPage } = pagesWith(NOTICES);
+
+/** What the list and the page of a member both show. */
+const MEMBER_COLUMNS = [
+  'u.id',
+  'u.email',
+  'u.name',
+  'u.role',
+  'u.point',
+  'u.created_at',
+  'u.blocked_at',
+  'c.nik',
+] as const;
 
 interface MemberListRow {
   id: string;
@@ -81,17 +86,7 @@ export const memberList: ListDefinition<MemberListRow> = {
   count: (db, params) => cappedCount(db, memberQuery(db, params)),
   rows: (db, params, { limit, offset }) =>
     memberQuery(db, params)
-      .select([
-        'u.id',
-        'u.email',
-        'u.name',
-        'u.role',
-        'u.point',
-        'u.created_at',
-        'u.blocked_at',
-        'c.nik',
-        's.shop',
-      ])
+      .select([...MEMBER_COLUMNS, 's.shop'])
       .orderBy('u.created_at', 'desc')
       .orderBy('u.id')
       .limit(limit)
@@ -112,14 +107,7 @@ export async function memberPage(db: Db, id: string) {
     .leftJoin('customer_profiles as c', 'c.user_id', 'u.id')
     .leftJoin('shops as s', 's.user_id', 'u.id')
     .select([
-      'u.id',
-      'u.email',
-      'u.name',
-      'u.role',
-      'u.point',
-      'u.created_at',
-      'u.blocked_at',
-      'c.nik',
+      ...MEMBER_COLUMNS,
       'c.handphone as customer_handphone',
       's.shop_id',
       's.shop',
@@ -241,33 +229,17 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   listRoutes(app, deps, memberList);
   const manager = { config: { role: 'manager' as const } };
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'members/:id', 'member', async (id) => {
     const page = await memberPage(db, id);
-    if (!page) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'member',
-      {
+    return (
+      page && {
         title: page.member.name || page.member.email,
         page,
         audit: await auditOf(db, 'member', id),
         maxReason: MAX_REASON,
-        error,
-      },
-      status,
+      }
     );
-  };
-
-  app.get<{ Params: { id: string } }>('/members/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  });
 
   for (const blocked of [true, false]) {
     app.post<{ Params: { id: string } }>(

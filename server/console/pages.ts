@@ -52,10 +52,19 @@ export const MENU: { href: string; label: string; role?: StaffRole }[] = [
  */
 export type Notices = Readonly<Record<string, string>>;
 
-/** `render` for the pages of one module, which show that module's notices. */
-export function pageRenderer(notices: Notices): typeof render {
-  return (request, reply, template, data, status = 200) =>
+/** `render` and `recordPage` for the pages of one module, which show that module's notices. */
+export function pagesWith(notices: Notices) {
+  const draw: typeof render = (request, reply, template, data, status = 200) =>
     render(request, reply, template, data, status, notices);
+  return {
+    render: draw,
+    recordPage: (
+      app: FastifyInstance,
+      path: string,
+      template: string,
+      load: Parameters<typeof recordPage>[4],
+    ) => recordPage(app, path, draw, template, load),
+  };
 }
 
 /** Renders a console page inside the layout, with what every page needs. */
@@ -69,6 +78,8 @@ export async function render(
 ): Promise<FastifyReply> {
   const session = maybeSessionOf(request);
   const notice = ownValue(notices, queryParam(request, 'notice')) ?? '';
+  // A refusal about one field (`errorField`, the field's name) is tied to that field.
+  const errorField = typeof data.errorField === 'string' ? data.errorField : undefined;
   const html = await reply.viewAsync(template, {
     staff: session?.staff,
     csrf: session?.csrf ?? '',
@@ -77,9 +88,40 @@ export async function render(
     path: request.url.split('?')[0],
     notice,
     error: '',
+    invalid: (name: string) =>
+      name === errorField && data.error ? ' aria-invalid="true" aria-describedby="form-error"' : '',
     ...data,
   });
   return reply.code(status).type('text/html; charset=utf-8').send(html);
+}
+
+/**
+ * The page of one record at `path` (ending in ":id"), drawn from what `load` finds for its id, or
+ * not found. Answers `show`, which the record's forms use to draw the page again with why they
+ * were refused.
+ */
+export function recordPage(
+  app: FastifyInstance,
+  path: string,
+  draw: typeof render,
+  template: string,
+  load: (id: string) => Promise<Record<string, unknown> | undefined>,
+) {
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+    error = '',
+    status = 200,
+  ) => {
+    const data = await load(id);
+    if (!data) return reply.callNotFound();
+    return draw(request, reply, template, { ...data, error }, status);
+  };
+  app.get<{ Params: { id: string } }>(`/${path}`, async (request, reply) =>
+    show(request, reply, request.params.id),
+  );
+  return show;
 }
 
 /** After a form: back to a page by GET, with a notice. */
@@ -117,6 +159,7 @@ export function listRoutes<Row>(
       definition,
       listParams(request, definition as ListDefinition<unknown>),
       dayOf(deps.now()),
+      { staff: sessionOf(request).staff, now: deps.now },
     ),
   );
 }

@@ -1,13 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { field } from '../lib/form';
 import { writeAudit } from '../domain/audit';
+import { openPreview, takePreview } from '../domain/import-previews';
 import { parseCsv } from './csv';
 import type { Db } from '../db/database';
-import { redirectTo, sessionOf, type ConsoleDeps, type Notices, pageRenderer } from './pages';
+import { type ConsoleDeps, pagesWith, redirectTo, sessionOf } from './pages';
 import { uploadedFile } from './rewards';
 
 /** The columns of a barcode import, in any order; the first line names them. */
@@ -16,17 +16,15 @@ export const MAX_IMPORT_ROWS = 50_000;
 const BARCODE = /^[A-Za-z0-9-]{4,64}$/;
 const MAX_NAME = 100;
 const MAX_DESCRIPTION = 1000;
-/** A preview waits this long for its "Simpan". */
-const PREVIEW_LIFETIME_MS = 30 * 60 * 1000;
 /** Problems shown at most; the count says how many there are in all. */
 const MAX_PROBLEMS_SHOWN = 500;
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'production-saved': 'Data produksi disimpan.',
   'production-import': 'Barcode ditambahkan.',
 };
-const render = pageRenderer(NOTICES);
+const { render } = pagesWith(NOTICES);
 
 /** The three levels of what the production screens list, each inside the one before. */
 const LEVELS = {
@@ -319,8 +317,6 @@ export async function importBarcodes(
 
 export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now, ctx } = deps;
-  /** Files staff uploaded for a preview, by a random token, until saved or stale. */
-  const previews = new Map<string, { staffId: string; text: string; at: number }>();
   const vehiclePictures = () => {
     try {
       return readdirSync(path.join(ctx.mediaDir, 'vehicle')).filter((f) =>
@@ -524,14 +520,8 @@ export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
       return showImport(request, reply, undefined, '', 'File paling besar 2 MB.', 400);
     const text = file.bytes.toString('utf8');
     const analysis = await analyseImport(db, text);
-    const at = now();
-    for (const [key, preview] of previews)
-      if (at - preview.at > PREVIEW_LIFETIME_MS) previews.delete(key);
-    let token = '';
-    if (analysis.problems.length === 0) {
-      token = randomBytes(18).toString('base64url');
-      previews.set(token, { staffId: staff.staff_id, text, at });
-    }
+    const token =
+      analysis.problems.length === 0 ? await openPreview(db, staff.staff_id, text, now()) : '';
     return showImport(
       request,
       reply,
@@ -547,8 +537,8 @@ export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
   app.post('/production/import/save', async (request, reply) => {
     const { staff } = sessionOf(request);
     const token = field(request, 'token') ?? '';
-    const preview = previews.get(token);
-    if (!preview || preview.staffId !== staff.staff_id || now() - preview.at > PREVIEW_LIFETIME_MS)
+    const text = await takePreview(db, staff.staff_id, token, now());
+    if (text === undefined)
       return showImport(
         request,
         reply,
@@ -557,8 +547,7 @@ export function productionRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
         'Pratinjau ini sudah tidak berlaku. Unggah file lagi.',
         409,
       );
-    previews.delete(token);
-    const analysis = await importBarcodes(db, staff, preview.text, now());
+    const analysis = await importBarcodes(db, staff, text, now());
     if (analysis.problems.length > 0)
       return showImport(
         request,

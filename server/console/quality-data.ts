@@ -1,8 +1,19 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database';
 import { addDays, dayOf, parseDay } from '../lib/dates';
+import {
+  claimedParts,
+  dayNumber,
+  serviceMonths,
+  summariesCover,
+  VEHICLE_DIMENSIONS,
+  verifiedVehicles,
+} from '../domain/quality-summaries';
 import { COVERED_PARTS } from '../domain/warranties';
+
 import { countOf } from './lists';
+
+export { serviceMonths };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Days and months are Jakarta's, as the app tells them. */
@@ -45,44 +56,9 @@ export function monthSpan(month: string): { start: number; end: number } | undef
   return { start: start - OFFSET_MS, end: next.getTime() - OFFSET_MS };
 }
 
-/** The Jakarta day number of a stored time column, in arithmetic that both engines share. */
-const dayNumber = (column: string) =>
-  sql<number>`((${sql.ref(column)} + ${sql.lit(OFFSET_MS)}) / ${sql.lit(DAY_MS)})`;
 const monthOfDay = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 7);
 
-/**
- * The day number of an invoice date ("yyyy-MM-dd" text), by the civil-calendar formula in
- * integer arithmetic, so that it reads the same on SQLite and PostgreSQL.
- */
-function invoiceDayNumber(column: string): RawBuilder<number> {
-  const ref = sql.ref(column);
-  const year = sql`CAST(substr(${ref}, 1, 4) AS integer)`;
-  const month = sql`CAST(substr(${ref}, 6, 2) AS integer)`;
-  const day = sql`CAST(substr(${ref}, 9, 2) AS integer)`;
-  const y = sql`(${year} - CASE WHEN ${month} <= 2 THEN 1 ELSE 0 END)`;
-  const era = sql`(${y} / 400)`;
-  const yoe = sql`(${y} - ${era} * 400)`;
-  const doy = sql`((153 * ((${month} + 9) % 12) + 2) / 5 + ${day} - 1)`;
-  const doe = sql`(${yoe} * 365 + ${yoe} / 4 - ${yoe} / 100 + ${doy})`;
-  return sql<number>`(${era} * 146097 + ${doe} - 719468)`;
-}
-
-/** Whole months from the invoice date to the claim: twelve to a year of 365 days. */
-export const serviceMonths = sql<number>`(((${dayNumber('cl.created_at')} - ${invoiceDayNumber(
-  'w.invoice_date',
-)}) * 12) / 365)`;
-
-/** The vehicles that count: registered, invoice verified, invoice date within the period. */
-function vehicles(db: Db, period: Period) {
-  return db
-    .selectFrom('warranties as w')
-    .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
-    .innerJoin('production_barcodes as b', 'b.warranty_code', 'w.warranty_code')
-    .where('w.state', '=', 'verified')
-    .where('w.invoice_date', '<=', period.to);
-}
-
-/** The claims that count: filed in the period, on the vehicles that count. */
+/** The claims of the period, as the list of a count reads them. */
 export function claimsInPeriod(db: Db, period: Period) {
   return db
     .selectFrom('claims as cl')
@@ -90,9 +66,119 @@ export function claimsInPeriod(db: Db, period: Period) {
     .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
     .innerJoin('production_barcodes as b', 'b.warranty_code', 'w.warranty_code')
     .where('cl.created_at', '>=', startOfDay(period.from))
-    .where('cl.created_at', '<', endOfDay(period.to))
-    .where('w.state', '=', 'verified')
-    .where('w.invoice_date', '<=', period.to);
+    .where('cl.created_at', '<', endOfDay(period.to));
+}
+
+/**
+ * Vehicles with a verified invoice dated up to the period's end, by variant, production day or
+ * shop: the summary's counts, and the vehicles verified since it was made.
+ */
+async function vehicleCounts(
+  db: Db,
+  period: Period,
+  kind: keyof typeof VEHICLE_DIMENSIONS,
+  covered: number,
+): Promise<Map<number, number>> {
+  const dimension = VEHICLE_DIMENSIONS[kind];
+  const [summed, live] = await Promise.all([
+    db
+      .selectFrom('quality_vehicle_counts')
+      .select(['dim', (eb) => eb.fn.sum<number>('vehicles').as('n')])
+      .where('kind', '=', kind)
+      .where('invoice_date', '<=', period.to)
+      .groupBy('dim')
+      .execute(),
+    verifiedVehicles(db)
+      .where('w.verified_at', '>', covered)
+      .where('w.invoice_date', '<=', period.to)
+      .select([dimension.as('dim'), (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(dimension)
+      .execute(),
+  ]);
+  const counts = new Map<number, number>();
+  for (const row of [...summed, ...live]) {
+    if (row.dim === null) continue;
+    counts.set(Number(row.dim), (counts.get(Number(row.dim)) ?? 0) + countOf(row));
+  }
+  return counts;
+}
+
+type ClaimDimension = 'part' | 'vehicle_description_id' | 'production_day' | 'service_months';
+
+const LIVE_CLAIM_DIMENSIONS: Record<ClaimDimension, RawBuilder<unknown>> = {
+  part: sql<string>`d.part`,
+  vehicle_description_id: sql<number>`b.vehicle_description_id`,
+  production_day: dayNumber('b.validated_at'),
+  service_months: serviceMonths,
+};
+
+interface ClaimGroup {
+  dims: Record<ClaimDimension, string | number | null>;
+  /** Claimed parts, and the claims they belong to (a claim of two parts is one claim). */
+  parts: number;
+  claims: number;
+}
+
+/**
+ * The claims filed in the period, grouped by the dimensions asked: from the summary for those
+ * it holds, from the records for the rest. A claim lies wholly on one side (by its filing time),
+ * so the claims of the two sides add up.
+ */
+async function claimGroups(
+  db: Db,
+  period: Period,
+  dimensions: ClaimDimension[],
+  covered: number,
+): Promise<ClaimGroup[]> {
+  const start = startOfDay(period.from);
+  const end = endOfDay(period.to);
+  const counts = [
+    sql<number>`count(*)`.as('parts'),
+    sql<number>`count(DISTINCT claim_id)`.as('claims'),
+  ];
+  const [summed, live] = await Promise.all([
+    start <= covered
+      ? db
+          .selectFrom('quality_claim_items')
+          .where('created_at', '>=', start)
+          .where('created_at', '<', end)
+          .where('created_at', '<=', covered)
+          .select([...dimensions.map((d) => sql.ref(d).as(d)), ...counts])
+          .groupBy(dimensions)
+          .execute()
+      : Promise.resolve([]),
+    claimedParts(db)
+      .where('cl.created_at', '>=', Math.max(start, covered + 1))
+      .where('cl.created_at', '<', end)
+      .select([
+        ...dimensions.map((d) => LIVE_CLAIM_DIMENSIONS[d].as(d)),
+        sql<number>`count(*)`.as('parts'),
+        sql<number>`count(DISTINCT cl.claim_id)`.as('claims'),
+      ])
+      .groupBy(dimensions.map((d) => LIVE_CLAIM_DIMENSIONS[d]))
+      .execute(),
+  ]);
+  return [...summed, ...live].map((row: Record<string, unknown>) => ({
+    dims: Object.fromEntries(
+      dimensions.map((d) => [d, row[d] as string | number | null]),
+    ) as Record<ClaimDimension, string | number | null>,
+    parts: Number(row.parts),
+    claims: Number(row.claims),
+  }));
+}
+
+/** Adds up what a grouping gives per key. */
+function tally<K>(
+  groups: ClaimGroup[],
+  key: (g: ClaimGroup) => K | undefined,
+  value: (g: ClaimGroup) => number,
+) {
+  const totals = new Map<K, number>();
+  for (const g of groups) {
+    const k = key(g);
+    if (k !== undefined) totals.set(k, (totals.get(k) ?? 0) + value(g));
+  }
+  return totals;
 }
 
 /** One line of a rate table: claims per 1,000 vehicles, and whether it rests on few vehicles. */
@@ -113,117 +199,109 @@ export function rateOf(vehicleCount: number, claimCount: number): Rate {
   };
 }
 
-const countsBy = <K>(rows: { n: number | string | bigint }[], key: (row: any) => K) => {
-  const counts = new Map<K, number>();
-  for (const row of rows) counts.set(key(row), (counts.get(key(row)) ?? 0) + countOf(row));
-  return counts;
-};
+/** The variants in the order of the production data, with their type. */
+function variantList(db: Db) {
+  return db
+    .selectFrom('vehicle_descriptions as vd')
+    .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'vd.vehicle_color_id')
+    .innerJoin('types as t', 't.type_id', 'vc.type_id')
+    .select([
+      'vd.vehicle_description_id',
+      'vd.vehicle_description',
+      'vc.vehicle_color',
+      't.type_id',
+      't.type',
+    ])
+    .orderBy('t.sort_order')
+    .orderBy('vc.sort_order')
+    .orderBy('vd.sort_order')
+    .execute();
+}
 
-export async function ratesByType(db: Db, period: Period) {
-  const [types, cars, claims] = await Promise.all([
-    db.selectFrom('types').select(['type_id', 'type']).orderBy('sort_order').execute(),
-    vehicles(db, period)
-      .select(['c.type_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('c.type_id')
-      .execute(),
-    claimsInPeriod(db, period)
-      .select(['c.type_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('c.type_id')
-      .execute(),
+/** Vehicles and claims per variant, the ground of the type and variant tables. */
+async function variantCounts(db: Db, period: Period) {
+  const covered = await summariesCover(db);
+  const [variants, cars, claims] = await Promise.all([
+    variantList(db),
+    vehicleCounts(db, period, 'variant', covered),
+    claimGroups(db, period, ['vehicle_description_id'], covered),
   ]);
-  const carCounts = countsBy(cars, (r) => Number(r.type_id));
-  const claimCounts = countsBy(claims, (r) => Number(r.type_id));
-  return types.map((t) => ({
-    typeId: t.type_id,
-    type: t.type,
-    ...rateOf(carCounts.get(t.type_id) ?? 0, claimCounts.get(t.type_id) ?? 0),
+  const claimCounts = tally(
+    claims,
+    (g) => Number(g.dims.vehicle_description_id),
+    (g) => g.claims,
+  );
+  return variants.map((v) => ({
+    ...v,
+    vehicles: cars.get(v.vehicle_description_id) ?? 0,
+    claims: claimCounts.get(v.vehicle_description_id) ?? 0,
   }));
 }
 
-export async function ratesByVariant(db: Db, period: Period) {
-  const [variants, cars, claims] = await Promise.all([
-    db
-      .selectFrom('vehicle_descriptions as vd')
-      .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'vd.vehicle_color_id')
-      .innerJoin('types as t', 't.type_id', 'vc.type_id')
-      .select(['vd.vehicle_description_id', 'vd.vehicle_description', 'vc.vehicle_color', 't.type'])
-      .orderBy('t.sort_order')
-      .orderBy('vc.sort_order')
-      .orderBy('vd.sort_order')
-      .execute(),
-    vehicles(db, period)
-      .select(['b.vehicle_description_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('b.vehicle_description_id')
-      .execute(),
-    claimsInPeriod(db, period)
-      .select(['b.vehicle_description_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('b.vehicle_description_id')
-      .execute(),
+export async function ratesByType(db: Db, period: Period) {
+  const [types, variants] = await Promise.all([
+    db.selectFrom('types').select(['type_id', 'type']).orderBy('sort_order').execute(),
+    variantCounts(db, period),
   ]);
-  const carCounts = countsBy(cars, (r) => Number(r.vehicle_description_id));
-  const claimCounts = countsBy(claims, (r) => Number(r.vehicle_description_id));
-  return variants.map((v) => ({
+  return types.map((t) => {
+    const own = variants.filter((v) => v.type_id === t.type_id);
+    return {
+      typeId: t.type_id,
+      type: t.type,
+      ...rateOf(
+        own.reduce((sum, v) => sum + v.vehicles, 0),
+        own.reduce((sum, v) => sum + v.claims, 0),
+      ),
+    };
+  });
+}
+
+export async function ratesByVariant(db: Db, period: Period) {
+  return (await variantCounts(db, period)).map((v) => ({
     variantId: v.vehicle_description_id,
     type: v.type,
     color: v.vehicle_color,
     description: v.vehicle_description,
-    ...rateOf(
-      carCounts.get(v.vehicle_description_id) ?? 0,
-      claimCounts.get(v.vehicle_description_id) ?? 0,
-    ),
+    ...rateOf(v.vehicles, v.claims),
   }));
 }
 
 /** Every vehicle has every part: the claims that name a part, per 1,000 vehicles. */
 export async function ratesByPart(db: Db, period: Period) {
+  const covered = await summariesCover(db);
   const [cars, claims] = await Promise.all([
-    vehicles(db, period)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-    claimsInPeriod(db, period)
-      .innerJoin('claim_items as i', 'i.claim_id', 'cl.claim_id')
-      .innerJoin('warranty_details as d', 'd.warranty_detail_id', 'i.warranty_detail_id')
-      .select(['d.part', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('d.part')
-      .execute(),
+    vehicleCounts(db, period, 'variant', covered),
+    claimGroups(db, period, ['part'], covered),
   ]);
-  const total = countOf(cars);
-  const claimCounts = countsBy(claims, (r) => String(r.part));
+  const total = [...cars.values()].reduce((sum, n) => sum + n, 0);
+  const claimCounts = tally(
+    claims,
+    (g) => String(g.dims.part),
+    (g) => g.parts,
+  );
   return COVERED_PARTS.map(({ part }) => ({ part, ...rateOf(total, claimCounts.get(part) ?? 0) }));
 }
 
 /** By the month the vehicle was paired on the production line: all claims, and per part. */
 export async function ratesByProductionMonth(db: Db, period: Period) {
-  const producedOn = dayNumber('b.validated_at');
+  const covered = await summariesCover(db);
   const [cars, claims] = await Promise.all([
-    vehicles(db, period)
-      .where('b.validated_at', 'is not', null)
-      .select([producedOn.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy(producedOn)
-      .execute(),
-    claimsInPeriod(db, period)
-      .where('b.validated_at', 'is not', null)
-      .innerJoin('claim_items as i', 'i.claim_id', 'cl.claim_id')
-      .innerJoin('warranty_details as d', 'd.warranty_detail_id', 'i.warranty_detail_id')
-      .select([producedOn.as('day'), 'd.part', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy([producedOn, 'd.part'])
-      .execute(),
+    vehicleCounts(db, period, 'production', covered),
+    claimGroups(db, period, ['production_day', 'part'], covered),
   ]);
-  const carCounts = countsBy(cars, (r) => monthOfDay(Number(r.day)));
-  const partCounts = new Map<string, Map<string, number>>();
-  for (const row of claims) {
-    const month = monthOfDay(Number(row.day));
-    const parts = partCounts.get(month) ?? new Map<string, number>();
-    parts.set(row.part, (parts.get(row.part) ?? 0) + countOf(row));
-    partCounts.set(month, parts);
-  }
-  // A claim of two parts is one claim: counted apart from the parts.
-  const claimRows = await claimsInPeriod(db, period)
-    .where('b.validated_at', 'is not', null)
-    .select([producedOn.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy(producedOn)
-    .execute();
-  const claimCounts = countsBy(claimRows, (r) => monthOfDay(Number(r.day)));
+  const monthOf = (g: ClaimGroup) =>
+    g.dims.production_day === null ? undefined : monthOfDay(Number(g.dims.production_day));
+  const carCounts = new Map<string, number>();
+  for (const [day, n] of cars)
+    carCounts.set(monthOfDay(day), (carCounts.get(monthOfDay(day)) ?? 0) + n);
+  const partCounts = tally(
+    claims,
+    (g) => `${monthOf(g)}|${g.dims.part}`,
+    (g) => g.parts,
+  );
+  // A claim of two parts is one claim: counted by month alone.
+  const monthClaims = await claimGroups(db, period, ['production_day'], covered);
+  const claimCounts = tally(monthClaims, monthOf, (g) => g.claims);
   const months = [...new Set([...carCounts.keys(), ...claimCounts.keys()])].sort();
   return months.map((month) => {
     const carsOfMonth = carCounts.get(month) ?? 0;
@@ -231,26 +309,36 @@ export async function ratesByProductionMonth(db: Db, period: Period) {
       month,
       ...rateOf(carsOfMonth, claimCounts.get(month) ?? 0),
       parts: COVERED_PARTS.map(({ part }) =>
-        rateOf(carsOfMonth, partCounts.get(month)?.get(part) ?? 0),
+        rateOf(carsOfMonth, partCounts.get(`${month}|${part}`) ?? 0),
       ),
     };
   });
 }
 
+/** Months in service as the histogram shows them: 0 up to the last bar, which holds the rest. */
+export const serviceBar = (months: number) =>
+  Math.max(0, Math.min(SERVICE_MONTHS_SHOWN, Math.trunc(months)));
+
 /** How many claims of each part came after how many whole months in service. */
 export async function monthsInService(db: Db, period: Period) {
-  const months = sql<number>`CASE WHEN ${serviceMonths} > ${sql.lit(SERVICE_MONTHS_SHOWN)} THEN ${sql.lit(
-    SERVICE_MONTHS_SHOWN,
-  )} WHEN ${serviceMonths} < 0 THEN 0 ELSE ${serviceMonths} END`;
-  const rows = await claimsInPeriod(db, period)
-    .innerJoin('claim_items as i', 'i.claim_id', 'cl.claim_id')
-    .innerJoin('warranty_details as d', 'd.warranty_detail_id', 'i.warranty_detail_id')
-    .select([months.as('months'), 'd.part', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy([months, 'd.part'])
-    .execute();
-  const counts = countsBy(rows, (r) => `${Number(r.months)}|${r.part}`);
+  const covered = await summariesCover(db);
+  const [byPart, byMonths] = await Promise.all([
+    claimGroups(db, period, ['service_months', 'part'], covered),
+    claimGroups(db, period, ['service_months'], covered),
+  ]);
+  const counts = tally(
+    byPart,
+    (g) => `${serviceBar(Number(g.dims.service_months))}|${g.dims.part}`,
+    (g) => g.parts,
+  );
+  const claims = tally(
+    byMonths,
+    (g) => serviceBar(Number(g.dims.service_months)),
+    (g) => g.claims,
+  );
   return Array.from({ length: SERVICE_MONTHS_SHOWN + 1 }, (_, m) => ({
     months: m,
+    claims: claims.get(m) ?? 0,
     parts: COVERED_PARTS.map(({ part }) => counts.get(`${m}|${part}`) ?? 0),
   }));
 }
@@ -275,6 +363,7 @@ export interface ShopLine extends Rate {
  * for one claim and one large bad shop does not hide itself by raising the average.
  */
 export async function shopRates(db: Db, period: Period): Promise<ShopLine[]> {
+  const covered = await summariesCover(db);
   const [shops, cars, claims] = await Promise.all([
     db
       .selectFrom('shops')
@@ -282,11 +371,12 @@ export async function shopRates(db: Db, period: Period): Promise<ShopLine[]> {
       .where('user_id', 'is not', null)
       .orderBy('shop')
       .execute(),
-    vehicles(db, period)
-      .select(['w.shop_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('w.shop_id')
-      .execute(),
-    claimsInPeriod(db, period)
+    vehicleCounts(db, period, 'shop', covered),
+    // A claim's state changes: read from the claims themselves, which hold all that counts here.
+    db
+      .selectFrom('claims as cl')
+      .where('cl.created_at', '>=', startOfDay(period.from))
+      .where('cl.created_at', '<', endOfDay(period.to))
       .select([
         'cl.shop_user_id',
         (eb) => eb.fn.countAll<number>().as('n'),
@@ -298,7 +388,7 @@ export async function shopRates(db: Db, period: Period): Promise<ShopLine[]> {
       .groupBy('cl.shop_user_id')
       .execute(),
   ]);
-  const carCounts = countsBy(cars, (r) => Number(r.shop_id));
+  const carCounts = cars;
   const claimCounts = new Map(
     claims.map((r) => [r.shop_user_id, { claims: countOf(r), rejected: Number(r.rejected ?? 0) }]),
   );

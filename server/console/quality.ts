@@ -167,6 +167,7 @@ const serviceTable: ReportTable<ServiceLine> = {
       text: (r) => serviceLabel(r.months),
       href: (r, p) => claimsHref(p, { mis: r.months }),
     },
+    { label: 'Klaim', text: (r) => String(r.claims), numeric: true },
     ...PARTS.map((part, i): ReportColumn<ServiceLine> => ({
       label: part,
       text: (r) => String(r.parts[i]),

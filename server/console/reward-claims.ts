@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
 import { auditOf } from './audit';
 import {
@@ -12,15 +12,15 @@ import { MAX_REASON, MAX_SHIPPING_TEXT, movesFrom } from '../domain/state-moves'
 import { shipmentMoveRoutes } from './moves';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import { listRoutes, type ConsoleDeps, type Notices, pageRenderer } from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith } from './pages';
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'reward-ship': 'Pengiriman reward dicatat.',
   'reward-receive': 'Reward diterima toko.',
   'reward-cancel': 'Penukaran dibatalkan; poin dikembalikan.',
 };
-const render = pageRenderer(NOTICES);
+const { recordPage } = pagesWith(NOTICES);
 
 interface RewardClaimListRow {
   reward_claim_id: string;
@@ -139,34 +139,18 @@ export function rewardClaimRoutes(app: FastifyInstance, deps: ConsoleDeps): void
   const { db, now } = deps;
   listRoutes(app, deps, rewardClaimList);
 
-  const show = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: string,
-    error = '',
-    status = 200,
-  ) => {
+  const show = recordPage(app, 'reward-claims/:id', 'reward-claim', async (id) => {
     const claim = await rewardClaimPage(db, id);
-    if (!claim) return reply.callNotFound();
-    return render(
-      request,
-      reply,
-      'reward-claim',
-      {
+    return (
+      claim && {
         title: `Penukaran ${claim.reward}`,
         claim,
         audit: await auditOf(db, 'reward_claim', id),
         maxReason: MAX_REASON,
         maxShipping: MAX_SHIPPING_TEXT,
-        error,
-      },
-      status,
+      }
     );
-  };
-
-  app.get<{ Params: { id: string } }>('/reward-claims/:id', async (request, reply) =>
-    show(request, reply, request.params.id),
-  );
+  });
 
   shipmentMoveRoutes(app, {
     path: 'reward-claims',

@@ -1,4 +1,6 @@
 import type { MultipartFile } from '@fastify/multipart';
+import type { Selectable } from 'kysely';
+import type { Schema } from '../db/schema';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
@@ -9,14 +11,7 @@ import { auditOf } from './audit';
 import { saveReward, setRetired } from '../domain/rewards';
 import type { Db } from '../db/database';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
-import {
-  listRoutes,
-  redirectTo,
-  sessionOf,
-  type ConsoleDeps,
-  type Notices,
-  pageRenderer,
-} from './pages';
+import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
 /** The largest picture taken, in bytes. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -28,13 +23,13 @@ const MAX_STOCK = 1_000_000;
 const PICTURE_EXTENSIONS: Record<string, string> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 
 /** What the pages of this module say after an action. */
-const NOTICES: Notices = {
+const NOTICES = {
   'reward-created': 'Reward ditambahkan ke katalog.',
   'reward-saved': 'Reward disimpan.',
   'reward-retired': 'Reward ditarik dari katalog; riwayat penukarannya tetap.',
   'reward-restored': 'Reward kembali ke katalog.',
 };
-const render = pageRenderer(NOTICES);
+const { render } = pagesWith(NOTICES);
 
 /** What a file field of a console form holds once read (see the multipart setup). */
 export interface UploadedFile {
@@ -57,16 +52,7 @@ export function uploadedFile(request: FastifyRequest, name: string): UploadedFil
   return file.bytes.length === 0 && !file.tooLarge ? undefined : file;
 }
 
-interface RewardRow {
-  reward_id: number;
-  reward: string;
-  point: number;
-  image: string;
-  description: string;
-  stock: number | null;
-  retired_at: number | null;
-  claims: number | string;
-}
+type RewardRow = Omit<Selectable<Schema['rewards']>, 'updated_at'> & { claims: number | string };
 
 const stateOf = (r: Pick<RewardRow, 'stock' | 'retired_at'>) =>
   r.retired_at !== null ? 'Ditarik' : r.stock === 0 ? 'Stok habis' : 'Di katalog';

@@ -9,6 +9,7 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -26,16 +27,23 @@ export type Db = Kysely<Schema>;
 export type Tx = Transaction<Schema>;
 
 /** Where the data lives: a PostgreSQL server, or the embedded SQLite file of the default. */
-export type DatabaseTarget = { url: string; poolSize?: number } | { file: string };
+export type DatabaseTarget =
+  | {
+      url: string;
+      poolSize?: number;
+      /** How long an unused connection is kept open, in milliseconds (default 10 s). */
+      idleMs?: number;
+    }
+  | { file: string };
 
 export interface Database {
   db: Db;
   engine: Engine;
   /**
    * Brings the schema up to date (or up to the step named, for tests of older data); safe to
-   * run from several instances at once.
+   * run from several instances at once. Answers the steps that this call applied.
    */
-  migrate(upTo?: string): Promise<void>;
+  migrate(upTo?: string): Promise<string[]>;
   /** The schema steps not yet applied; throws when the database does not answer. */
   pendingSteps(): Promise<string[]>;
   /** The connections of the pool: open, idle, and queries waiting for one. */
@@ -54,7 +62,7 @@ export const isPostgresUrl = (url: string | undefined): url is string =>
 
 export function openDatabase(target: DatabaseTarget): Database {
   return 'url' in target
-    ? openPostgres(target.url, target.poolSize ?? 10)
+    ? openPostgres(target.url, target.poolSize ?? 10, target.idleMs ?? 10_000)
     : openSqlite(target.file);
 }
 
@@ -113,11 +121,12 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-function openPostgres(url: string, poolSize: number): Database {
+function openPostgres(url: string, poolSize: number, idleMs: number): Database {
   const pool = new pg.Pool({
     connectionString: url,
     types: numberTypes,
     max: poolSize,
+    idleTimeoutMillis: idleMs,
     // A database that does not answer at all (a network cut) fails the request instead of
     // holding it until the client gives up.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -179,9 +188,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
 function openSqlite(file: string): Database {
   const handle = new BetterSqlite3(file);
   // WAL lets the admin command write while the server is running; busy_timeout makes either
-  // side wait for the other's transactions instead of failing.
-  if (file !== ':memory:') handle.pragma('journal_mode = WAL');
+  // side wait for the other's transactions instead of failing (also while switching to WAL).
   handle.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') handle.pragma('journal_mode = WAL');
   // An acknowledged registration survives a power cut: WAL with NORMAL may lose the last commits.
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
@@ -191,14 +200,47 @@ function openSqlite(file: string): Database {
     db,
     engine: 'sqlite',
     migrate: async (upTo) => {
-      adoptUserVersion(handle);
-      await runMigrations(db, 'sqlite', upTo);
+      const steps = async () => {
+        adoptUserVersion(handle);
+        return runMigrations(db, 'sqlite', upTo);
+      };
+      // Processes on one data folder (two servers, a server and the admin command) migrate one
+      // at a time: each reads what the one before applied.
+      return file === ':memory:' ? steps() : whileLocked(`${file}.migration-lock`, steps);
     },
     pendingSteps: () => pendingSteps(db, 'sqlite'),
     // One connection, used by one query at a time.
     poolUse: () => ({ total: 1, idle: 1, waiting: 0 }),
     close: () => db.destroy(),
   };
+}
+
+/**
+ * Runs `work` while this process holds the lock of a file of its own: SQLite's exclusive lock
+ * on it, which the operating system lets go when the process ends however it ends. Waiting
+ * for another process to let go is done between tries, never blocking the process.
+ */
+async function whileLocked<T>(lockFile: string, work: () => Promise<T>): Promise<T> {
+  const lock = new BetterSqlite3(lockFile);
+  try {
+    lock.pragma('busy_timeout = 0');
+    for (;;) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE');
+        break;
+      } catch (error) {
+        if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    try {
+      return await work();
+    } finally {
+      lock.exec('COMMIT');
+    }
+  } finally {
+    lock.close();
+  }
 }
 
 /**
@@ -240,7 +282,7 @@ function adoptUserVersion(handle: BetterSqlite3.Database): void {
     .immediate();
 }
 
-async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<void> {
+async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<string[]> {
   // The Migrator looks for its tables by name in every schema: named, it looks in ours only.
   const migrationTableSchema =
     engine === 'postgres'
@@ -257,6 +299,7 @@ async function runMigrations(db: Db, engine: Engine, upTo?: string): Promise<voi
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`schema step ${failed ?? '?'} failed: ${String(error)}`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /** Steps of the code that the database has not recorded as applied. */
@@ -387,6 +430,10 @@ export function preparedQuery<Params extends unknown[], Row>(
     return (await db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }
+
+/** The engine that a database (or a transaction on it) runs on. */
+export const engineOf = (db: Db): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 
 /** The number of rows that an update or delete changed. */
 export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>

@@ -642,7 +642,141 @@ export function migrations(engine: Engine): Record<string, Migration> {
           );
       },
     },
+    '0016-warranty-search': {
+      async up(db) {
+        // The console's warranty lists page by their order's key, which these indexes serve.
+        await statements(
+          db,
+          `CREATE INDEX warranties_by_time_and_id ON warranties (created_at, warranty_id);
+           CREATE INDEX warranties_by_state_time_and_id ON warranties (state, created_at, warranty_id)`,
+        );
+        if (pg) {
+          await searchIndexesOnPostgres(db);
+          return;
+        }
+        // SQLite: each warranty's searched texts (its codes, its customer's name and address,
+        // its shop) in a trigram index, one line each, kept by triggers on every table they
+        // come from. The row's number is the warranty's seq, which never changes.
+        await sql`CREATE INDEX warranties_by_seq ON warranties (seq)`.execute(db);
+        await sql`CREATE VIRTUAL TABLE warranty_search USING fts5(text, tokenize = 'trigram')`.execute(
+          db,
+        );
+        // The seq and the searched text of each warranty `w` in `from`.
+        const texts = (w: string, from: string) =>
+          `SELECT coalesce(${w}.seq, ${w}.rowid) AS seq,
+                  ${w}.warranty_code || char(10) || coalesce(c.battery_code, '') || char(10) ||
+                  coalesce(u.name, '') || char(10) || coalesce(u.email, '') || char(10) ||
+                  coalesce(s.shop, '') AS text
+             FROM ${from}
+             LEFT JOIN warranty_codes c ON c.code = ${w}.warranty_code
+             LEFT JOIN users u ON u.id = ${w}.customer_id
+             LEFT JOIN shops s ON s.shop_id = ${w}.shop_id`;
+        const single = texts('NEW', '(SELECT 1)');
+        /** The texts of the warranties that `which` picks, written again. */
+        const written = (which: string) =>
+          `DELETE FROM warranty_search
+             WHERE rowid IN (SELECT coalesce(x.seq, x.rowid) FROM warranties AS x WHERE ${which});
+           INSERT INTO warranty_search (rowid, text)
+             SELECT seq, text FROM (${texts('x', `warranties AS x`)} WHERE ${which})`;
+        for (const trigger of [
+          `warranty_search_added AFTER INSERT ON warranties BEGIN
+             INSERT INTO warranty_search (rowid, text) SELECT seq, text FROM (${single});
+           END`,
+          `warranty_search_changed AFTER UPDATE OF warranty_code, customer_id, shop_id ON warranties BEGIN
+             DELETE FROM warranty_search WHERE rowid = coalesce(OLD.seq, OLD.rowid);
+             INSERT INTO warranty_search (rowid, text) SELECT seq, text FROM (${single});
+           END`,
+          `warranty_search_removed AFTER DELETE ON warranties BEGIN
+             DELETE FROM warranty_search WHERE rowid = coalesce(OLD.seq, OLD.rowid);
+           END`,
+          `warranty_search_battery AFTER UPDATE OF battery_code ON warranty_codes BEGIN
+             ${written('x.warranty_code = NEW.code')};
+           END`,
+          `warranty_search_member AFTER UPDATE OF name, email ON users BEGIN
+             ${written('x.customer_id = NEW.id')};
+           END`,
+          `warranty_search_shop AFTER UPDATE OF shop ON shops BEGIN
+             ${written('x.shop_id = NEW.shop_id')};
+           END`,
+        ])
+          await sql.raw(`CREATE TRIGGER ${trigger}`).execute(db);
+        await sql
+          .raw(
+            `INSERT INTO warranty_search (rowid, text) SELECT seq, text FROM (${texts('x', 'warranties AS x')})`,
+          )
+          .execute(db);
+      },
+    },
+    '0017-quality-summaries': {
+      // What "Kualitas" reads instead of joining a million vehicles on every page: vehicles
+      // with a verified invoice counted per invoice day and variant, production day or shop, and
+      // one row per claimed part with its vehicle's dimensions, for what was there a day before
+      // the last refresh; the rest is read from the records themselves.
+      up: (db) =>
+        statements(
+          db,
+          `CREATE TABLE quality_vehicle_counts (kind TEXT NOT NULL, invoice_date TEXT NOT NULL,
+             dim BIGINT NOT NULL, vehicles BIGINT NOT NULL);
+           CREATE INDEX quality_vehicle_counts_by_kind
+             ON quality_vehicle_counts (kind, invoice_date, dim, vehicles);
+           CREATE TABLE quality_claim_items (claim_id TEXT NOT NULL, created_at BIGINT NOT NULL,
+             part TEXT NOT NULL, vehicle_description_id BIGINT NOT NULL, production_day BIGINT,
+             service_months BIGINT NOT NULL);
+           CREATE INDEX quality_claim_items_by_time ON quality_claim_items (created_at);
+           CREATE TABLE quality_summary_state (name TEXT PRIMARY KEY, covered_until BIGINT NOT NULL,
+             refreshed_at BIGINT NOT NULL);
+           CREATE INDEX warranties_by_verification ON warranties (verified_at)`,
+        ),
+    },
+    '0018-import-previews': {
+      // A barcode file checked and waiting for its "Simpan": one per staff account, saved by
+      // whichever instance is asked.
+      up: (db) =>
+        statements(
+          db,
+          `CREATE TABLE import_previews (
+             staff_id TEXT PRIMARY KEY REFERENCES staff_accounts (staff_id) ON DELETE CASCADE,
+             token_hash TEXT NOT NULL,
+             content TEXT NOT NULL,
+             content_hash TEXT NOT NULL,
+             created_at BIGINT NOT NULL,
+             expires_at BIGINT NOT NULL
+           );
+           CREATE INDEX import_previews_by_expiry ON import_previews (expires_at)`,
+        ),
+    },
   };
+}
+
+/**
+ * PostgreSQL: trigram indexes (pg_trgm, part of PostgreSQL's own contrib) on each searched text.
+ * The extension goes in "public", so that every schema of the database finds its operators
+ * and none of them drops it with itself; without it (not installed, or no right to add it) the
+ * search still works, unindexed.
+ */
+async function searchIndexesOnPostgres(db: Kysely<any>): Promise<void> {
+  await sql`SAVEPOINT trigram_extension`.execute(db);
+  try {
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db);
+    await sql`RELEASE SAVEPOINT trigram_extension`.execute(db);
+  } catch {
+    await sql`ROLLBACK TO SAVEPOINT trigram_extension`.execute(db);
+    return;
+  }
+  const { rows } = await sql<{ schema: string }>`
+    SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+     WHERE e.extname = 'pg_trgm'`.execute(db);
+  const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
+  for (const [name, table, column] of [
+    ['warranties_code_trigrams', 'warranties', 'warranty_code'],
+    ['warranty_codes_battery_trigrams', 'warranty_codes', 'battery_code'],
+    ['users_name_trigrams', 'users', 'name'],
+    ['users_email_trigrams', 'users', 'email'],
+    ['shops_name_trigrams', 'shops', 'shop'],
+  ])
+    await sql`CREATE INDEX ${sql.id(name)} ON ${sql.table(table)} USING gin (lower(${sql.ref(column)}) ${ops})`.execute(
+      db,
+    );
 }
 
 /** Runs statements of plain SQL that both engines read alike, one at a time. */

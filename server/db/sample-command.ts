@@ -1,3 +1,4 @@
+import { refreshQualitySummaries } from '../domain/quality-summaries';
 import { hashPassword } from '../lib/passwords';
 import type { Db } from './database';
 import { hasSampleData, realMembers, SAMPLE_DOMAIN, seedSampleData } from './sample';
@@ -63,6 +64,9 @@ export async function sampleSeed(
       }
     },
   });
+  // The whole sample is history: the summaries take all of it at once.
+  const made = Date.now();
+  await refreshQualitySummaries(db, made, made);
   console.log(
     [
       `Sample data added: ${summary.vehicles} vehicles (${summary.verified} with a verified ` +

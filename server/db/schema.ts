@@ -1,5 +1,18 @@
 import type { Generated } from 'kysely';
 
+/** What a warranty claim and a reward claim both hold: something sent to a member. */
+interface Shipment {
+  status: string;
+  courier: Generated<string>;
+  receipt: Generated<string>;
+  created_at: number;
+  /** Why staff refused or cancelled it ("" otherwise). */
+  reason: Generated<string>;
+  /** When staff last moved it. */
+  updated_at: number | null;
+  seq: Generated<number>;
+}
+
 /**
  * The tables as queries see them. Times are milliseconds since 1970 (int8 on PostgreSQL, read
  * back as numbers); `Generated` marks what the database fills in on insert.
@@ -113,19 +126,7 @@ export interface Schema {
     days: number;
   };
   shop_warranty_access: { shop_user_id: string; warranty_id: string; checked_at: number };
-  claims: {
-    claim_id: string;
-    warranty_id: string;
-    shop_user_id: string;
-    status: string;
-    courier: Generated<string>;
-    receipt: Generated<string>;
-    created_at: number;
-    /** Why staff refused the claim ("" otherwise). */
-    reason: Generated<string>;
-    updated_at: number | null;
-    seq: Generated<number>;
-  };
+  claims: Shipment & { claim_id: string; warranty_id: string; shop_user_id: string };
   claim_items: { claim_id: string; warranty_detail_id: string };
   vouchers: {
     code: string;
@@ -163,19 +164,11 @@ export interface Schema {
     retired_at: number | null;
     updated_at: number | null;
   };
-  reward_claims: {
+  reward_claims: Shipment & {
     reward_claim_id: string;
     user_id: string;
     reward_id: number;
     point: number;
-    status: string;
-    courier: Generated<string>;
-    receipt: Generated<string>;
-    created_at: number;
-    /** Why staff refused the reward claim ("" otherwise). */
-    reason: Generated<string>;
-    updated_at: number | null;
-    seq: Generated<number>;
   };
   notifications: {
     notification_id: Generated<number>;
@@ -244,6 +237,33 @@ export interface Schema {
     before_state: string;
     after_state: string;
   };
+  /** A checked barcode file waiting for its "Simpan", one per staff account. */
+  import_previews: {
+    staff_id: string;
+    token_hash: string;
+    content: string;
+    content_hash: string;
+    created_at: number;
+    expires_at: number;
+  };
   /** PostgreSQL only: the rate counters of every instance (SQLite keeps them in a file aside). */
   rate_counters: { key: string; hits: number; expires_at: number };
+  /** Vehicles with a verified invoice per invoice day and `kind`: variant, production day, shop. */
+  quality_vehicle_counts: {
+    kind: 'variant' | 'production' | 'shop';
+    invoice_date: string;
+    dim: number;
+    vehicles: number;
+  };
+  /** One row per claimed part, with its vehicle's dimensions, for claims filed until the cover. */
+  quality_claim_items: {
+    claim_id: string;
+    created_at: number;
+    part: string;
+    vehicle_description_id: number;
+    production_day: number | null;
+    service_months: number;
+  };
+  /** How far the quality summaries reach: records up to `covered_until` are in them. */
+  quality_summary_state: { name: string; covered_until: number; refreshed_at: number };
 }

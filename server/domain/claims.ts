@@ -1,13 +1,12 @@
-import { type Db, inTransaction, slicesOf } from '../db/database';
-import { type StaffActor, writeAudit } from './audit';
+import { type Db, inTransaction, lockRow, slicesOf } from '../db/database';
+import { newRecordId } from '../lib/ids';
+import type { MemberActor, StaffActor } from './audit';
+import { claimableDetails, findWarranty, NEW_CLAIM_STATUS } from './warranties';
 import { notify } from './notifications';
 import {
-  type MoveAnswer,
-  moveState,
+  moveShipment,
   type ShipmentInput,
-  shipmentChanges,
-  type ShipmentProblem,
-  shipmentProblem,
+  type ShipmentOutcome,
   type StateMachine,
 } from './state-moves';
 
@@ -32,7 +31,15 @@ export const CLAIM_MOVES: StateMachine<ClaimState, ClaimMove> = {
   },
 };
 
-export type ClaimMoveOutcome = MoveAnswer<ClaimState> | { kind: ShipmentProblem };
+/** Which steps ship parts and which refuse the claim (and so need a reason). */
+const SHIPMENT_KIND: Record<ClaimMove, { ships: boolean; refuses: boolean }> = {
+  process: { ships: false, refuses: false },
+  ship: { ships: true, refuses: false },
+  finish: { ships: false, refuses: false },
+  reject: { ships: false, refuses: true },
+};
+
+export type ClaimMoveOutcome = ShipmentOutcome<ClaimState>;
 
 /** One step of a claim, from the state that the form was drawn in; the shop and customer are told. */
 export async function moveClaim(
@@ -43,42 +50,27 @@ export async function moveClaim(
   input: ShipmentInput,
   at: number,
 ): Promise<ClaimMoveOutcome> {
-  const kind = { ships: move === 'ship', refuses: move === 'reject' };
-  const problem = shipmentProblem(input, kind);
-  if (problem) return { kind: problem };
-  const rule = CLAIM_MOVES.moves[move];
-  return inTransaction(db, async (tx): Promise<ClaimMoveOutcome> => {
-    const claim = await tx
-      .selectFrom('claims as cl')
-      .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
-      .select(['cl.status', 'cl.courier', 'cl.receipt', 'cl.shop_user_id', 'w.customer_id'])
-      .select('w.warranty_code')
-      .where('cl.claim_id', '=', claimId)
-      .executeTakeFirst();
-    if (!claim) return { kind: 'unknown' };
-    const changes = shipmentChanges(claim, rule.to, input, kind);
-    const answer = await moveState(tx, CLAIM_MOVES, claimId, move, {
-      seen: input.seen,
-      set: { updated_at: at, ...changes.set },
-    });
-    if (answer.kind !== 'done') return answer;
-    const code = claim.warranty_code;
-    const text = {
-      process: `Klaim garansi produk ${code} sedang diproses.`,
-      ship: `Suku cadang klaim garansi produk ${code} dikirim dengan ${input.courier}, resi ${input.receipt}.`,
-      finish: `Klaim garansi produk ${code} telah selesai.`,
-      reject: `Klaim garansi produk ${code} ditolak: ${input.reason}.`,
-    }[move];
-    await notify(tx, claim.shop_user_id, text, at);
-    if (claim.customer_id !== claim.shop_user_id) await notify(tx, claim.customer_id, text, at);
-    await writeAudit(tx, actor, at, {
-      action: rule.action,
-      recordType: CLAIM_MOVES.recordType,
-      recordId: claimId,
-      before: changes.before,
-      after: changes.after,
-    });
-    return { kind: 'done' };
+  const target = { id: claimId, move, input, at };
+  return moveShipment(db, actor, CLAIM_MOVES, target, SHIPMENT_KIND[move], {
+    read: (tx) =>
+      tx
+        .selectFrom('claims as cl')
+        .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
+        .select(['cl.status', 'cl.courier', 'cl.receipt', 'cl.shop_user_id', 'w.customer_id'])
+        .select('w.warranty_code')
+        .where('cl.claim_id', '=', claimId)
+        .executeTakeFirst(),
+    async then(tx, claim) {
+      const code = claim.warranty_code;
+      const text = {
+        process: `Klaim garansi produk ${code} sedang diproses.`,
+        ship: `Suku cadang klaim garansi produk ${code} dikirim dengan ${input.courier}, resi ${input.receipt}.`,
+        finish: `Klaim garansi produk ${code} telah selesai.`,
+        reject: `Klaim garansi produk ${code} ditolak: ${input.reason}.`,
+      }[move];
+      await notify(tx, claim.shop_user_id, text, at);
+      if (claim.customer_id !== claim.shop_user_id) await notify(tx, claim.customer_id, text, at);
+    },
   });
 }
 
@@ -138,4 +130,80 @@ export async function addClaims(db: Db, claims: readonly FiledClaim[]): Promise<
       )
       .execute();
   }
+}
+
+/**
+ * A shop claims one part of a warranty that it has checked. The parts claimed after one check
+ * of the code form one claim; claiming the same part again changes nothing ("claimed").
+ */
+export async function claimPart(
+  db: Db,
+  shop: MemberActor & { name: string },
+  detail: { warranty_id: string; part: string },
+  detailId: string,
+  at: number,
+): Promise<'claimed' | 'not claimable'> {
+  return inTransaction(db, async (tx) => {
+    // Claims on one warranty wait for each other, at every instance: a part is claimed once,
+    // and the parts that one shop claims after one check land in one claim.
+    await lockRow(tx, 'warranties', { warranty_id: detail.warranty_id });
+    const warranty = (await findWarranty(tx, detail.warranty_id))!;
+    const access = await tx
+      .selectFrom('shop_warranty_access')
+      .select('checked_at')
+      .where('shop_user_id', '=', shop.id)
+      .where('warranty_id', '=', warranty.warranty_id)
+      .executeTakeFirstOrThrow();
+    const alreadyMine = await tx
+      .selectFrom('claim_items as i')
+      .innerJoin('claims as c', 'c.claim_id', 'i.claim_id')
+      .select('c.claim_id')
+      .where('i.warranty_detail_id', '=', detailId)
+      .where('c.shop_user_id', '=', shop.id)
+      .where('c.created_at', '>=', access.checked_at)
+      .executeTakeFirst();
+    if (alreadyMine) return 'claimed';
+    const claimable = (await claimableDetails(tx, warranty, at)).some(
+      (d) => d.warranty_detail_id === detailId,
+    );
+    if (!claimable) return 'not claimable';
+    let current = await tx
+      .selectFrom('claims')
+      .select('claim_id')
+      .where('warranty_id', '=', warranty.warranty_id)
+      .where('shop_user_id', '=', shop.id)
+      .where('created_at', '>=', access.checked_at)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!current) {
+      current = { claim_id: newRecordId() };
+      await tx
+        .insertInto('claims')
+        .values({
+          claim_id: current.claim_id,
+          warranty_id: warranty.warranty_id,
+          shop_user_id: shop.id,
+          status: NEW_CLAIM_STATUS,
+          created_at: at,
+        })
+        .execute();
+    }
+    await tx
+      .insertInto('claim_items')
+      .values({ claim_id: current.claim_id, warranty_detail_id: detailId })
+      .execute();
+    const shopRow = await tx
+      .selectFrom('shops')
+      .select('shop')
+      .where('user_id', '=', shop.id)
+      .executeTakeFirst();
+    await notify(
+      tx,
+      warranty.customer_id,
+      `Klaim garansi ${detail.part} untuk produk ${warranty.warranty_code} diajukan oleh ${shopRow?.shop ?? shop.name}.`,
+      at,
+    );
+    return 'claimed';
+  });
 }

@@ -1,4 +1,4 @@
-import { changed, inTransaction, lockRow, Rollback, sql, type Db } from '../db/database';
+import { changed, engineOf, inTransaction, lockRow, Rollback, sql, type Db } from '../db/database';
 import { dayOf } from '../lib/dates';
 import { newRecordId, randomCode } from '../lib/ids';
 import { writeAudit, type StaffActor } from './audit';
@@ -171,6 +171,7 @@ const RESEND_MS = 10 * 60 * 1000;
  * the one whose redemption row lands first gets the points, the others meet its key.
  */
 export async function redeemCoupon(db: Db, shopId: string, code: string, at: number) {
+  if (engineOf(db) === 'postgres') return redeemInOneStatement(db, shopId, code, at);
   /**
    * A coupon redeemed before: "warning"; or, to the shop that redeemed it a moment ago, the points
    * it gained: its own request sent again after the answer was lost is told what the first was.
@@ -212,7 +213,76 @@ export async function redeemCoupon(db: Db, shopId: string, code: string, at: num
       .executeTakeFirst();
     // A balance that would pass the most a balance holds keeps the coupon for later.
     if (changed(paid) !== 1) throw new Rollback('too many' as const);
-    await notify(tx, shopId, `Poin Anda bertambah ${voucher.point} dari kupon ${code}.`, at);
+    await notify(tx, shopId, gainedText(voucher.point, code), at);
     return String(voucher.point);
   });
+}
+
+/** The text that tells a shop what a coupon gave it. */
+const gainedText = (point: number | string, code: string) =>
+  `Poin Anda bertambah ${point} dari kupon ${code}.`;
+
+/**
+ * The same redemption on PostgreSQL as one statement, which is one transaction: one round trip
+ * to the database server instead of seven. The coupon's row is locked first (a void under way is
+ * waited for, and then seen), then the shop's (its balance read as it stands); the redemption
+ * row, the points and the notification are written only for a usable coupon that fits the
+ * balance, and the answer is read from what the statement saw.
+ */
+async function redeemInOneStatement(db: Db, shopId: string, code: string, at: number) {
+  const today = dayOf(at);
+  // The notification's text around the points, which the statement fills in.
+  const [before, after] = gainedText('\u0000', code).split('\u0000');
+  const { rows } = await sql<{
+    point: number;
+    expires_on: string | null;
+    voided_at: number | null;
+    gained: number | null;
+    redeemed_by: string | null;
+    redeemed_point: number | null;
+    redeemed_at: number | null;
+  }>`
+    WITH v AS (
+      SELECT code, point, expires_on, voided_at FROM vouchers WHERE code = ${code} FOR UPDATE
+    ), u AS (
+      SELECT point FROM users WHERE id = ${shopId} FOR UPDATE
+    ), r AS (
+      INSERT INTO voucher_redemptions (code, shop_user_id, point, scanned_at)
+      SELECT v.code, ${shopId}, v.point, ${at} FROM v, u
+       WHERE v.voided_at IS NULL AND (v.expires_on IS NULL OR v.expires_on >= ${today})
+         AND u.point + v.point <= ${MAX_BALANCE}
+      ON CONFLICT (code) DO NOTHING
+      RETURNING point
+    ), paid AS (
+      UPDATE users SET point = users.point + r.point FROM r WHERE users.id = ${shopId}
+      RETURNING users.id
+    ), noted AS (
+      INSERT INTO notifications (user_id, notification, created_at, read_at)
+      SELECT ${shopId}, ${before}::text || r.point::text || ${after}::text, ${at}, NULL
+        FROM r
+    )
+    SELECT v.point, v.expires_on, v.voided_at, (SELECT point FROM r) AS gained, p.shop_user_id AS redeemed_by,
+           p.point AS redeemed_point, p.scanned_at AS redeemed_at
+      FROM v LEFT JOIN voucher_redemptions p ON p.code = v.code`.execute(db);
+  const [row] = rows;
+  if (!row) return 'false';
+  if (row.gained !== null) return String(row.gained);
+  // Not redeemed now: one redeemed before says so, the shop's own repeat is told its points.
+  const earlier =
+    row.redeemed_by !== null
+      ? { shop_user_id: row.redeemed_by, point: row.redeemed_point!, scanned_at: row.redeemed_at! }
+      : // A redemption that committed while this statement waited for the coupon's row.
+        await db
+          .selectFrom('voucher_redemptions')
+          .select(['shop_user_id', 'point', 'scanned_at'])
+          .where('code', '=', code)
+          .executeTakeFirst();
+  if (earlier) {
+    const resent = earlier.shop_user_id === shopId && at - Number(earlier.scanned_at) <= RESEND_MS;
+    return resent ? String(earlier.point) : 'warning';
+  }
+  const unusable = row.voided_at !== null || (row.expires_on !== null && row.expires_on < today);
+  if (unusable) return 'false';
+  // A balance that would pass the most a balance holds keeps the coupon for later.
+  return 'too many';
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { sweepPreviews } from './import-previews';
 import { sweepUnusedAnnouncements } from './revisions';
 
 /** How often each instance sweeps what has expired. */
@@ -8,6 +9,7 @@ export const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /** Rows that expire and that nothing else removes, swept together. */
 export async function sweepExpired(db: Db, now: number): Promise<void> {
   await sweepUnusedAnnouncements(db, now);
+  await sweepPreviews(db, now);
 }
 
 /**

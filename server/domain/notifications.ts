@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { type StaffActor, writeAudit } from './audit';
+import { type MemberActor, type StaffActor, writeAudit } from './audit';
 import { canonicalEmail } from './users';
 
 /** One entry on the member's notification list; it lights the bell until the list is opened. */
@@ -7,6 +7,16 @@ export async function notify(db: Db, userId: string, text: string, at: number): 
   await db
     .insertInto('notifications')
     .values({ user_id: userId, notification: text, created_at: at, read_at: null })
+    .execute();
+}
+
+/** Opening the list marks everything in it as read, which turns the bell off. */
+export async function markAllRead(db: Db, member: MemberActor, at: number): Promise<void> {
+  await db
+    .updateTable('notifications')
+    .set({ read_at: at })
+    .where('user_id', '=', member.id)
+    .where('read_at', 'is', null)
     .execute();
 }
 

@@ -1,4 +1,5 @@
-import { changed, type Db, slicesOf } from '../db/database';
+import { changed, type Db, inTransaction, isUniqueViolation, slicesOf } from '../db/database';
+import type { MemberActor } from './audit';
 import { randomCode, randomDigits } from '../lib/ids';
 
 /** Product QR codes start with "ZW", battery QR codes with "ZB", production barcodes with "ZP". */
@@ -119,4 +120,52 @@ export async function addFinishedProducts(
       )
       .execute();
   }
+}
+
+/** What pairing a barcode with a product QR on the line answers. */
+export type PairingWord = 'true' | 'barcode_warning' | 'qr_code_warning' | 'scanned';
+
+/**
+ * Production staff pair a vehicle's barcode (of the variant on the screen) with its product QR:
+ * "barcode_warning" no such barcode in the variant, "qr_code_warning" no such product QR for the
+ * type, "scanned" the barcode or the QR is paired already.
+ */
+export async function pairOnLine(
+  db: Db,
+  staff: MemberActor,
+  pair: { colorId: number; descriptionId: number; barcode: string; warrantyCode: string },
+  at: number,
+): Promise<PairingWord> {
+  const { colorId, descriptionId, barcode, warrantyCode } = pair;
+  return inTransaction(db, async (tx): Promise<PairingWord> => {
+    const unit = await tx
+      .selectFrom('production_barcodes as b')
+      .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'b.vehicle_color_id')
+      .select(['b.barcode', 'b.warranty_code', 'vc.type_id'])
+      .where('b.barcode', '=', barcode)
+      .where('b.vehicle_color_id', '=', colorId)
+      .where('b.vehicle_description_id', '=', descriptionId)
+      .executeTakeFirst();
+    if (!unit) return 'barcode_warning';
+    const code = await tx
+      .selectFrom('warranty_codes')
+      .select('code')
+      .where('code', '=', warrantyCode)
+      .where('type_id', '=', unit.type_id)
+      .executeTakeFirst();
+    if (!code) return 'qr_code_warning';
+    const codeTaken = await tx
+      .selectFrom('production_barcodes')
+      .select('barcode')
+      .where('warranty_code', '=', warrantyCode)
+      .executeTakeFirst();
+    if (unit.warranty_code !== null || codeTaken) return 'scanned';
+    // Only a barcode with no code yet is linked; the unique code column refuses a code that
+    // another barcode took meanwhile (two staff at two instances, at once).
+    const linked = await linkBarcode(tx, barcode, warrantyCode, staff.id, at);
+    return linked ? 'true' : 'scanned';
+  }).catch((error: unknown) => {
+    if (isUniqueViolation(error)) return 'scanned';
+    throw error;
+  });
 }

@@ -1,14 +1,11 @@
 import { changed, type Db, inTransaction, Rollback } from '../db/database';
 import { newRecordId } from '../lib/ids';
-import { type MemberActor, type StaffActor, writeAudit } from './audit';
+import type { MemberActor, StaffActor } from './audit';
 import { notify } from './notifications';
 import {
-  type MoveAnswer,
-  moveState,
+  moveShipment,
   type ShipmentInput,
-  shipmentChanges,
-  type ShipmentProblem,
-  shipmentProblem,
+  type ShipmentOutcome,
   type StateMachine,
 } from './state-moves';
 
@@ -89,7 +86,7 @@ export async function claimReward(
   });
 }
 
-export type RewardClaimMoveOutcome = MoveAnswer<RewardClaimState> | { kind: ShipmentProblem };
+export type RewardClaimMoveOutcome = ShipmentOutcome<RewardClaimState>;
 
 /**
  * One step of a reward claim from the state the form was drawn in. A cancellation gives the
@@ -103,55 +100,41 @@ export async function moveRewardClaim(
   input: ShipmentInput,
   at: number,
 ): Promise<RewardClaimMoveOutcome> {
+  const target = { id: rewardClaimId, move, input, at };
   const kind = { ships: move === 'ship', refuses: move === 'cancel' };
-  const problem = shipmentProblem(input, kind);
-  if (problem) return { kind: problem };
-  const rule = REWARD_CLAIM_MOVES.moves[move];
-  return inTransaction(db, async (tx): Promise<RewardClaimMoveOutcome> => {
-    const claim = await tx
-      .selectFrom('reward_claims as rc')
-      .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
-      .select(['rc.status', 'rc.user_id', 'rc.point', 'rc.courier', 'rc.receipt'])
-      .select(['rc.reward_id', 'r.reward'])
-      .where('rc.reward_claim_id', '=', rewardClaimId)
-      .executeTakeFirst();
-    if (!claim) return { kind: 'unknown' };
-    const changes = shipmentChanges(claim, rule.to, input, kind);
-    const answer = await moveState(tx, REWARD_CLAIM_MOVES, rewardClaimId, move, {
-      seen: input.seen,
-      set: { updated_at: at, ...changes.set },
-    });
-    if (answer.kind !== 'done') return answer;
-    if (move === 'cancel') {
-      const balance = await tx
-        .updateTable('users')
-        .set((eb) => ({ point: eb('point', '+', claim.point) }))
-        .where('id', '=', claim.user_id)
-        .returning('point')
-        .executeTakeFirstOrThrow();
-      // The reward goes back on the shelf too, where it has a stock.
-      await tx
-        .updateTable('rewards')
-        .set((eb) => ({ stock: eb('stock', '+', 1) }))
-        .where('reward_id', '=', claim.reward_id)
-        .where('stock', 'is not', null)
-        .execute();
-      changes.before['poin toko'] = balance.point - claim.point;
-      changes.after['poin toko'] = balance.point;
-    }
-    const text = {
-      ship: `Reward ${claim.reward} sedang dikirim dengan ${input.courier}, resi ${input.receipt}.`,
-      receive: `Reward ${claim.reward} telah diterima. Terima kasih!`,
-      cancel: `Penukaran ${claim.reward} dibatalkan: ${input.reason}. ${claim.point} poin dikembalikan.`,
-    }[move];
-    await notify(tx, claim.user_id, text, at);
-    await writeAudit(tx, actor, at, {
-      action: rule.action,
-      recordType: REWARD_CLAIM_MOVES.recordType,
-      recordId: rewardClaimId,
-      before: changes.before,
-      after: changes.after,
-    });
-    return { kind: 'done' };
+  return moveShipment(db, actor, REWARD_CLAIM_MOVES, target, kind, {
+    read: (tx) =>
+      tx
+        .selectFrom('reward_claims as rc')
+        .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
+        .select(['rc.status', 'rc.user_id', 'rc.point', 'rc.courier', 'rc.receipt'])
+        .select(['rc.reward_id', 'r.reward'])
+        .where('rc.reward_claim_id', '=', rewardClaimId)
+        .executeTakeFirst(),
+    async then(tx, claim, audit) {
+      if (move === 'cancel') {
+        const balance = await tx
+          .updateTable('users')
+          .set((eb) => ({ point: eb('point', '+', claim.point) }))
+          .where('id', '=', claim.user_id)
+          .returning('point')
+          .executeTakeFirstOrThrow();
+        // The reward goes back on the shelf too, where it has a stock.
+        await tx
+          .updateTable('rewards')
+          .set((eb) => ({ stock: eb('stock', '+', 1) }))
+          .where('reward_id', '=', claim.reward_id)
+          .where('stock', 'is not', null)
+          .execute();
+        audit.before['poin toko'] = balance.point - claim.point;
+        audit.after['poin toko'] = balance.point;
+      }
+      const text = {
+        ship: `Reward ${claim.reward} sedang dikirim dengan ${input.courier}, resi ${input.receipt}.`,
+        receive: `Reward ${claim.reward} telah diterima. Terima kasih!`,
+        cancel: `Penukaran ${claim.reward} dibatalkan: ${input.reason}. ${claim.point} poin dikembalikan.`,
+      }[move];
+      await notify(tx, claim.user_id, text, at);
+    },
   });
 }

@@ -1,8 +1,8 @@
 import type { Kysely, RawBuilder } from 'kysely';
-import { changed, sql, type Db } from '../db/database';
+import { changed, inTransaction, sql, type Db } from '../db/database';
 import type { Schema } from '../db/schema';
 import { dateTimeOf } from '../lib/dates';
-import { type AuditFields, lastAction } from './audit';
+import { type AuditFields, lastAction, type StaffActor, writeAudit } from './audit';
 
 /** One move of a record: the states that it may start from, where it ends, its audit action. */
 export interface MoveRule<State extends string> {
@@ -107,6 +107,9 @@ export const MAX_REASON = 300;
 export type ShipmentProblem =
   'shipping needed' | 'shipping too long' | 'reason needed' | 'reason too long';
 
+/** What a move of a record sent to a member answers. */
+export type ShipmentOutcome<State extends string> = MoveAnswer<State> | { kind: ShipmentProblem };
+
 /** What is wrong with the input of a move that ships (`ships`) or needs a reason (`refuses`). */
 export function shipmentProblem(
   input: ShipmentInput,
@@ -143,4 +146,49 @@ export function shipmentChanges(
     after.alasan = input.reason;
   }
   return { set, before, after };
+}
+
+/**
+ * One move of a record sent to a member (a claim's parts, a reward), in its own transaction: the
+ * input checked, the record read (`read`), moved from the state that the form was drawn in, what
+ * the move brings with it done (`then`: the members told, points paid back), and its audit row.
+ */
+export async function moveShipment<
+  State extends string,
+  Move extends string,
+  Row extends { status: string; courier: string; receipt: string },
+>(
+  db: Db,
+  actor: StaffActor,
+  machine: StateMachine<State, Move>,
+  target: { id: string; move: Move; input: ShipmentInput; at: number },
+  kind: { ships: boolean; refuses: boolean },
+  steps: {
+    read: (tx: Db) => Promise<Row | undefined>;
+    then: (tx: Db, row: Row, audit: { before: AuditFields; after: AuditFields }) => Promise<void>;
+  },
+): Promise<ShipmentOutcome<State>> {
+  const { id, move, input, at } = target;
+  const problem = shipmentProblem(input, kind);
+  if (problem) return { kind: problem };
+  const rule = machine.moves[move];
+  return inTransaction(db, async (tx): Promise<MoveAnswer<State>> => {
+    const row = await steps.read(tx);
+    if (!row) return { kind: 'unknown' };
+    const changes = shipmentChanges(row, rule.to, input, kind);
+    const answer = await moveState(tx, machine, id, move, {
+      seen: input.seen,
+      set: { updated_at: at, ...changes.set },
+    });
+    if (answer.kind !== 'done') return answer;
+    await steps.then(tx, row, changes);
+    await writeAudit(tx, actor, at, {
+      action: rule.action,
+      recordType: machine.recordType,
+      recordId: id,
+      before: changes.before,
+      after: changes.after,
+    });
+    return answer;
+  });
 }

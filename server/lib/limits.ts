@@ -172,19 +172,22 @@ export class RateCounters {
 }
 
 /**
- * A preHandler that counts the request against each rule in turn and answers 429 "too many
- * requests" with Retry-After at the first one that is exceeded.
+ * A preHandler that counts the request against every rule, all at once (one round trip to a
+ * shared database, not one per rule), and answers 429 "too many requests" with Retry-After for
+ * the first rule in order that is exceeded.
  */
 export function limitedBy(counters: RateCounters, ...rules: LimitRule[]) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    for (const rule of rules) {
-      const key = rule.key(request);
-      if (key === undefined) continue;
-      const wait = await counters.hit(rule, key);
-      if (wait !== undefined) {
-        reply.header('retry-after', String(wait));
-        return sendWord(reply, 'too many requests', 429);
-      }
+    const waits = await Promise.all(
+      rules.map((rule) => {
+        const key = rule.key(request);
+        return key === undefined ? undefined : counters.hit(rule, key);
+      }),
+    );
+    const wait = waits.find((seconds) => seconds !== undefined);
+    if (wait !== undefined) {
+      reply.header('retry-after', String(wait));
+      return sendWord(reply, 'too many requests', 429);
     }
   };
 }

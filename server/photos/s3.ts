@@ -47,6 +47,9 @@ export function s3PhotoStore(
   timeouts: StoreTimeouts = DEFAULT_STORE_TIMEOUTS,
 ): PhotoStore {
   const incomingFile = incomingFolder(incoming);
+  // The SDK warns on every start that its releases after early January 2027 need Node 22; the
+  // version pinned in package.json is one that works on Node 20 (see the README).
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const client = new S3Client({
     region: settings.region,
     endpoint: settings.endpoint,

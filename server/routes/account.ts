@@ -1,11 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { inTransaction, Rollback, sql } from '../db/database';
+import { sql } from '../db/database';
 import { sendCodeMail } from '../domain/mail';
-import { notify } from '../domain/notifications';
-import { endSessions, signedIn, signedInAs, startSession } from '../domain/sessions';
 import {
-  announceUpload,
+  changePassword,
+  createAccount,
+  type CustomerProfile,
+  resetPassword,
+  saveCustomerProfile,
+  saveShopProfile,
+} from '../domain/members';
+import { signedIn, signedInAs, startSession } from '../domain/sessions';
+import {
   canonicalEmail,
   findUserByEmail,
   hasUnreadNotifications,
@@ -16,9 +22,8 @@ import { done, refused, sendRecords, sendWord } from '../lib/answers';
 import { parseDay } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
 import { byClient, limitedBy, type LimitRule } from '../lib/limits';
-import { newUserId } from '../lib/ids';
 import { isImageName } from '../lib/images';
-import { hashPassword, verifyPassword } from '../lib/passwords';
+import { verifyPassword } from '../lib/passwords';
 
 /** New and changed passwords: the app's own rule for them. */
 const MIN_PASSWORD_LENGTH = 8;
@@ -152,31 +157,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!isFilled(name) || email === undefined || !isFilled(password)) return refused(reply);
       if (role !== 'customer' && role !== 'shop') return refused(reply);
       const otp = field(request, 'otp');
-      // What costs nothing is checked before the hash, so that refused requests never hash.
-      if (await findUserByEmail(db, email)) return refused(reply, 409);
-      if ((await codes.confirm(db, email, otp, { spend: false })) !== 'confirmed')
-        // A creation at another instance may have spent the code and made the account meanwhile.
-        return refused(reply, (await findUserByEmail(db, email)) ? 409 : 403);
-      const passwordHash = await hashPassword(password);
-      const outcome = await inTransaction<'created' | 'taken' | 'unverified'>(db, async (tx) => {
-        const confirmation = await codes.confirm(tx, email, otp, { spend: true });
-        // The code was spent by a creation at another instance that has just made the account.
-        if (confirmation !== 'confirmed')
-          return (await findUserByEmail(tx, email)) ? 'taken' : 'unverified';
-        const id = newUserId();
-        const at = ctx.now();
-        // The unique address decides between creations at once, at any instance; the loser
-        // spends nothing.
-        const created = await tx
-          .insertInto('users')
-          .values({ id, email, name, password_hash: passwordHash, role, point: 0, created_at: at })
-          .onConflict((conflict) => conflict.column('email').doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!created) throw new Rollback('taken');
-        await notify(tx, id, `Selamat datang di ZORVI, ${name}!`, at);
-        return 'created';
-      });
+      const outcome = await createAccount(
+        db,
+        codes,
+        { name, email, password, role },
+        otp,
+        ctx.now(),
+      );
       if (outcome === 'taken') return refused(reply, 409);
       if (outcome === 'unverified') return refused(reply, 403);
       return done(reply);
@@ -190,21 +177,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const password = field(request, 'password');
     const otp = field(request, 'otp');
     if (!email || !password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
-    const user = await findUserByEmail(db, email);
-    if (!user || (await codes.confirm(db, email, otp, { spend: false })) !== 'confirmed')
-      return refused(reply, 403);
-    const passwordHash = await hashPassword(password);
-    const stored = await inTransaction(db, async (tx) => {
-      if ((await codes.confirm(tx, email, otp, { spend: true })) !== 'confirmed') return false;
-      await tx
-        .updateTable('users')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', user.id)
-        .execute();
-      // Whoever knew the old password is signed out everywhere.
-      await endSessions(tx, user.id);
-      return true;
-    });
+    const stored = await resetPassword(db, codes, { email, password, otp });
     return stored ? done(reply) : refused(reply, 403);
   });
 
@@ -213,16 +186,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const password = field(request, 'password');
     if (!user) return refused(reply, 403);
     if (!password || password.length < MIN_PASSWORD_LENGTH) return refused(reply);
-    const passwordHash = await hashPassword(password);
-    await inTransaction(db, async (tx) => {
-      await tx
-        .updateTable('users')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', user.id)
-        .execute();
-      // The other sign-ins end; the one that changed the password goes on.
-      await endSessions(tx, user.id, field(request, 'id'));
-    });
+    await changePassword(db, user, password, field(request, 'id'));
     return done(reply);
   });
 
@@ -272,31 +236,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!names.every((name) => isFilled(profile[name]))) return refused(reply);
       if (parseDay(profile.birth_date!) === undefined || !isImageName(profile.image!))
         return refused(reply);
-      const at = ctx.now();
-      const saved = await inTransaction(db, async (tx) => {
-        if (!(await announceUpload(tx, profile.image!, 'identity', customer.id, at))) return false;
-        const values = {
-          nik: profile.nik!,
-          name: profile.name!,
-          birth_place: profile.birth_place!,
-          birth_date: profile.birth_date!,
-          gender: profile.gender!,
-          address: profile.address!,
-          marriage_status: profile.marriage_status!,
-          job: profile.job!,
-          citizenship: profile.citizenship!,
-          identity_image: profile.image!,
-          current_address: profile.current_address!,
-          handphone: profile.handphone!,
-          updated_at: at,
-        };
-        await tx
-          .insertInto('customer_profiles')
-          .values({ user_id: customer.id, ...values })
-          .onConflict((conflict) => conflict.column('user_id').doUpdateSet(values))
-          .execute();
-        return true;
-      });
+      const saved = await saveCustomerProfile(db, customer, profile as CustomerProfile, ctx.now());
       return saved ? done(reply) : refused(reply, 409);
     },
   );
@@ -326,19 +266,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .where('province_id', '=', provinceId)
       .executeTakeFirst();
     if (!city) return refused(reply);
-    const values = {
+    await saveShopProfile(db, shopUser, {
       owner_name: profile.owner_name!,
       owner_handphone: profile.owner_handphone!,
       handphone: profile.handphone!,
       address: profile.address!,
       city_id: cityId,
       postal_code: profile.postal_code!,
-    };
-    await db
-      .insertInto('shops')
-      .values({ shop: shopUser.name, user_id: shopUser.id, ...values })
-      .onConflict((conflict) => conflict.column('user_id').doUpdateSet(values))
-      .execute();
+    });
     return done(reply);
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { markAllRead } from '../domain/notifications';
 import { signedIn } from '../domain/sessions';
 import { done, refused, sendRecords } from '../lib/answers';
 import { dateTimeOf } from '../lib/dates';
@@ -32,12 +33,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/updateNotification', async (request, reply) => {
     const user = signedIn(request);
     if (!user) return refused(reply, 403);
-    await db
-      .updateTable('notifications')
-      .set({ read_at: ctx.now() })
-      .where('user_id', '=', user.id)
-      .where('read_at', 'is', null)
-      .execute();
+    await markAllRead(db, user, ctx.now());
     return done(reply);
   });
 }

@@ -3,9 +3,8 @@ import type { ServerContext } from '../context';
 import { signedIn, signedInAs } from '../domain/sessions';
 import { sendRecords, sendWord } from '../lib/answers';
 import { field, wholeId } from '../lib/form';
-import { inTransaction, isUniqueViolation } from '../db/database';
 import { codeRequests, limitedBy } from '../lib/limits';
-import { linkBarcode } from '../domain/production';
+import { pairOnLine } from '../domain/production';
 
 /** The production line: staff link each vehicle's barcode to its warranty QR code. */
 export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -62,37 +61,8 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
     ) {
       return sendWord(reply, 'false');
     }
-    const word = await inTransaction(db, async (tx) => {
-      const unit = await tx
-        .selectFrom('production_barcodes as b')
-        .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'b.vehicle_color_id')
-        .select(['b.barcode', 'b.warranty_code', 'vc.type_id'])
-        .where('b.barcode', '=', barcode)
-        .where('b.vehicle_color_id', '=', colorId)
-        .where('b.vehicle_description_id', '=', descriptionId)
-        .executeTakeFirst();
-      if (!unit) return 'barcode_warning';
-      const code = await tx
-        .selectFrom('warranty_codes')
-        .select('code')
-        .where('code', '=', warrantyCode)
-        .where('type_id', '=', unit.type_id)
-        .executeTakeFirst();
-      if (!code) return 'qr_code_warning';
-      const codeTaken = await tx
-        .selectFrom('production_barcodes')
-        .select('barcode')
-        .where('warranty_code', '=', warrantyCode)
-        .executeTakeFirst();
-      if (unit.warranty_code !== null || codeTaken) return 'scanned';
-      // Only a barcode with no code yet is linked; the unique code column refuses a code that
-      // another barcode took meanwhile (two staff at two instances, at once).
-      const linked = await linkBarcode(tx, barcode, warrantyCode, staff.id, ctx.now());
-      return linked ? 'true' : 'scanned';
-    }).catch((error: unknown) => {
-      if (isUniqueViolation(error)) return 'scanned';
-      throw error;
-    });
+    const pair = { colorId, descriptionId, barcode, warrantyCode };
+    const word = await pairOnLine(db, staff, pair, ctx.now());
     return sendWord(reply, word);
   });
 }

@@ -1,17 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { changed, inTransaction, lockRow, Rollback } from '../db/database';
-import { notify } from '../domain/notifications';
+import { inTransaction } from '../db/database';
+import { claimPart } from '../domain/claims';
+import { type InvoiceFields, openToShop, registerWarranty } from '../domain/registrations';
 import { reviseInvoice } from '../domain/revisions';
 import { signedIn, signedInAs } from '../domain/sessions';
-import { announceUpload, photoStored } from '../domain/users';
-import { warrantiesChanged } from '../domain/warranty-answers';
 import {
   claimableDetails,
   claimRecordsOfShop,
-  createDetails,
   findWarranty,
-  NEW_CLAIM_STATUS,
   pairState,
   warrantyRecord,
 } from '../domain/warranties';
@@ -20,14 +17,7 @@ import { sendEncodedJson } from '../lib/compression';
 import { latestDayAnywhere, parseDay } from '../lib/dates';
 import { field, wholeId } from '../lib/form';
 import { codeRequests, limitedBy } from '../lib/limits';
-import { newRecordId } from '../lib/ids';
 import { isImageName } from '../lib/images';
-
-interface InvoiceFields {
-  image: string;
-  invoiceDate: string;
-  shopId: number;
-}
 
 export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -85,61 +75,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const invoice = await invoiceFields(request);
     if (!customer) return refused(reply, 403);
     if (!product || !battery || !invoice) return refused(reply);
-    const at = ctx.now();
-    const outcome = await inTransaction(db, async (tx) => {
-      const state = await pairState(tx, product, battery);
-      if (state !== 'true' && state !== 'false') return 'taken';
-      if (!(await announceUpload(tx, invoice.image, 'invoice', customer.id, at)))
-        throw new Rollback('name taken' as const);
-      await warrantiesChanged(tx, customer.id);
-      // The same customer sending the latest registration again, its photo not stored yet (the
-      // answer or the upload did not get through), is a retry. Any other copy, such as a late
-      // one of an earlier registration or one after the photo arrived, would put back an
-      // invoice since replaced or undo the staff's decision: the codes are taken.
-      const sentAgain = async () => {
-        if (await photoStored(tx, invoice.image)) throw new Rollback('taken' as const);
-        const repeated = await tx
-          .updateTable('warranties')
-          .set({ invoice_date: invoice.invoiceDate, shop_id: invoice.shopId })
-          .where('warranty_code', '=', product)
-          .where('customer_id', '=', customer.id)
-          .where('invoice', '=', invoice.image)
-          .where('state', '<>', 'verified')
-          .executeTakeFirst();
-        if (changed(repeated) !== 1) throw new Rollback('taken' as const);
-        return 'registered' as const;
-      };
-      if (state === 'false') return sentAgain();
-      const warrantyId = newRecordId();
-      // The unique product code decides between registrations at once, at any instance.
-      const inserted = await tx
-        .insertInto('warranties')
-        .values({
-          warranty_id: warrantyId,
-          customer_id: customer.id,
-          warranty_code: product,
-          shop_id: invoice.shopId,
-          invoice: invoice.image,
-          invoice_date: invoice.invoiceDate,
-          state: 'pending',
-          rejected_at: null,
-          verified_at: null,
-          created_at: at,
-        })
-        .onConflict((conflict) => conflict.column('warranty_code').doNothing())
-        .returning('warranty_id')
-        .executeTakeFirst();
-      // A copy of this request that another instance registered meanwhile is sent again.
-      if (!inserted) return sentAgain();
-      await createDetails(tx, warrantyId);
-      await notify(
-        tx,
-        customer.id,
-        `Produk ${product} terdaftar. Invoice Anda sedang kami verifikasi.`,
-        at,
-      );
-      return 'registered';
-    });
+    const outcome = await registerWarranty(db, customer, { product, battery }, invoice, ctx.now());
     if (outcome !== 'registered') return refused(reply, 409);
     return done(reply);
   });
@@ -199,21 +135,8 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const shop = signedInAs(request, 'shop');
     const code = field(request, 'warranty');
     if (!shop || !code) return sendWord(reply, 'false');
-    const found = await db
-      .selectFrom('warranties as w')
-      .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
-      .select('w.warranty_id')
-      .where((eb) => eb.or([eb('w.warranty_code', '=', code), eb('c.battery_code', '=', code)]))
-      .executeTakeFirst();
+    const found = await openToShop(db, shop, code, ctx.now());
     if (!found) return sendWord(reply, 'false');
-    const checkedAt = ctx.now();
-    await db
-      .insertInto('shop_warranty_access')
-      .values({ shop_user_id: shop.id, warranty_id: found.warranty_id, checked_at: checkedAt })
-      .onConflict((conflict) =>
-        conflict.columns(['shop_user_id', 'warranty_id']).doUpdateSet({ checked_at: checkedAt }),
-      )
-      .execute();
     return sendWord(reply, found.warranty_id);
   });
 
@@ -243,70 +166,7 @@ export function warrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!detail || !(await shopMayOpen(shop.id, detail.warranty_id))) return refused(reply, 403);
     if (claim !== 'true' && claim !== 'false') return refused(reply);
     if (claim === 'false') return done(reply);
-    const at = ctx.now();
-    const outcome = await inTransaction(db, async (tx) => {
-      // Claims on one warranty wait for each other, at every instance: a part is claimed once,
-      // and the parts that one shop claims after one check land in one claim.
-      await lockRow(tx, 'warranties', { warranty_id: detail.warranty_id });
-      const warranty = (await findWarranty(tx, detail.warranty_id))!;
-      const access = await tx
-        .selectFrom('shop_warranty_access')
-        .select('checked_at')
-        .where('shop_user_id', '=', shop.id)
-        .where('warranty_id', '=', warranty.warranty_id)
-        .executeTakeFirstOrThrow();
-      const alreadyMine = await tx
-        .selectFrom('claim_items as i')
-        .innerJoin('claims as c', 'c.claim_id', 'i.claim_id')
-        .select('c.claim_id')
-        .where('i.warranty_detail_id', '=', detailId)
-        .where('c.shop_user_id', '=', shop.id)
-        .where('c.created_at', '>=', access.checked_at)
-        .executeTakeFirst();
-      if (alreadyMine) return 'claimed';
-      const claimable = (await claimableDetails(tx, warranty, at)).some(
-        (d) => d.warranty_detail_id === detailId,
-      );
-      if (!claimable) return 'not claimable';
-      let current = await tx
-        .selectFrom('claims')
-        .select('claim_id')
-        .where('warranty_id', '=', warranty.warranty_id)
-        .where('shop_user_id', '=', shop.id)
-        .where('created_at', '>=', access.checked_at)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (!current) {
-        current = { claim_id: newRecordId() };
-        await tx
-          .insertInto('claims')
-          .values({
-            claim_id: current.claim_id,
-            warranty_id: warranty.warranty_id,
-            shop_user_id: shop.id,
-            status: NEW_CLAIM_STATUS,
-            created_at: at,
-          })
-          .execute();
-      }
-      await tx
-        .insertInto('claim_items')
-        .values({ claim_id: current.claim_id, warranty_detail_id: detailId })
-        .execute();
-      const shopRow = await tx
-        .selectFrom('shops')
-        .select('shop')
-        .where('user_id', '=', shop.id)
-        .executeTakeFirst();
-      await notify(
-        tx,
-        warranty.customer_id,
-        `Klaim garansi ${detail.part} untuk produk ${warranty.warranty_code} diajukan oleh ${shopRow?.shop ?? shop.name}.`,
-        at,
-      );
-      return 'claimed';
-    });
+    const outcome = await claimPart(db, shop, detail, detailId, ctx.now());
     return outcome === 'claimed' ? done(reply) : refused(reply, 409);
   });
 }

@@ -17,6 +17,7 @@ import {
   writeFileSync,
   mkdirSync,
   existsSync,
+  utimesSync,
 } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -145,6 +146,23 @@ const png = (bytes: number) =>
     'base64',
   );
 const imageName = (i: number) => `Trial${String(i).padStart(15, '0')}.png`;
+
+/** Signs the demo staff account in to the console over HTTP; answers its session cookie. */
+async function staffCookie(base: string, email = 'staff@zorvi.test'): Promise<string> {
+  const form = await fetch(`${base}/staff/signin`);
+  const signinCookie = (form.headers.get('set-cookie') ?? '').split(';')[0];
+  const csrf = /name="_csrf" value="([^"]*)"/.exec(await form.text())![1];
+  const signedIn = await fetch(`${base}/staff/signin`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: signinCookie },
+    body: new URLSearchParams({ _csrf: csrf, email, password: PASSWORD }),
+  });
+  return signedIn.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith('zorvi_staff='))!;
+}
 
 const trials: Record<string, () => Promise<void>> = {
   /** 1: distinct 1 MB addresses at the sign-in, and what the heap keeps of them. */
@@ -502,6 +520,13 @@ const trials: Record<string, () => Promise<void>> = {
     await s.app.close();
     mkdirSync(path.join(dataDir, 'uploads', 'invoice'), { recursive: true });
     writeFileSync(path.join(dataDir, 'uploads', 'invoice', '.abcdefABCDEF.part'), 'x');
+    // Left by a crash an hour ago: a younger one may be another instance's upload under way.
+    const anHourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    utimesSync(
+      path.join(dataDir, 'uploads', 'invoice', '.abcdefABCDEF.part'),
+      anHourAgo,
+      anHourAgo,
+    );
     const again = await start({ dataDir });
     console.log(
       `storage: a ".part" file after a restart: ${existsSync(path.join(dataDir, 'uploads', 'invoice', '.abcdefABCDEF.part')) ? 'still there' : 'swept'}`,
@@ -862,6 +887,108 @@ const trials: Record<string, () => Promise<void>> = {
     console.log(
       `announcementFlood: one customer, 600 revisions and profiles in ${((performance.now() - started) / 1000).toFixed(1)} s -> ${(await rows()) - before} announced-upload rows (${answers.filter((a) => a.status === 429).length} x 429)`,
     );
+    await s.close();
+  },
+
+  /** The preview memory: one valid 2 MB barcode file previewed 100 times, and what stays. */
+  async previewMemory() {
+    const s = await start();
+    const base = `http://127.0.0.1:${(s.app.server.address() as net.AddressInfo).port}`;
+    const cookie = await staffCookie(base);
+    const variant = await s
+      .db()
+      .selectFrom('vehicle_descriptions')
+      .select(['vehicle_color_id', 'vehicle_description_id'])
+      .executeTakeFirstOrThrow();
+    const lines = ['barcode,vehicle_color_id,vehicle_description_id'];
+    for (let size = lines[0].length, i = 0; size < 2_000_000 - 64 && i < 49_000; i++) {
+      const line = `ZPMEM${String(i).padStart(8, '0')}${'X'.repeat(20)},${variant.vehicle_color_id},${variant.vehicle_description_id}`;
+      lines.push(line);
+      size += line.length + 1;
+    }
+    const file = lines.join('\n');
+    const page = await fetch(`${base}/staff/production/import`, { headers: { cookie } });
+    const csrf = /name="_csrf" value="([^"]*)"/.exec(await page.text())![1];
+    const PREVIEWS = Number(process.env.TRIAL_PREVIEWS) || 100;
+    const before = heapMb();
+    const statuses: number[] = [];
+    for (let i = 0; i < PREVIEWS; i++) {
+      const body = new FormData();
+      body.set('_csrf', csrf);
+      body.set('file', new Blob([file], { type: 'text/csv' }), 'barcode.csv');
+      const answer = await fetch(`${base}/staff/production/import`, {
+        method: 'POST',
+        headers: { cookie },
+        body,
+      });
+      await answer.arrayBuffer();
+      statuses.push(answer.status);
+    }
+    const after = heapMb();
+    const kept = await s
+      .db()
+      .selectFrom('import_previews')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst()
+      .catch(() => ({ n: 'no table' }));
+    console.log(
+      `previewMemory: a ${(file.length / 1e6).toFixed(1)} MB file (${lines.length - 1} barcodes) previewed ${PREVIEWS} times (${[...new Set(statuses)].join(',')}) -> heap +${(after - before).toFixed(0)} MB, ${kept?.n} preview rows`,
+    );
+    await s.close();
+  },
+
+  /** The PDF stall: member requests while 1, then 8 sheets of 10,000 codes are made at once. */
+  async pdfStall() {
+    const s = await start();
+    const base = `http://127.0.0.1:${(s.app.server.address() as net.AddressInfo).port}`;
+    const cookie = await staffCookie(base);
+    const db = s.db();
+    const staff = await db
+      .selectFrom('staff_accounts')
+      .select(['staff_id', 'email', 'name', 'role'])
+      .where('email', '=', 'staff@zorvi.test')
+      .executeTakeFirstOrThrow();
+    const coupons = (
+      existsSync(path.join(ROOT, 'server', 'domain', 'coupons.ts'))
+        ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+          require(path.join(ROOT, 'server', 'domain', 'coupons'))
+        : // eslint-disable-next-line @typescript-eslint/no-require-imports
+          require(path.join(ROOT, 'server', 'console', 'coupons'))
+    ) as typeof import('../domain/coupons');
+    const batchId = await coupons.createBatch(
+      db,
+      staff,
+      { name: 'Stall', note: '', point: 1, quantity: 10_000, expiresOn: '2099-01-01' },
+      Date.now(),
+    );
+    const shop = await s.signIn('shop@zorvi.test');
+    for (const downloads of [1, 8]) {
+      const started = performance.now();
+      let open = downloads;
+      const statuses: number[] = [];
+      const sheets = Array.from({ length: downloads }, async () => {
+        const answer = await fetch(`${base}/staff/coupons/${batchId}/sheets.pdf`, {
+          headers: { cookie },
+        });
+        await answer.arrayBuffer();
+        statuses.push(answer.status);
+        open -= 1;
+      });
+      const waits: number[] = [];
+      while (open > 0) {
+        const answer = await s.post('/api/getUser', { id: shop });
+        if (open > 0) waits.push(answer.ms);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await Promise.all(sheets);
+      waits.sort((a, b) => a - b);
+      const tally = [...new Set(statuses)].map(
+        (code) => `${statuses.filter((c) => c === code).length} x ${code}`,
+      );
+      console.log(
+        `pdfStall: ${downloads} sheet(s) of 10,000 codes in ${((performance.now() - started) / 1000).toFixed(1)} s (${tally.join(', ')}) -> ${waits.length} member answers meanwhile, median ${(waits[Math.floor(waits.length / 2)] ?? 0).toFixed(0)} ms, slowest ${(waits.at(-1) ?? 0).toFixed(0)} ms`,
+      );
+    }
     await s.close();
   },
 

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import { buildServer, contextOf } from '../app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS } from '../demo';
 import type { FastifyInstance } from 'fastify';
+import { migrations } from '../db/migrations';
 import { API_KEY, newImageName, testDatabase, type TestDatabase } from './helpers';
 
 const run = promisify(execFile);
@@ -104,4 +105,27 @@ test('the admin command, run again and again while the server writes, fails no r
     statuses.filter((status) => status >= 500),
     [],
   );
+});
+
+test('migrate says how many steps it applied, on a new data folder and on a current one', async () => {
+  const fresh = await testDatabase();
+  const folder = path.join(mkdtempSync(path.join(os.tmpdir(), 'zorvi-migrate-')), 'not-yet');
+  const steps = Object.keys(migrations('sqlite')).sort();
+  const migrate = async () =>
+    (
+      await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'migrate'], {
+        cwd: ROOT,
+        env: { ...process.env, ...fresh.env, ZORVI_DATA_DIR: folder },
+      })
+    ).stdout.trim();
+  try {
+    assert.equal(
+      await migrate(),
+      `Applied ${steps.length} schema steps (${steps[0]} to ${steps.at(-1)}): the schema is up to date.`,
+    );
+    assert.equal(await migrate(), 'The schema was up to date: no step to apply.');
+  } finally {
+    await fresh.drop();
+    rmSync(path.dirname(folder), { recursive: true, force: true });
+  }
 });

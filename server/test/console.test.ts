@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
 import {
+  dbOf,
   insertWarranties,
   MINUTE,
   newImageName,
@@ -629,6 +630,96 @@ describe('invoices', () => {
   });
 });
 
+test('a list read by its "next" links shows every row once, in order, as its numbered pages do; its search follows every change', async () => {
+  const server = await startServer();
+  try {
+    const customerId = await userIdOf(server, await server.signIn('customer'));
+    // Many share a time: the order goes on by id.
+    await insertWarranties(server, 130, (i) => ({
+      code: `ZWKEY${String(i).padStart(4, '0')}`,
+      battery: `ZBKEY${String(i).padStart(4, '0')}`,
+      warrantyId: `key${String(i).padStart(4, '0')}`,
+      customerId,
+      createdAt: 5000 + Math.floor(i / 7),
+    }));
+    const staff = await staffBrowser(server);
+    const codesOf = (html: string) => html.match(/ZWKEY\d{4}/g) ?? [];
+    const unescape = (href: string) => href.replace(/&amp;/g, '&');
+    for (const path of ['/staff/invoices', '/staff/warranties']) {
+      const byNumber: string[] = [];
+      for (let page = 1, more = true; more; page++) {
+        const html = (await staff.get(`${path}?page=${page}`)).body;
+        byNumber.push(...codesOf(html));
+        more = html.includes('rel="next"');
+      }
+      const byLink: string[] = [];
+      let next: string | undefined = path;
+      while (next) {
+        const html: string = (await staff.get(next)).body;
+        byLink.push(...codesOf(html));
+        const link = /rel="next" href="([^"]+)"/.exec(html)?.[1];
+        next = link && unescape(link);
+      }
+      assert.equal(byNumber.length, 130, path);
+      assert.deepEqual(byLink, byNumber, path);
+    }
+    // The search index follows a renamed customer, a renamed shop, a new battery code: each
+    // change is looked for before the next one rewrites the rows again.
+    const db = dbOf(server);
+    const found = async (q: string) =>
+      codesOf((await staff.get(`/staff/invoices?q=${encodeURIComponent(q)}`)).body);
+    const steps: [() => Promise<unknown>, [string, number][]][] = [
+      [
+        () =>
+          db
+            .updateTable('users')
+            .set({ name: 'Rina Kartika' })
+            .where('id', '=', customerId)
+            .execute(),
+        [
+          ['rina kartika', 50],
+          ['Santoso', 0],
+        ],
+      ],
+      [
+        () =>
+          db
+            .updateTable('shops')
+            .set({ shop: 'Toko Ganti Nama' })
+            .where('shop_id', '=', 1)
+            .execute(),
+        [['ganti nama', 50]],
+      ],
+      [
+        () =>
+          db
+            .updateTable('warranty_codes')
+            .set({ battery_code: 'ZBGANTI0001' })
+            .where('code', '=', 'ZWKEY0001')
+            .execute(),
+        [
+          ['zbganti0001', 1],
+          ['ZBKEY0001', 0],
+        ],
+      ],
+      [
+        async () => {},
+        [
+          ['zwkey012', 10],
+          ['ZWKEY_12', 0],
+          ['ZWKEY%', 0],
+        ],
+      ],
+    ];
+    for (const [change, searches] of steps) {
+      await change();
+      for (const [q, count] of searches) assert.equal((await found(q)).length, count, q);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
 test('past ten thousand rows a list says so, and pages on without counting them all', async () => {
   const server = await startServer();
   try {
@@ -643,7 +734,7 @@ test('past ten thousand rows a list says so, and pages on without counting them 
     const staff = await staffBrowser(server);
     const first = (await staff.get('/staff/invoices')).body;
     assert.match(first, /lebih dari 10\.000 data · halaman 1</);
-    assert.match(first, /rel="next" href="\/staff\/invoices\?page=2"/);
+    assert.match(first, /rel="next" href="\/staff\/invoices\?page=2&amp;after=\d+\.cap\d+"/);
     assert.doesNotMatch(first, /Terakhir/);
     const last = (await staff.get('/staff/invoices?page=202')).body;
     assert.match(last, /ZWCAP10059/);

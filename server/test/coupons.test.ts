@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createBatch, newCouponCode } from '../domain/coupons';
 import { DEMO_COUPONS, DEMO_STAFF } from '../demo';
 import { dayOf } from '../lib/dates';
 import { DAY, dbOf, sqlRows, START, startServer, type TestServer } from './helpers';
 import { pdfTexts } from './pdf-text';
-import { staffBrowser, type StaffBrowser } from './staff-browser';
+import { StaffBrowser, staffBrowser } from './staff-browser';
 
 const CODE = /^ZK[A-HJ-NP-Z2-9]{12}$/;
 
@@ -117,6 +118,16 @@ describe('coupon batches in the console', () => {
       Number((await server.post('/api/getUser', { id: shopId })).json()[0].point),
       Number(before) + 60,
     );
+    // One notification per coupon, none for the request sent again.
+    const told = (await server.post('/api/getNotification', { id: shopId }))
+      .json()
+      .map((n: { notification: string }) => n.notification)
+      .filter((text: string) => text.includes('dari kupon'));
+    assert.deepEqual(told.slice(0, 2), [
+      `Poin Anda bertambah 30 dari kupon ${printed[1]}.`,
+      `Poin Anda bertambah 30 dari kupon ${printed[0]}.`,
+    ]);
+    assert.equal(told.filter((text: string) => text.includes(printed[0])).length, 1);
 
     const page = await manager.get(`/staff/coupons/${batchId}`);
     assert.match(page.body, /data-count="redeemed">2</);
@@ -246,5 +257,113 @@ describe('coupon batches in the console', () => {
       assert.match(answer.body, message);
     }
     assert.equal(await count(), vouchers);
+  });
+});
+
+describe('coupon sheets are drawn off the event loop', () => {
+  let server: TestServer;
+  let staff: StaffBrowser;
+
+  before(async () => {
+    server = await startServer({ limits: { sheetsAtOnce: 1, sheetsWaiting: 1 } });
+    staff = await staffBrowser(server, 'staff');
+  });
+  after(() => server.close());
+
+  async function batchOf(quantity: number) {
+    const db = dbOf(server);
+    const actor = await db
+      .selectFrom('staff_accounts')
+      .select(['staff_id', 'email'])
+      .where('email', '=', DEMO_STAFF.staff.email)
+      .executeTakeFirstOrThrow();
+    const input = {
+      name: `Lembar ${quantity}`,
+      note: '',
+      point: 1,
+      quantity,
+      expiresOn: '2030-01-01',
+    };
+    return createBatch(db, actor, input, START);
+  }
+
+  test('members are answered while a sheet of 10,000 codes is being made', async () => {
+    const batchId = await batchOf(10_000);
+    const shopId = await server.signIn('shop');
+    const loop = monitorEventLoopDelay({ resolution: 10 });
+    loop.enable();
+    const started = performance.now();
+    let finishedAt = 0;
+    const sheet = staff.get(`/staff/coupons/${batchId}/sheets.pdf`).then((answer) => {
+      finishedAt = performance.now();
+      return answer;
+    });
+    // A member asks again and again while the sheet is made; each answer's wait is kept.
+    const waits: number[] = [];
+    while (finishedAt === 0) {
+      const asked = performance.now();
+      const answer = await server.post('/api/getUser', { id: shopId });
+      assert.equal(answer.statusCode, 200);
+      if (finishedAt === 0) waits.push(performance.now() - asked);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const pdf = await sheet;
+    loop.disable();
+    const took = finishedAt - started;
+    assert.equal(pdf.statusCode, 200);
+    assert.equal(pdfTexts(pdf.rawPayload).filter((t) => CODE.test(t)).length, 10_000);
+    // Measured against the sheet's own time, so that a slow machine proves as much as a fast one:
+    // drawn on the event loop, one wait (and the loop's longest stall) is most of that time.
+    assert.ok(waits.length >= 3, `only ${waits.length} member answers while the sheet was made`);
+    assert.ok(Math.max(...waits) < took / 4, `a member waited ${Math.max(...waits)} ms of ${took}`);
+    assert.ok(loop.max / 1e6 < took / 4, `the event loop stalled ${loop.max / 1e6} ms of ${took}`);
+  });
+
+  test('one sheet at a time here, one waiting; a third is told to come back later', async () => {
+    const batchId = await batchOf(40);
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => new StaffBrowser(server).signIn(DEMO_STAFF.staff.email)),
+    ).then(() =>
+      Promise.all([0, 1, 2].map(() => staff.get(`/staff/coupons/${batchId}/sheets.pdf`))),
+    );
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 200, 503]);
+    const busy = answers.find((a) => a.statusCode === 503)!;
+    assert.ok(Number(busy.headers['retry-after']) > 0);
+    assert.match(busy.body, /Coba unduh lagi/);
+    for (const answer of answers.filter((a) => a.statusCode === 200))
+      assert.equal(pdfTexts(answer.rawPayload).filter((t) => CODE.test(t)).length, 40);
+  });
+
+  test('sheets, code lists and exports with NIK leave an audit row with how many went out', async () => {
+    const batchId = await batchOf(7);
+    await staff.get(`/staff/coupons/${batchId}/sheets.pdf`);
+    await staff.get(`/staff/coupons/${batchId}/codes.csv`);
+    const members = await staff.get('/staff/members.csv?q=zorvi');
+    const memberRows = members.body.trim().split('\r\n').length - 1;
+    await staff.get('/staff/coupons.csv');
+    const rows = await sqlRows<{
+      staff_email: string;
+      action: string;
+      record_id: string;
+      after_state: string;
+    }>(
+      server,
+      "SELECT staff_email, action, record_id, after_state FROM audit_log WHERE record_id IN (?, 'member', 'batch-kupon') AND action IN ('lembar kupon diunduh', 'kode kupon diunduh', 'CSV diunduh') ORDER BY audit_id",
+      batchId,
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.staff_email, r.action, r.record_id, JSON.parse(r.after_state)]),
+      [
+        [DEMO_STAFF.staff.email, 'lembar kupon diunduh', batchId, { kupon: 7 }],
+        [DEMO_STAFF.staff.email, 'kode kupon diunduh', batchId, { baris: 7 }],
+        [
+          DEMO_STAFF.staff.email,
+          'CSV diunduh',
+          'member',
+          { pencarian: 'zorvi', filter: 'all', baris: memberRows },
+        ],
+      ],
+    );
+    assert.ok(memberRows > 0);
   });
 });

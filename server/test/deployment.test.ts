@@ -6,7 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { buildServer } from '../app';
-import { readSettings } from '../settings';
+import { MENU } from '../console/pages';
+import { readSettings, refuseUnsharedPhotos } from '../settings';
 import { API_KEY, POSTGRES_URL, startServer, TEST_CODE_SECRET, type TestServer } from './helpers';
 
 const checkEmail = (server: TestServer, from: string, forwardedFor?: string) =>
@@ -79,10 +80,10 @@ describe('the e-mail code key', () => {
     );
   });
 
-  test('a code mailed before a restart is checked after it when the key is set, not otherwise', async () => {
+  test("a code mailed before a restart is checked after it: under the key set, or the data folder's own", async () => {
     for (const [codeSecret, word] of [
       [TEST_CODE_SECRET, 'true'],
-      [undefined, 'false'],
+      [undefined, 'true'],
     ] as const) {
       // PostgreSQL refuses to start without the key (above).
       if (codeSecret === undefined && POSTGRES_URL) continue;
@@ -100,6 +101,38 @@ describe('the e-mail code key', () => {
         await first.close();
       }
     }
+  });
+});
+
+describe('photos on a shared database', () => {
+  test('stay on one machine only when ZORVI_PHOTOS=local says so', () => {
+    const shared = {
+      ZORVI_DATABASE_URL: 'postgres://zorvi@db.internal:5432/zorvi',
+      ZORVI_CODE_SECRET: TEST_CODE_SECRET,
+    };
+    const cases: [Record<string, string>, RegExp | undefined][] = [
+      [shared, /no shared photo store: set ZORVI_S3_BUCKET .* or ZORVI_PHOTOS=local/],
+      [{ ...shared, ZORVI_PHOTOS: 'local' }, undefined],
+      [{ ...shared, ZORVI_S3_BUCKET: 'zorvi-photos' }, undefined],
+      [{}, undefined],
+      [{ ZORVI_PHOTOS: 'shared' }, /ZORVI_PHOTOS must be "local" or unset/],
+      [{ ZORVI_PHOTOS: 'local', ZORVI_S3_BUCKET: 'zorvi-photos' }, /contradict/],
+    ];
+    for (const [env, refused] of cases) {
+      const check = () => refuseUnsharedPhotos(readSettings(env as NodeJS.ProcessEnv));
+      if (refused) assert.throws(check, refused, JSON.stringify(env));
+      else assert.doesNotThrow(check, JSON.stringify(env));
+    }
+  });
+});
+
+describe('the README', () => {
+  test("names every page of the console's menu", () => {
+    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const pages =
+      /\| `staff@zorvi\.test` +\| staff +\|([^\n]*)\n\| `manager@zorvi\.test`[^\n]*/.exec(readme);
+    assert.ok(pages, 'the table of the staff pages');
+    for (const item of MENU) assert.ok(pages[0].includes(`"${item.label}"`), item.label);
   });
 });
 

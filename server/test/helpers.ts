@@ -131,7 +131,12 @@ export async function startServer(
   const server: TestServer = {
     app,
     dataDir,
-    env: { ZORVI_DATA_DIR: dataDir, ...database.env },
+    // A command run on this server's data keeps its photos where this server does.
+    env: {
+      ZORVI_DATA_DIR: dataDir,
+      ...database.env,
+      ...(database.env.ZORVI_DATABASE_URL ? { ZORVI_PHOTOS: 'local' } : {}),
+    },
     advance: (ms) => {
       clock.now += ms;
     },

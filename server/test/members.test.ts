@@ -53,12 +53,12 @@ describe('members in the console', () => {
     const href = `/staff/members/${await userIdOf(server, sessionId)}`;
     assert.ok((await memberHref('shop@zorvi.test')).includes(href));
     const page = (await manager.get(href)).body;
-    assert.match(page, /<h2>Klaim<\/h2>\s*<table>/);
+    assert.match(page, /<h2>Klaim<\/h2>\s*<div class="table-wrap"[^>]*><table>/);
     assert.match(page, /Kupon ZKDEMO900100/);
-    assert.match(page, /<h2>Sesi Aplikasi<\/h2>\s*<table>/);
+    assert.match(page, /<h2>Sesi Aplikasi<\/h2>\s*<div class="table-wrap"[^>]*><table>/);
     const [customerHref] = await memberHref(DEMO_CUSTOMER_NIK);
     const customerPage = (await manager.get(customerHref)).body;
-    assert.match(customerPage, /<h2>Garansi<\/h2>\s*<table>/);
+    assert.match(customerPage, /<h2>Garansi<\/h2>\s*<div class="table-wrap"[^>]*><table>/);
   });
 
   test('a blocked shop is signed out and told "wrong password" at sign-in; unblocked it signs in again', async () => {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { parseCsv } from '../console/csv';
-import { sqlRows, startServer, type TestServer } from './helpers';
-import { multipartBody, staffBrowser, type StaffBrowser } from './staff-browser';
+import { contextOf } from '../app';
+import { sweepExpired } from '../domain/housekeeping';
+import { dbOf, MINUTE, sqlRows, startServer, type TestServer } from './helpers';
+import { multipartBody, StaffBrowser, staffBrowser } from './staff-browser';
 
 describe('reading CSV', () => {
   const cases: [string, string, ReturnType<typeof parseCsv>][] = [
@@ -328,5 +330,101 @@ describe('production data in the console', () => {
     );
     assert.equal((await staff.post('/staff/production/types', { name: '' })).statusCode, 400);
     assert.match((await staff.get('/staff/audit')).body, /tipe produk ditarik/);
+  });
+});
+
+describe('barcode import previews are kept in the database', () => {
+  let first: TestServer;
+  let second: TestServer;
+  let staff: StaffBrowser;
+
+  before(async () => {
+    first = await startServer();
+    second = await startServer({}, first);
+    staff = await staffBrowser(first, 'staff');
+  });
+  after(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  /** The same staff browser, its requests sent to the other instance. */
+  const atSecond = () => {
+    const browser = new StaffBrowser(second);
+    browser.cookies = new Map(staff.cookies);
+    browser.csrf = staff.csrf;
+    return browser;
+  };
+  let next = 0;
+  async function csv(lines: number) {
+    const [v] = await sqlRows<{ vehicle_color_id: number; vehicle_description_id: number }>(
+      first,
+      `SELECT c.vehicle_color_id, d.vehicle_description_id FROM vehicle_colors c
+         JOIN vehicle_descriptions d ON d.vehicle_color_id = c.vehicle_color_id LIMIT 1`,
+    );
+    const rows = Array.from(
+      { length: lines },
+      () =>
+        `ZPPREVIEW${String(next++).padStart(6, '0')},${v.vehicle_color_id},${v.vehicle_description_id}`,
+    );
+    return ['barcode,vehicle_color_id,vehicle_description_id', ...rows].join('\n');
+  }
+  async function preview(browser: StaffBrowser, text: string) {
+    await browser.get('/staff/production/import');
+    const answer = await browser.postMultipart(
+      '/staff/production/import',
+      multipartBody(
+        { _csrf: browser.csrf },
+        { name: 'file', filename: 'barcode.csv', type: 'text/csv', bytes: Buffer.from(text) },
+      ),
+    );
+    assert.equal(answer.statusCode, 200);
+    return /name="token" value="([^"]+)"/.exec(answer.body)![1];
+  }
+  const save = (browser: StaffBrowser, token: string) =>
+    browser.post('/staff/production/import/save', { token });
+  const kept = async () =>
+    (await sqlRows<{ staff_id: string }>(first, 'SELECT staff_id FROM import_previews')).length;
+  const imported = async (prefix: string) =>
+    (
+      await sqlRows<{ barcode: string }>(
+        first,
+        'SELECT barcode FROM production_barcodes WHERE barcode LIKE ?',
+        `${prefix}%`,
+      )
+    ).length;
+
+  test('a preview made at one instance is saved at another, once', async () => {
+    const token = await preview(staff, await csv(3));
+    const saved = await save(atSecond(), token);
+    assert.equal(saved.statusCode, 303);
+    assert.equal(await imported('ZPPREVIEW'), 3);
+    assert.equal((await save(staff, token)).statusCode, 409, 'saved once, at any instance');
+    assert.equal(await kept(), 0);
+  });
+
+  test('one open preview per staff account: a new one replaces the one before', async () => {
+    const before = await imported('ZPPREVIEW');
+    const older = await preview(staff, await csv(2));
+    const newer = await preview(atSecond(), await csv(4));
+    assert.equal(await kept(), 1);
+    assert.equal((await save(staff, older)).statusCode, 409);
+    assert.equal((await save(staff, newer)).statusCode, 303);
+    assert.equal(await imported('ZPPREVIEW'), before + 4);
+  });
+
+  test("another account's token, and an expired preview, save nothing; expired previews are swept", async () => {
+    const before = await imported('ZPPREVIEW');
+    const token = await preview(staff, await csv(2));
+    const manager = await staffBrowser(first, 'manager');
+    await manager.get('/staff/production/import');
+    assert.equal((await save(manager, token)).statusCode, 409);
+    first.advance(31 * MINUTE);
+    assert.equal((await save(staff, token)).statusCode, 409);
+    assert.equal(await imported('ZPPREVIEW'), before);
+    await preview(manager, await csv(1));
+    await sweepExpired(dbOf(first), contextOf(first.app).now());
+    const left = await sqlRows<{ staff_id: string }>(first, 'SELECT staff_id FROM import_previews');
+    assert.equal(left.length, 1, "only the manager's fresh preview is left");
   });
 });

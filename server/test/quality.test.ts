@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { qualityPage } from '../console/quality';
 import type { Db } from '../db/database';
 import { addClaims, type ClaimState } from '../domain/claims';
+import { refreshQualitySummaries } from '../domain/quality-summaries';
 import { addFinishedProducts, type Variant } from '../domain/production';
 import { addMembers } from '../domain/users';
 import { addRegistrations, type WarrantyState } from '../domain/warranties';
@@ -158,209 +159,225 @@ const countOnList = async (browser: StaffBrowser, href: string) => {
   return Number(count[1]);
 };
 
-describe('quality rates on a hand-made fixture', () => {
-  let server: TestServer;
-  let browser: StaffBrowser;
-  let page: Awaited<ReturnType<typeof qualityPage>>;
+/**
+ * The page reads the summaries for what they hold and the records for the rest: the same numbers
+ * before any refresh, after one that holds everything, and after one made halfway through.
+ */
+const SUMMARIES: [string, string | undefined][] = [
+  ['read from the records', undefined],
+  ['read from the summaries', '2025-01-01'],
+  ['read from both, the summaries made halfway', '2023-07-01'],
+];
 
-  before(async () => {
-    // The demo data lies in 2024 and 2025: the fixture's year holds only what is made here.
-    server = await startServer();
-    const db = dbOf(server);
-    const [a, b, , , kirana] = await variants(db);
-    const f = await new Fixture(db).start();
-    const big = await f.shop('Toko Besar');
-    const small = await f.shop('Toko Kecil');
-    const carsA = await f.vehicles(40, {
-      variant: a,
-      produced: '2023-01-10',
-      invoiceDate: '2023-02-01',
-      shopId: big.shopId,
-    });
-    // Not counted: invoices pending or refused, and an invoice dated after the period.
-    await f.vehicles(3, {
-      variant: a,
-      produced: '2023-01-10',
-      invoiceDate: '2023-02-01',
-      shopId: big.shopId,
-      state: 'pending',
-    });
-    await f.vehicles(2, {
-      variant: a,
-      produced: '2023-01-10',
-      invoiceDate: '2023-02-01',
-      shopId: big.shopId,
-      state: 'rejected',
-    });
-    await f.vehicles(5, {
-      variant: kirana,
-      produced: '2023-03-20',
-      invoiceDate: '2024-01-15',
-      shopId: small.shopId,
-    });
-    const carsB = await f.vehicles(10, {
-      variant: b,
-      produced: '2023-03-05',
-      invoiceDate: '2023-04-01',
-      shopId: small.shopId,
-    });
-    const byBig = { shopUserId: big.userId };
-    await f.claim(carsA[0], { ...byBig, day: '2023-05-01', parts: ['Charger'] }); // 89 days: month 2
-    await f.claim(carsA[1], { ...byBig, day: '2023-05-01', parts: ['Charger'] });
-    await f.claim(carsA[2], { ...byBig, day: '2023-08-01', parts: ['Motor/Dinamo', 'Kontroler'] }); // 181 days: 5
-    await f.claim(carsA[3], { ...byBig, day: '2023-03-03', parts: ['Frame'], status: 'Ditolak' }); // 30 days: 0
-    await f.claim(carsA[4], { ...byBig, day: '2024-01-05', parts: ['Charger'] }); // after the period
-    const bySmall = { shopUserId: small.userId };
-    await f.claim(carsB[0], {
-      ...bySmall,
-      day: '2023-04-20',
-      parts: ['Charger'],
-      status: 'Diajukan',
-    }); // 0
-    await f.claim(carsB[1], { ...bySmall, day: '2023-10-01', parts: ['Charger'] }); // 183 days: 6
-    await f.claim(carsB[2], { ...bySmall, day: '2024-02-01', parts: ['Aki/Battery SLA'] }); // after
-    page = await qualityPage(db, PERIOD);
-    browser = await staffBrowser(server);
-  });
-  after(() => server.close());
+for (const [reading, refreshedOn] of SUMMARIES)
+  describe(`quality rates on a hand-made fixture, ${reading}`, () => {
+    let server: TestServer;
+    let browser: StaffBrowser;
+    let page: Awaited<ReturnType<typeof qualityPage>>;
 
-  test('by type, variant and part: vehicles, claims and claims per 1,000, thin ones greyed', () => {
-    assert.deepEqual(texts(page.tables.types), [
-      ['Volta S', '50', '6', '120.0'],
-      ['Kirana', '0', '0', '-'],
-      ['Raya Cargo', '0', '0', '-'],
-    ]);
-    assert.deepEqual(texts(page.tables.variants).slice(0, 2), [
-      ['Volta S', 'Teal', 'Standar 48V 12Ah', '40', '4', '100.0'],
-      ['Volta S', 'Teal', 'Long Range 48V 20Ah', '10', '2', '200.0'],
-    ]);
-    const rateCell = (row: number) => page.tables.variants.rows[row][5];
-    assert.equal(rateCell(0).thin, false, 'forty vehicles are enough');
-    assert.equal(rateCell(1).thin, true, 'ten vehicles are not');
-    assert.deepEqual(texts(page.tables.parts), [
-      ['Motor/Dinamo', '50', '1', '20.0'],
-      ['Frame', '50', '1', '20.0'],
-      ['Kontroler', '50', '1', '20.0'],
-      ['Charger', '50', '4', '80.0'],
-      ['Aki/Battery SLA', '50', '0', '0.0'],
-    ]);
-  });
-
-  test('by production month, in all and per part, drawn as a chart with the same numbers', () => {
-    assert.deepEqual(texts(page.tables.months), [
-      ['2023-01', '40', '4', '100.0', '25.0', '25.0', '25.0', '50.0', '0.0'],
-      ['2023-03', '10', '2', '200.0', '0.0', '0.0', '0.0', '200.0', '0.0'],
-    ]);
-    assert.match(page.monthChart, /<svg[^>]*role="img"/);
-    assert.match(page.monthChart, /Jan 2023, Charger: 50</);
-    assert.match(page.monthChart, /Mar 2023, Charger: 200</);
-    assert.doesNotMatch(page.monthChart, /#[0-9a-f]{6}"[^>]*fill="#(?!fff|1f2933)/i);
-  });
-
-  test('months in service until the claim, per part', () => {
-    const rows = texts(page.tables.service);
-    assert.equal(rows.length, 13, 'months 0 to 11, and 12 and more');
-    const nonZero = rows.filter((r) => r.slice(1).some((n) => n !== '0'));
-    assert.deepEqual(nonZero, [
-      // Motor, Frame, Kontroler, Charger, Battery
-      ['0', '0', '1', '0', '1', '0'],
-      ['2', '0', '0', '0', '2', '0'],
-      ['5', '1', '0', '1', '0', '0'],
-      ['6', '0', '0', '0', '1', '0'],
-    ]);
-  });
-
-  test('shops: claims filed per vehicle registered, and the share refused', () => {
-    const rows = texts(page.tables.shops).filter((r) => r[0].startsWith('Toko '));
-    assert.deepEqual(
-      rows.map((r) => r.slice(0, 6)),
-      [
-        ['Toko Besar', '40', '4', '100.0', '1', '25.0%'],
-        ['Toko Kecil', '10', '2', '200.0', '0', '0.0%'],
-      ],
-    );
-    assert.deepEqual(page.network, {
-      vehicles: 50,
-      claims: 6,
-      rate: '120.0',
-      rejectedShare: '16.7%',
+    before(async () => {
+      // The demo data lies in 2024 and 2025: the fixture's year holds only what is made here.
+      server = await startServer();
+      const db = dbOf(server);
+      const [a, b, , , kirana] = await variants(db);
+      const f = await new Fixture(db).start();
+      const big = await f.shop('Toko Besar');
+      const small = await f.shop('Toko Kecil');
+      const carsA = await f.vehicles(40, {
+        variant: a,
+        produced: '2023-01-10',
+        invoiceDate: '2023-02-01',
+        shopId: big.shopId,
+      });
+      // Not counted: invoices pending or refused, and an invoice dated after the period.
+      await f.vehicles(3, {
+        variant: a,
+        produced: '2023-01-10',
+        invoiceDate: '2023-02-01',
+        shopId: big.shopId,
+        state: 'pending',
+      });
+      await f.vehicles(2, {
+        variant: a,
+        produced: '2023-01-10',
+        invoiceDate: '2023-02-01',
+        shopId: big.shopId,
+        state: 'rejected',
+      });
+      await f.vehicles(5, {
+        variant: kirana,
+        produced: '2023-03-20',
+        invoiceDate: '2024-01-15',
+        shopId: small.shopId,
+      });
+      const carsB = await f.vehicles(10, {
+        variant: b,
+        produced: '2023-03-05',
+        invoiceDate: '2023-04-01',
+        shopId: small.shopId,
+      });
+      const byBig = { shopUserId: big.userId };
+      await f.claim(carsA[0], { ...byBig, day: '2023-05-01', parts: ['Charger'] }); // 89 days: month 2
+      await f.claim(carsA[1], { ...byBig, day: '2023-05-01', parts: ['Charger'] });
+      await f.claim(carsA[2], {
+        ...byBig,
+        day: '2023-08-01',
+        parts: ['Motor/Dinamo', 'Kontroler'],
+      }); // 181 days: 5
+      await f.claim(carsA[3], { ...byBig, day: '2023-03-03', parts: ['Frame'], status: 'Ditolak' }); // 30 days: 0
+      await f.claim(carsA[4], { ...byBig, day: '2024-01-05', parts: ['Charger'] }); // after the period
+      const bySmall = { shopUserId: small.userId };
+      await f.claim(carsB[0], {
+        ...bySmall,
+        day: '2023-04-20',
+        parts: ['Charger'],
+        status: 'Diajukan',
+      }); // 0
+      await f.claim(carsB[1], { ...bySmall, day: '2023-10-01', parts: ['Charger'] }); // 183 days: 6
+      await f.claim(carsB[2], { ...bySmall, day: '2024-02-01', parts: ['Aki/Battery SLA'] }); // after
+      if (refreshedOn) await refreshQualitySummaries(db, noon(refreshedOn));
+      page = await qualityPage(db, PERIOD);
+      browser = await staffBrowser(server);
     });
-  });
+    after(() => server.close());
 
-  test('every count links to the list of the claims it counts', async () => {
-    const checked: string[] = [];
-    for (const table of Object.values(page.tables)) {
-      const labels = table.headers.map((h) => h.label);
-      for (const row of table.rows) {
-        const vehicles = Number(row[labels.indexOf('Kendaraan')]?.text);
-        const claims = labels.indexOf('Klaim');
-        for (const [i, cell] of row.entries()) {
-          if (!cell.href || cell.text === '-') continue;
-          if (!table.headers[i].numeric) {
-            // The row's own link lists every claim that the row counts.
-            if (claims >= 0) {
-              assert.equal(
-                await countOnList(browser, cell.href),
-                Number(row[claims].text),
-                cell.href,
-              );
+    test('by type, variant and part: vehicles, claims and claims per 1,000, thin ones greyed', () => {
+      assert.deepEqual(texts(page.tables.types), [
+        ['Volta S', '50', '6', '120.0'],
+        ['Kirana', '0', '0', '-'],
+        ['Raya Cargo', '0', '0', '-'],
+      ]);
+      assert.deepEqual(texts(page.tables.variants).slice(0, 2), [
+        ['Volta S', 'Teal', 'Standar 48V 12Ah', '40', '4', '100.0'],
+        ['Volta S', 'Teal', 'Long Range 48V 20Ah', '10', '2', '200.0'],
+      ]);
+      const rateCell = (row: number) => page.tables.variants.rows[row][5];
+      assert.equal(rateCell(0).thin, false, 'forty vehicles are enough');
+      assert.equal(rateCell(1).thin, true, 'ten vehicles are not');
+      assert.deepEqual(texts(page.tables.parts), [
+        ['Motor/Dinamo', '50', '1', '20.0'],
+        ['Frame', '50', '1', '20.0'],
+        ['Kontroler', '50', '1', '20.0'],
+        ['Charger', '50', '4', '80.0'],
+        ['Aki/Battery SLA', '50', '0', '0.0'],
+      ]);
+    });
+
+    test('by production month, in all and per part, drawn as a chart with the same numbers', () => {
+      assert.deepEqual(texts(page.tables.months), [
+        ['2023-01', '40', '4', '100.0', '25.0', '25.0', '25.0', '50.0', '0.0'],
+        ['2023-03', '10', '2', '200.0', '0.0', '0.0', '0.0', '200.0', '0.0'],
+      ]);
+      assert.match(page.monthChart, /<svg[^>]*role="img"/);
+      assert.match(page.monthChart, /Jan 2023, Charger: 50</);
+      assert.match(page.monthChart, /Mar 2023, Charger: 200</);
+      assert.doesNotMatch(page.monthChart, /#[0-9a-f]{6}"[^>]*fill="#(?!fff|1f2933)/i);
+    });
+
+    test('months in service until the claim, per part', () => {
+      const rows = texts(page.tables.service);
+      assert.equal(rows.length, 13, 'months 0 to 11, and 12 and more');
+      const nonZero = rows.filter((r) => r.slice(1).some((n) => n !== '0'));
+      assert.deepEqual(nonZero, [
+        // claims; Motor, Frame, Kontroler, Charger, Battery
+        ['0', '2', '0', '1', '0', '1', '0'],
+        ['2', '2', '0', '0', '0', '2', '0'],
+        ['5', '1', '1', '0', '1', '0', '0'],
+        ['6', '1', '0', '0', '0', '1', '0'],
+      ]);
+    });
+
+    test('shops: claims filed per vehicle registered, and the share refused', () => {
+      const rows = texts(page.tables.shops).filter((r) => r[0].startsWith('Toko '));
+      assert.deepEqual(
+        rows.map((r) => r.slice(0, 6)),
+        [
+          ['Toko Besar', '40', '4', '100.0', '1', '25.0%'],
+          ['Toko Kecil', '10', '2', '200.0', '0', '0.0%'],
+        ],
+      );
+      assert.deepEqual(page.network, {
+        vehicles: 50,
+        claims: 6,
+        rate: '120.0',
+        rejectedShare: '16.7%',
+      });
+    });
+
+    test('every count links to the list of the claims it counts', async () => {
+      const checked: string[] = [];
+      for (const table of Object.values(page.tables)) {
+        const labels = table.headers.map((h) => h.label);
+        for (const row of table.rows) {
+          const vehicles = Number(row[labels.indexOf('Kendaraan')]?.text);
+          const claims = labels.indexOf('Klaim');
+          for (const [i, cell] of row.entries()) {
+            if (!cell.href || cell.text === '-') continue;
+            if (!table.headers[i].numeric) {
+              // The row's own link lists every claim that the row counts.
+              if (claims >= 0) {
+                assert.equal(
+                  await countOnList(browser, cell.href),
+                  Number(row[claims].text),
+                  cell.href,
+                );
+              }
+              continue;
             }
-            continue;
+            // A count, or a rate per 1,000 of the row's vehicles.
+            const expected = labels[i].endsWith('per 1.000')
+              ? Math.round((Number(cell.text) * vehicles) / 1000)
+              : Number(cell.text);
+            assert.equal(
+              await countOnList(browser, cell.href),
+              expected,
+              `${table.name}: ${cell.href}`,
+            );
+            checked.push(cell.href);
           }
-          // A count, or a rate per 1,000 of the row's vehicles.
-          const expected = labels[i].endsWith('per 1.000')
-            ? Math.round((Number(cell.text) * vehicles) / 1000)
-            : Number(cell.text);
-          assert.equal(
-            await countOnList(browser, cell.href),
-            expected,
-            `${table.name}: ${cell.href}`,
-          );
-          checked.push(cell.href);
         }
       }
-    }
-    assert.ok(
-      checked.some((href) => href.includes('pmonth=2023-01') && href.includes('part=Charger')),
-    );
-    assert.ok(checked.some((href) => href.includes('mis=5') && href.includes('part=Kontroler')));
-  });
+      assert.ok(
+        checked.some((href) => href.includes('pmonth=2023-01') && href.includes('part=Charger')),
+      );
+      assert.ok(checked.some((href) => href.includes('mis=5') && href.includes('part=Kontroler')));
+    });
 
-  test('the page opens for every staff role, and each table downloads as CSV', async () => {
-    for (const role of ['staff', 'manager'] as const) {
-      const who = await staffBrowser(server, role);
-      const answer = await who.get(`/staff/quality?${query}`);
-      assert.equal(answer.statusCode, 200, role);
-      assert.match(answer.body, /<h1>Kualitas<\/h1>/);
-      assert.match(answer.body, /href="\/staff\/quality" aria-current="page">Kualitas/);
-    }
-    const csv = await browser.get(`/staff/quality/varian.csv?${query}`);
-    assert.equal(csv.statusCode, 200);
-    assert.match(csv.headers['content-type'] as string, /^text\/csv/);
-    assert.match(
-      csv.headers['content-disposition'] as string,
-      /kualitas-varian-2023-01-01-2023-12-31\.csv/,
-    );
-    const lines = csv.body
-      .replace(/^\ufeff/, '')
-      .trim()
-      .split('\r\n');
-    assert.equal(lines[0], 'Tipe,Warna,Deskripsi,Kendaraan,Klaim,Klaim per 1.000 kendaraan');
-    assert.equal(lines[2], 'Volta S,Teal,Long Range 48V 20Ah,10,2,200.0');
-    for (const name of ['tipe', 'bagian', 'bulan-produksi', 'bulan-pemakaian', 'toko']) {
-      const answer = await browser.get(`/staff/quality/${name}.csv?${query}`);
-      assert.equal(answer.statusCode, 200, name);
-    }
-    const list = await browser.get(`/staff/quality/claims.csv?${query}&part=Charger`);
-    assert.equal(
-      list.body
+    test('the page opens for every staff role, and each table downloads as CSV', async () => {
+      for (const role of ['staff', 'manager'] as const) {
+        const who = await staffBrowser(server, role);
+        const answer = await who.get(`/staff/quality?${query}`);
+        assert.equal(answer.statusCode, 200, role);
+        assert.match(answer.body, /<h1>Kualitas<\/h1>/);
+        assert.match(answer.body, /href="\/staff\/quality" aria-current="page">Kualitas/);
+      }
+      const csv = await browser.get(`/staff/quality/varian.csv?${query}`);
+      assert.equal(csv.statusCode, 200);
+      assert.match(csv.headers['content-type'] as string, /^text\/csv/);
+      assert.match(
+        csv.headers['content-disposition'] as string,
+        /kualitas-varian-2023-01-01-2023-12-31\.csv/,
+      );
+      const lines = csv.body
         .replace(/^\ufeff/, '')
         .trim()
-        .split('\r\n').length,
-      1 + 4,
-    );
+        .split('\r\n');
+      assert.equal(lines[0], 'Tipe,Warna,Deskripsi,Kendaraan,Klaim,Klaim per 1.000 kendaraan');
+      assert.equal(lines[2], 'Volta S,Teal,Long Range 48V 20Ah,10,2,200.0');
+      for (const name of ['tipe', 'bagian', 'bulan-produksi', 'bulan-pemakaian', 'toko']) {
+        const answer = await browser.get(`/staff/quality/${name}.csv?${query}`);
+        assert.equal(answer.statusCode, 200, name);
+      }
+      const list = await browser.get(`/staff/quality/claims.csv?${query}&part=Charger`);
+      assert.equal(
+        list.body
+          .replace(/^\ufeff/, '')
+          .trim()
+          .split('\r\n').length,
+        1 + 4,
+      );
+    });
   });
-});
 
 describe('the shop that stands out', () => {
   let server: TestServer;

@@ -1,13 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
 import { pushScreen, type ScreenProps } from '../core/navigation';
 import { PhotoField } from '../core/PhotoField';
 import { takePhoto, type Photo } from '../core/takePhoto';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton } from '../core/ui';
+import { AppText, Heading, PrimaryButton, ProgressSpinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { forgetPhoto } from './ktp/forgetPhoto';
 import { isForgotten } from './ktp/forgottenPhotos';
@@ -112,9 +112,7 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <BackLink onPress={() => navigation.goBack()} />
-      <AppText bold style={styles.heading}>
-        Foto Kartu Identitas Anda
-      </AppText>
+      <Heading style={styles.heading}>Foto Kartu Identitas Anda</Heading>
       <PhotoField photo={photo} onPress={() => void chooseImage()} />
       {reading !== undefined && (
         <View
@@ -123,7 +121,7 @@ export function CompleteRegister1({ navigation }: ScreenProps<'CompleteRegister1
           accessibilityLabel="Membaca kartu identitas"
           accessibilityValue={{ min: 0, max: 100, now: Math.round(reading * 100) }}
         >
-          <ActivityIndicator color={colors.accent} />
+          <ProgressSpinner color={colors.accent} />
           {/* A reader that tells no progress (ML Kit) shows no number. */}
           <AppText>
             {reading > 0

@@ -6,7 +6,7 @@ import { DateField } from '../core/DateField';
 import { sentDate, shownDate } from '../core/dates';
 import { pushScreen, type ScreenProps } from '../core/navigation';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton } from '../core/ui';
+import { Heading, PrimaryButton } from '../core/ui';
 import type { KtpFields } from './ktp/ktpParser';
 import { ProfileField } from './ProfileField';
 import { usePrivateScreen } from './usePrivateScreen';
@@ -85,9 +85,7 @@ export function CompleteRegister2({ navigation, route }: ScreenProps<'CompleteRe
       keyboardShouldPersistTaps="handled"
     >
       <BackLink onPress={() => navigation.goBack()} />
-      <AppText bold style={styles.heading}>
-        Mohon Cek Data Diri Anda
-      </AppText>
+      <Heading style={styles.heading}>Mohon Cek Data Diri Anda</Heading>
       {FIELDS.map(({ key, label, keyboardType }) => (
         <View key={key}>
           <ProfileField

@@ -7,7 +7,7 @@ import { reportFailure } from '../core/failure';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton } from '../core/ui';
+import { Heading, PrimaryButton } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { forgetPhoto } from './ktp/forgetPhoto';
 import { ProfileField } from './ProfileField';
@@ -82,9 +82,7 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
       keyboardShouldPersistTaps="handled"
     >
       <BackLink onPress={() => navigation.goBack()} />
-      <AppText bold style={styles.heading}>
-        Mohon Lengkapi Data Diri Anda
-      </AppText>
+      <Heading style={styles.heading}>Mohon Lengkapi Data Diri Anda</Heading>
       <ProfileField
         label="Alamat Domisili"
         value={currentAddress}

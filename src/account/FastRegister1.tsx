@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
@@ -13,11 +13,14 @@ import {
   AppText,
   AppTextInput,
   FieldMessage,
+  Heading,
   LinkText,
+  nextOnEnter,
   PrimaryButton,
+  goOnEnter,
   useFieldMessage,
 } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useAlive, useUnderWay } from '../core/useAlive';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
 type Messages = { name?: string; email?: string; password?: string; confirmation?: string };
@@ -33,8 +36,14 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
   const [confirmation, setConfirmation] = useState('');
   const [messages, setMessages] = useState<Messages>({});
   const alive = useAlive();
+  const [underWay, checking] = useUnderWay();
+  const emailField = useRef<ComponentRef<typeof AppTextInput>>(null);
+  const passwordField = useRef<ComponentRef<typeof PasswordField>>(null);
+  const confirmationField = useRef<ComponentRef<typeof PasswordField>>(null);
 
   // ---- actions ----
+
+  const signUp = () => void underWay(check);
 
   const check = async () => {
     const found: Messages = {
@@ -76,21 +85,24 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
   const confirmationTie = useFieldMessage(messages.confirmation);
   return (
     <WelcomeLayout onBack={() => navigation.goBack()}>
-      <AppText bold style={styles.title}>
+      <Heading style={styles.title}>
         {role === 'customer' ? 'Daftar untuk Aktivasi Garansi' : 'Daftarkan toko anda'}
-      </AppText>
+      </Heading>
       <View>
         <AppTextInput
           placeholder="Name"
           value={name}
           onChangeText={setName}
           autoComplete="name"
+          {...nextOnEnter}
+          onSubmitEditing={() => emailField.current?.focus()}
           {...nameTie.field}
         />
         <FieldMessage {...nameTie.message} />
       </View>
       <View>
         <AppTextInput
+          ref={emailField}
           placeholder="E-mail"
           value={email}
           onChangeText={setEmail}
@@ -98,31 +110,39 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
           autoCorrect={false}
           keyboardType={EMAIL_KEYBOARD}
           autoComplete="email"
+          {...nextOnEnter}
+          onSubmitEditing={() => passwordField.current?.focus()}
           {...emailTie.field}
         />
         <FieldMessage {...emailTie.message} />
       </View>
       <View>
         <PasswordField
+          ref={passwordField}
           placeholder="Password"
           value={password}
           onChangeText={setPassword}
           autoComplete="new-password"
+          {...nextOnEnter}
+          onSubmitEditing={() => confirmationField.current?.focus()}
           {...passwordTie.field}
         />
         <FieldMessage {...passwordTie.message} />
       </View>
       <View>
         <PasswordField
+          ref={confirmationField}
           placeholder="Confirm Password"
           value={confirmation}
           onChangeText={setConfirmation}
           autoComplete="new-password"
+          {...goOnEnter}
+          onSubmitEditing={signUp}
           {...confirmationTie.field}
         />
         <FieldMessage {...confirmationTie.message} />
       </View>
-      <PrimaryButton title="Sign Up" onPress={() => void check()} />
+      <PrimaryButton title="Sign Up" onPress={signUp} busy={checking} />
       <View style={styles.line}>
         <AppText>Sudah punya akun? </AppText>
         <LinkText title="Sign In" onPress={() => pushScreen(navigation, 'Login')} />

@@ -6,8 +6,8 @@ import { reportFailure } from '../core/failure';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { showToast } from '../core/Toast';
 import { textSize } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage, PrimaryButton, useFieldMessage } from '../core/ui';
-import { useAlive, useOneAtATime } from '../core/useAlive';
+import { AppTextInput, FieldMessage, Heading, PrimaryButton, useFieldMessage } from '../core/ui';
+import { useAlive, useOneAtATime, useUnderWay } from '../core/useAlive';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
 type Creation = 'created' | 'address taken' | 'code lapsed';
@@ -22,6 +22,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
   const [message, setMessage] = useState<string>();
   const alive = useAlive();
   const [oneAtATime, busy] = useOneAtATime();
+  const [underWay, sending] = useUnderWay();
   const created = useRef(false);
   // The code that the backend accepted for this address, kept for a retry of the creation.
   const accepted = useRef<string>(undefined);
@@ -34,7 +35,8 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
       await BackendClient.ignored('/api/sendEmail', [['email', email]]);
       // A new code replaces the one accepted before: it is the one to check now.
       accepted.current = undefined;
-      if (alive()) showToast('Silahkan cek inbox/spam email anda untuk mendapatkan kode otp');
+      if (alive())
+        showToast('Silahkan cek inbox/spam email anda untuk mendapatkan kode otp', 'notice');
     } catch (e) {
       if (alive()) reportFailure(e);
     }
@@ -116,9 +118,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
   const codeTie = useFieldMessage(message);
   return (
     <WelcomeLayout onBack={() => navigation.goBack()}>
-      <AppText bold style={styles.title}>
-        Harap Input Kode OTP di Email Anda
-      </AppText>
+      <Heading style={styles.title}>Harap Input Kode OTP di Email Anda</Heading>
       <View>
         <AppTextInput
           placeholder="OTP"
@@ -132,7 +132,7 @@ export function FastRegister2({ navigation, route }: ScreenProps<'FastRegister2'
         />
         <FieldMessage {...codeTie.message} />
       </View>
-      <PrimaryButton title="Send OTP" onPress={() => void send()} />
+      <PrimaryButton title="Send OTP" onPress={() => void underWay(send)} busy={sending} />
       <PrimaryButton title="Selanjutnya" onPress={verify} busy={busy} />
     </WelcomeLayout>
   );

@@ -10,8 +10,16 @@ import { reportFailure } from '../core/failure';
 import { pushForResult, type ScreenProps } from '../core/navigation';
 import { showToast } from '../core/Toast';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, AppTextInput, FieldMessage, PrimaryButton, useFieldMessage } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import {
+  AppText,
+  AppTextInput,
+  FieldMessage,
+  Heading,
+  PrimaryButton,
+  goOnEnter,
+  useFieldMessage,
+} from '../core/ui';
+import { useAlive, useUnderWay } from '../core/useAlive';
 import { VERIFICATION_LAPSED } from './ForgotPassword1';
 import { TitledScreen } from './TitledScreen';
 
@@ -32,6 +40,9 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
   // The address last verified, as late answers must see it (not as their closure saw it).
   const lastVerified = useRef<string>(undefined);
   const alive = useAlive();
+  const [underWay, sending] = useUnderWay();
+  // Where the focus goes once the code is accepted: on to "Next" ("Send OTP" is gone).
+  const nextButton = useRef<View>(null);
 
   // An edit of the address after its code was accepted makes it unproven again.
   const verified = verifiedFlag && email === verifiedAddress && verifiedAddress.trim() !== '';
@@ -46,7 +57,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
     try {
       const answer = await BackendClient.word('/api/sendEmail', [['email', email]], ['true']);
       if (!alive()) return;
-      if (answer === 'true') showToast('Please Check Your Inbox/Spam For OTP');
+      if (answer === 'true') showToast('Please Check Your Inbox/Spam For OTP', 'notice');
       setDialogOpen(true);
     } catch (e) {
       if (!alive()) return;
@@ -55,6 +66,8 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       if (e instanceof BackendFailure && e.kind === 'too-many') setDialogOpen(true);
     }
   };
+
+  const send = () => void underWay(sendEmail);
 
   const submitCode = () => {
     if (code.trim() === '') {
@@ -82,7 +95,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
       if (lastVerified.current === checked) return;
       if (answer === 'true') {
         lastVerified.current = checked;
-        showToast('Email Verified');
+        showToast('Email Verified', 'notice');
         setDialogOpen(false);
         setVerifiedFlag(true);
         setVerifiedAddress(checked);
@@ -97,7 +110,7 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
     }
   };
 
-  const showVerified = () => showToast('Data Verified');
+  const showVerified = () => showToast('Data Verified', 'notice');
 
   const submit = () => {
     const valid = isWellFormedEmail(email);
@@ -143,6 +156,8 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
               keyboardType={EMAIL_KEYBOARD}
               autoComplete="email"
               style={styles.emailInput}
+              {...goOnEnter}
+              onSubmitEditing={verified ? submit : send}
               {...emailTie.field}
             />
             <Pressable
@@ -159,8 +174,8 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
           </View>
           <FieldMessage {...emailTie.message} />
         </View>
-        {!verified && <PrimaryButton title="Send OTP" onPress={() => void sendEmail()} />}
-        <PrimaryButton title="Next" onPress={submit} />
+        {!verified && <PrimaryButton title="Send OTP" onPress={send} busy={sending} />}
+        <PrimaryButton ref={nextButton} title="Next" onPress={submit} />
       </TitledScreen>
 
       <Dialog
@@ -169,10 +184,10 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
         label="OTP"
         panelStyle={styles.dialog}
         testID="otp-dialog"
+        closeControl
+        focusAfter={verified ? nextButton : undefined}
       >
-        <AppText bold style={styles.dialogTitle}>
-          OTP
-        </AppText>
+        <Heading style={styles.dialogTitle}>OTP</Heading>
         <View>
           <AppText bold style={styles.codeLabel}>
             OTP
@@ -186,6 +201,8 @@ export function ForgotPassword({ navigation }: ScreenProps<'ForgotPassword'>) {
             keyboardType="number-pad"
             autoComplete="one-time-code"
             autoFocus
+            {...goOnEnter}
+            onSubmitEditing={submitCode}
           />
         </View>
         <AppText>Please Check Your Inbox/Spam</AppText>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
@@ -14,12 +14,14 @@ import {
   AppText,
   AppTextInput,
   FieldMessage,
+  Heading,
   LinkText,
+  nextOnEnter,
   PrimaryButton,
-  submitsOnEnter,
+  goOnEnter,
   useFieldMessage,
 } from '../core/ui';
-import { useAlive } from '../core/useAlive';
+import { useAlive, useUnderWay } from '../core/useAlive';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
 /** "login" goes last: a sign-in stopped by a missing value leaves the user signed out. */
@@ -40,8 +42,12 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   const [password, setPassword] = useState('');
   const [messages, setMessages] = useState<Messages>({});
   const alive = useAlive();
+  const [underWay, signingIn] = useUnderWay();
+  const passwordField = useRef<ComponentRef<typeof PasswordField>>(null);
 
   // ---- actions ----
+
+  const signIn = () => void underWay(getLogin);
 
   const getLogin = async () => {
     const found: Messages = {
@@ -78,9 +84,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
   const passwordTie = useFieldMessage(messages.password);
   return (
     <WelcomeLayout onBack={() => navigation.goBack()}>
-      <AppText bold style={styles.heading}>
-        Masukkan email dan password
-      </AppText>
+      <Heading style={styles.heading}>Masukkan email dan password</Heading>
       <View>
         <AppTextInput
           placeholder="E-mail"
@@ -91,23 +95,26 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
           autoCorrect={false}
           keyboardType={EMAIL_KEYBOARD}
           autoComplete="email"
-          {...submitsOnEnter(() => void getLogin())}
+          {...nextOnEnter}
+          onSubmitEditing={() => passwordField.current?.focus()}
           {...emailTie.field}
         />
         <FieldMessage {...emailTie.message} />
       </View>
       <View>
         <PasswordField
+          ref={passwordField}
           placeholder="Password"
           value={password}
           onChangeText={setPassword}
           autoComplete="current-password"
-          {...submitsOnEnter(() => void getLogin())}
+          {...goOnEnter}
+          onSubmitEditing={signIn}
           {...passwordTie.field}
         />
         <FieldMessage {...passwordTie.message} />
       </View>
-      <PrimaryButton title="Sign In" onPress={() => void getLogin()} />
+      <PrimaryButton title="Sign In" onPress={signIn} busy={signingIn} />
       <View style={styles.line}>
         <AppText>Lupa Password? </AppText>
         <LinkText

@@ -64,7 +64,7 @@ export function PasswordForm({ navigation, title, send, onChanged, onRefused }: 
       return;
     }
     if (!alive()) return;
-    showToast('Password Changed');
+    showToast('Password Changed', 'notice');
     await onChanged();
   };
 

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton } from '../core/ui';
+import { Heading, PrimaryButton } from '../core/ui';
 
 type Props = {
   title: string;
@@ -23,9 +23,7 @@ export function ShopProfileLayout({ title, onBack, onNext, busy, children }: Pro
       keyboardShouldPersistTaps="handled"
     >
       <BackLink onPress={onBack} />
-      <AppText bold style={styles.title}>
-        {title}
-      </AppText>
+      <Heading style={styles.title}>{title}</Heading>
       {children}
       <View style={styles.next}>
         <PrimaryButton title="Selanjutnya" onPress={onNext} busy={busy} />

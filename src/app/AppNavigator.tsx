@@ -9,6 +9,7 @@ import { forwardRef, useEffect, useRef, type ForwardedRef, type ReactNode } from
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DialogLayer } from '../core/Dialog';
 import type { RootStackParamList, RouteName } from '../core/navigation';
 import { onSessionEnded } from '../core/sessionEnd';
 import { colors } from '../core/theme';
@@ -17,6 +18,7 @@ import { useBrowserBack } from './browserBack';
 import { FontsReady } from './fonts';
 import { lazyScreens } from './lazyScreens';
 import { useOpeningFocus } from './openingFocus';
+import { pageTitle } from './screenTitles';
 import { Splash } from './Splash';
 
 // Every screen but the splash, and the packages only they use (camera, photo picker, calendar,
@@ -125,7 +127,9 @@ export function ScreenFrame({ route, children }: { route: RouteName; children: R
     >
       <StatusBar style={darkTop === undefined ? 'dark' : 'light'} />
       {/* The splash shows no text; every other screen waits for the type faces if need be. */}
-      {route === 'Splash' ? children : <FontsReady>{children}</FontsReady>}
+      <DialogLayer>
+        {route === 'Splash' ? children : <FontsReady>{children}</FontsReady>}
+      </DialogLayer>
     </View>
   );
 }
@@ -165,6 +169,7 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
           handOn(ref, value);
         }}
         initialState={{ index: 0, routes: [{ name: initialRoute, params: initialParams }] }}
+        documentTitle={{ formatter: (options, route) => pageTitle(route, options?.title) }}
         onStateChange={followBrowser}
       >
         <Stack.Navigator

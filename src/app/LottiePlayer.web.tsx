@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
  * 46 KB gzip), scaled to cover like the phone's. The player and its drawing are freed when the
  * splash leaves.
  */
-export default function LottiePlayer({ src }: { src: string }) {
+export default function LottiePlayer({ src, still }: { src: string; still: boolean }) {
   const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -14,13 +14,14 @@ export default function LottiePlayer({ src }: { src: string }) {
     const animation = lottie.loadAnimation({
       container: container.current,
       renderer: 'svg',
-      loop: true,
-      autoplay: true,
+      // Asked for less motion: the first frame, still.
+      loop: !still,
+      autoplay: !still,
       path: src,
       rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
     });
     return () => animation.destroy();
-  }, [src]);
+  }, [src, still]);
 
   return <div ref={container} style={{ width: '100%', height: '100%' }} />;
 }

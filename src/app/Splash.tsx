@@ -7,7 +7,7 @@ import { Dialog } from '../core/Dialog';
 import { isOperationFailure, reportFailure } from '../core/failure';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { colors, textSize } from '../core/theme';
-import { AppText, PrimaryButton } from '../core/ui';
+import { AppText, Heading, PrimaryButton } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { AppConfig } from '../core/AppConfig';
 import { installedBuildNumber } from './installedBuildNumber';
@@ -64,6 +64,11 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
     return startTimer();
   }, [getVersion, startTimer]);
 
+  // The browser's tab names what the page shows: the update dialog, once it is open.
+  useEffect(() => {
+    navigation.setOptions({ title: outdated ? 'Update' : undefined });
+  }, [navigation, outdated]);
+
   return (
     <View
       style={[styles.screen, { backgroundColor: fill }]}
@@ -71,21 +76,19 @@ export function Splash({ navigation }: ScreenProps<'Splash'>) {
       onLayout={hideLaunchScreen}
     >
       <SplashAnimation uri={BackendClient.mediaAddress('splash', 'splash.json')} />
-      {/* The only text of the splash: it waits for the type faces, which load meanwhile. */}
-      <FontsReady>
-        <Dialog
-          visible={outdated}
-          onClose={() => setOutdated(false)}
-          label="Update"
-          testID="update-dialog"
-        >
-          <AppText bold style={styles.title}>
-            Update
-          </AppText>
+      <Dialog
+        visible={outdated}
+        onClose={() => setOutdated(false)}
+        label="Update"
+        testID="update-dialog"
+      >
+        {/* The only text of the splash: it waits for the type faces, which load meanwhile. */}
+        <FontsReady>
+          <Heading style={styles.title}>Update</Heading>
           <AppText style={styles.message}>{UPDATE_MESSAGE}</AppText>
           <PrimaryButton title="Ok" onPress={() => openOutside(AppConfig.storeUrl)} />
-        </Dialog>
-      </FontsReady>
+        </FontsReady>
+      </Dialog>
     </View>
   );
 }

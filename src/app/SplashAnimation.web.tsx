@@ -1,6 +1,8 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useReducedMotion } from '../core/useContrast';
+
 // Without the early animation (its script failed), the player loads after the first paint.
 const LottiePlayer = lazy(() => import('./LottiePlayer.web'));
 
@@ -25,6 +27,7 @@ function takeEarlySplash(): EarlySplash | undefined {
 
 /** The brand animation, fetched from the backend and scaled to cover the screen. */
 export function SplashAnimation({ uri }: { uri: string }) {
+  const still = useReducedMotion();
   const frame = useRef<View>(null);
   const [own, setOwn] = useState(false);
 
@@ -61,7 +64,7 @@ export function SplashAnimation({ uri }: { uri: string }) {
     >
       {own && (
         <Suspense fallback={null}>
-          <LottiePlayer src={uri} />
+          <LottiePlayer src={uri} still={still} />
         </Suspense>
       )}
     </View>

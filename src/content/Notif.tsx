@@ -8,7 +8,7 @@ import { LoadFailed } from '../core/LoadFailed';
 import type { ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, Spinner } from '../core/ui';
+import { AppText, Heading, Spinner } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { useAccentFill } from '../core/useContrast';
 
@@ -35,9 +35,7 @@ export function Notif({ navigation }: ScreenProps<'Notif'>) {
         >
           <BackArrowIcon color={colors.white} />
         </Pressable>
-        <AppText bold style={styles.title} accessibilityRole="header">
-          Notification
-        </AppText>
+        <Heading style={styles.title}>Notification</Heading>
       </View>
       {notifications === undefined ? (
         failed ? (

@@ -7,7 +7,7 @@ import { HouseIcon, LogoutIcon, PadlockIcon } from './icons';
 import { pushScreen, replaceStack, type ScreenProps } from './navigation';
 import { openSession, type SessionStore } from './SessionStore';
 import { colors, spacing, textSize } from './theme';
-import { AppText } from './ui';
+import { AppText, Heading } from './ui';
 import { useAlive } from './useAlive';
 
 export type AccountMenuVariant = 'short' | 'full';
@@ -69,9 +69,7 @@ export function AccountMenu({ navigation, route }: ScreenProps<'AccountMenu'>) {
       label={greeting}
       closesOnBack={false}
     >
-      <AppText bold style={styles.title}>
-        {greeting}
-      </AppText>
+      <Heading style={styles.title}>{greeting}</Heading>
       {ENTRIES[route.params.variant].map((name) => {
         const Icon = ICONS[name];
         return (

@@ -5,13 +5,14 @@ import type { DateFieldProps } from './DateField';
 import { pickableDay, sentDate, MIN_DATE } from './dates';
 import { CalendarIcon } from './icons';
 import { readOnlyFieldStyles, ShownValue } from './ReadOnlyField';
-import { focusFrame } from './theme';
+import { colors, fieldFrame, focusFrame, fonts, spacing, textSize } from './theme';
 import { AppText, FieldMessage, useFieldMessage } from './ui';
 
 /**
- * The browser's own date input, invisible over a field that shows the day in
- * the app's format. The browser does not hold typed or filled values to min and
- * max, so a day outside them is ignored here.
+ * The browser's own date input over a field that shows the day in the app's format. While
+ * it has the focus, or holds a day typed in part, the input itself shows: what is typed so
+ * far and, in the parts still empty, the format the browser expects. The browser does not
+ * hold typed or filled values to min and max, so a day outside them is ignored here.
  */
 export function DateField({
   label,
@@ -25,8 +26,11 @@ export function DateField({
   const tie = useFieldMessage(error);
   // The input is invisible: the field's frame shows where the focus is.
   const [focused, setFocused] = useState(false);
+  // Part of a day typed: the browser holds it, though the input's value is still empty.
+  const [typedInPart, setTypedInPart] = useState(false);
 
   function onChange(event: ChangeEvent<HTMLInputElement>) {
+    setTypedInPart(event.currentTarget.validity.badInput);
     const day = pickableDay(event.currentTarget.value, maxDate);
     if (day) onPick(day);
   }
@@ -58,8 +62,9 @@ export function DateField({
           min={sentDate(MIN_DATE)}
           max={sentDate(maxDate)}
           onChange={onChange}
+          onInput={(event) => setTypedInPart(event.currentTarget.validity.badInput)}
           onClick={openCalendar}
-          style={inputStyle}
+          style={focused || typedInPart ? { ...inputStyle, ...typingStyle } : inputStyle}
         />
       </View>
       <FieldMessage {...tie.message} />
@@ -78,4 +83,17 @@ const inputStyle = {
   border: 'none',
   opacity: 0,
   cursor: 'pointer',
+} as const;
+
+/** The input drawn in the field's place, in the field's type. */
+const typingStyle = {
+  opacity: 1,
+  boxSizing: 'border-box',
+  paddingLeft: spacing.md,
+  paddingRight: spacing.md,
+  borderRadius: fieldFrame.borderRadius,
+  backgroundColor: colors.white,
+  color: colors.text,
+  fontFamily: fonts.regular,
+  fontSize: textSize.body,
 } as const;

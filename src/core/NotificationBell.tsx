@@ -33,7 +33,8 @@ export function NotificationBell({ navigation, flag, size }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Notifications"
+      // Unread is more than the red dot of the picture.
+      accessibilityLabel={flag === '1' ? 'Notifications, unread' : 'Notifications'}
       onPress={() => void openNotifications()}
       hitSlop={spacing.sm}
     >

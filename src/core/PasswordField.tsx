@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { forwardRef, useState, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, View, type TextInputProps } from 'react-native';
 
 import { EyeIcon, EyeOffIcon } from './icons';
@@ -11,11 +11,15 @@ const EYE_ROOM = 44;
  * A password field with an eye at its end: the text starts hidden; the eye is
  * open while the text shows and struck through while it is hidden.
  */
-export function PasswordField({ style, ...props }: Omit<TextInputProps, 'secureTextEntry'>) {
+export const PasswordField = forwardRef<
+  ComponentRef<typeof AppTextInput>,
+  Omit<TextInputProps, 'secureTextEntry'>
+>(function PasswordField({ style, ...props }, ref) {
   const [shown, setShown] = useState(false);
   return (
     <View style={styles.box}>
       <AppTextInput
+        ref={ref}
         autoCapitalize="none"
         autoCorrect={false}
         {...props}
@@ -33,7 +37,7 @@ export function PasswordField({ style, ...props }: Omit<TextInputProps, 'secureT
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { justifyContent: 'center' },

@@ -4,7 +4,10 @@ import { StyleSheet, View, type TextInputProps } from 'react-native';
 import { colors, spacing } from './theme';
 import { AppText, AppTextInput, FieldMessage, PrimaryButton, useFieldMessage } from './ui';
 
-type Props = Pick<TextInputProps, 'autoFocus' | 'returnKeyType' | 'onSubmitEditing'> & {
+type Props = Pick<
+  TextInputProps,
+  'autoFocus' | 'returnKeyType' | 'onSubmitEditing' | 'submitBehavior' | 'blurOnSubmit'
+> & {
   scanTitle: string;
   /** Drawn before the scan button's text. */
   picture: ReactNode;

@@ -1,12 +1,20 @@
 import { useContext, useEffect, useRef, useState, type RefObject } from 'react';
-import { Keyboard, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useEscapeKey } from './escapeKey';
 import { focusedField } from './focusedField';
 import { colors, spacing } from './theme';
+import { toastTimeout } from './toastTimeout';
 import { AppText } from './ui';
 
-export const TOAST_DURATION_MS = 2000;
+/**
+ * A notice ("Password Changed") is read at a glance; an error needs time to be read and acted
+ * on, with the focus still on the button that failed. The phone's settings may ask for more.
+ */
+export const TOAST_DURATION_MS = { notice: 2000, error: 6000 } as const;
+
+export type ToastKind = keyof typeof TOAST_DURATION_MS;
 
 /** Room between the toast and the keyboard, the screen's edge, or what it keeps clear of. */
 const TOAST_GAP = 12;
@@ -15,12 +23,15 @@ const BOTTOM_MARGIN = 56;
 /** The height of a one-line toast, until the toast has been laid out. */
 const FIRST_TOAST_HEIGHT = 40;
 
-type Listener = (message: string) => void;
+type Listener = (message: string, kind: ToastKind) => void;
 let listener: Listener | undefined;
 
-/** A short message at the bottom of the screen, the usual way to report a refusal. */
-export function showToast(message: string) {
-  listener?.(message);
+/**
+ * A short message at the bottom of the screen, the usual way to report a refusal; a tap (or
+ * Escape) puts it away sooner.
+ */
+export function showToast(message: string, kind: ToastKind = 'error') {
+  listener?.(message, kind);
 }
 
 /** What has a place in the window: a view, or a text field. */
@@ -101,7 +112,7 @@ function useKeyboardHeight() {
  * at the bottom, above the keyboard, and clear of the field being typed in and of open dialogs.
  */
 export function ToastHost() {
-  const [toast, setToast] = useState<{ message: string; serial: number }>();
+  const [toast, setToast] = useState<{ message: string; kind: ToastKind; serial: number }>();
   const [toastHeight, setToastHeight] = useState(FIRST_TOAST_HEIGHT);
   const insets = useContext(SafeAreaInsetsContext);
   const keyboardHeight = useKeyboardHeight();
@@ -114,7 +125,7 @@ export function ToastHost() {
 
   useEffect(() => {
     let serial = 0;
-    listener = (message) => setToast({ message, serial: ++serial });
+    listener = (message, kind) => setToast({ message, kind, serial: ++serial });
     return () => {
       listener = undefined;
     };
@@ -122,9 +133,19 @@ export function ToastHost() {
 
   useEffect(() => {
     if (!toast) return;
-    const timer = setTimeout(() => setToast(undefined), TOAST_DURATION_MS);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let current = true;
+    void toastTimeout(TOAST_DURATION_MS[toast.kind]).then((duration) => {
+      if (current) timer = setTimeout(() => setToast(undefined), duration);
+    });
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
   }, [toast]);
+
+  const dismiss = () => setToast(undefined);
+  useEscapeKey(toast !== undefined, dismiss);
 
   // Measured when a toast appears, and again when the keyboard or the toast's size changes.
   useEffect(() => {
@@ -156,17 +177,20 @@ export function ToastHost() {
   const bottom = placed?.serial === toast.serial ? placed.bottom : floor;
   const onLayout = (event: LayoutChangeEvent) => setToastHeight(event.nativeEvent.layout.height);
   return (
-    <View ref={layer} style={styles.layer} pointerEvents="none" testID="toast-layer">
-      <View style={[styles.row, { bottom }]} testID="toast">
-        <View
+    <View ref={layer} style={styles.layer} pointerEvents="box-none" testID="toast-layer">
+      <View style={[styles.row, { bottom }]} pointerEvents="box-none" testID="toast">
+        {/* A pointer target only: Escape puts the toast away from the keyboard. */}
+        <Pressable
           style={styles.toast}
           onLayout={onLayout}
+          onPress={dismiss}
+          focusable={false}
           accessible
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
         >
           <AppText style={styles.text}>{toast.message}</AppText>
-        </View>
+        </Pressable>
       </View>
     </View>
   );

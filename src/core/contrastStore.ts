@@ -2,18 +2,22 @@ import { useSyncExternalStore } from 'react';
 
 import { colors } from './theme';
 
-export type ContrastStore = {
-  /** True while the system asks for more contrast; redraws the caller when that changes. */
+export type SettingStore = {
+  /** True while the system's setting is on; redraws the caller when that changes. */
   use: () => boolean;
 };
 
+/** True while the system asks for more contrast. */
+export type ContrastStore = SettingStore;
+
 /**
- * One answer for the whole app, watched from the first screen that asks until the last one
- * that asked is gone. `watch` reports the setting at once or soon, then each change.
+ * One answer for the whole app to an on-or-off setting of the system (more contrast, less
+ * motion), watched from the first screen that asks until the last one that asked is gone.
+ * `watch` reports the setting at once or soon, then each change.
  */
-export function createContrastStore(
-  watch: (changed: (more: boolean) => void) => () => void,
-): ContrastStore {
+export function createSettingStore(
+  watch: (changed: (on: boolean) => void) => () => void,
+): SettingStore {
   let more = false;
   const listeners = new Set<() => void>();
   let stop: (() => void) | undefined;
@@ -36,6 +40,8 @@ export function createContrastStore(
   const current = () => more;
   return { use: () => useSyncExternalStore(subscribe, current, current) };
 }
+
+export const createContrastStore = createSettingStore;
 
 /**
  * The colour of accent fills (buttons, bars, selected items): the brand teal, or its darker

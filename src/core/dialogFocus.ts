@@ -13,5 +13,10 @@ export function dialogPanelProps(_label: string) {
 export function useDialogFocus(
   _panel: RefObject<View | null>,
   _open: boolean,
+  _drawn: boolean,
   _close: () => void,
+  _focusAfter?: RefObject<View | null>,
 ) {}
+
+/** On the phone the view's `importantForAccessibility` takes it out of reach. */
+export function useOutOfReach(_view: RefObject<View | null>, _away: boolean) {}

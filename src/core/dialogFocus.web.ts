@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, type RefObject } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 const FOCUSABLE =
@@ -19,17 +19,33 @@ export function dialogPanelProps(label: string) {
 }
 
 /**
- * While the dialog is open: the focus moves into it (unless a field of it took the focus
- * itself), Tab and Shift+Tab go round inside it, a focus that lands outside comes back, and
- * Escape closes it. When it closes, the focus goes back to the control that opened it.
+ * While the dialog is open: the focus moves into it once its panel is drawn (unless a field of
+ * it took the focus itself), Tab and Shift+Tab go round inside it, a focus that lands outside
+ * comes back, and Escape closes it. When it closes, the focus goes back to the control that
+ * opened it, taken note of before the screen behind went out of reach.
  */
-export function useDialogFocus(panel: RefObject<View | null>, open: boolean, close: () => void) {
+export function useDialogFocus(
+  panel: RefObject<View | null>,
+  open: boolean,
+  drawn: boolean,
+  close: () => void,
+  focusAfter?: RefObject<View | null>,
+) {
   const closeNow = useEffectEvent(close);
+  // Asked as the dialog closes: the screen decides then where its form goes on.
+  const focusInstead = useEffectEvent(
+    () => focusAfter?.current as unknown as HTMLElement | null | undefined,
+  );
+  const opener = useRef<HTMLElement | null>(null);
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, [open]);
 
   useEffect(() => {
     const node = panel.current as unknown as HTMLElement | null;
-    if (!open || !node) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!open || !drawn || !node) return;
     node.setAttribute('tabindex', '-1');
     const focusInside = () => (focusablesIn(node)[0] ?? node).focus();
     if (!node.contains(document.activeElement)) focusInside();
@@ -66,7 +82,30 @@ export function useDialogFocus(panel: RefObject<View | null>, open: boolean, clo
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn);
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      // Once the screen behind is within reach again, later in this same update.
+      const back = opener.current;
+      const instead = focusInstead();
+      queueMicrotask(() => {
+        const target = instead ?? back;
+        if (target?.isConnected && !target.closest('[inert]')) {
+          target.focus({ preventScroll: true });
+        }
+      });
     };
-  }, [open, panel]);
+  }, [open, drawn, panel]);
+}
+
+/** While `away`, the view and all inside it are inert: out of the focus order and of the tree. */
+export function useOutOfReach(view: RefObject<View | null>, away: boolean) {
+  useLayoutEffect(() => {
+    const node = view.current as unknown as HTMLElement | null;
+    if (!away || !node) return;
+    // inert for the browser, aria-hidden as well for tools that read the tree themselves.
+    node.setAttribute('inert', '');
+    node.setAttribute('aria-hidden', 'true');
+    return () => {
+      node.removeAttribute('inert');
+      node.removeAttribute('aria-hidden');
+    };
+  }, [view, away]);
 }

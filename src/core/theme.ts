@@ -18,6 +18,8 @@ export const colors = {
   cross: '#e53935',
   backdrop: 'rgba(0, 0, 0, 0.45)',
   border: '#d9dee3',
+  /** The frame of a field: 3.7:1 on white, 3.3:1 on the light grey, so that the field is seen. */
+  fieldBorder: '#7b8794',
 } as const;
 
 export const fonts = {
@@ -32,7 +34,7 @@ export const textSize = { small: 14, body: 16, heading: 22, title: 26 } as const
 /** The frame of every field, typed into or not. */
 export const fieldFrame = {
   backgroundColor: colors.white,
-  borderColor: colors.border,
+  borderColor: colors.fieldBorder,
   borderWidth: 1,
   borderRadius: 8,
   paddingHorizontal: spacing.md,
@@ -41,7 +43,7 @@ export const fieldFrame = {
 
 /**
  * Added to a field's frame while it has the focus: a 2 px ring in the darker accent (4.8:1
- * on white, against the 1.3:1 of the resting border); the ring takes no room.
+ * on white, against the 3.7:1 of the resting border); the ring takes no room.
  */
 export const focusFrame = {
   borderColor: colors.accentText,

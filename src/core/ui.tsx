@@ -1,4 +1,4 @@
-import { forwardRef, useId, useState, type ReactNode } from 'react';
+import { forwardRef, useId, useState, type ReactNode, type Ref } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,11 +14,16 @@ import {
 } from 'react-native';
 
 import { colors, fieldFrame, focusFrame, fonts, spacing, textSize } from './theme';
-import { useAccentFill } from './useContrast';
+import { useAccentFill, useReducedMotion } from './useContrast';
 
 /** Text in the app's type face. */
 export function AppText({ style, bold, ...props }: TextProps & { bold?: boolean }) {
   return <Text {...props} style={[styles.text, bold && styles.bold, style]} />;
+}
+
+/** A screen's title, or the title of a part of it, as screen readers find headings. */
+export function Heading(props: TextProps) {
+  return <AppText bold accessibilityRole="header" {...props} />;
 }
 
 /** A single-line field in the app's type face, framed in the accent colour while typed into. */
@@ -46,17 +51,31 @@ export const AppTextInput = forwardRef<TextInput, TextInputProps>(function AppTe
 });
 
 /**
- * Enter (the keyboard's "go" key on a phone) in a field does what the form's main button
- * does: spread on the form's fields, `{...submitsOnEnter(action)}`.
+ * Enter (the keyboard's "go" key on a phone) in a form's last field does what the form's main
+ * button does: spread on the field with that action, `{...goOnEnter} onSubmitEditing={send}`.
+ * The keyboard stays open and the focus in the field: a refused form is corrected in place.
  */
-export function submitsOnEnter(action: () => void) {
-  return {
-    onSubmitEditing: action,
-    returnKeyType: 'go',
-    // The keyboard stays open: a refused form is corrected in place.
-    submitBehavior: 'submit',
-  } as const satisfies TextInputProps;
-}
+export const goOnEnter = {
+  returnKeyType: 'go',
+  submitBehavior: 'submit',
+  blurOnSubmit: false,
+} as const satisfies TextInputProps;
+
+/**
+ * Enter (the keyboard's "next" key on a phone) moves on to the form's next field:
+ * `{...nextOnEnter} onSubmitEditing={() => nextField.current?.focus()}`.
+ */
+export const nextOnEnter = {
+  ...goOnEnter,
+  returnKeyType: 'next',
+} as const satisfies TextInputProps;
+
+/** Enter in a field that filters as it is typed in: the focus stays, for the next letters. */
+export const staysOnEnter = {
+  ...goOnEnter,
+  returnKeyType: 'search',
+  onSubmitEditing: () => {},
+} as const satisfies TextInputProps;
 
 type ButtonProps = Omit<PressableProps, 'children' | 'style'> & {
   title: string;
@@ -64,6 +83,7 @@ type ButtonProps = Omit<PressableProps, 'children' | 'style'> & {
   style?: StyleProp<ViewStyle>;
   /** Its request is under way: a spinner in the button, the button dimmed. */
   busy?: boolean;
+  ref?: Ref<View>;
 };
 
 /** The full-width rounded button in the accent colour. */
@@ -93,7 +113,57 @@ export function PrimaryButton({ title, icon, style, busy = false, ...props }: Bu
 
 /** The small white spinner inside a button whose request is under way. */
 export function BusySpinner() {
-  return <ActivityIndicator size="small" color={colors.white} testID="button-busy" />;
+  return <ProgressSpinner size="small" color={colors.white} testID="button-busy" />;
+}
+
+/** What every screen's spinner is called while its data loads. */
+export const LOADING_LABEL = 'Memuat';
+
+const STILL_SIZE = { small: 20, large: 36 } as const;
+
+/**
+ * The app's spinner: named for screen readers (a spinner in a busy button is named by the
+ * button), and drawn still while the system asks for less motion.
+ */
+export function ProgressSpinner({
+  label,
+  size = 'small',
+  color,
+  testID,
+}: {
+  label?: string;
+  size?: 'small' | 'large';
+  color: string;
+  testID?: string;
+}) {
+  const still = useReducedMotion();
+  const diameter = STILL_SIZE[size];
+  const spinner = still ? (
+    <View
+      style={[
+        styles.still,
+        { width: diameter, height: diameter, borderRadius: diameter / 2, borderColor: color },
+      ]}
+    />
+  ) : (
+    <ActivityIndicator size={size} color={color} />
+  );
+  // The drawing is left out for screen readers: the view around it is named, or the busy
+  // button around it says what is under way.
+  const drawing = (
+    <View aria-hidden importantForAccessibility="no-hide-descendants">
+      {spinner}
+    </View>
+  );
+  return label ? (
+    <View accessible accessibilityRole="progressbar" accessibilityLabel={label} testID={testID}>
+      {drawing}
+    </View>
+  ) : (
+    <View accessible={false} testID={testID}>
+      {drawing}
+    </View>
+  );
 }
 
 /** A tappable text in the accent colour; Enter and Space press it too. */
@@ -158,10 +228,11 @@ export function FieldMessage({
   );
 }
 
+/** A screen's first data on its way. */
 export function Spinner() {
   return (
-    <View style={styles.spinner} accessibilityRole="progressbar" accessibilityLabel="Loading">
-      <ActivityIndicator size="large" color={colors.accentText} />
+    <View style={styles.spinner}>
+      <ProgressSpinner label={LOADING_LABEL} size="large" color={colors.accentText} />
     </View>
   );
 }
@@ -193,4 +264,6 @@ const styles = StyleSheet.create({
   link: { color: colors.accentText },
   fieldMessage: { color: colors.error, fontSize: textSize.small, marginTop: spacing.xs },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  // A ring with a gap, as a spinner stands still.
+  still: { borderWidth: 3, borderTopColor: 'transparent' },
 });

@@ -36,3 +36,20 @@ export function useOneAtATime() {
   }, []);
   return [run, busy] as const;
 }
+
+/**
+ * Counts the actions under way, for their button to show that it is busy while taps still
+ * reach it (where a second tap is harmless and the screen lets it through).
+ */
+export function useUnderWay() {
+  const [count, setCount] = useState(0);
+  const run = useCallback(async (action: () => Promise<void>) => {
+    setCount((n) => n + 1);
+    try {
+      await action();
+    } finally {
+      setCount((n) => n - 1);
+    }
+  }, []);
+  return [run, count > 0] as const;
+}

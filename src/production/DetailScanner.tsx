@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { BackendClient } from '../core/BackendClient';
 import { isOperationFailure, reportFailure } from '../core/failure';
@@ -9,7 +9,7 @@ import { scanCode } from '../core/scanCode';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
 import { showToast } from '../core/Toast';
-import { AppText, AppTextInput, PrimaryButton } from '../core/ui';
+import { AppText, AppTextInput, LOADING_LABEL, PrimaryButton, ProgressSpinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { ScanLayout } from './ScanLayout';
 
@@ -289,7 +289,7 @@ function Counter(props: { title: string; count: string; state: CountsState; colo
           </AppText>
         </View>
       )}
-      {state === 'retrying' && <ActivityIndicator color={colors.text} />}
+      {state === 'retrying' && <ProgressSpinner label={LOADING_LABEL} color={colors.text} />}
     </View>
   );
 }

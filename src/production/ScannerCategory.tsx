@@ -4,7 +4,7 @@ import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { FirstLoadPending } from '../core/LoadFailed';
 import { pushScreen, replaceStack, type ScreenProps } from '../core/navigation';
 import { textSize } from '../core/theme';
-import { AppText, PrimaryButton } from '../core/ui';
+import { Heading, PrimaryButton } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { WelcomeLayout } from '../shell/WelcomeLayout';
 
@@ -40,9 +40,7 @@ export function ScannerCategory({ navigation }: ScreenProps<'ScannerCategory'>) 
   // "Kembali" stays while the types load or after they failed: the admin is never stuck here.
   return (
     <WelcomeLayout onBack={back}>
-      <AppText bold style={styles.title}>
-        Pilih Produk yang divalidasi
-      </AppText>
+      <Heading style={styles.title}>Pilih Produk yang divalidasi</Heading>
       {types === undefined ? (
         <FirstLoadPending failed={failed} onRetry={retry} />
       ) : (

@@ -59,6 +59,11 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
     }, []),
   );
 
+  // The browser's tab names the page shown.
+  useEffect(() => {
+    navigation.setOptions({ title: TABS[selected].label });
+  }, [navigation, selected]);
+
   // ---- actions ----
 
   const selectTab = (index: number) => setSelected(index);

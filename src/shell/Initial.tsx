@@ -2,16 +2,14 @@ import { StyleSheet, View } from 'react-native';
 
 import { pushScreen, type ScreenProps } from '../core/navigation';
 import { textSize } from '../core/theme';
-import { AppText, LinkText, PrimaryButton } from '../core/ui';
+import { AppText, Heading, LinkText, PrimaryButton } from '../core/ui';
 import { WelcomeLayout } from './WelcomeLayout';
 
 /** The welcome screen of the member area for a visitor who is signed out. */
 export function Initial({ navigation }: ScreenProps<'Initial'>) {
   return (
     <WelcomeLayout onBack={() => navigation.goBack()}>
-      <AppText bold style={styles.title}>
-        Member Area
-      </AppText>
+      <Heading style={styles.title}>Member Area</Heading>
       <PrimaryButton title="Sign In" onPress={() => pushScreen(navigation, 'Login')} />
       <PrimaryButton
         title="Sign Up"

@@ -8,8 +8,8 @@ import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
 import { ScannedCodeField } from '../core/ScannedCodeField';
 import { scanCode } from '../core/scanCode';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton } from '../core/ui';
-import { useAlive, useOneAtATime } from '../core/useAlive';
+import { Heading, PrimaryButton, goOnEnter } from '../core/ui';
+import { useAlive, useOneAtATime, useUnderWay } from '../core/useAlive';
 
 /** What the screen does with the backend's answer: a dialog, and whether the field empties. */
 export type Ending = { result: ResultMessage; emptyField?: boolean } | undefined;
@@ -32,7 +32,9 @@ type Props = {
 export function CodeForm(props: Props) {
   const { navigation, ask, onAnswer } = props;
   const alive = useAlive();
-  const [once, busy] = useOneAtATime();
+  const [once, sendingOnce] = useOneAtATime();
+  const [underWay, sending] = useUnderWay();
+  const busy = sendingOnce || sending;
   const [code, setCode] = useState('');
   const [error, setError] = useState<string>();
   const [result, setResult] = useState<ResultMessage>();
@@ -66,7 +68,7 @@ export function CodeForm(props: Props) {
     setError(blank ? props.requiredMessage : undefined);
     if (blank) return;
     if (props.oneAtATime) void once(() => send(code));
-    else void send(code);
+    else void underWay(() => send(code));
   };
 
   // ---- layout ----
@@ -75,9 +77,7 @@ export function CodeForm(props: Props) {
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <BackLink onPress={() => navigation.goBack()} />
-        <AppText bold style={styles.heading}>
-          {props.title}
-        </AppText>
+        <Heading style={styles.heading}>{props.title}</Heading>
         <ScannedCodeField
           scanTitle="Scan Kode QR Produk"
           picture={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
@@ -87,6 +87,8 @@ export function CodeForm(props: Props) {
           onScan={() => void scan()}
           error={error}
           autoFocus
+          {...goOnEnter}
+          onSubmitEditing={action}
         />
         <PrimaryButton title="Selanjutnya" onPress={action} busy={busy} />
       </ScrollView>

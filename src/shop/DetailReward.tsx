@@ -7,7 +7,7 @@ import { replaceStack, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { showToast } from '../core/Toast';
 import { colors, spacing } from '../core/theme';
-import { AppText, BusySpinner } from '../core/ui';
+import { AppText, BusySpinner, Heading } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import {
   cataloguePicture,
@@ -61,9 +61,7 @@ export function DetailReward({ navigation, route }: ScreenProps<'DetailReward'>)
       <ScrollView contentContainerStyle={styles.content}>
         <RewardHeader onBack={() => navigation.goBack()} title={POINTS_TITLE} point={balance} />
         <View style={[layout.panelTop, styles.panel]}>
-          <AppText bold style={layout.heading}>
-            {reward}
-          </AppText>
+          <Heading style={layout.heading}>{reward}</Heading>
           <Image
             source={{ uri: cataloguePicture(image) }}
             style={styles.picture}

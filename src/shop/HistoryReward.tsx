@@ -7,7 +7,7 @@ import { FirstLoadPending } from '../core/LoadFailed';
 import { pushScreen, replaceStack, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing } from '../core/theme';
-import { AppText, AppTextInput } from '../core/ui';
+import { AppTextInput, Heading } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { useSearchedList } from '../core/useSearchedList';
 import { LabelRow, PictureBand } from '../core/WarrantyRows';
@@ -59,9 +59,7 @@ export function HistoryReward({ navigation }: ScreenProps<'HistoryReward'>) {
         </Pressable>
       </View>
       <View style={layout.panelTop}>
-        <AppText bold style={layout.heading}>
-          {HEADING}
-        </AppText>
+        <Heading style={layout.heading}>{HEADING}</Heading>
         <AppTextInput
           value={searchText}
           onChangeText={onSearched}

@@ -10,7 +10,7 @@ import { FirstLoadPending } from '../core/LoadFailed';
 import { NotificationBell } from '../core/NotificationBell';
 import { pushScreen, type ScreenProps } from '../core/navigation';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, LinkText, PrimaryButton } from '../core/ui';
+import { AppText, Heading, LinkText, PrimaryButton } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { loadRedemptions } from './redemptions';
 import { usePolledUser } from './usePolledUser';
@@ -65,9 +65,7 @@ export function Home({ navigation }: ScreenProps<'Home'>) {
         ) : (
           <>
             <View style={styles.points}>
-              <AppText bold style={styles.heading}>
-                My Reward Points
-              </AppText>
+              <Heading style={styles.heading}>My Reward Points</Heading>
               <AppText style={styles.white}>Earned Points</AppText>
               <AppText bold style={styles.balance} testID="point-balance">
                 {user.point}

@@ -5,7 +5,7 @@ import { BackendClient, type BackendRecord } from '../core/BackendClient';
 import { LoadFailed } from '../core/LoadFailed';
 import { pushScreen, type ScreenProps } from '../core/navigation';
 import { colors, spacing } from '../core/theme';
-import { AppText, AppTextInput, Spinner } from '../core/ui';
+import { AppText, AppTextInput, Heading, Spinner } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { useSearchedList } from '../core/useSearchedList';
 import { RecordList, type CardProps } from './RecordList';
@@ -52,9 +52,7 @@ export function Reward({ navigation }: ScreenProps<'Reward'>) {
     <>
       <RewardHeader onBack={() => navigation.goBack()} title={POINTS_TITLE} point={point} />
       <View style={layout.panelTop}>
-        <AppText bold style={layout.heading}>
-          Pilihan Reward
-        </AppText>
+        <Heading style={layout.heading}>Pilihan Reward</Heading>
         <AppTextInput
           value={searchText}
           onChangeText={onSearched}

@@ -8,7 +8,7 @@ import { pushScreen, type ScreenProps } from '../core/navigation';
 import { filterRecords } from '../core/searchFilter';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, AppTextInput, PrimaryButton, Spinner } from '../core/ui';
+import { AppText, AppTextInput, Heading, PrimaryButton, Spinner, staysOnEnter } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { useSearchedList } from '../core/useSearchedList';
 import { detailsOf, LabelRow, PictureBand } from '../core/WarrantyRows';
@@ -32,17 +32,13 @@ export function StatusWarranty({ navigation }: ScreenProps<'StatusWarranty'>) {
   const header = (
     <View style={styles.header}>
       <BackLink onPress={() => navigation.goBack()} />
-      <AppText bold style={styles.title}>
-        Cek Status Garansi Atau Klaim
-      </AppText>
+      <Heading style={styles.title}>Cek Status Garansi Atau Klaim</Heading>
       <PrimaryButton
         title="Klaim Garansi"
         icon={<Image source={require('../../assets/images/qrcode.png')} style={styles.qr} />}
         onPress={() => pushScreen(navigation, 'ClaimWarranty')}
       />
-      <AppText bold style={styles.heading}>
-        Status Klaim Garansi
-      </AppText>
+      <Heading style={styles.heading}>Status Klaim Garansi</Heading>
       <AppTextInput
         value={searchText}
         onChangeText={onSearched}
@@ -51,6 +47,7 @@ export function StatusWarranty({ navigation }: ScreenProps<'StatusWarranty'>) {
         autoFocus
         autoCorrect={false}
         autoCapitalize="none"
+        {...staysOnEnter}
       />
     </View>
   );

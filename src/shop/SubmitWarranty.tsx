@@ -5,13 +5,14 @@ import { BackLink } from '../core/BackLink';
 import { BackendClient, isRefusal, type BackendRecord } from '../core/BackendClient';
 import { Dialog } from '../core/Dialog';
 import { EmptyNotice } from '../core/EmptyNotice';
+import { CheckIcon } from '../core/icons';
 import { reportFailure } from '../core/failure';
 import { LoadFailed } from '../core/LoadFailed';
 import { replaceStack, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { showToast } from '../core/Toast';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton, Spinner } from '../core/ui';
+import { AppText, Heading, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { chosenState } from '../core/toggleState';
@@ -86,9 +87,7 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
         <BackLink onPress={() => navigation.goBack()} />
-        <AppText bold style={styles.title}>
-          Pilih Item Garansi Customer
-        </AppText>
+        <Heading style={styles.title}>Pilih Item Garansi Customer</Heading>
         {records.map((item, position) => (
           <ItemButton
             key={position}
@@ -108,9 +107,7 @@ export function SubmitWarranty({ navigation, route }: ScreenProps<'SubmitWarrant
         onClose={() => setConfirming(false)}
         label="Apakah Data Sudah Sesuai?"
       >
-        <AppText bold style={styles.dialogTitle}>
-          Apakah Data Sudah Sesuai?
-        </AppText>
+        <Heading style={styles.dialogTitle}>Apakah Data Sudah Sesuai?</Heading>
         <AppText style={styles.centred}>
           Proses ini tidak dapat dibatalkan jika sudah disetujui
         </AppText>
@@ -146,6 +143,8 @@ function ItemButton(props: { part: string; selected: boolean; onPress: () => voi
       onPress={props.onPress}
       style={[styles.item, props.selected && { backgroundColor: fill, borderColor: fill }]}
     >
+      {/* Chosen is told by the tick as well as by the fill. */}
+      {props.selected && <CheckIcon color={colors.white} />}
       <AppText bold style={props.selected ? styles.itemTextSelected : undefined}>
         {props.part}
       </AppText>
@@ -175,7 +174,10 @@ const styles = StyleSheet.create({
   content: { padding: spacing.md, paddingBottom: spacing.xl, gap: spacing.md },
   title: { fontSize: textSize.title },
   item: {
+    flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
     backgroundColor: colors.white,
     borderColor: colors.white,
     borderWidth: 1,

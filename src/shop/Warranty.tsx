@@ -8,7 +8,7 @@ import { LoadFailed } from '../core/LoadFailed';
 import { pushScreen, type ScreenProps } from '../core/navigation';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton, Spinner } from '../core/ui';
+import { Heading, PrimaryButton, Spinner } from '../core/ui';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { checkCoverRows, isBeingVerified, PartRows, ProductRows } from '../core/WarrantyRows';
 
@@ -31,17 +31,13 @@ export function Warranty({ navigation, route }: ScreenProps<'Warranty'>) {
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
         <BackLink onPress={() => navigation.goBack()} />
-        <AppText bold style={styles.title}>
-          Cek Detail Produk Customer Sebelum Klaim Garansi
-        </AppText>
+        <Heading style={styles.title}>Cek Detail Produk Customer Sebelum Klaim Garansi</Heading>
         {record === null ? (
           <EmptyNotice text="Data tidak ditemukan" />
         ) : (
           <View style={styles.card}>
             <ProductRows record={record} />
-            <AppText bold style={styles.heading}>
-              Cover Garansi
-            </AppText>
+            <Heading style={styles.heading}>Cover Garansi</Heading>
             <PartRows record={record} />
             {isBeingVerified(record) ? (
               <View style={styles.gap} />

@@ -5,7 +5,7 @@ import { AppConfig } from '../core/AppConfig';
 import { BackLink } from '../core/BackLink';
 import { BackendClient } from '../core/BackendClient';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText } from '../core/ui';
+import { AppText, Heading } from '../core/ui';
 import { PictureVeil } from '../core/PictureVeil';
 
 // The catalogue asks for its pictures with a slash before "storage/", like the request paths
@@ -34,9 +34,7 @@ export function RewardHeader(props: { onBack: () => void; title: string; point?:
   return (
     <View style={layout.header}>
       <BackLink onPress={props.onBack} color={colors.white} />
-      <AppText bold style={layout.title}>
-        {props.title}
-      </AppText>
+      <Heading style={layout.title}>{props.title}</Heading>
       {props.point !== undefined && (
         <View style={layout.pointRow}>
           <AppText bold style={layout.balance} testID="point-balance">

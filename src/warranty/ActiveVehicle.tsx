@@ -13,7 +13,7 @@ import { pushForResult, type ScreenProps } from '../core/navigation';
 import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
 import { openSession } from '../core/SessionStore';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton, Spinner } from '../core/ui';
+import { AppText, Heading, PrimaryButton, Spinner } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { useFirstLoad } from '../core/useFirstLoad';
 import { checkCoverRows, isBeingVerified, PartRows, ProductRows } from '../core/WarrantyRows';
@@ -118,9 +118,7 @@ export function ActiveVehicle({ navigation }: ScreenProps<'ActiveVehicle'>) {
                 style={styles.emptyPicture}
                 resizeMode="contain"
               />
-              <AppText bold style={styles.heading}>
-                Belum Ada Produk yang Terdaftar
-              </AppText>
+              <Heading style={styles.heading}>Belum Ada Produk yang Terdaftar</Heading>
               <AppText style={styles.centred}>
                 Aktivasi garansi produk Anda melalui tombol di bawah ini
               </AppText>

@@ -12,7 +12,7 @@ import { ReadOnlyField } from '../core/ReadOnlyField';
 import { openSession } from '../core/SessionStore';
 import { takePhoto, type Photo } from '../core/takePhoto';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, PrimaryButton } from '../core/ui';
+import { Heading, PrimaryButton } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 import { splitPicked } from '../lookup/pickedValue';
 
@@ -110,9 +110,7 @@ export function InvoiceForm({ navigation, path, fields, onSent }: Props) {
       keyboardShouldPersistTaps="handled"
     >
       <BackLink onPress={() => navigation.goBack()} />
-      <AppText bold style={styles.heading}>
-        Foto Detail Invoice Anda
-      </AppText>
+      <Heading style={styles.heading}>Foto Detail Invoice Anda</Heading>
       <PhotoField photo={photo} onPress={() => void chooseImage()} />
       <DateField
         label="Tanggal Invoice"

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppConfig } from '../core/AppConfig';
@@ -11,7 +11,7 @@ import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
 import { ScannedCodeField } from '../core/ScannedCodeField';
 import { scanCode } from '../core/scanCode';
 import { colors, spacing, textSize } from '../core/theme';
-import { AppText, LinkText, PrimaryButton } from '../core/ui';
+import { Heading, LinkText, nextOnEnter, PrimaryButton, goOnEnter } from '../core/ui';
 import { useAlive, useOneAtATime } from '../core/useAlive';
 
 /** The backend's refusals of a pair of codes, and what each tells the customer. */
@@ -51,6 +51,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
   const [batteryCode, setBatteryCode] = useState('');
   const [errors, setErrors] = useState<{ product?: string; battery?: string }>({});
   const [refusal, setRefusal] = useState<ResultMessage>();
+  const batteryField = useRef<ComponentRef<typeof ScannedCodeField>>(null);
 
   // ---- actions ----
 
@@ -104,9 +105,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <BackLink onPress={() => navigation.goBack()} />
-        <AppText bold style={styles.heading}>
-          Registrasi Garansi Produk Anda di Sini
-        </AppText>
+        <Heading style={styles.heading}>Registrasi Garansi Produk Anda di Sini</Heading>
 
         <ScannedCodeField
           scanTitle="Scan Kode QR Produk"
@@ -117,8 +116,11 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
           onScan={() => void scanInto(setProductCode)}
           error={errors.product}
           autoFocus
+          {...nextOnEnter}
+          onSubmitEditing={() => batteryField.current?.focus()}
         />
         <ScannedCodeField
+          ref={batteryField}
           scanTitle="Scan Kode QR Baterai"
           picture={qrPicture}
           label="Nomor Kode Garansi Baterai"
@@ -126,6 +128,8 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
           onChange={setBatteryCode}
           onScan={() => void scanInto(setBatteryCode)}
           error={errors.battery}
+          {...goOnEnter}
+          onSubmitEditing={action}
         />
 
         <PrimaryButton title="Selanjutnya" onPress={action} busy={busy} />

@@ -123,7 +123,7 @@ const OPERATIONS: Operation[] = [
     open: async () => renderApp('FastRegister2', REGISTRATION),
     tap: () => press('Send OTP'),
     succeeded: async () => {
-      await waitFor(() => expect(toasts).toHaveBeenCalledWith(CODE_MAILED));
+      await waitFor(() => expect(toasts).toHaveBeenCalledWith(CODE_MAILED, 'notice'));
     },
     done: () => toasts.mock.calls.some(([message]) => message === CODE_MAILED),
     toasts: { success: CODE_MAILED },
@@ -184,9 +184,14 @@ const OPERATIONS: Operation[] = [
       fireEvent.changeText(screen.getByPlaceholderText('E-mail'), 'budi@zorvi.test');
       return app;
     },
-    tap: () => press('Send OTP'),
+    tap: () => {
+      // A code dialog left open by the last try is closed first: the form is behind it.
+      const close = screen.queryByRole('button', { name: 'Close' });
+      if (close) fireEvent.press(close);
+      press('Send OTP');
+    },
     succeeded: async () => {
-      await waitFor(() => expect(toasts).toHaveBeenCalledWith(INBOX));
+      await waitFor(() => expect(toasts).toHaveBeenCalledWith(INBOX, 'notice'));
       expect(screen.getByTestId('otp-dialog')).toBeTruthy();
     },
     done: () => toasts.mock.calls.some(([message]) => message === INBOX),
@@ -212,7 +217,7 @@ const OPERATIONS: Operation[] = [
     },
     tap: () => press('Submit'),
     succeeded: async () => {
-      await waitFor(() => expect(toasts).toHaveBeenCalledWith('Email Verified'));
+      await waitFor(() => expect(toasts).toHaveBeenCalledWith('Email Verified', 'notice'));
       expect(screen.queryByTestId('otp-dialog')).toBeNull();
     },
     done: () => screen.queryByTestId('otp-dialog') === null,

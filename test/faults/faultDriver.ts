@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 import { REQUEST_TIME_LIMIT_MS } from '../../src/core/BackendClient';
@@ -287,7 +287,7 @@ export function faultTests(operations: Operation[]) {
     if (outcome === 'word') await operation.onWord!();
     if (outcome === 'success') await operation.succeeded(app);
     if (outcome === 'empty list') {
-      await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+      await waitFor(() => expect(screen.queryByLabelText('Memuat')).toBeNull());
     }
     await settle();
 
@@ -306,7 +306,15 @@ export function faultTests(operations: Operation[]) {
 
     // Nothing of the success path happened, and the texts are there to try again.
     expect(operation.done(app)).toBe(false);
-    operation.kept?.();
+    // What the form holds, also behind a dialog that the failure left open.
+    if (operation.kept) {
+      configure({ defaultIncludeHiddenElements: true });
+      try {
+        operation.kept();
+      } finally {
+        configure({ defaultIncludeHiddenElements: false });
+      }
+    }
     // Whatever kept the data from coming, the screen offers to load it again.
     const loadFailed = outcome === 'failure' || outcome === 'refused' || outcome === 'too many';
     if (operation.waits) {

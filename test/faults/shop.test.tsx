@@ -168,7 +168,7 @@ test.each(FAULTS)(
     expect(shown('250')).toBe(true);
 
     server.setFault(fault, 'false', '/api/updateNotification');
-    press('Notifications');
+    press('Notifications, unread');
     await arrived('/api/updateNotification', 1);
     // The list does not wait for the mark: it is there before the mark's time is up.
     await until(() => shown('Garansi aktif'));

@@ -173,7 +173,7 @@ describe('the second step', () => {
   test('the city list before a province asks nothing and stays loading; back leaves the city empty', async () => {
     const app = await openSecondStep();
     pressField('Kota');
-    expect(await screen.findByLabelText('Loading')).toBeTruthy();
+    expect(await screen.findByLabelText('Memuat')).toBeTruthy();
     await settle();
     expect(server.requestsTo('/api/getCity')).toHaveLength(0);
 

@@ -33,7 +33,8 @@ const INBOX_TOAST = 'Please Check Your Inbox/Spam For OTP';
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const emailField = () => screen.getByPlaceholderText('E-mail');
-const badge = () => screen.getByRole('button', { name: 'Verified' });
+// The form's state, also while the code dialog puts the form out of reach.
+const badge = () => screen.getByLabelText('Verified', { includeHiddenElements: true });
 const dialog = () => screen.queryByTestId('otp-dialog');
 const codeField = () => within(dialog()!).getByLabelText('OTP');
 
@@ -65,7 +66,8 @@ async function verify() {
 function expectVerified(verified: boolean) {
   if (verified) expect(badge()).toBeEnabled();
   else expect(badge()).toBeDisabled();
-  expect(screen.queryByRole('button', { name: 'Send OTP' }) !== null).toBe(!verified);
+  const sendButton = screen.queryByLabelText('Send OTP', { includeHiddenElements: true });
+  expect(sendButton !== null).toBe(!verified);
 }
 
 describe('sending the code', () => {
@@ -239,6 +241,8 @@ describe('"Next"', () => {
     openRecovery();
     await sendCode();
     await enterCode('4321');
+    // The form is out of reach behind the dialog: it is closed while the code is checked.
+    press('Close');
     fireEvent.changeText(emailField(), 'other@zorvi.test');
     expect(await screen.findByText('Email Verified')).toBeTruthy();
     expectVerified(false);

@@ -99,22 +99,22 @@ describe('the form', () => {
     expect(screen.queryByText('Email Not Valid')).toBeNull();
   });
 
-  test.each(['E-mail', 'Password'])(
-    'Enter in the field "%s" signs in as the button does',
-    async (field) => {
-      server.answer('/api/loginUser', json([SHOP]));
-      const app = await openLogin();
-      fireEvent.changeText(screen.getByPlaceholderText('E-mail'), SHOP.email);
-      fireEvent.changeText(screen.getByPlaceholderText('Password'), 'zorvi12345');
-      fireEvent(screen.getByPlaceholderText(field), 'submitEditing');
+  test('Enter in "E-mail" moves on and sends nothing; Enter in "Password" signs in as the button does', async () => {
+    server.answer('/api/loginUser', json([SHOP]));
+    const app = await openLogin();
+    fireEvent.changeText(screen.getByPlaceholderText('E-mail'), SHOP.email);
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'zorvi12345');
+    fireEvent(screen.getByPlaceholderText('E-mail'), 'submitEditing');
+    await settle();
+    expect(server.requests).toHaveLength(0);
 
-      await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
-      expect(server.requestsTo('/api/loginUser')[0].fields).toEqual([
-        ['email', SHOP.email],
-        ['password', 'zorvi12345'],
-      ]);
-    },
-  );
+    fireEvent(screen.getByPlaceholderText('Password'), 'submitEditing');
+    await waitFor(() => expect(app.stack()).toEqual(['BottomBar']));
+    expect(server.requestsTo('/api/loginUser')[0].fields).toEqual([
+      ['email', SHOP.email],
+      ['password', 'zorvi12345'],
+    ]);
+  });
 
   test('Enter checks the fields as the button does', async () => {
     await openLogin();

@@ -44,14 +44,14 @@ describe('Notif', () => {
     renderApp('Notif');
 
     expect(screen.getByText('Notification')).toBeTruthy();
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Memuat')).toBeTruthy();
     await screen.findByText('Invoice perlu revisi');
 
     expect(cardTexts()).toEqual([
       ['Klaim garansi Anda disetujui', '2026-01-05 08:30:00'],
       ['Invoice perlu revisi', '5 Jan 2026, 8.30 WIB'],
     ]);
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByLabelText('Memuat')).toBeNull();
     expect(screen.queryByText('Belum ada notifikasi')).toBeNull();
     expect(server.requestsTo('/api/getNotification').map((r) => r.fields)).toEqual([
       [['id', 'c-1']],
@@ -64,7 +64,7 @@ describe('Notif', () => {
 
     expect(await screen.findByText('Belum ada notifikasi')).toBeTruthy();
     expect(screen.queryAllByTestId('notification-card')).toEqual([]);
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByLabelText('Memuat')).toBeNull();
   });
 
   test('a record without a key shows an empty line there', async () => {
@@ -86,7 +86,7 @@ describe('Notif', () => {
 
     expect(await screen.findByText('Gagal memuat data')).toBeTruthy();
     expect(screen.getAllByText('Koneksi gagal, silakan coba lagi')).toHaveLength(1);
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByLabelText('Memuat')).toBeNull();
 
     server.answer('/api/getNotification', json(records));
     fireEvent.press(screen.getByRole('button', { name: 'Coba Lagi' }));

@@ -62,7 +62,7 @@ describe('the request of each list', () => {
     ],
   ] as const)('%s %j posts %s', async (route, params, path, field, firstName, hint) => {
     renderScreen(route, { resultId: 'r', ...params });
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Memuat')).toBeTruthy();
     expect(screen.getByPlaceholderText(hint)).toBeTruthy();
     expect(await screen.findByRole('button', { name: firstName })).toBeTruthy();
 
@@ -76,7 +76,7 @@ describe('the request of each list', () => {
       expect(request.body).toBe('');
       expect(request.headers['content-type']).toBeUndefined();
     }
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByLabelText('Memuat')).toBeNull();
   });
 
   test.each([
@@ -88,7 +88,7 @@ describe('the request of each list', () => {
     renderScreen(route, { resultId: 'r', ...params });
     await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
     expect(server.requests).toEqual([]);
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Memuat')).toBeTruthy();
     expect(screen.queryByText('Gagal memuat data')).toBeNull();
   });
 });
@@ -103,7 +103,7 @@ describe('a failed load', () => {
     renderScreen('Shop', { resultId: 'r' });
     expect(await screen.findByText('Gagal memuat data')).toBeTruthy();
     expect(screen.getAllByText('Koneksi gagal, silakan coba lagi')).toHaveLength(1);
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByLabelText('Memuat')).toBeNull();
 
     server.answer('/api/getShop', json(shops));
     fireEvent.press(screen.getByRole('button', { name: 'Coba Lagi' }));

@@ -84,7 +84,7 @@ describe('the colour and the description', () => {
     await waitFor(() => expect(app.currentRoute()).toBe('VehicleDescription'));
     await settle();
     expect(server.requestsTo('/api/getVehicleDescription')).toHaveLength(0);
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Memuat')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Kembali' }));
     await waitFor(() => expect(app.currentRoute()).toBe('Scanner'));

@@ -39,7 +39,7 @@ const typeButtons = () =>
 describe('the product types', () => {
   test("one button per type, in the backend's order; a plain request without fields", async () => {
     renderApp('ScannerCategory');
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Memuat')).toBeTruthy();
     expect(screen.getByText(TITLE)).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Raya Cargo' })).toBeTruthy();
     expect(typeButtons()).toEqual(['Raya Cargo', 'Volta S', 'Kirana']);
@@ -51,7 +51,7 @@ describe('the product types', () => {
   test('an empty list shows the title and no buttons', async () => {
     server.answer('/api/getType', json([]));
     renderApp('ScannerCategory');
-    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('Memuat')).toBeNull());
     expect(screen.getByText(TITLE)).toBeTruthy();
     expect(typeButtons()).toEqual([]);
   });

@@ -55,7 +55,7 @@ describe('the latest redemptions', () => {
     renderApp('Home');
     await waitFor(() => expect(server.requestsTo('/api/getUser')).toHaveLength(1));
     await pause(100);
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Memuat')).toBeTruthy();
     expect(await screen.findByText('ZK1')).toBeTruthy();
     expect(screen.getByTestId('point-balance')).toHaveTextContent('700');
   });
@@ -123,7 +123,8 @@ describe('where the controls lead', () => {
   test('the bell marks the notifications read and opens the list', async () => {
     const app = await open(0, '5', '1');
     expect(await screen.findByTestId('bell-unread')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
+    // Unread is said in words, not only by the red dot.
+    fireEvent.press(screen.getByRole('button', { name: 'Notifications, unread' }));
     await waitFor(() => expect(app.currentRoute()).toBe('Notif'));
     await waitFor(() =>
       expect(server.requestsTo('/api/updateNotification')[0]?.fields).toEqual([['id', SHOP_ID]]),

@@ -32,7 +32,8 @@ const closeDialog = () =>
   fireEvent.press(screen.getAllByRole('button', { name: 'Kembali' }).at(-1)!);
 
 describe('redeeming a coupon', () => {
-  const field = () => screen.getByLabelText('Nomor Kode QR Kupon');
+  // Read also behind the result dialog, which puts the form out of reach while it is open.
+  const field = () => screen.getByLabelText('Nomor Kode QR Kupon', { includeHiddenElements: true });
   const OTHER = 'Silahkan Gunakan Kode QR Kupon Lainnya';
   const GAINED = 'Selamat Poin Anda Telah Bertambah';
 

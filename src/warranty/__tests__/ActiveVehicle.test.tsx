@@ -86,11 +86,11 @@ describe('what the vehicle home shows', () => {
     server.answer('/api/getWarranty', { ...json([warranty('ZW1')]), delayMs: 200 });
     server.answer('/api/getUser', json([{ is_notification: '0' }]));
     renderApp('ActiveVehicle');
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByLabelText('Memuat')).toBeTruthy();
     // Nothing but the spinner while loading: no avatar, no bell.
     expect(screen.queryByLabelText('Notifications')).toBeNull();
     expect(await screen.findByText('ZW1')).toBeTruthy();
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByLabelText('Memuat')).toBeNull();
     expect(server.requestsTo('/api/getWarranty')[0].fields).toEqual([['id', 'c-1']]);
     expect(server.requestsTo('/api/getUser')[0].fields).toEqual([['id', 'c-1']]);
   });
@@ -268,7 +268,7 @@ describe('leaving and coming back', () => {
   test('the bell marks the notifications read and opens the list', async () => {
     server.answer('/api/updateNotification', { body: 'true' });
     const app = await open([warranty('ZW1')], '1');
-    fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Notifications, unread' }));
     await waitFor(() => expect(app.currentRoute()).toBe('Notif'));
     await waitFor(() =>
       expect(server.requestsTo('/api/updateNotification')[0]?.fields).toEqual([['id', 'c-1']]),
