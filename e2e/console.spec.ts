@@ -54,8 +54,16 @@ function recentDay() {
   return { day, shownDay: `${dd}-${MONTHS[Number(month) - 1]}-${year}` };
 }
 
-/** The demo customer registers a new product with an invoice photo, on the phone. */
-async function registerProduct(app: Page, codes: { warranty: string; battery: string }) {
+/**
+ * The demo customer registers a new product with an invoice photo, on the phone. With `lost` the
+ * photo's upload never reaches the backend, as on a connection that drops after the request.
+ */
+async function registerProduct(
+  app: Page,
+  codes: { warranty: string; battery: string },
+  photo: 'arrives' | 'lost' = 'arrives',
+) {
+  if (photo === 'lost') await app.route('**/uploadImage.php', (route) => route.abort());
   await signIn(app, DEMO_EMAILS.customer);
   await shown(app, 'button', 'Member Area').click();
   await shown(app, 'button', 'Aktivasi Produk Lain').click();
@@ -80,6 +88,7 @@ async function registerProduct(app: Page, codes: { warranty: string; battery: st
   await app.getByPlaceholder('Cari Shop...').fill('Kemang');
   await shown(app, 'button', 'Zorvi Store Kemang').click();
   await shown(app, 'button', 'Selanjutnya').click();
+  if (photo === 'lost') return day;
   await expect(shownText(app, codes.warranty)).toBeVisible();
   await expect(shownText(app, 'Dalam Verifikasi')).toBeVisible();
   return day;
@@ -189,6 +198,35 @@ test('the whole loop: a registered invoice verified, a claim carried to "Selesai
   await expect(card).toContainText('JNE5566778899');
   await expect(card).toContainText('JNE');
   await shop.screenshot({ path: test.info().outputPath('StatusWarranty-selesai.png') });
+});
+
+test('an invoice whose photo never arrived is marked in the queue and on its page, and only rejected', async ({
+  page: desk,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const codes = await freeCodes(request);
+  const customer = await phone(browser);
+  const uploads = customer.waitForRequest('**/uploadImage.php');
+  await registerProduct(customer, codes, 'lost');
+  await uploads;
+
+  await staffSignIn(desk);
+  await menu(desk, 'Invoice').click();
+  await desk.getByLabel('Cari').fill(codes.warranty);
+  await desk.getByRole('button', { name: 'Cari' }).click();
+  const row = desk.getByRole('row').filter({ hasText: codes.warranty });
+  await expect(row).toContainText('Foto belum diterima');
+  await row.getByRole('link', { name: codes.warranty }).click();
+  await expect(desk.getByRole('heading', { name: `Garansi ${codes.warranty}` })).toBeVisible();
+  await expect(desk.getByText('Foto belum diterima').first()).toBeVisible();
+  await expect(desk.getByRole('img', { name: `Foto invoice ${codes.warranty}` })).toHaveCount(0);
+  await expect(desk.getByRole('button', { name: 'Verifikasi Invoice' })).toHaveCount(0);
+  await desk.getByLabel('Alasan penolakan').fill('Foto invoice tidak terkirim');
+  await desk.getByRole('button', { name: 'Tolak Invoice' }).click();
+  await expect(desk.getByRole('status')).toHaveText(/Invoice ditolak/);
+  await expect(desk.locator('h1 .state')).toHaveText('Invoice Ditolak');
 });
 
 test('a reward claim sent and received, and another cancelled with its points given back', async ({

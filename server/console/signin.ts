@@ -4,8 +4,7 @@ import { canonicalEmail } from '../domain/users';
 import { field } from '../lib/form';
 import type { LimitRule } from '../lib/limits';
 import { hashPassword, verifyPassword } from '../lib/passwords';
-import { writeAudit } from '../domain/audit';
-import type { Staff } from './session';
+import { writeAudit, type StaffActor } from '../domain/audit';
 import { maybeSessionOf, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
 import {
   clearCookie,
@@ -100,7 +99,7 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
     const account = address
       ? await db
           .selectFrom('staff_accounts')
-          .select(['staff_id', 'email', 'name', 'role', 'password_hash', 'active'])
+          .select(['staff_id', 'email', 'password_hash', 'active'])
           .where('email', '=', address)
           .executeTakeFirst()
       : undefined;
@@ -143,7 +142,7 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
 /** Sign-in, a failed one and sign-out, on the account's own record, for an investigation. */
 function writeSignInAudit(
   db: Db,
-  account: Staff,
+  account: StaffActor,
   at: number,
   action: string,
   after: Record<string, string>,

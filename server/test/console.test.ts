@@ -11,6 +11,7 @@ import {
   newImageName,
   sqlRows,
   startServer,
+  storeInvoicePhoto,
   userIdOf,
   type TestServer,
 } from './helpers';
@@ -19,7 +20,11 @@ import { FORM, StaffBrowser, staffBrowser } from './staff-browser';
 const HOUR = 60 * MINUTE;
 const XSS = '<img src=x onerror=alert(1)>';
 /** A new pending warranty of the demo customer, registered through the app's interface. */
-async function pendingWarranty(server: TestServer, customerId: string) {
+async function pendingWarranty(
+  server: TestServer,
+  customerId: string,
+  photo: 'uploaded' | 'never sent' = 'uploaded',
+) {
   const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();
   const registered = await server.post('/api/registerWarranty', {
     warranty: codes.warranty,
@@ -35,6 +40,7 @@ async function pendingWarranty(server: TestServer, customerId: string) {
     'SELECT warranty_id, invoice FROM warranties WHERE warranty_code = ?',
     codes.warranty,
   );
+  if (photo === 'uploaded') await storeInvoicePhoto(server, row.warranty_id);
   return { ...row, ...codes };
 }
 
@@ -480,6 +486,57 @@ describe('invoices', () => {
     // The command's own account signs nobody in and is not among the staff.
     const manager = await staffBrowser(server, 'manager');
     assert.doesNotMatch((await manager.get('/staff/accounts')).body, /admin command/);
+  });
+
+  test('an invoice whose photo never arrived is marked, cannot be verified, and can be rejected', async () => {
+    const arrived = await pendingWarranty(server, customerId);
+    const missing = await pendingWarranty(server, customerId, 'never sent');
+    const staff = await staffBrowser(server);
+    const rowOf = (body: string, code: string) =>
+      body.split('<tr').find((row) => row.includes(code)) ?? '';
+    const queue = (await staff.get('/staff/invoices')).body;
+    assert.match(rowOf(queue, missing.warranty), /Foto belum diterima/);
+    assert.doesNotMatch(rowOf(queue, arrived.warranty), /Foto belum diterima/);
+    const page = (await staff.get(`/staff/invoices/${missing.warranty_id}`)).body;
+    assert.match(page, /Foto belum diterima/);
+    assert.doesNotMatch(page, /Verifikasi Invoice<\/button>/);
+    assert.doesNotMatch(page, /<img src="\/storage\/app\/invoice/);
+    assert.match(page, /Tolak Invoice/);
+    // A verification sent anyway (an old page, the admin command) changes nothing.
+    const verify = await staff.post(`/staff/invoices/${missing.warranty_id}/verify`, {
+      invoice: missing.invoice,
+    });
+    assert.equal(verify.statusCode, 409);
+    assert.match(verify.body, /Foto belum diterima/);
+    const command = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'verify', missing.warranty_id],
+      { cwd: path.join(__dirname, '..', '..'), env: { ...process.env, ...server.env } },
+    ).then(
+      () => 0,
+      (error: { code: number }) => error.code,
+    );
+    assert.notEqual(command, 0);
+    const stateOf = async (warrantyId: string) =>
+      (
+        await sqlRows<{ state: string }>(
+          server,
+          'SELECT state FROM warranties WHERE warranty_id = ?',
+          warrantyId,
+        )
+      )[0].state;
+    assert.equal(await stateOf(missing.warranty_id), 'pending');
+    const reject = await staff.post(`/staff/invoices/${missing.warranty_id}/reject`, {
+      invoice: missing.invoice,
+      reason: 'Foto tidak terkirim',
+    });
+    assert.equal(reject.statusCode, 303);
+    assert.equal(await stateOf(missing.warranty_id), 'rejected');
+    // Once the photo is there the invoice is judged as any other.
+    const verified = await staff.post(`/staff/invoices/${arrived.warranty_id}/verify`, {
+      invoice: arrived.invoice,
+    });
+    assert.equal(verified.statusCode, 303);
   });
 
   test('a decision on a photo that the customer has since replaced applies to nothing', async () => {
