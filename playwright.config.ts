@@ -49,6 +49,7 @@ function localBackend(port: number, settings: Record<string, string> = {}) {
       ZORVI_SIGNIN_LIMIT: '1000',
       ZORVI_SIGNIN_CLIENT_LIMIT: '1000',
       ZORVI_CODE_MAIL_LIMIT: '1000',
+      ZORVI_CODE_MAIL_CLIENT_LIMIT: '1000',
       ZORVI_CODE_LIMIT: '1000',
       ...settings,
     },
@@ -69,8 +70,10 @@ const launchOptions = {
 export default defineConfig({
   testDir: path.join(__dirname, 'e2e'),
   testMatch: '*.spec.ts',
-  outputDir: path.join(__dirname, 'test-results'),
-  // The journeys share one backend and its demo data: one at a time.
+  // A run of scripts/e2e.mjs beside others keeps its traces apart (ZORVI_E2E_RUN).
+  outputDir: path.join(__dirname, 'test-results', process.env.ZORVI_E2E_RUN ?? ''),
+  // The journeys of a run share its backends and their demo data: one at a time. Files run
+  // side by side in runs of their own (scripts/e2e.mjs), each with its own backends.
   fullyParallel: false,
   workers: 1,
   forbidOnly: !!process.env.CI,

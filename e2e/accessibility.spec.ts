@@ -265,6 +265,50 @@ test.describe('at 200 % zoom', () => {
   // The phone's viewport at twice the size of every CSS pixel.
   test.use({ viewport: { width: 206, height: 458 } });
 
+  test('the member button leaves the brand page readable', async ({ page }) => {
+    await openApp(page);
+    const box = await shown(page, 'button', 'Member Area').boundingBox();
+    const viewport = page.viewportSize()!;
+    expect(box).not.toBeNull();
+    // At full size it would take an eighth of the whole screen (a quarter of the page's text).
+    expect((box!.width * box!.height) / (viewport.width * viewport.height)).toBeLessThan(0.05);
+  });
+
+  test('the production counters keep their titles and counts inside their tiles', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await signIn(page, DEMO_EMAILS.admin);
+    const types = firstOfList(page, '/api/getType', 'type');
+    await shown(page, 'button', 'Member Area').click();
+    await shown(page, 'button', await types).click();
+    const color = firstOfList(page, '/api/getVehicleColor', 'vehicle_color');
+    await pickField(page, 'Pilih Tipe').click();
+    await shown(page, 'button', await color).click();
+    const description = firstOfList(page, '/api/getVehicleDescription', 'vehicle_description');
+    await pickField(page, 'Description').click();
+    await shown(page, 'button', await description).click();
+    await shown(page, 'button', 'Selanjutnya').click();
+    for (const title of ['Total Barcode', 'Kode Tervalidasi']) {
+      const count = visible(page.getByTestId(`count-${title}`));
+      await expect(count).toHaveText(/^\d+$/);
+      const outside = await count.evaluate((element) => {
+        const tile = element.parentElement!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(element.parentElement!);
+        return Array.from(range.getClientRects()).filter(
+          (line) =>
+            line.left < tile.left - 0.5 ||
+            line.right > tile.right + 0.5 ||
+            line.top < tile.top - 0.5 ||
+            line.bottom > tile.bottom + 0.5,
+        ).length;
+      });
+      expect(outside, `the text of "${title}" stays inside its tile`).toBe(0);
+    }
+    await page.screenshot({ path: shotPath('zoom-200-DetailScanner.png') });
+  });
+
   test('the vehicle home shows every code and status whole', async ({ page }) => {
     test.setTimeout(90_000);
     await page.goto('/');
@@ -536,6 +580,56 @@ for (const [motion, moves] of [
       const later = await splashFrame(page);
       if (moves) expect(later).not.toEqual(first);
       else expect(later).toEqual(first);
+      // The shell follows, and screens open from it (without their fade, with less motion).
+      await waitForShell(page);
+      await shown(page, 'button', 'Member Area').click();
+      await expect(shownText(page, 'Member Area')).toBeVisible();
     });
   });
 }
+
+// ---- what is said without a look ----
+
+test('a refused form puts the focus on its first field in error; an empty search is said', async ({
+  page,
+}) => {
+  await openApp(page);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Sign In').click();
+  await visible(page.getByPlaceholder('Password')).fill('rahasia');
+  await shown(page, 'button', 'Sign In').click();
+  const email = visible(page.getByPlaceholder('E-mail'));
+  await expect(email).toBeFocused();
+  await expect(email).toHaveAccessibleDescription('Email Not Valid');
+
+  await signIn(page, DEMO_EMAILS.shop);
+  await shown(page, 'button', 'Member Area').click();
+  await shown(page, 'button', 'Tukar Poin').click();
+  await expect(shownText(page, 'Helm Zorvi Half Face')).toBeVisible();
+  await visible(page.getByRole('textbox')).first().fill('tidak ada reward seperti ini');
+  await expect(shownText(page, 'Data tidak ditemukan')).toBeVisible();
+  const announcer = page.getByRole('status').filter({ hasText: 'Data tidak ditemukan' });
+  await expect(announcer).toHaveAttribute('aria-live', 'polite');
+});
+
+test('the invoice date field shows a day typed in part, with the parts still to type', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_EMAILS.customer);
+  await shown(page, 'button', 'Member Area').click();
+  await expect(shownText(page, 'Kode Produk')).toBeVisible();
+  const revise = shown(page, 'button', 'Revisi Invoice');
+  if (!(await revise.isVisible())) await shown(page, 'button', 'Next').click();
+  await revise.click();
+  const date = visible(page.getByLabel('Tanggal Invoice'));
+  await date.focus();
+  await page.keyboard.type('05');
+  const drawn = await date.evaluate((input) => ({
+    opacity: getComputedStyle(input).opacity,
+    partly: (input as HTMLInputElement).validity.badInput,
+  }));
+  expect(drawn).toEqual({ opacity: '1', partly: true });
+  // Left with a part typed, the input stays on show.
+  await page.keyboard.press('Tab');
+  expect(await date.evaluate((input) => getComputedStyle(input).opacity)).toBe('1');
+});

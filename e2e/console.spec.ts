@@ -54,8 +54,16 @@ function recentDay() {
   return { day, shownDay: `${dd}-${MONTHS[Number(month) - 1]}-${year}` };
 }
 
-/** The demo customer registers a new product with an invoice photo, on the phone. */
-async function registerProduct(app: Page, codes: { warranty: string; battery: string }) {
+/**
+ * The demo customer registers a new product with an invoice photo, on the phone. With `lost` the
+ * photo's upload never reaches the backend, as on a connection that drops after the request.
+ */
+async function registerProduct(
+  app: Page,
+  codes: { warranty: string; battery: string },
+  photo: 'arrives' | 'lost' = 'arrives',
+) {
+  if (photo === 'lost') await app.route('**/uploadImage.php', (route) => route.abort());
   await signIn(app, DEMO_EMAILS.customer);
   await shown(app, 'button', 'Member Area').click();
   await shown(app, 'button', 'Aktivasi Produk Lain').click();
@@ -80,6 +88,7 @@ async function registerProduct(app: Page, codes: { warranty: string; battery: st
   await app.getByPlaceholder('Cari Shop...').fill('Kemang');
   await shown(app, 'button', 'Zorvi Store Kemang').click();
   await shown(app, 'button', 'Selanjutnya').click();
+  if (photo === 'lost') return day;
   await expect(shownText(app, codes.warranty)).toBeVisible();
   await expect(shownText(app, 'Dalam Verifikasi')).toBeVisible();
   return day;
@@ -189,6 +198,72 @@ test('the whole loop: a registered invoice verified, a claim carried to "Selesai
   await expect(card).toContainText('JNE5566778899');
   await expect(card).toContainText('JNE');
   await shop.screenshot({ path: test.info().outputPath('StatusWarranty-selesai.png') });
+});
+
+test('an invoice whose photo never arrived is marked in the queue and on its page, and only rejected', async ({
+  page: desk,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const codes = await freeCodes(request);
+  const customer = await phone(browser);
+  const uploads = customer.waitForRequest('**/uploadImage.php');
+  await registerProduct(customer, codes, 'lost');
+  await uploads;
+
+  await staffSignIn(desk);
+  await menu(desk, 'Invoice').click();
+  await desk.getByLabel('Cari').fill(codes.warranty);
+  await desk.getByRole('button', { name: 'Cari' }).click();
+  const row = desk.getByRole('row').filter({ hasText: codes.warranty });
+  await expect(row).toContainText('Foto belum diterima');
+  await row.getByRole('link', { name: codes.warranty }).click();
+  await expect(desk.getByRole('heading', { name: `Garansi ${codes.warranty}` })).toBeVisible();
+  await expect(desk.getByText('Foto belum diterima').first()).toBeVisible();
+  await expect(desk.getByRole('img', { name: `Foto invoice ${codes.warranty}` })).toHaveCount(0);
+  await expect(desk.getByRole('button', { name: 'Verifikasi Invoice' })).toHaveCount(0);
+  await desk.getByLabel('Alasan penolakan').fill('Foto invoice tidak terkirim');
+  await desk.getByRole('button', { name: 'Tolak Invoice' }).click();
+  await expect(desk.getByRole('status')).toHaveText(/Invoice ditolak/);
+  await expect(desk.locator('h1 .state')).toHaveText('Invoice Ditolak');
+});
+
+test('a rejection typed after signing out in another tab is kept through sign-in and sent again', async ({
+  page: desk,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const codes = await freeCodes(request);
+  await registerProduct(await phone(browser), codes, 'lost');
+  await staffSignIn(desk);
+  await menu(desk, 'Invoice').click();
+  await desk.getByLabel('Cari').fill(codes.warranty);
+  await desk.getByRole('button', { name: 'Cari' }).click();
+  await desk.getByRole('link', { name: codes.warranty }).click();
+  const page = desk.url();
+  // Another tab of the same browser signs out.
+  const other = await desk.context().newPage();
+  await other.goto('/staff/');
+  await other.getByRole('button', { name: 'Keluar' }).click();
+  await expect(other.getByRole('heading', { name: 'Masuk ke Konsol Staf' })).toBeVisible();
+
+  await desk.getByLabel('Alasan penolakan').fill('Nama toko tidak terbaca');
+  await desk.getByRole('button', { name: 'Tolak Invoice' }).click();
+  await expect(desk.getByRole('heading', { name: 'Masuk ke Konsol Staf' })).toBeVisible();
+  await expect(desk.getByText(/isian formulir Anda disimpan/)).toBeVisible();
+  await desk.getByLabel('E-mail').fill(DEMO_STAFF.staff.email);
+  await desk.getByLabel('Kata sandi').fill(DEMO_PASSWORD);
+  await desk.getByRole('button', { name: 'Masuk' }).click();
+  await expect(desk.getByRole('heading', { name: 'Kirim ulang formulir' })).toBeVisible();
+  await expect(desk.getByLabel('Alasan')).toHaveValue('Nama toko tidak terbaca');
+  await expect(
+    desk.getByRole('link', { name: 'Kembali ke halaman tanpa mengirim' }),
+  ).toHaveAttribute('href', new URL(page).pathname);
+  await desk.getByRole('button', { name: 'Kirim Lagi' }).click();
+  await expect(desk.getByRole('status')).toHaveText(/Invoice ditolak/);
+  await expect(desk.getByText('Nama toko tidak terbaca').first()).toBeVisible();
 });
 
 test('a reward claim sent and received, and another cancelled with its points given back', async ({

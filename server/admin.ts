@@ -173,6 +173,11 @@ async function main(args: string[]): Promise<number> {
       case 'invoice replaced':
         console.log(`The invoice of ${warrantyId} changed meanwhile; look at it again.`);
         return 1;
+      case 'photo missing':
+        console.log(
+          `The invoice photo of ${warrantyId} never arrived; it can be rejected, not verified.`,
+        );
+        return 1;
     }
   } finally {
     await database.close();

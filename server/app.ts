@@ -290,7 +290,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (options.log === 'requests') {
     app.addHook('onResponse', async (request, reply) => {
       const took = Math.round(reply.elapsedTime);
-      request.log.info(`${request.method} ${request.url} ${reply.statusCode} ${took} ms`);
+      // The route's pattern, not the path: an invoice's name is as good as a key to it, and a
+      // query may carry an address. Paths that no route serves are shown without their query.
+      const shown = request.routeOptions.url ?? request.url.split('?')[0];
+      request.log.info(`${request.method} ${shown} ${reply.statusCode} ${took} ms`);
     });
   }
   if (options.log === 'json') {

@@ -22,6 +22,8 @@ export const MAX_BATCH_SIZE = 10_000;
 const MAX_POINTS = 1_000_000;
 /** How long a download told that the sheets are busy waits before it asks again. */
 const SHEET_RETRY_AFTER_SECONDS = 10;
+/** A download waits this long for its turn: well inside the connection's idle time. */
+const SHEET_LONGEST_WAIT_MS = 10_000;
 const MAX_BATCH_NAME = 100;
 const MAX_BATCH_NOTE = 500;
 
@@ -256,18 +258,21 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   // Sheets are drawn a few at a time per instance; the others wait their turn, or are told to
   // come back when too many wait already.
-  const sheetSlots = new WorkSlots(deps.ctx.limits.sheetsAtOnce, deps.ctx.limits.sheetsWaiting);
+  const sheetSlots = new WorkSlots(
+    deps.ctx.limits.sheetsAtOnce,
+    deps.ctx.limits.sheetsWaiting,
+    SHEET_LONGEST_WAIT_MS,
+  );
 
   app.get<{ Params: { id: string } }>('/coupons/:id/sheets.pdf', async (request, reply) => {
     const page = await batchPage(db, request.params.id, dayOf(now()));
     if (!page) return reply.callNotFound();
-    const slot = sheetSlots.take();
-    if (!slot) {
+    const release = await sheetSlots.take();
+    if (!release) {
       reply.header('retry-after', String(SHEET_RETRY_AFTER_SECONDS));
       const message = 'Lembar kupon lain sedang dibuat. Coba unduh lagi sebentar lagi.';
       return render(request, reply, 'message', { title: 'Sedang sibuk', message }, 503);
     }
-    const release = await slot;
     try {
       const codes = await openCodes(db, request.params.id);
       await writeAudit(db, sessionOf(request).staff, now(), {

@@ -3,7 +3,7 @@ import { COVERED_PARTS, STATE_TEXT, type WarrantyState } from '../domain/warrant
 import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
-import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
+import { decideInvoice, type DecisionOutcome, invoicePhotoMissing } from '../domain/invoices';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
 import { type Db, sql } from '../db/database';
 import type { SqlBool } from 'kysely';
@@ -28,7 +28,15 @@ interface WarrantyListRow {
   customer_name: string;
   customer_email: string;
   shop: string;
+  photo_missing: number | boolean;
 }
+
+/** "Foto belum diterima": the queue's and the page's word for an invoice photo not stored. */
+export const PHOTO_MISSING = 'Foto belum diterima';
+
+/** True (1) where the warranty's invoice photo was announced and never stored. */
+const photoMissing = sql<number | boolean>`exists (select 1 from announced_uploads a
+  where a.name = w.invoice and a.stored_at is null)`;
 
 function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[]) {
   let query = db
@@ -80,6 +88,7 @@ function warrantyRows(
       'u.name as customer_name',
       'u.email as customer_email',
       's.shop',
+      photoMissing.as('photo_missing'),
     ])
     .orderBy('w.created_at', direction)
     .orderBy('w.warranty_id', direction)
@@ -109,6 +118,7 @@ const warrantyColumns: ListDefinition<WarrantyListRow>['columns'] = [
   { label: 'Tanggal Invoice', text: (r) => r.invoice_date },
   { label: 'Toko', text: (r) => r.shop },
   { label: 'Status', text: (r) => STATE_TEXT[r.state] },
+  { label: 'Foto', text: (r) => (r.photo_missing ? PHOTO_MISSING : '') },
 ];
 
 const SEARCH_HINT = 'Cari kode produk atau baterai, nama atau e-mail pelanggan, toko';
@@ -185,6 +195,7 @@ export async function warrantyPage(db: Db, warrantyId: string, now: number) {
     .where('w.warranty_id', '=', warrantyId)
     .executeTakeFirst();
   if (!warranty) return undefined;
+  const missing = await invoicePhotoMissing(db, warranty.invoice);
   const details = await db
     .selectFrom('warranty_details')
     .select(['warranty_detail_id', 'part', 'days'])
@@ -204,6 +215,7 @@ export async function warrantyPage(db: Db, warrantyId: string, now: number) {
   return {
     ...warranty,
     stateText: STATE_TEXT[warranty.state],
+    photoMissing: missing,
     created: dateTimeOf(warranty.created_at),
     verified: warranty.verified_at === null ? '' : dateTimeOf(warranty.verified_at),
     rejected: warranty.rejected_at === null ? '' : dateTimeOf(warranty.rejected_at),
@@ -218,6 +230,8 @@ function refusalOf(outcome: Exclude<DecisionOutcome, { kind: 'done' } | { kind: 
       return 'Tulis alasan penolakan.';
     case 'reason too long':
       return `Alasan paling panjang ${MAX_REASON} karakter.`;
+    case 'photo missing':
+      return `${PHOTO_MISSING}: invoice ini tidak bisa diverifikasi. Tolak dan minta pelanggan mengirim ulang.`;
     case 'invoice replaced':
       return 'Pelanggan sudah mengirim invoice baru sejak halaman ini dibuka. Periksa invoice yang baru.';
     case 'moved':
@@ -258,7 +272,12 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       );
       if (outcome.kind === 'unknown') return reply.callNotFound();
       if (outcome.kind !== 'done') {
-        const status = outcome.kind === 'moved' || outcome.kind === 'invoice replaced' ? 409 : 400;
+        const status =
+          outcome.kind === 'moved' ||
+          outcome.kind === 'invoice replaced' ||
+          outcome.kind === 'photo missing'
+            ? 409
+            : 400;
         return show(request, reply, warrantyId, refusalOf(outcome), status);
       }
       return redirectTo(

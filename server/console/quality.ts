@@ -17,6 +17,7 @@ import {
   type ListDefinition,
   type ListParams,
 } from './lists';
+import { CLAIM_LIST_COLUMNS, CLAIM_SEARCH_COLUMNS, type ClaimListRow } from './claim-queries';
 import { listRoutes, render, type ConsoleDeps } from './pages';
 import {
   claimsInPeriod,
@@ -291,17 +292,7 @@ export async function qualityPage(db: Db, period: Period) {
 
 // ---- the claims that a cell counts ----
 
-interface QualityClaimRow {
-  claim_id: string;
-  status: string;
-  created_at: number;
-  courier: string;
-  receipt: string;
-  warranty_code: string;
-  battery_code: string;
-  shop_name: string;
-  shop_email: string;
-  customer_name: string;
+interface QualityClaimRow extends ClaimListRow {
   invoice_date: string;
   validated_at: number | null;
   type: string;
@@ -355,19 +346,7 @@ function qualityClaimQuery(db: Db, params: ListParams, now: number) {
   if (params.filter === 'open') query = query.where('cl.status', 'in', OPEN_CLAIM_STATES);
   else if (params.filter !== 'all') query = query.where('cl.status', '=', params.filter);
   if (params.q) {
-    query = query.where(
-      anyContains(
-        [
-          col('w.warranty_code'),
-          col('c.battery_code'),
-          col('su.name'),
-          col('su.email'),
-          col('cu.name'),
-          col('cl.receipt'),
-        ],
-        params.q,
-      ),
-    );
+    query = query.where(anyContains(CLAIM_SEARCH_COLUMNS.map(col), params.q));
   }
   return query;
 }
@@ -454,16 +433,7 @@ function qualityClaimList(now: () => number): ListDefinition<QualityClaimRow> {
           'b.vehicle_description_id',
         )
         .select([
-          'cl.claim_id',
-          'cl.status',
-          'cl.created_at',
-          'cl.courier',
-          'cl.receipt',
-          'w.warranty_code',
-          'c.battery_code',
-          'su.name as shop_name',
-          'su.email as shop_email',
-          'cu.name as customer_name',
+          ...CLAIM_LIST_COLUMNS,
           'w.invoice_date',
           'b.validated_at',
           't.type',

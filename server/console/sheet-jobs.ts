@@ -4,26 +4,37 @@ import { Worker } from 'node:worker_threads';
 import type { SheetBatch } from './coupon-sheet';
 
 /**
- * A few jobs at a time, a few more waiting their turn, and none beyond: the caller answers
- * "busy" instead of piling work up.
+ * A few jobs at a time, a few more waiting their turn for a while, and none beyond: the caller
+ * answers "busy" instead of piling work up or holding a connection past its idle time.
  */
 export class WorkSlots {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: ((release: () => void) => void)[] = [];
 
   constructor(
     private readonly atOnce: number,
     private readonly mostWaiting: number,
+    private readonly longestWaitMs: number,
   ) {}
 
-  /** A slot's release once one is free; undefined when too many wait already. */
-  take(): Promise<() => void> | undefined {
+  /** A slot's release once one is free; undefined when too many wait, or the wait is too long. */
+  async take(): Promise<(() => void) | undefined> {
     if (this.running < this.atOnce) {
       this.running += 1;
-      return Promise.resolve(this.releaser());
+      return this.releaser();
     }
     if (this.waiting.length >= this.mostWaiting) return undefined;
-    return new Promise((resolve) => this.waiting.push(() => resolve(this.releaser())));
+    return new Promise((resolve) => {
+      const turn = (release: () => void) => {
+        clearTimeout(timer);
+        resolve(release);
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(turn), 1);
+        resolve(undefined);
+      }, this.longestWaitMs);
+      this.waiting.push(turn);
+    });
   }
 
   /** Gives the slot to the next in line, once however often it is called. */
@@ -33,7 +44,7 @@ export class WorkSlots {
       if (released) return;
       released = true;
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) next(this.releaser());
       else this.running -= 1;
     };
   }

@@ -11,11 +11,17 @@ interface Caller<Row> {
  */
 export class BatchedReads<Key, Row> {
   private waiting = new Map<Key, Caller<Row>[]>();
-  private sending = false;
+  private scheduled = false;
+  private inFlight = 0;
 
+  /**
+   * `atOnce`: queries sent before the first answers. More than one keeps a slow answer (a
+   * loaded database server) from holding every request behind it.
+   */
   constructor(
     private readonly readAll: (keys: Key[]) => Promise<Row[]>,
     private readonly keyOf: (row: Row) => Key,
+    private readonly atOnce = 4,
   ) {}
 
   read(key: Key): Promise<Row | undefined> {
@@ -23,17 +29,25 @@ export class BatchedReads<Key, Row> {
       const callers = this.waiting.get(key) ?? [];
       callers.push({ resolve, reject });
       this.waiting.set(key, callers);
-      if (!this.sending) {
-        this.sending = true;
-        // The requests that arrive in the same turn of the event loop go together.
-        setImmediate(() => void this.send());
-      }
+      this.schedule();
+    });
+  }
+
+  /** The requests that arrive in the same turn of the event loop go together. */
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= this.atOnce || this.waiting.size === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.send();
     });
   }
 
   private async send(): Promise<void> {
     const batch = this.waiting;
+    if (batch.size === 0) return;
     this.waiting = new Map();
+    this.inFlight++;
     try {
       const rows = await this.readAll([...batch.keys()]);
       const found = new Map(rows.map((row) => [this.keyOf(row), row]));
@@ -41,9 +55,10 @@ export class BatchedReads<Key, Row> {
         for (const caller of callers) caller.resolve(found.get(key));
     } catch (error) {
       for (const callers of batch.values()) for (const caller of callers) caller.reject(error);
+    } finally {
+      this.inFlight--;
     }
     // What arrived meanwhile goes in the next query.
-    if (this.waiting.size > 0) void this.send();
-    else this.sending = false;
+    this.schedule();
   }
 }

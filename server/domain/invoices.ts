@@ -28,13 +28,31 @@ export type DecisionOutcome =
   | { kind: 'reason needed' }
   | { kind: 'reason too long' }
   /** The customer sent a new invoice since the one that the decision was made on. */
-  | { kind: 'invoice replaced' };
+  | { kind: 'invoice replaced' }
+  /** The invoice's photo never reached the store: there is nothing to verify. */
+  | { kind: 'photo missing' };
+
+/**
+ * Whether a warranty's invoice photo is still on its way: its name was taken by a registration
+ * but the store never confirmed the photo. Names with no upload row (data made in bulk) count
+ * as stored.
+ */
+export async function invoicePhotoMissing(db: Db, invoice: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('announced_uploads')
+    .select('name')
+    .where('name', '=', invoice)
+    .where('stored_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
 
 /**
  * A decision on a warranty's invoice, by console staff or the admin command alike. `seen` is the
  * invoice that the decision was made on, where the decider saw one (the console's page): a
  * decision on a photo that the customer has since replaced applies to nothing. A rejection needs
  * its reason, which the customer is told. The cover starts from the invoice date, as it is read.
+ * An invoice whose photo never arrived can be rejected, never verified.
  */
 export async function decideInvoice(
   db: Db,
@@ -55,6 +73,10 @@ export async function decideInvoice(
       .where('warranty_id', '=', warrantyId)
       .executeTakeFirst();
     if (!warranty) return { kind: 'unknown' };
+    // A decision on a photo since replaced is told so below, whatever became of the new one.
+    const onThisPhoto = input.seen === undefined || input.seen === warranty.invoice;
+    if (decision === 'verify' && onThisPhoto && (await invoicePhotoMissing(tx, warranty.invoice)))
+      return { kind: 'photo missing' };
     const answer = await moveState(tx, INVOICE_MOVES, warrantyId, decision, {
       set:
         decision === 'verify'

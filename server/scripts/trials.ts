@@ -389,10 +389,22 @@ const trials: Record<string, () => Promise<void>> = {
     let failedRuns = 0;
     for (let i = 0; i < 20; i++) {
       try {
-        await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'reject', warrantyId], {
-          cwd: ROOT,
-          env: { ...process.env, ZORVI_DATA_DIR: s.dataDir },
-        });
+        await run(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'server/admin.ts',
+            'reject',
+            warrantyId,
+            '--reason',
+            'Foto invoice buram',
+          ],
+          {
+            cwd: ROOT,
+            env: { ...process.env, ZORVI_DATA_DIR: s.dataDir },
+          },
+        );
       } catch {
         failedRuns += 1;
       }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { WorkSlots } from '../console/sheet-jobs';
 import { createBatch, newCouponCode } from '../domain/coupons';
 import { DEMO_COUPONS, DEMO_STAFF } from '../demo';
 import { dayOf } from '../lib/dates';
@@ -365,5 +366,27 @@ describe('coupon sheets are drawn off the event loop', () => {
       ],
     );
     assert.ok(memberRows > 0);
+  });
+});
+
+describe('work slots', () => {
+  test('a wait for a slot ends after its time; slots given back are taken again in turn', async () => {
+    const slots = new WorkSlots(1, 2, 30);
+    const first = await slots.take();
+    assert.ok(first);
+    // Nobody gives the slot back within the wait: the one waiting is told "no".
+    assert.equal(await slots.take(), undefined);
+    const second = slots.take();
+    const third = slots.take();
+    assert.equal(await slots.take(), undefined, 'two wait already');
+    first();
+    first();
+    const releaseSecond = await second;
+    assert.ok(releaseSecond, 'the next in line gets the slot, once');
+    releaseSecond();
+    const releaseThird = await third;
+    assert.ok(releaseThird);
+    releaseThird();
+    assert.ok(await slots.take(), 'the slot is free again');
   });
 });

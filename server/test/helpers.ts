@@ -214,6 +214,12 @@ export const PNG_BYTES = Buffer.from(
   'hex',
 );
 
+/** The first bytes of a JPEG: what the upload checks a .jpg photo by. */
+export const JPEG_BYTES = Buffer.concat([
+  Buffer.from('ffd8ffe000104a464946', 'hex'),
+  Buffer.alloc(64, 7),
+]);
+
 let counter = 0;
 /** A fresh photo name of the app's form (20 letters and digits) on each call. */
 export function newImageName(ext = 'png'): string {
@@ -281,4 +287,23 @@ export async function insertWarranties(
         .execute();
     }
   });
+}
+
+/**
+ * Uploads a photo under a warranty's invoice name where none arrived yet, as the app does after
+ * registering: an invoice is verified only once its photo is stored.
+ */
+export async function storeInvoicePhoto(server: TestServer, warrantyId: string): Promise<void> {
+  const [row] = await sqlRows<{ invoice: string }>(
+    server,
+    `SELECT w.invoice FROM warranties w JOIN announced_uploads a ON a.name = w.invoice
+      WHERE w.warranty_id = ? AND a.stored_at IS NULL`,
+    warrantyId,
+  );
+  if (!row) return;
+  const answer = await server.upload('/uploadImage.php', {
+    image: (/\.jpe?g$/i.test(row.invoice) ? JPEG_BYTES : PNG_BYTES).toString('base64'),
+    name: row.invoice,
+  });
+  if (answer.body !== 'true') throw new Error(`the invoice photo was refused: ${answer.body}`);
 }

@@ -30,8 +30,13 @@ describe('the log', () => {
   test('requests: one short line for each request, after what it logged itself', async () => {
     const lines = await logAfterRequests('requests');
     assert.equal(lines.length, 2, lines.join('\n'));
-    assert.match(lines[0], new RegExp(`^${TIME} POST //api/checkVersion 200 \\d+ ms$`));
-    assert.match(lines[1], new RegExp(`^${TIME} POST //api/sendEmail 200 \\d+ ms$`));
+    assert.match(lines[0], new RegExp(`^${TIME} POST /api/checkVersion 200 \\d+ ms$`));
+    assert.match(lines[1], new RegExp(`^${TIME} POST /api/sendEmail 200 \\d+ ms$`));
+    // An invoice's name opens the invoice, and a query may carry an address: neither is shown.
+    await server!.app.inject({ url: '/storage/app/invoice/Secret0000000000000x.png' });
+    await server!.app.inject({ url: '/nowhere?email=someone%40zorvi.test' });
+    assert.match(lines[2], new RegExp(`^${TIME} GET /storage/app/:folder/:file 404 \\d+ ms$`));
+    assert.match(lines[3], new RegExp(`^${TIME} GET /nowhere 404 \\d+ ms$`));
   });
 
   test('json: one line per request, with its id, route, status, time and who sent it', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { parseCsv } from '../console/csv';
+import { parseCsv } from '../lib/csv';
 import { contextOf } from '../app';
 import { sweepExpired } from '../domain/housekeeping';
 import { dbOf, MINUTE, sqlRows, startServer, type TestServer } from './helpers';

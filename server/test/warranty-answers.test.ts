@@ -16,6 +16,7 @@ import {
   newImageName,
   START,
   startServer,
+  storeInvoicePhoto,
   userIdOf,
   type TestServer,
 } from './helpers';
@@ -106,6 +107,7 @@ describe('the warranty list kept ready', () => {
             .selectFrom('staff_accounts' as never)
             .select(['staff_id', 'email', 'name', 'role'] as never)
             .executeTakeFirstOrThrow()) as Staff;
+          await storeInvoicePhoto(first, latest.warranty_id as string);
           const outcome = await decideInvoice(
             db,
             staff,
@@ -138,6 +140,7 @@ describe('the warranty list kept ready', () => {
         'staff verifying it through the dev route',
         async () => {
           const [latest] = await fromDatabase(first);
+          await storeInvoicePhoto(first, latest.warranty_id as string);
           const answer = await second.post(
             '/dev/warranty/verify',
             { warranty_id: latest.warranty_id as string },

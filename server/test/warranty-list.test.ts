@@ -4,7 +4,15 @@ import { contextOf } from '../app';
 import { warrantiesOfCustomer, warrantyRecord } from '../domain/warranties';
 import { addDays, dayOf } from '../lib/dates';
 import { textRecord } from '../lib/answers';
-import { DAY, newImageName, START, startServer, userIdOf, type TestServer } from './helpers';
+import {
+  DAY,
+  newImageName,
+  START,
+  startServer,
+  storeInvoicePhoto,
+  userIdOf,
+  type TestServer,
+} from './helpers';
 
 type Listed = { status_invoice: string; warranty_detail_: { part: string; flag: string }[] };
 
@@ -35,12 +43,14 @@ async function registered(invoiceDate: string): Promise<string> {
   return latest.warranty_id;
 }
 
-const review = (decision: 'verify' | 'reject', warrantyId: string) =>
-  server.post(
+async function review(decision: 'verify' | 'reject', warrantyId: string) {
+  if (decision === 'verify') await storeInvoicePhoto(server, warrantyId);
+  return server.post(
     `/dev/warranty/${decision}`,
     { warranty_id: warrantyId, reason: 'Foto invoice buram' },
     { key: '' },
   );
+}
 
 before(async () => {
   server = await startServer();

@@ -5,7 +5,14 @@ import { promisify } from 'node:util';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEMO_FREE_PRODUCTS, DEMO_REGISTERED } from '../demo';
 import { addDays, dayOf } from '../lib/dates';
-import { DAY, newImageName, START, startServer, type TestServer } from './helpers';
+import {
+  DAY,
+  newImageName,
+  START,
+  startServer,
+  storeInvoicePhoto,
+  type TestServer,
+} from './helpers';
 
 const TODAY = dayOf(START);
 
@@ -50,12 +57,14 @@ async function warrantyOf(code: string, id = ids.customer) {
     (Record<string, string> & { warranty_detail_: Detail[] }) | undefined;
 }
 
-const review = (decision: 'verify' | 'reject', warrantyId: string) =>
-  server.post(
+async function review(decision: 'verify' | 'reject', warrantyId: string) {
+  if (decision === 'verify') await storeInvoicePhoto(server, warrantyId);
+  return server.post(
     `/dev/warranty/${decision}`,
     { warranty_id: warrantyId, reason: 'Foto invoice buram' },
     { key: '' },
   );
+}
 
 const coverByPart = (details: Detail[]) =>
   Object.fromEntries(
@@ -395,6 +404,7 @@ describe('dev routes and the admin command', () => {
       id: ids.customer,
     });
     assert.equal(revised.body, 'true');
+    await storeInvoicePhoto(server, warrantyId);
     await run('verify', warrantyId);
     const verified = (await warrantyOf(codes.warranty))!;
     assert.equal(verified.rejected_date, '');

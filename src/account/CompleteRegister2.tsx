@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
+import { revealInvalid } from '../core/invalidFields';
 import { BackLink } from '../core/BackLink';
 import { DateField } from '../core/DateField';
 import { sentDate, shownDate } from '../core/dates';
@@ -66,6 +67,7 @@ export function CompleteRegister2({ navigation, route }: ScreenProps<'CompleteRe
     }
     if (dateText.trim() === '') found.birthDate = 'Birth Date Must Be Filled';
     setErrors(found);
+    revealInvalid(found);
     if (Object.keys(found).length > 0) return;
     pushScreen(navigation, 'CompleteRegister3', {
       ...card,

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { revealInvalid } from '../core/invalidFields';
 import { BackLink } from '../core/BackLink';
 import { BackendClient } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
@@ -32,6 +33,7 @@ export function CompleteRegister3({ navigation, route }: ScreenProps<'CompleteRe
       handphone: handphone.trim() === '' ? 'Handphone Must Be Filled' : undefined,
     };
     setErrors(found);
+    revealInvalid(found);
     if (found.currentAddress || found.handphone) return;
     if (submitted.current) return;
     void oneAtATime(send);

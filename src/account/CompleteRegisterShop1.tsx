@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { revealInvalid } from '../core/invalidFields';
 import { pushScreen, type ScreenProps } from '../core/navigation';
 import { LabelledField } from './LabelledField';
 import { ShopProfileLayout } from './ShopProfileLayout';
@@ -36,6 +37,7 @@ export function CompleteRegisterShop1({ navigation }: ScreenProps<'CompleteRegis
       FIELDS.filter((field) => texts[field.key].trim() === '').map((f) => [f.key, f.message]),
     );
     setMessages(found);
+    revealInvalid(found);
     // The texts go on untrimmed; this screen stays beneath with them.
     if (Object.keys(found).length === 0) pushScreen(navigation, 'CompleteRegisterShop2', texts);
   };

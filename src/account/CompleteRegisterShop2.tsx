@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 
+import { revealInvalid } from '../core/invalidFields';
 import { BackendClient } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
 import { pushForResult, replaceStack, type ScreenProps } from '../core/navigation';
@@ -52,6 +53,7 @@ export function CompleteRegisterShop2({ navigation, route }: ScreenProps<'Comple
       postalCode: postalCode.trim() === '' ? 'Postal Code Must Be Filled' : undefined,
     };
     setMessages(found);
+    revealInvalid(found);
     if (found.province || found.city || found.postalCode || completed.current) return;
     void oneAtATime(send);
   };

@@ -1,6 +1,7 @@
 import { useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { revealInvalid } from '../core/invalidFields';
 import { BackendClient } from '../core/BackendClient';
 import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
@@ -53,6 +54,7 @@ export function FastRegister1({ navigation, route }: ScreenProps<'FastRegister1'
       confirmation: blank(confirmation) ? 'Confirm Password Must Be Filled' : undefined,
     };
     setMessages(found);
+    revealInvalid(found);
     if (Object.values(found).some(Boolean)) return;
     if (password !== confirmation) {
       showToast('Password dan konfirm password tidak sama');

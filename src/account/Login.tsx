@@ -1,6 +1,7 @@
 import { useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { revealInvalid } from '../core/invalidFields';
 import { BackendClient } from '../core/BackendClient';
 import { EMAIL_KEYBOARD } from '../core/emailKeyboard';
 import { isWellFormedEmail } from '../core/emailPattern';
@@ -55,6 +56,7 @@ export function Login({ navigation }: ScreenProps<'Login'>) {
       password: password.trim() === '' ? 'Password Must Be Filled' : undefined,
     };
     setMessages(found);
+    revealInvalid(found);
     if (found.email || found.password) return;
 
     try {

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 
+import { revealInvalid } from '../core/invalidFields';
 import { isRefusal } from '../core/BackendClient';
 import { reportFailure } from '../core/failure';
 import type { AppNavigation } from '../core/navigation';
@@ -47,6 +48,7 @@ export function PasswordForm({ navigation, title, send, onChanged, onRefused }: 
       confirmation: passwordMessage('Confirm Password', confirmation),
     };
     setMessages(found);
+    revealInvalid(found);
     if (found.password || found.confirmation) {
       showToast('Please Fill Data Completely');
       return;

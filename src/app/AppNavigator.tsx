@@ -13,7 +13,7 @@ import { DialogLayer } from '../core/Dialog';
 import type { RootStackParamList, RouteName } from '../core/navigation';
 import { onSessionEnded } from '../core/sessionEnd';
 import { colors } from '../core/theme';
-import { useAccentFill } from '../core/useContrast';
+import { useAccentFill, useReducedMotion } from '../core/useContrast';
 import { useBrowserBack } from './browserBack';
 import { FontsReady } from './fonts';
 import { lazyScreens } from './lazyScreens';
@@ -143,6 +143,8 @@ type Props = {
 export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList>, Props>(
   function AppNavigator({ initialRoute = 'Splash', initialParams }, ref) {
     const navigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
+    // Asked for less motion, screens change without their fade.
+    const screenChange = useReducedMotion() ? 'none' : 'fade';
     const followBrowser = useBrowserBack(navigation);
     useEffect(() => {
       // After the first frame, so that the splash is on the screen first.
@@ -174,7 +176,7 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
       >
         <Stack.Navigator
           initialRouteName={initialRoute}
-          screenOptions={{ headerShown: false, animation: 'fade', animationDuration: 200 }}
+          screenOptions={{ headerShown: false, animation: screenChange, animationDuration: 200 }}
           screenLayout={({ route, children }) => (
             <ScreenFrame route={route.name}>{children}</ScreenFrame>
           )}
@@ -183,7 +185,7 @@ export const AppNavigator = forwardRef<NavigationContainerRef<RootStackParamList
           <Stack.Screen
             name="AccountMenu"
             component={lazyScreen.AccountMenu}
-            options={{ presentation: 'transparentModal', animation: 'fade' }}
+            options={{ presentation: 'transparentModal', animation: screenChange }}
           />
           {LOOKUP_ROUTES.map((name) => (
             <Stack.Screen key={name} name={name} component={lazyScreen.LookupList} />

@@ -53,4 +53,12 @@ export const focusFrame = {
 } as const;
 
 /** The shell's member button, which floats over the end of every brand page. */
-export const memberButton = { width: 130, height: 85, margin: spacing.md } as const;
+export const memberButton = {
+  width: 130,
+  height: 85,
+  margin: spacing.md,
+  /** The screen width (points) at which the button has its full size; it shrinks below. */
+  fullSizeFrom: 400,
+  /** Shrunk no further: still a target a finger finds. */
+  smallestScale: 0.55,
+} as const;

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import { revealInvalid } from '../core/invalidFields';
 import { BackendClient } from '../core/BackendClient';
 import { isOperationFailure, reportFailure } from '../core/failure';
 import type { ScreenProps } from '../core/navigation';
@@ -127,6 +128,7 @@ export function DetailScanner({ navigation, route }: ScreenProps<'DetailScanner'
       qrCode: qrCode.trim() === '' ? 'Qr Code Must Be Filled' : undefined,
     };
     setErrors(found);
+    revealInvalid(found);
     if (found.barcode || found.qrCode) return;
     void oneAtATime(() => verify(barcode, qrCode, barcodeFromCamera.current));
   };
@@ -295,9 +297,11 @@ function Counter(props: { title: string; count: string; state: CountsState; colo
 }
 
 const styles = StyleSheet.create({
-  counters: { flexDirection: 'row', gap: spacing.md },
+  // Side by side while both fit whole, one above the other on a narrow (or zoomed) screen.
+  counters: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
   counter: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 140,
     aspectRatio: 1,
     borderRadius: 12,
     alignItems: 'center',

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { revealInvalid } from '../core/invalidFields';
 import { pushScreen, pushForResult, type ScreenProps } from '../core/navigation';
 import { ReadOnlyField } from '../core/ReadOnlyField';
 import { PrimaryButton } from '../core/ui';
@@ -40,6 +41,7 @@ export function Scanner({ navigation, route }: ScreenProps<'Scanner'>) {
         (description?.name ?? '').trim() === '' ? 'Description Must Be Filled' : undefined,
     };
     setErrors(found);
+    revealInvalid(found);
     if (found.color || found.description || !color || !description) return;
     pushScreen(navigation, 'DetailScanner', {
       vehicleColorId: color.id,

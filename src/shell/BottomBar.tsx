@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 
@@ -43,6 +43,12 @@ const TAB_BAR_HEIGHT = 56;
 /** The shell: the selected brand page, the tab bar, and the member button above it. */
 export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
   const fill = useAccentFill();
+  // On a narrow or zoomed screen the floating button shrinks, so that it hides little of the page.
+  const { width: screenWidth } = useWindowDimensions();
+  const scale = Math.max(
+    memberButton.smallestScale,
+    Math.min(1, screenWidth / memberButton.fullSizeFrom),
+  );
   const [selected, setSelected] = useState(0);
   const insets = useSafeAreaInsets();
   const alive = useAlive();
@@ -111,11 +117,11 @@ export function BottomBar({ navigation }: ScreenProps<'BottomBar'>) {
         onPress={() => void openMemberArea()}
         style={[
           styles.memberButton,
-          { backgroundColor: fill },
+          { backgroundColor: fill, borderRadius: (memberButton.height * scale) / 2 },
           { bottom: TAB_BAR_HEIGHT + insets.bottom + memberButton.margin },
         ]}
       >
-        <MemberIcon width={memberButton.width} height={memberButton.height} />
+        <MemberIcon width={memberButton.width * scale} height={memberButton.height * scale} />
       </Pressable>
     </View>
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import { BackLink } from '../core/BackLink';
+import { revealInvalid } from '../core/invalidFields';
 import { reportFailure } from '../core/failure';
 import type { AppNavigation } from '../core/navigation';
 import { ResultDialog, type ResultMessage } from '../core/ResultDialog';
@@ -65,7 +66,9 @@ export function CodeForm(props: Props) {
 
   const action = () => {
     const blank = code.trim() === '';
-    setError(blank ? props.requiredMessage : undefined);
+    const message = blank ? props.requiredMessage : undefined;
+    setError(message);
+    revealInvalid({ code: message });
     if (blank) return;
     if (props.oneAtATime) void once(() => send(code));
     else void underWay(() => send(code));

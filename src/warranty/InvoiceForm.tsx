@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { revealInvalid } from '../core/invalidFields';
 import { BackLink } from '../core/BackLink';
 import { BackendClient, type FormFields } from '../core/BackendClient';
 import { DateField } from '../core/DateField';
@@ -75,6 +76,7 @@ export function InvoiceForm({ navigation, path, fields, onSent }: Props) {
       shop: shopText.trim() === '' ? 'Shop Must Be Filled' : undefined,
     };
     setErrors(found);
+    revealInvalid(found);
     if (found.date || found.shop) return;
     if (submitted.current) return;
     // The photo has no message of its own: without it nothing is sent.

@@ -1,6 +1,7 @@
 import { useRef, useState, type ComponentRef } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
+import { revealInvalid } from '../core/invalidFields';
 import { AppConfig } from '../core/AppConfig';
 import { openOutside } from '../core/openOutside';
 import { BackLink } from '../core/BackLink';
@@ -67,6 +68,7 @@ export function RegisterWarranty1({ navigation, route }: ScreenProps<'RegisterWa
       battery: batteryCode.trim() === '' ? 'Kode QR Battery Must Be Filled' : undefined,
     };
     setErrors(found);
+    revealInvalid(found);
     if (found.product || found.battery) return;
     void oneAtATime(() => checkCodes(productCode, batteryCode));
   };

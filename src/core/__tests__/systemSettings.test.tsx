@@ -4,7 +4,9 @@ import { AccessibilityInfo, ActivityIndicator, Pressable, StyleSheet, View } fro
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeOnly } from '../../../test/fakeTimers';
+import { renderApp } from '../../../test/renderApp';
 import { Dialog, DialogLayer } from '../Dialog';
+import { EmptyNotice } from '../EmptyNotice';
 import { showToast, ToastHost, type ToastKind } from '../Toast';
 import { AppText, Spinner } from '../ui';
 
@@ -75,7 +77,8 @@ function motionListener(): Listener {
 }
 
 describe('less motion', () => {
-  afterEach(() => jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockReset());
+  // Back to the setting's usual answer for the tests after these.
+  afterEach(() => jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false));
 
   const spinning = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0;
 
@@ -136,5 +139,24 @@ describe('a dialog over its screen', () => {
     expect(screen.queryByText('Inside')).toBeNull();
     expect(screen.getByRole('button', { name: 'Open' })).toBeTruthy();
     expect(screen.getByText('Behind')).toBeTruthy();
+  });
+});
+
+describe('what the screen reader is told without moving its focus', () => {
+  afterEach(() => jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear());
+  const said = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.flat();
+
+  test('a form refused for its fields: its first message', async () => {
+    renderApp('Login');
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign In' }));
+    await act(async () => {});
+    expect(said()).toEqual(['Email Not Valid']);
+  });
+
+  test('an empty list: its text, as it appears', () => {
+    const view = render(<EmptyNotice text="Data tidak ditemukan" />);
+    expect(said()).toEqual(['Data tidak ditemukan']);
+    view.rerender(<EmptyNotice text="Data tidak ditemukan" />);
+    expect(said()).toHaveLength(1);
   });
 });

@@ -1,0 +1,141 @@
+import type { Db } from '../db/database';
+import { CLAIM_MOVES, type ClaimState, OPEN_CLAIM_STATES } from '../domain/claims';
+import { movesFrom } from '../domain/state-moves';
+import { addDays, dateTimeOf } from '../lib/dates';
+import { anyContains, cappedCount, col, type ListParams } from './lists';
+
+/** The queries of the console's claim list and claim page. */
+
+/** What a row of the list shows. */
+export const CLAIM_LIST_COLUMNS = [
+  'cl.claim_id',
+  'cl.status',
+  'cl.created_at',
+  'cl.courier',
+  'cl.receipt',
+  'w.warranty_code',
+  'c.battery_code',
+  'su.name as shop_name',
+  'su.email as shop_email',
+  'cu.name as customer_name',
+] as const;
+
+/** What a search of the claims looks in. */
+export const CLAIM_SEARCH_COLUMNS = [
+  'w.warranty_code',
+  'c.battery_code',
+  'su.name',
+  'su.email',
+  'cu.name',
+  'cl.receipt',
+];
+
+export interface ClaimListRow {
+  claim_id: string;
+  status: string;
+  created_at: number;
+  courier: string;
+  receipt: string;
+  warranty_code: string;
+  battery_code: string;
+  shop_name: string;
+  shop_email: string;
+  customer_name: string;
+}
+
+export function claimQuery(db: Db, { q, filter }: ListParams) {
+  let query = db
+    .selectFrom('claims as cl')
+    .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
+    .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
+    .innerJoin('users as su', 'su.id', 'cl.shop_user_id')
+    .innerJoin('users as cu', 'cu.id', 'w.customer_id');
+  if (filter === 'open') query = query.where('cl.status', 'in', OPEN_CLAIM_STATES);
+  else if (filter !== 'all') query = query.where('cl.status', '=', filter);
+  if (q) {
+    query = query.where(anyContains(CLAIM_SEARCH_COLUMNS.map(col), q));
+  }
+  return query;
+}
+
+export async function countClaims(db: Db, params: ListParams) {
+  if (!params.q) {
+    let query = db.selectFrom('claims');
+    if (params.filter === 'open') query = query.where('status', 'in', OPEN_CLAIM_STATES);
+    else if (params.filter !== 'all') query = query.where('status', '=', params.filter);
+    return cappedCount(db, query);
+  }
+  return cappedCount(db, claimQuery(db, params));
+}
+
+export function claimRows(
+  db: Db,
+  params: ListParams,
+  { limit, offset }: { limit: number; offset: number },
+) {
+  // Open claims oldest first, as a queue; closed ones newest first.
+  const direction =
+    params.filter === 'open' || OPEN_CLAIM_STATES.includes(params.filter) ? 'asc' : 'desc';
+  return claimQuery(db, params)
+    .select(CLAIM_LIST_COLUMNS)
+    .orderBy('cl.created_at', direction)
+    .orderBy('cl.claim_id', direction)
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+/** A claim with its warranty, its parts, its shop and its history. */
+export async function claimPage(db: Db, claimId: string) {
+  const claim = await db
+    .selectFrom('claims as cl')
+    .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
+    .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
+    .innerJoin('types as t', 't.type_id', 'c.type_id')
+    .innerJoin('users as su', 'su.id', 'cl.shop_user_id')
+    .leftJoin('shops as s', 's.user_id', 'cl.shop_user_id')
+    .innerJoin('users as cu', 'cu.id', 'w.customer_id')
+    .select([
+      'cl.claim_id',
+      'cl.status',
+      'cl.courier',
+      'cl.receipt',
+      'cl.reason',
+      'cl.created_at',
+      'cl.shop_user_id',
+      'w.warranty_id',
+      'w.warranty_code',
+      'w.invoice_date',
+      'w.state as warranty_state',
+      'w.customer_id',
+      'c.battery_code',
+      't.type',
+      'su.name as shop_name',
+      'su.email as shop_email',
+      's.owner_name',
+      's.handphone as shop_handphone',
+      's.address as shop_address',
+      'cu.name as customer_name',
+      'cu.email as customer_email',
+    ])
+    .where('cl.claim_id', '=', claimId)
+    .executeTakeFirst();
+  if (!claim) return undefined;
+  const parts = await db
+    .selectFrom('claim_items as i')
+    .innerJoin('warranty_details as d', 'd.warranty_detail_id', 'i.warranty_detail_id')
+    .select(['d.part', 'd.days'])
+    .where('i.claim_id', '=', claimId)
+    .orderBy('d.position')
+    .execute();
+  return {
+    ...claim,
+    created: dateTimeOf(claim.created_at),
+    parts: parts.map((p) => ({
+      part: p.part,
+      until: claim.warranty_state === 'verified' ? addDays(claim.invoice_date, p.days) : '',
+    })),
+    open: OPEN_CLAIM_STATES.includes(claim.status),
+    can: movesFrom(CLAIM_MOVES, claim.status as ClaimState),
+  };
+}
