@@ -70,8 +70,10 @@ const launchOptions = {
 export default defineConfig({
   testDir: path.join(__dirname, 'e2e'),
   testMatch: '*.spec.ts',
-  outputDir: path.join(__dirname, 'test-results'),
-  // The journeys share one backend and its demo data: one at a time.
+  // A run of scripts/e2e.mjs beside others keeps its traces apart (ZORVI_E2E_RUN).
+  outputDir: path.join(__dirname, 'test-results', process.env.ZORVI_E2E_RUN ?? ''),
+  // The journeys of a run share its backends and their demo data: one at a time. Files run
+  // side by side in runs of their own (scripts/e2e.mjs), each with its own backends.
   fullyParallel: false,
   workers: 1,
   forbidOnly: !!process.env.CI,

@@ -70,10 +70,18 @@ interface Target {
   pid: number;
   /** Generators that its last sample needed: the next starts there. */
   generators: number;
+  /** A quick run takes one try of each sample, load-bound or not. */
+  fixed: boolean;
   samples: LoadSample[];
 }
 
-const target = (url: string, pid: number): Target => ({ url, pid, generators: 1, samples: [] });
+const target = (url: string, pid: number, plan: Plan): Target => ({
+  url,
+  pid,
+  generators: 1,
+  fixed: plan.quick,
+  samples: [],
+});
 
 function sample(item: Target, body: string, seconds: number): Promise<LoadSample> {
   const job: LoadJob = {
@@ -147,14 +155,14 @@ async function oneSize(
     const plain = await spawnPlain(answer, ports[2]);
     closers.push(plain.close);
     const targets = {
-      kept: target(keptUrl, kept.pid),
-      rebuilt: target(rebuiltUrl, rebuilt.pid),
-      reference: target(plain.baseUrl, plain.pid),
+      kept: target(keptUrl, kept.pid, plan),
+      rebuilt: target(rebuiltUrl, rebuilt.pid, plan),
+      reference: target(plain.baseUrl, plain.pid, plan),
     } as Record<string, Target>;
     if (engine === 'SQLite') {
       const framework = await spawnPlain(answer, ports[3], 'fastify');
       closers.push(framework.close);
-      targets.framework = target(framework.baseUrl, framework.pid);
+      targets.framework = target(framework.baseUrl, framework.pid, plan);
     }
     const bodyOf = (name: string) => (name === 'rebuilt' ? rebuiltBody : keptBody);
     // All warmed (and their generators counted) before any is measured; then in turn.

@@ -15,7 +15,8 @@
  *                                   data sizes, the table without verdicts: proves that each row
  *                                   runs and its results agree, judges no speed (part of npm test)
  *   npm run bench -- --web-built    the web build in dist/ is this checkout's (the test run has
- *                                   just made it): not built again
+ *                                   just made it): not built again, nor checked by --no-build
+ *   npm run bench -- --build-only   makes the builds that the groups need, measures nothing
  *
  * ZORVI_BENCH_PORT: the first of the ports its servers use (default: any free port);
  * BENCH_RUNS: runs per figure (default 5; at least 7 for the browser figures).
@@ -41,13 +42,18 @@ import { cardBench, launch, startBench, typingBench } from './web';
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(__dirname, '.out');
 const BLANK = path.join(__dirname, 'blank');
+const TYPING_REFERENCE = path.join(__dirname, 'typing-reference');
+const FRAMED = path.join(__dirname, 'framed');
 const dirs = {
   appWeb: path.join(ROOT, 'dist'),
   blankWeb: path.join(OUT, 'blank-web'),
+  typingReferenceWeb: path.join(OUT, 'typing-reference-web'),
+  framedWeb: path.join(OUT, 'framed-web'),
   appAndroid: path.join(OUT, 'app-android'),
   blankAndroid: path.join(OUT, 'blank-android'),
 };
 const ARGS = process.argv.slice(2);
+const WEB_BUILT = ARGS.includes('--web-built');
 const QUICK = ARGS.includes('--quick');
 const RUNS = QUICK ? 1 : Number(process.env.BENCH_RUNS || 5);
 /** Browser figures vary most from run to run. */
@@ -71,9 +77,9 @@ function afterExport(dir: string) {
   if (existsSync(script)) run('node', [script, dir]);
 }
 
-function exportBlank(platform: 'web' | 'android', outDir: string) {
+function exportBlank(platform: 'web' | 'android', outDir: string, project = BLANK) {
   rmSync(outDir, { recursive: true, force: true });
-  run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], BLANK);
+  run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], project);
 }
 
 function git(...args: string[]): string {
@@ -151,24 +157,41 @@ const GROUPS: Record<
   // Needs PostgreSQL (ZORVI_TEST_POSTGRES_URL); only when named, or in a quick run.
   scale: { measure: () => scaleBench(plan), onlyWhenNamed: true },
   web: {
-    build: buildWeb,
-    built: [dirs.appWeb, dirs.blankWeb],
+    build: () => {
+      buildWeb();
+      exportBlank('web', dirs.framedWeb, FRAMED);
+      afterExport(dirs.framedWeb);
+      stamp(dirs.framedWeb);
+    },
+    built: [dirs.appWeb, dirs.blankWeb, dirs.framedWeb],
     measure: async () => {
       const browser = await launch();
       try {
-        return await startBench(browser, browserPlan, { app: dirs.appWeb, blank: dirs.blankWeb });
+        return await startBench(browser, browserPlan, {
+          app: dirs.appWeb,
+          blank: dirs.blankWeb,
+          framed: dirs.framedWeb,
+        });
       } finally {
         await browser.close();
       }
     },
   },
   typing: {
-    build: buildWeb,
-    built: [dirs.appWeb],
+    build: () => {
+      buildWeb();
+      exportBlank('web', dirs.typingReferenceWeb, TYPING_REFERENCE);
+      afterExport(dirs.typingReferenceWeb);
+      stamp(dirs.typingReferenceWeb);
+    },
+    built: [dirs.appWeb, dirs.typingReferenceWeb],
     measure: async () => {
       const browser = await launch();
       try {
-        return await typingBench(browser, browserPlan, dirs.appWeb);
+        return await typingBench(browser, browserPlan, {
+          app: dirs.appWeb,
+          reference: dirs.typingReferenceWeb,
+        });
       } finally {
         await browser.close();
       }
@@ -203,13 +226,10 @@ let webBuilt = false;
 function buildWeb() {
   if (webBuilt) return;
   webBuilt = true;
-  if (ARGS.includes('--web-built')) {
-    if (!existsSync(path.join(dirs.appWeb, 'index.html')))
-      throw new Error('--web-built: there is no web build in dist/');
-  } else run('npm', ['run', 'build:web'], ROOT, { ZORVI_BACKEND_URL: '' });
+  if (!WEB_BUILT) run('npm', ['run', 'build:web'], ROOT, { ZORVI_BACKEND_URL: '' });
   exportBlank('web', dirs.blankWeb);
   afterExport(dirs.blankWeb);
-  stamp(dirs.appWeb, dirs.blankWeb);
+  stamp(...(WEB_BUILT ? [] : [dirs.appWeb]), dirs.blankWeb);
 }
 
 /** The screens that poll, run in jest with fake intervals. */
@@ -258,8 +278,13 @@ async function main() {
       : Object.keys(GROUPS).filter((name) => !GROUPS[name].onlyWhenNamed);
   for (const name of names) if (!GROUPS[name]) throw new Error(`no benchmark group "${name}"`);
   mkdirSync(OUT, { recursive: true });
-  if (noBuild) for (const name of names) checkBuilt(...(GROUPS[name].built ?? []));
+  const built = (name: string) =>
+    (GROUPS[name].built ?? []).filter((dir) => !(WEB_BUILT && dir === dirs.appWeb));
+  if (noBuild) for (const name of names) checkBuilt(...built(name));
   else for (const name of names) GROUPS[name].build?.();
+  if (ARGS.includes('--build-only')) return;
+  if (WEB_BUILT && !existsSync(path.join(dirs.appWeb, 'index.html')))
+    throw new Error('--web-built: there is no web build in dist/');
   const figures: Figure[] = [];
   for (const name of names) {
     const started = Date.now();

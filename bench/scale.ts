@@ -151,8 +151,8 @@ async function measure(
   const instances = await startInstances(count, env);
   const samples: Paths = { read: [], write: [] };
   // At least one generator per instance; generator g loads instance g mod n.
-  const reads = { generators: count };
-  const writes = { generators: count };
+  const reads = { generators: count, fixed: quick };
+  const writes = { generators: count, fixed: quick };
   const job = (g: number, path: string, extra: Partial<LoadJob>): LoadJob => ({
     url: `http://127.0.0.1:${instances.ports[g % count]}/${path}`,
     headers: { key: KEY, 'content-type': 'application/x-www-form-urlencoded' },

@@ -7,7 +7,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS } from '../server/demo';
 import { filterRecords } from '../src/core/searchFilter';
 import { TYPED } from './filter';
 import { API_KEY } from './lib/fixtures';
-import { benchPort, spawnBackend, type BackendProcess } from './lib/processes';
+import { benchPort, spawnBackend } from './lib/processes';
 import type { Plan } from './lib/plan';
 import { median, type Figure } from './lib/table';
 
@@ -185,6 +185,8 @@ interface StartRun {
   bytesOverWire?: number;
   /** The page's renderer once the shell is shown and idle (fast link only). */
   memory?: PageMemory;
+  /** The main thread's work from the start until the shell is shown (fast link only). */
+  mainThreadMs?: number;
 }
 
 interface PageMemory {
@@ -233,7 +235,8 @@ function processMemory(pid: number): { resident: number; own: number } {
   return { resident: kb('Rss'), own: kb('Private_Clean') + kb('Private_Dirty') };
 }
 
-type Kind = 'app' | 'blank';
+/** The app; the blank app; the blank app showing the brand page in a frame (memory only). */
+type Kind = 'app' | 'blank' | 'framed';
 
 /**
  * One cold start. On the fast link also the bytes of the whole first visit and the renderer's
@@ -250,6 +253,7 @@ async function startRun(
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
   if (link === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
   let bytesOverWire = 0;
   let lastByteAt = Date.now();
@@ -293,15 +297,21 @@ async function startRun(
               .splashFrame,
         )
       : undefined;
-  const fcpMs = await page.evaluate(firstContentfulPaint);
+  // A page whose only content is a frame has no contentful paint of its own.
+  const fcpMs = kind === 'framed' ? NaN : await page.evaluate(firstContentfulPaint);
   let memory: PageMemory | undefined;
+  let mainThreadMs: number | undefined;
   if (link === 'fast') {
-    if (kind === 'app') {
-      await page
-        .getByRole('tab', { name: 'Explore', exact: true })
-        .filter({ visible: true })
-        .waitFor({ timeout: 30_000 });
-    }
+    // The shell: the app's tabs after its splash, the blank app's one text.
+    await (
+      kind === 'app'
+        ? page.getByRole('tab', { name: 'Explore', exact: true }).filter({ visible: true })
+        : page.getByTestId('blank')
+    ).waitFor({ timeout: 30_000 });
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
+    };
+    mainThreadMs = metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
     // Quiet: no response finished for a second.
     while (Date.now() - lastByteAt < 1000) await page.waitForTimeout(200);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -324,7 +334,7 @@ async function startRun(
     alsoArrived: arrived.filter(
       (file) => ![...entry, ...entryScripts(webDir, true)].includes(file),
     ),
-    ...(link === 'fast' ? { bytesOverWire, memory } : {}),
+    ...(link === 'fast' ? { bytesOverWire, memory, mainThreadMs } : {}),
   };
 }
 
@@ -332,10 +342,12 @@ async function startRun(
 export async function startBench(
   browser: Browser,
   plan: Plan,
-  dirs: { app: string; blank: string },
+  dirs: { app: string; blank: string; framed: string },
 ): Promise<Figure[]> {
   const app = await spawnBackend({ webDir: dirs.app, port: benchPort(3) });
   const blank = await spawnBackend({ webDir: dirs.blank, port: benchPort(4) });
+  const framed = await spawnBackend({ webDir: dirs.framed, port: benchPort(8) });
+  const framedRuns: StartRun[] = [];
   const appRuns: StartRun[] = [];
   const blankRuns: StartRun[] = [];
   const appSlow: StartRun[] = [];
@@ -350,10 +362,12 @@ export async function startBench(
       blankRuns.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'fast'));
       appSlow.push(await startRun(browser, 'app', app.baseUrl, dirs.app, 'slow'));
       blankSlow.push(await startRun(browser, 'blank', blank.baseUrl, dirs.blank, 'slow'));
+      framedRuns.push(await startRun(browser, 'framed', framed.baseUrl, dirs.framed, 'fast'));
     }
   } finally {
     await app.close();
     await blank.close();
+    await framed.close();
   }
   const lateOf = (runs: StartRun[]) =>
     [...new Set(runs.flatMap((r) => r.alsoArrived))]
@@ -380,8 +394,8 @@ export async function startBench(
     name,
     unit,
     app: appRuns.map((r) => of(r.memory!)),
-    reference: blankRuns.map((r) => of(r.memory!)),
-    referenceName: 'blank Expo app',
+    reference: framedRuns.map((r) => of(r.memory!)),
+    referenceName: 'blank Expo app with the same brand page in a frame',
     budget: { ratio: 1.15 },
     note,
   });
@@ -437,6 +451,15 @@ export async function startBench(
       note: `not drawn before the splash left in ${notShown(appSlow)}/${appSlow.length} runs (then: when it left)`,
     },
     {
+      name: 'Main-thread work until the shell is shown, 4x CPU slowdown, cold',
+      unit: 'ms',
+      app: appRuns.map((r) => r.mainThreadMs!),
+      reference: blankRuns.map((r) => r.mainThreadMs!),
+      referenceName: 'blank Expo app',
+      budget: { ratio: 1.5 },
+      note: "the renderer's task time (CDP TaskDuration) until the app's tabs show after its splash, the blank app's text",
+    },
+    {
       name: 'First visit, bytes over the wire until the shell is shown and quiet',
       unit: 'B',
       app: appRuns.map((r) => r.bytesOverWire!),
@@ -449,7 +472,10 @@ export async function startBench(
       'B',
       (m) => m.privateBytes,
       `what no other process shares (private clean and dirty pages, after a garbage collection); ` +
-        `resident, shared pages included: app ${megabytes(appRuns)} MB, blank ${megabytes(blankRuns)} MB (medians)`,
+        `resident, shared pages included: app ${megabytes(appRuns)} MB, reference ${megabytes(framedRuns)} MB (medians); ` +
+        `the blank app alone: private ${(median(blankRuns.map((r) => r.memory!.privateBytes)) / 1e6).toFixed(1)} MB, ` +
+        `JS heap ${(median(blankRuns.map((r) => r.memory!.jsHeap)) / 1e6).toFixed(1)} MB, ` +
+        `${median(blankRuns.map((r) => r.memory!.domNodes))} DOM nodes`,
     ),
     memoryRow('JS heap in use there', 'B', (m) => m.jsHeap),
     memoryRow('DOM nodes there', 'nodes', (m) => m.domNodes),
@@ -538,12 +564,16 @@ interface TypingRun {
   longestTaskMs: number;
 }
 
-async function typingRun(browser: Browser, backend: BackendProcess): Promise<TypingRun> {
+type Records = Record<string, string>[];
+
+/** Types the text into the list that `open` shows, key by key, each key timed to its frame. */
+async function typingRun(
+  browser: Browser,
+  records: Records,
+  open: (page: Page) => Promise<void>,
+): Promise<TypingRun> {
   const page = await coldPage(browser);
-  const records = (await (
-    await fetch(`${backend.baseUrl}api/getShop`, { method: 'POST', headers: { key: API_KEY } })
-  ).json()) as Record<string, string>[];
-  await openShopList(page, backend.baseUrl);
+  await open(page);
   await page.getByPlaceholder('Cari Shop...').filter({ visible: true }).focus();
   await page.evaluate(
     listenToKeys,
@@ -565,38 +595,65 @@ async function typingRun(browser: Browser, backend: BackendProcess): Promise<Typ
   return { keyMs, longestTaskMs: Math.max(0, ...longTasks) };
 }
 
-/** Typing into the shop list with 10,000 shops beside the same with 26. */
-export async function typingBench(browser: Browser, plan: Plan, webDir: string): Promise<Figure[]> {
-  const big = await spawnBackend({ webDir, shops: 10_000, port: benchPort(5) });
-  const small = await spawnBackend({ webDir, shops: 26, port: benchPort(6) });
-  const bigRuns: TypingRun[] = [];
-  const smallRuns: TypingRun[] = [];
+/**
+ * Typing into the app's shop list with 10,000 shops beside a plain React list of the same
+ * rows (bench/typing-reference): the same keys, each timed from its key press to the frame
+ * that shows its first rows.
+ */
+export async function typingBench(
+  browser: Browser,
+  plan: Plan,
+  dirs: { app: string; reference: string },
+): Promise<Figure[]> {
+  const app = await spawnBackend({ webDir: dirs.app, shops: 10_000, port: benchPort(5) });
+  const reference = await spawnBackend({ webDir: dirs.reference, port: benchPort(6) });
+  const appRuns: TypingRun[] = [];
+  const referenceRuns: TypingRun[] = [];
   try {
+    const records = (await (
+      await fetch(`${app.baseUrl}api/getShop`, { method: 'POST', headers: { key: API_KEY } })
+    ).json()) as Records;
+    if (records.length !== 10_000) throw new Error(`the app's list has ${records.length} shops`);
+    const openReference = async (page: Page) => {
+      await page.addInitScript((rows) => {
+        (window as unknown as { benchRows: Records }).benchRows = rows;
+      }, records);
+      await page.goto(reference.baseUrl);
+    };
     for (let run = 0; run < plan.runs; run++) {
-      bigRuns.push(await typingRun(browser, big));
-      smallRuns.push(await typingRun(browser, small));
+      appRuns.push(await typingRun(browser, records, (page) => openShopList(page, app.baseUrl)));
+      referenceRuns.push(await typingRun(browser, records, openReference));
     }
   } finally {
-    await big.close();
-    await small.close();
+    await app.close();
+    await reference.close();
   }
-  const worst = (r: TypingRun[]) => Math.max(...r.flatMap((x) => x.keyMs)).toFixed(0);
+  const first = (r: TypingRun[]) => r.map((x) => x.keyMs[0]);
   return [
     {
       name: 'Typing into a 10,000-shop list: key to painted result, median key',
       unit: 'ms',
-      app: bigRuns.map((r) => median(r.keyMs)),
-      reference: smallRuns.map((r) => median(r.keyMs)),
-      referenceName: '26 shops',
+      app: appRuns.map((r) => median(r.keyMs)),
+      reference: referenceRuns.map((r) => median(r.keyMs)),
+      referenceName: 'plain React list, same rows',
       budget: { ratio: 1.2 },
-      note: `worst key ${worst(bigRuns)} ms (26 shops: ${worst(smallRuns)} ms)`,
+      note: `"${TYPED}" typed key by key, 4x CPU slowdown; the reference filters with a plain loop and draws the first 16 rows (a screen, as many as the app draws first)`,
+    },
+    {
+      name: 'Typing there: the first key, as a rule the slowest',
+      unit: 'ms',
+      app: first(appRuns),
+      reference: first(referenceRuns),
+      referenceName: 'plain React list, same rows',
+      budget: { ratio: 1.5 },
+      note: `slowest key of any run: app ${Math.max(...appRuns.flatMap((r) => r.keyMs)).toFixed(0)} ms, reference ${Math.max(...referenceRuns.flatMap((r) => r.keyMs)).toFixed(0)} ms`,
     },
     {
       name: 'Longest task while typing there (tasks under 50 ms count as 0)',
       unit: 'ms',
-      app: bigRuns.map((r) => r.longestTaskMs),
-      reference: smallRuns.map((r) => r.longestTaskMs),
-      referenceName: '26 shops',
+      app: appRuns.map((r) => r.longestTaskMs),
+      reference: referenceRuns.map((r) => r.longestTaskMs),
+      referenceName: 'plain React list, same rows',
       budget: { appAtMost: 50 },
     },
   ];

@@ -1,7 +1,7 @@
-// One browser journey file against the backend on PostgreSQL: a throwaway database made from
-// ZORVI_TEST_POSTGRES_URL (as for the backend's tests), migrated and filled by the release
-// commands, and the journeys' main backend started on it. Needs the web build in dist/ (npm run
-// e2e builds it). Skipped without the setting, except in CI, where it must run.
+// Browser journeys against the backend on PostgreSQL (the files named, or JOURNEYS): a throwaway
+// database made from ZORVI_TEST_POSTGRES_URL (as for the backend's tests), migrated and filled
+// by the release commands, and the journeys' main backend started on it. Needs the web build in
+// dist/ (npm run e2e builds it). Skipped without the setting, except in CI, where it must run.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { throwawayDatabase } from './lib-postgres.mjs';
 
-const JOURNEYS = ['e2e/account.spec.ts', 'e2e/warranty.spec.ts'];
+const JOURNEYS =
+  process.argv.length > 2 ? process.argv.slice(2) : ['e2e/account.spec.ts', 'e2e/warranty.spec.ts'];
 const adminUrl = process.env.ZORVI_TEST_POSTGRES_URL;
 if (!adminUrl) {
   const why = 'ZORVI_TEST_POSTGRES_URL is not set (.ci/run starts PostgreSQL and sets it)';

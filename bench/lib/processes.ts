@@ -174,7 +174,8 @@ async function loadOnce(
  * best of the tries is kept.
  */
 export async function loadSample(
-  plan: { generators: number },
+  /** `fixed`: one try with that many, load-bound or not (a quick run, which judges nothing). */
+  plan: { generators: number; fixed?: boolean },
   jobOf: (generator: number, generators: number) => LoadJob,
   serverPids: number[] = [],
   /** Called before each try with its number of generators (to make what they will use). */
@@ -198,7 +199,7 @@ export async function loadSample(
       };
     }
     best = sample;
-    if (!sample.loadBound || count >= MOST_GENERATORS) return sample;
+    if (!sample.loadBound || count >= MOST_GENERATORS || plan.fixed) return sample;
     plan.generators = count * 2;
   }
 }

@@ -760,12 +760,13 @@ async function searchIndexesOnPostgres(db: Kysely<any>): Promise<void> {
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db);
     await sql`RELEASE SAVEPOINT trigram_extension`.execute(db);
   } catch {
+    // No right to add it, or another schema of the database added it at the same moment.
     await sql`ROLLBACK TO SAVEPOINT trigram_extension`.execute(db);
-    return;
   }
   const { rows } = await sql<{ schema: string }>`
     SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
      WHERE e.extname = 'pg_trgm'`.execute(db);
+  if (rows.length === 0) return;
   const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
   for (const [name, table, column] of [
     ['warranties_code_trigrams', 'warranties', 'warranty_code'],

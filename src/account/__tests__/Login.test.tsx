@@ -94,9 +94,9 @@ describe('the form', () => {
     signIn('shop@zorvi', 'secret');
     await settle();
     signIn('shop@zorvi.test', 'secret');
-    await settle();
+    // The request reaches the server when it does: on a busy machine later than any fixed wait.
+    await waitFor(() => expect(server.requestsTo('/api/loginUser')).toHaveLength(1));
     expect(screen.queryByText('Email Not Valid')).toBeNull();
-    expect(server.requestsTo('/api/loginUser')).toHaveLength(1);
   });
 
   test('Enter in "E-mail" moves on and sends nothing; Enter in "Password" signs in as the button does', async () => {
