@@ -8,10 +8,15 @@ import { auditOf } from './audit';
 import type { Db } from '../db/database';
 import { MAX_BALANCE } from '../domain/points';
 import { MAX_REASON } from '../domain/state-moves';
+import { STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
-const ROLE_TEXT: Record<string, string> = { customer: 'Customer', shop: 'Toko', admin: 'Produksi' };
+const ROLE_TEXT: Record<string, string> = {
+  customer: 'Pelanggan',
+  shop: 'Toko',
+  admin: 'Produksi',
+};
 
 /** What the pages of this module say after an action. */
 const NOTICES = {
@@ -70,7 +75,7 @@ export const memberList: ListDefinition<MemberListRow> = {
     label: 'Peran',
     options: [
       { value: 'all', label: 'Semua' },
-      { value: 'customer', label: 'Customer' },
+      { value: 'customer', label: 'Pelanggan' },
       { value: 'shop', label: 'Toko' },
       { value: 'blocked', label: 'Diblokir' },
     ],
@@ -94,12 +99,6 @@ export const memberList: ListDefinition<MemberListRow> = {
       .limit(limit)
       .offset(offset)
       .execute(),
-};
-
-const STATE_TEXT: Record<string, string> = {
-  pending: 'Dalam Verifikasi',
-  verified: 'Terverifikasi',
-  rejected: 'Ditolak',
 };
 
 /** Everything staff look at about one member. */
@@ -192,7 +191,7 @@ export async function memberPage(db: Db, id: string) {
     .map((p) => ({
       ...p,
       when: dateTimeOf(p.at),
-      deltaText: p.delta > 0 ? `+${p.delta}` : String(p.delta),
+      deltaText: p.delta > 0 ? `+${formatNumber(p.delta)}` : formatNumber(p.delta),
     }));
 
   const sessions = await db
@@ -209,7 +208,7 @@ export async function memberPage(db: Db, id: string) {
     blocked: member.blocked_at === null ? '' : dateTimeOf(member.blocked_at),
     warranties: warranties.map((w) => ({
       ...w,
-      stateText: STATE_TEXT[w.state] ?? w.state,
+      stateText: STATE_TEXT[w.state as WarrantyState] ?? w.state,
       registered: dateTimeOf(w.created_at),
     })),
     claims: claims.map((c) => ({ ...c, created: dateTimeOf(c.created_at) })),
@@ -286,7 +285,9 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.post<{ Params: { id: string } }>('/members/:id/points', manager, async (request, reply) => {
     const id = request.params.id;
     const text = (field(request, 'delta') ?? '').trim();
-    const delta = /^[+-]?\d{1,7}$/.test(text) ? Number(text) : NaN;
+    // The minus sign as typed from the label (U+2212) counts as the hyphen-minus.
+    const signed = text.replace(/^\u2212/, '-');
+    const delta = /^[+-]?\d{1,7}$/.test(signed) ? Number(signed) : NaN;
     const reason = (field(request, 'reason') ?? '').trim();
     const outcome = await adjustPoints(db, sessionOf(request).staff, id, delta, reason, now());
     if (outcome === 'unknown') return reply.callNotFound();
