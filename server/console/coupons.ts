@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dateTimeOf, dayOf, parseDay } from '../lib/dates';
+import { askToConfirm, isConfirmed } from './confirm';
+import { formatNumber } from '../lib/numbers';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
 import {
@@ -214,6 +216,19 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     async (request, reply) => {
       const { staff } = sessionOf(request);
       const id = request.params.id;
+      const page = isConfirmed(request) ? undefined : await batchPage(db, id, dayOf(now()));
+      // A batch voided already is told so by the void itself.
+      if (page && page.batch.voided_at === null) {
+        return askToConfirm(request, reply, {
+          title: `Batalkan sisa kupon ${page.batch.name}?`,
+          lines: [
+            `${formatNumber(page.open)} kupon yang belum ditukar dari batch ${page.batch.name} dibatalkan: toko tidak dapat menukarnya lagi.`,
+            `Kupon yang sudah ditukar (${formatNumber(page.redeemed)}) tetap tercatat.`,
+          ],
+          button: `Batalkan ${formatNumber(page.open)} Kupon`,
+          back: `/staff/coupons/${id}`,
+        });
+      }
       const outcome = await voidBatch(db, staff, id, now());
       if (outcome.kind === 'unknown') return reply.callNotFound();
       if (outcome.kind === 'moved') {

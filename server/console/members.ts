@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { adjustPoints, sendRecoveryCode, setBlocked } from '../domain/members';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
+import { formatNumber } from '../lib/numbers';
+import { askToConfirm, isConfirmed } from './confirm';
 import { auditOf } from './audit';
 import { MAX_BALANCE } from '../domain/points';
 import { MAX_REASON } from '../domain/state-moves';
@@ -81,6 +83,26 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       async (request, reply) => {
         const id = request.params.id;
         const reason = (field(request, 'reason') ?? '').trim();
+        // Blocking ends the member's sessions at once: staff see whom, and confirm. A missing or
+        // overlong reason is told first, by the block itself.
+        if (blocked && reason && reason.length <= MAX_REASON && !isConfirmed(request)) {
+          const page = await memberPage(db, id);
+          if (!page) return reply.callNotFound();
+          if (page.member.blocked_at === null) {
+            const who = page.member.name
+              ? `${page.member.name} (${page.member.email})`
+              : page.member.email;
+            return askToConfirm(request, reply, {
+              title: `Blokir ${who}?`,
+              lines: [
+                `Akun ${who} diblokir dengan alasan: ${reason}.`.replace(/\.\.$/, '.'),
+                `${formatNumber(page.sessions.length)} sesi aplikasinya berakhir saat ini juga, dan akun ini tidak bisa masuk lagi sampai blokirnya dibuka.`,
+              ],
+              button: 'Blokir Akun',
+              back: `/staff/members/${id}`,
+            });
+          }
+        }
         const outcome = await setBlocked(db, sessionOf(request).staff, id, blocked, reason, now());
         if (outcome === 'moved') return show(request, reply, id, 'Status akun sudah berubah.', 409);
         if (outcome !== 'done')

@@ -1141,10 +1141,17 @@ describe('claims and reward claims', () => {
       404,
     );
     const shops = await sqlRows<{ id: string }>(server, "SELECT id FROM users WHERE role = 'shop'");
-    assert.equal(
-      (await staff.post('/staff/messages', { audience: 'shops', text: 'Promo akhir tahun' }))
-        .statusCode,
-      303,
+    const message = { audience: 'shops', text: 'Promo akhir tahun' };
+    const asked = await staff.post('/staff/messages', message);
+    assert.equal(asked.statusCode, 200);
+    assert.match(asked.body, new RegExp(`Kirim ke ${shops.length} Member`));
+    assert.notEqual((await notificationsOf(server, shops[0].id)).at(-1), 'Promo akhir tahun');
+    const sent = await staff.post('/staff/messages', { ...message, confirmed: '1' });
+    assert.equal(sent.statusCode, 303);
+    const told = await staff.get(sent.headers.location as string);
+    assert.match(
+      told.body,
+      new RegExp(`Pesan terkirim\\. Diterima oleh ${shops.length} member\\.`),
     );
     for (const shop of shops)
       assert.equal((await notificationsOf(server, shop.id)).at(-1), 'Promo akhir tahun');
