@@ -229,6 +229,43 @@ test('an invoice whose photo never arrived is marked in the queue and on its pag
   await expect(desk.locator('h1 .state')).toHaveText('Invoice Ditolak');
 });
 
+test('a rejection typed after signing out in another tab is kept through sign-in and sent again', async ({
+  page: desk,
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const codes = await freeCodes(request);
+  await registerProduct(await phone(browser), codes, 'lost');
+  await staffSignIn(desk);
+  await menu(desk, 'Invoice').click();
+  await desk.getByLabel('Cari').fill(codes.warranty);
+  await desk.getByRole('button', { name: 'Cari' }).click();
+  await desk.getByRole('link', { name: codes.warranty }).click();
+  const page = desk.url();
+  // Another tab of the same browser signs out.
+  const other = await desk.context().newPage();
+  await other.goto('/staff/');
+  await other.getByRole('button', { name: 'Keluar' }).click();
+  await expect(other.getByRole('heading', { name: 'Masuk ke Konsol Staf' })).toBeVisible();
+
+  await desk.getByLabel('Alasan penolakan').fill('Nama toko tidak terbaca');
+  await desk.getByRole('button', { name: 'Tolak Invoice' }).click();
+  await expect(desk.getByRole('heading', { name: 'Masuk ke Konsol Staf' })).toBeVisible();
+  await expect(desk.getByText(/isian formulir Anda disimpan/)).toBeVisible();
+  await desk.getByLabel('E-mail').fill(DEMO_STAFF.staff.email);
+  await desk.getByLabel('Kata sandi').fill(DEMO_PASSWORD);
+  await desk.getByRole('button', { name: 'Masuk' }).click();
+  await expect(desk.getByRole('heading', { name: 'Kirim ulang formulir' })).toBeVisible();
+  await expect(desk.getByLabel('Alasan')).toHaveValue('Nama toko tidak terbaca');
+  await expect(
+    desk.getByRole('link', { name: 'Kembali ke halaman tanpa mengirim' }),
+  ).toHaveAttribute('href', new URL(page).pathname);
+  await desk.getByRole('button', { name: 'Kirim Lagi' }).click();
+  await expect(desk.getByRole('status')).toHaveText(/Invoice ditolak/);
+  await expect(desk.getByText('Nama toko tidak terbaca').first()).toBeVisible();
+});
+
 test('a reward claim sent and received, and another cancelled with its points given back', async ({
   page: desk,
   browser,

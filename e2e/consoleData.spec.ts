@@ -145,6 +145,10 @@ test('a blocked shop cannot sign in; unblocked it can', async ({ page, browser }
     .click();
   await page.getByLabel('Alasan pemblokiran').fill('Penyalahgunaan kupon');
   await page.getByRole('button', { name: 'Blokir Akun' }).click();
+  // A page says what blocking does, and asks once more.
+  await expect(page.getByRole('heading', { name: /^Blokir .*shop@zorvi\.test/ })).toBeVisible();
+  await expect(page.getByText(/sesi aplikasinya berakhir saat ini juga/)).toBeVisible();
+  await page.getByRole('button', { name: 'Blokir Akun' }).click();
   await expect(page.getByText('Akun diblokir; semua sesinya berakhir.')).toBeVisible();
 
   const app = await phone(browser);
@@ -160,6 +164,48 @@ test('a blocked shop cannot sign in; unblocked it can', async ({ page, browser }
   await expect(page.getByText('Blokir akun dibuka.')).toBeVisible();
   await signIn(app, DEMO_EMAILS.shop);
   await app.context().close();
+});
+
+test('without JavaScript a message to every shop and voiding a batch each ask once more, saying to how many', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  await staffSignIn(page, DEMO_STAFF.manager.email);
+
+  await page.getByRole('link', { name: 'Pesan', exact: true }).click();
+  await page.getByLabel('Semua toko').check();
+  await page.getByLabel('Pesan', { exact: true }).fill('Stok suku cadang baru tiba');
+  await page.getByRole('button', { name: 'Kirim Pesan' }).click();
+  await expect(page.getByRole('heading', { name: 'Kirim pesan ke semua?' })).toBeVisible();
+  await expect(page.getByText('Stok suku cadang baru tiba')).toBeVisible();
+  const send = page.getByRole('button', { name: /^Kirim ke \d+ Member$/ });
+  const count = /(\d+)/.exec((await send.textContent()) ?? '')![1];
+  // Going back sends nothing.
+  await page.getByRole('link', { name: 'Batal' }).click();
+  await expect(page.getByRole('heading', { name: 'Pesan ke Member' })).toBeVisible();
+  await page.getByLabel('Semua toko').check();
+  await page.getByLabel('Pesan', { exact: true }).fill('Stok suku cadang baru tiba');
+  await page.getByRole('button', { name: 'Kirim Pesan' }).click();
+  await page.getByRole('button', { name: `Kirim ke ${count} Member` }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    `Pesan terkirim. Diterima oleh ${count} member.`,
+  );
+
+  await page.getByRole('link', { name: 'Kupon', exact: true }).click();
+  await page.getByRole('link', { name: 'Buat batch kupon' }).click();
+  await page.getByLabel('Nama batch').fill('Uji batal');
+  await page.getByLabel('Jumlah kupon').fill('3');
+  await page.getByLabel('Poin per kupon').fill('5');
+  const inAWeek = new Date(Date.now() + 7 * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  await page.getByLabel('Berlaku sampai').fill(inAWeek);
+  await page.getByRole('button', { name: 'Buat Kupon' }).click();
+  await page.getByRole('button', { name: 'Batalkan 3 Kupon yang Belum Ditukar' }).click();
+  await expect(page.getByRole('heading', { name: 'Batalkan sisa kupon Uji batal?' })).toBeVisible();
+  await expect(page.getByText(/^3 kupon yang belum ditukar/)).toBeVisible();
+  await page.getByRole('button', { name: 'Batalkan 3 Kupon' }).click();
+  await expect(page.locator('[data-count="voided"]')).toHaveText('3');
+  await context.close();
 });
 
 test('a barcode file with one bad line is refused whole, accepted once mended, and its barcodes pair on the production screens', async ({

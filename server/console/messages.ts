@@ -1,21 +1,38 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_MESSAGE, sendMessage } from '../domain/notifications';
-import { field } from '../lib/form';
-import { type ConsoleDeps, pagesWith, redirectTo, sessionOf } from './pages';
+import {
+  AUDIENCE_TEXT,
+  audienceSize,
+  MAX_MESSAGE,
+  messageProblem,
+  sendMessage,
+} from '../domain/notifications';
+import { field, queryParam } from '../lib/form';
+import { formatNumber } from '../lib/numbers';
+import { askToConfirm, isConfirmed } from './confirm';
+import { type ConsoleDeps, pagesWith, sessionOf } from './pages';
 
-/** What the pages of this module say after an action. */
+/** What the pages of this module say after an action; a message sent also says to how many. */
 const NOTICES = { 'message-sent': 'Pesan terkirim.' };
 const { render } = pagesWith(NOTICES);
 
+/** "Pesan terkirim.", with how many members received it. */
+const sentNotice = (count: number) =>
+  `Pesan terkirim. Diterima oleh ${formatNumber(count)} member.`;
+
 /** Messages that staff write: to one member by e-mail, to all customers, or to all shops. */
 export function messageRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): void {
-  app.get('/messages', async (request, reply) =>
-    render(request, reply, 'messages', {
+  app.get('/messages', async (request, reply) => {
+    const sent =
+      queryParam(request, 'notice') === 'message-sent'
+        ? /^\d{1,9}$/.exec(queryParam(request, 'sent') ?? '')?.[0]
+        : undefined;
+    return render(request, reply, 'messages', {
       title: 'Pesan ke Member',
       form: {},
       maxMessage: MAX_MESSAGE,
-    }),
-  );
+      ...(sent === undefined ? {} : { notice: sentNotice(Number(sent)) }),
+    });
+  });
 
   app.post('/messages', async (request, reply) => {
     const { staff } = sessionOf(request);
@@ -31,6 +48,24 @@ export function messageRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): v
         { title: 'Pesan ke Member', form, error, errorField, maxMessage: MAX_MESSAGE },
         status,
       );
+    // A message to every customer or every shop cannot be taken back: staff see how many it
+    // reaches, and send it once more.
+    if (
+      !messageProblem(form) &&
+      (audience === 'customers' || audience === 'shops') &&
+      !isConfirmed(request)
+    ) {
+      const count = await audienceSize(db, audience);
+      return askToConfirm(request, reply, {
+        title: 'Kirim pesan ke semua?',
+        lines: [
+          `Pesan ini dikirim ke ${AUDIENCE_TEXT[audience]}: ${formatNumber(count)} member. Pesan muncul di Notif mereka dan menyalakan lonceng.`,
+        ],
+        quoted: text,
+        button: `Kirim ke ${formatNumber(count)} Member`,
+        back: '/staff/messages',
+      });
+    }
     const outcome = await sendMessage(db, staff, form, now());
     if (outcome === 'no audience') return refuse('audience', 'Pilih penerima.');
     if (outcome === 'no text') return refuse('text', 'Pesan harus diisi.');
@@ -38,6 +73,9 @@ export function messageRoutes(app: FastifyInstance, { db, now }: ConsoleDeps): v
       return refuse('text', `Pesan paling panjang ${MAX_MESSAGE} karakter.`);
     if (outcome === 'unknown')
       return refuse('email', 'Tidak ada pelanggan atau toko dengan e-mail ini.', 404);
-    return redirectTo(reply, '/staff/messages', 'message-sent');
+    return reply
+      .code(303)
+      .header('location', `/staff/messages?notice=message-sent&sent=${outcome.sent}`)
+      .send();
   });
 }

@@ -29,7 +29,9 @@ import {
   SESSION_COOKIE,
   sweepSessions,
 } from './session';
-import { signInRoutes } from './signin';
+import { signInAgain, signInRoutes } from './signin';
+import { consolePath, keptOfRequest, pageOfForm } from './kept-forms';
+import { showKeptForm } from './kept-form-page';
 import { faultOf, RETRY_AFTER_SECONDS } from '../lib/faults';
 
 export interface ConsoleOptions {
@@ -115,20 +117,28 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
       const session = await findSession(db, readCookie(request, SESSION_COOKIE), now);
       if (session) attachSession(request, session);
       if (OPEN_PATHS.has(pathOnly)) return;
-      if (!session) {
-        if (request.method === 'GET' || request.method === 'HEAD') {
-          return reply.code(303).header('location', '/staff/signin').send();
-        }
-        return reply.code(403).type('text/plain; charset=utf-8').send('Sesi staf diperlukan');
+      if (!session && (request.method === 'GET' || request.method === 'HEAD')) {
+        // Back to this page after signing in.
+        const next = consolePath(request.url);
+        const query = next && next !== '/staff/' ? `?next=${encodeURIComponent(next)}` : '';
+        return reply.code(303).header('location', `/staff/signin${query}`).send();
       }
+      // A form sent without a session is read (below) only to be shown again after sign-in; a
+      // form with a file cannot be kept, and is not read at all.
+      if (!session && request.headers['content-type']?.startsWith('multipart/'))
+        return signInAgain(request, reply);
     });
 
     // Every form that changes something carries the session's token; pages for managers are
     // refused to staff before anything is read or written.
     app.addHook('preHandler', async (request, reply) => {
+      if (OPEN_PATHS.has(request.url.split('?')[0])) return;
       const session = maybeSessionOf(request);
-      if (!session || OPEN_PATHS.has(request.url.split('?')[0])) return;
+      if (!session) return signInAgain(request, reply);
       if (request.method === 'POST' && !sameText(field(request, CSRF_FIELD), session.csrf)) {
+        // Signed out and in again elsewhere: the form's token is spent, what it held is not.
+        const kept = keptOfRequest(request);
+        if (kept) return showKeptForm(request, reply, kept, pageOfForm(request), 403);
         const message = 'Formulir ini tidak lagi berlaku. Buka halamannya lagi lalu kirim ulang.';
         return render(request, reply, 'message', { title: 'Formulir kedaluwarsa', message }, 403);
       }

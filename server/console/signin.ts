@@ -1,15 +1,33 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import { canonicalEmail } from '../domain/users';
-import { field } from '../lib/form';
+import { field, queryParam } from '../lib/form';
 import type { LimitRule } from '../lib/limits';
 import { hashPassword, verifyPassword } from '../lib/passwords';
 import { writeAudit, type StaffActor } from '../domain/audit';
-import { maybeSessionOf, redirectTo, render, sessionOf, type ConsoleDeps } from './pages';
+import { showKeptForm } from './kept-form-page';
+import {
+  consolePath,
+  type KeptForm,
+  keptAsHidden,
+  keptOfRequest,
+  keptOfSignIn,
+  NEXT_FIELD,
+  pageOfForm,
+} from './kept-forms';
+import {
+  attachSession,
+  maybeSessionOf,
+  redirectTo,
+  render,
+  sessionOf,
+  type ConsoleDeps,
+} from './pages';
 import {
   clearCookie,
   closeSession,
   CSRF_FIELD,
+  findSession,
   newToken,
   openSession,
   readCookie,
@@ -56,17 +74,21 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
   };
   const accountAndClient = (request: FastifyRequest, staffId: string) => `${staffId}|${request.ip}`;
 
+  /** The form again, carrying where to go after it and any form kept through it. */
   const showForm = (
     request: FastifyRequest,
     reply: FastifyReply,
     email: string,
     error: string,
     status = 200,
-  ) => {
-    const token = newToken();
-    setCookie(request, reply, SIGNIN_COOKIE, token, 15 * 60);
-    return render(request, reply, 'signin', { title: 'Masuk', token, email, error }, status);
-  };
+  ) =>
+    signInForm(request, reply, {
+      email,
+      error,
+      status,
+      next: consolePath(field(request, NEXT_FIELD)),
+      kept: keptOfSignIn(request),
+    });
   const tooMany = (request: FastifyRequest, reply: FastifyReply, email: string, wait: number) => {
     reply.header('retry-after', String(wait));
     const minutes = Math.max(1, Math.ceil(wait / 60));
@@ -75,8 +97,9 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
   };
 
   app.get('/signin', async (request, reply) => {
-    if (maybeSessionOf(request)) return redirectTo(reply, '/staff/');
-    return showForm(request, reply, '', '');
+    const next = consolePath(queryParam(request, NEXT_FIELD));
+    if (maybeSessionOf(request)) return redirectTo(reply, next ?? '/staff/');
+    return signInForm(request, reply, { email: '', error: '', status: 200, next });
   });
 
   app.post('/signin', async (request, reply) => {
@@ -127,7 +150,13 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
     clearCookie(request, reply, SIGNIN_COOKIE);
     // A browser-session cookie: the server ends the session after its idle time.
     setCookie(request, reply, SESSION_COOKIE, token);
-    return redirectTo(reply, '/staff/');
+    const next = consolePath(field(request, NEXT_FIELD)) ?? '/staff/';
+    const kept = keptOfSignIn(request);
+    if (!kept) return redirectTo(reply, next);
+    // The form sent while signed out, shown again under the new session: sent only by staff.
+    const session = await findSession(db, token, now());
+    if (session) attachSession(request, session);
+    return showKeptForm(request, reply, kept, next);
   });
 
   app.post('/signout', async (request, reply) => {
@@ -136,6 +165,42 @@ export function signInRoutes(app: FastifyInstance, { ctx, db, now }: ConsoleDeps
     await writeSignInAudit(db, session.staff, now(), 'keluar', { klien: request.ip });
     clearCookie(request, reply, SESSION_COOKIE);
     return redirectTo(reply, '/staff/signin');
+  });
+}
+
+/** The sign-in form, with its own token: `next` is the page to go to after it. */
+function signInForm(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  form: { email: string; error: string; status: number; next?: string; kept?: KeptForm },
+) {
+  const token = newToken();
+  setCookie(request, reply, SIGNIN_COOKIE, token, 15 * 60);
+  const data = {
+    title: 'Masuk',
+    token,
+    email: form.email,
+    error: form.error,
+    next: form.next ?? '',
+    nextField: NEXT_FIELD,
+    kept: keptAsHidden(form.kept),
+    ended: form.next !== undefined,
+  };
+  return render(request, reply, 'signin', data, form.status);
+}
+
+/**
+ * A form sent after the session ended (8 hours idle, or signed out in another tab): the sign-in
+ * form, which after signing in shows that form again with what it held, and the page it was
+ * sent from. Nothing is done before staff send it again.
+ */
+export function signInAgain(request: FastifyRequest, reply: FastifyReply) {
+  return signInForm(request, reply, {
+    email: '',
+    error: '',
+    status: 401,
+    next: pageOfForm(request),
+    kept: keptOfRequest(request),
   });
 }
 

@@ -30,13 +30,37 @@ export const AUDIENCE_TEXT: Record<Audience, string> = {
   shops: 'semua toko',
 };
 
-export type MessageOutcome =
-  | 'sent'
+export type MessageProblem =
   | 'no audience'
   | 'no text'
   | 'too long'
   /** No customer or shop has the e-mail given. */
   | 'unknown';
+
+/** A message sent answers how many members received it. */
+export type MessageOutcome = { sent: number } | MessageProblem;
+
+/** What is wrong with a message before anything is looked up: its audience and its text. */
+export function messageProblem(message: {
+  audience: string | undefined;
+  text: string;
+}): Exclude<MessageProblem, 'unknown'> | undefined {
+  const { audience, text } = message;
+  if (!audience || !Object.hasOwn(AUDIENCE_TEXT, audience)) return 'no audience';
+  if (!text) return 'no text';
+  if (text.length > MAX_MESSAGE) return 'too long';
+  return undefined;
+}
+
+/** How many members a message to all customers or to all shops reaches. */
+export async function audienceSize(db: Db, audience: 'customers' | 'shops'): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('role', '=', audience === 'customers' ? 'customer' : 'shop')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
 
 /** A message from staff: to one member by e-mail, to all customers, or to all shops. */
 export async function sendMessage(
@@ -45,10 +69,10 @@ export async function sendMessage(
   message: { audience: string | undefined; text: string; email: string },
   at: number,
 ): Promise<MessageOutcome> {
-  const { audience, text } = message;
-  if (!audience || !Object.hasOwn(AUDIENCE_TEXT, audience)) return 'no audience';
-  if (!text) return 'no text';
-  if (text.length > MAX_MESSAGE) return 'too long';
+  const { text } = message;
+  const problem = messageProblem(message);
+  if (problem) return problem;
+  const audience = message.audience as Audience;
   return db.transaction().execute(async (trx): Promise<MessageOutcome> => {
     if (audience === 'member') {
       const address = canonicalEmail(message.email);
@@ -69,7 +93,7 @@ export async function sendMessage(
         before: {},
         after: { penerima: member.email, pesan: text },
       });
-      return 'sent';
+      return { sent: 1 };
     }
     const role = audience === 'customers' ? 'customer' : 'shop';
     // One statement for everyone, however many members there are.
@@ -98,6 +122,6 @@ export async function sendMessage(
         pesan: text,
       },
     });
-    return 'sent';
+    return { sent: Number(inserted.numInsertedOrUpdatedRows ?? 0) };
   });
 }

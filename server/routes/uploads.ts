@@ -2,23 +2,22 @@ import { rmSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-import { changed } from '../db/database';
+import {
+  announcement,
+  markStored,
+  releaseName,
+  removeReplaced,
+  storedAs,
+  storedBytesOf,
+  takeName,
+} from '../domain/uploads';
 import { done, refused, sendWord } from '../lib/answers';
-import { bytesMatchName, isImageName } from '../lib/images';
+import { bytesMatchName } from '../lib/images';
 import { receiveUpload } from '../lib/upload-body';
-import type { MemberPhotoKind } from '../photos/store';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 /** Room for the base64 of the largest image (4/3 of it) and the form around it. */
 const UPLOAD_BODY_LIMIT = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) + 64 * 1024;
-/** A photo has to follow the request that named it within this time. */
-const ANNOUNCEMENT_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/**
- * An upload that took a name and has not stored its photo after this long has died with its
- * process: any upload of the name may take it over. Well past the time that a store may take.
- */
-const CLAIM_LIFETIME_MS = 10 * 60 * 1000;
-
 const TARGETS = [
   { url: '/uploadImage.php', kind: 'invoice' },
   { url: '/uploadCustomerImage.php', kind: 'identity' },
@@ -47,129 +46,6 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, photos } = ctx;
   const inProgress = new Map<string, number>();
   let allInProgress = 0;
-
-  const storedBytesOf = async (userId: string) => {
-    const row = await db
-      .selectFrom('announced_uploads')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.val(0)).as('total'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    return Number(row.total);
-  };
-
-  /** Whether a record of the user still names the photo; any other photo of its kind is replaced. */
-  const inUse = async (kind: MemberPhotoKind, userId: string, name: string) => {
-    const row =
-      kind === 'invoice'
-        ? await db
-            .selectFrom('warranties')
-            .select('warranty_id')
-            .where('customer_id', '=', userId)
-            .where('invoice', '=', name)
-            .executeTakeFirst()
-        : await db
-            .selectFrom('customer_profiles')
-            .select('user_id')
-            .where('user_id', '=', userId)
-            .where('identity_image', '=', name)
-            .executeTakeFirst();
-    return row !== undefined;
-  };
-
-  /**
-   * A new photo replaces the user's earlier ones of the same kind that no record names any
-   * more (an earlier identity card, the invoice of a registration sent again). Their names stay
-   * spent.
-   */
-  async function removeReplaced(userId: string, kind: MemberPhotoKind, keep: string) {
-    const stored = await db
-      .selectFrom('announced_uploads')
-      .select('name')
-      .where('user_id', '=', userId)
-      .where('kind', '=', kind)
-      .where('bytes', '>', 0)
-      .where('name', '<>', keep)
-      .execute();
-    for (const { name } of stored) {
-      if (await inUse(kind, userId, name)) continue;
-      const released = await db
-        .updateTable('announced_uploads')
-        .set({ bytes: 0 })
-        .where('name', '=', name)
-        .where('bytes', '>', 0)
-        .executeTakeFirst();
-      if (changed(released) === 1) await photos.remove(kind, name);
-    }
-  }
-
-  /**
-   * The announcement of a name for this kind of photo, or why an upload of it is refused. A
-   * name whose photo is stored is still answered: the same photo sent again is told it is there.
-   */
-  async function announcement(name: string, kind: MemberPhotoKind) {
-    if (!isImageName(name)) return { refusal: { status: 400, word: 'false' } as const };
-    const announced = await db
-      .selectFrom('announced_uploads')
-      .select(['user_id', 'announced_at', 'stored_at', 'photo_hash'])
-      .where('name', '=', name)
-      .where('kind', '=', kind)
-      .executeTakeFirst();
-    if (
-      !announced ||
-      (announced.stored_at === null &&
-        ctx.now() - announced.announced_at > ANNOUNCEMENT_LIFETIME_MS)
-    ) {
-      return { refusal: { status: 403, word: 'false' } as const };
-    }
-    return {
-      userId: announced.user_id,
-      storedHash: announced.stored_at ? announced.photo_hash : undefined,
-    };
-  }
-
-  /**
-   * Takes the name for this photo: a name nobody has taken, one that this same photo took
-   * before (sent again after its answer was lost, or after its process died), or one whose
-   * upload died long ago. Of two different photos at once, at any instance, one takes it.
-   */
-  async function take(name: string, kind: MemberPhotoKind, bytes: number, sha256: string) {
-    const now = ctx.now();
-    const taken = await db
-      .updateTable('announced_uploads')
-      .set({ uploaded_at: now, bytes, photo_hash: sha256 })
-      .where('name', '=', name)
-      .where('kind', '=', kind)
-      .where('stored_at', 'is', null)
-      .where((eb) =>
-        eb.or([
-          eb('uploaded_at', 'is', null),
-          eb('photo_hash', '=', sha256),
-          eb('uploaded_at', '<', now - CLAIM_LIFETIME_MS),
-        ]),
-      )
-      .executeTakeFirst();
-    return changed(taken) === 1;
-  }
-
-  /** Whether the name's stored photo is this one. */
-  const storedAs = async (name: string, sha256: string) =>
-    (await db
-      .selectFrom('announced_uploads')
-      .select('name')
-      .where('name', '=', name)
-      .where('stored_at', 'is not', null)
-      .where('photo_hash', '=', sha256)
-      .executeTakeFirst()) !== undefined;
-
-  /** Opens a name taken by this photo again, when it was refused or could not be stored. */
-  const release = (name: string, sha256: string) =>
-    db
-      .updateTable('announced_uploads')
-      .set({ uploaded_at: null, bytes: 0, photo_hash: null })
-      .where('name', '=', name)
-      .where('photo_hash', '=', sha256)
-      .where('stored_at', 'is', null)
-      .execute();
 
   /** Closes the connection after the answer: the rest of the body may still be on its way. */
   const closeAfter = (reply: FastifyReply) => {
@@ -202,7 +78,7 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
           maxBodyBytes: UPLOAD_BODY_LIMIT,
           maxImageBytes: MAX_IMAGE_BYTES,
           partialFile: partial,
-          judgeName: async (name) => (await announcement(name, target.kind)).refusal,
+          judgeName: async (name) => (await announcement(db, name, target.kind, ctx.now())).refusal,
         });
         if (outcome.kind === 'failed') {
           closeAfter(reply);
@@ -214,7 +90,7 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
           return answer(reply, word, status, outcome.bodyLeft);
         }
         const { name, bytes, head, sha256 } = outcome.upload;
-        const open = await announcement(name, target.kind);
+        const open = await announcement(db, name, target.kind, ctx.now());
         if (open.refusal) return refused(reply, open.refusal.status);
         if (open.storedHash !== undefined) {
           // Stored already: the same photo again is an upload whose answer was lost.
@@ -224,32 +100,25 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
         // The name is taken before anything is stored, and marked stored only once the store
         // has the photo: a process that dies in between leaves a name that the same photo sent
         // again takes and completes.
-        if (!(await take(name, target.kind, bytes, sha256))) {
-          return (await storedAs(name, sha256)) ? done(reply) : refused(reply, 403);
+        if (!(await takeName(db, name, target.kind, { bytes, sha256 }, ctx.now()))) {
+          return (await storedAs(db, name, sha256)) ? done(reply) : refused(reply, 403);
         }
         try {
-          await removeReplaced(open.userId, target.kind, name);
+          await removeReplaced(db, photos, open.userId, target.kind, name);
           // The name counts this photo already, so uploads at once never pass the quota
           // together.
-          if ((await storedBytesOf(open.userId)) > ctx.limits.uploadQuotaBytes) {
-            await release(name, sha256);
+          if ((await storedBytesOf(db, open.userId)) > ctx.limits.uploadQuotaBytes) {
+            await releaseName(db, name, sha256);
             return sendWord(reply, 'too large', 413);
           }
           await photos.putFile(target.kind, name, partial);
         } catch (error) {
           // The failure is what the client is told; the name is free again or, with the
           // database away too, is taken over by this photo when it is sent again.
-          await release(name, sha256).catch(() => {});
+          await releaseName(db, name, sha256).catch(() => {});
           throw error;
         }
-        const stored = await db
-          .updateTable('announced_uploads')
-          .set({ stored_at: ctx.now() })
-          .where('name', '=', name)
-          .where('photo_hash', '=', sha256)
-          .where('stored_at', 'is', null)
-          .executeTakeFirst();
-        if (changed(stored) !== 1 && !(await storedAs(name, sha256))) return refused(reply, 403);
+        if (!(await markStored(db, name, sha256, ctx.now()))) return refused(reply, 403);
         return done(reply);
       } finally {
         rmSync(partial, { force: true });

@@ -18,6 +18,13 @@ import {
 import { FORM, StaffBrowser, staffBrowser } from './staff-browser';
 
 const HOUR = 60 * MINUTE;
+const unescapeHtml = (text: string) =>
+  text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
 const XSS = '<img src=x onerror=alert(1)>';
 /** A new pending warranty of the demo customer, registered through the app's interface. */
 async function pendingWarranty(
@@ -111,11 +118,16 @@ describe('who may open the console', () => {
         headers: { key: 'TestKey0000000000000000000000000000000000000000000000000000001' },
       });
       assert.equal(answer.statusCode, 303, url);
-      assert.equal(answer.headers.location, '/staff/signin', url);
+      assert.match(
+        answer.headers.location as string,
+        /^\/staff\/signin(\?next=%2Fstaff%2F.*)?$/,
+        url,
+      );
     }
     for (const url of ACTIONS) {
       const answer = await server.post(url, { id: customerId, warranty_id: 'x' });
-      assert.equal(answer.statusCode, 403, url);
+      assert.equal(answer.statusCode, 401, url);
+      assert.match(answer.body, /Masuk ke Konsol Staf/, url);
     }
     assert.equal((await auditRows(server)).length, 0);
   });
@@ -332,7 +344,128 @@ describe('sessions', () => {
     server.advance(8 * HOUR);
     const answer = await staff.get('/staff/invoices');
     assert.equal(answer.statusCode, 303);
-    assert.equal(answer.headers.location, '/staff/signin');
+    assert.equal(answer.headers.location, '/staff/signin?next=%2Fstaff%2Finvoices');
+  });
+
+  /** The hidden fields of a page's forms, as a browser would send them back. */
+  const hiddenFields = (body: string) =>
+    Object.fromEntries(
+      [...body.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)].map((m) => [
+        unescapeHtml(m[1]),
+        unescapeHtml(m[2]),
+      ]),
+    );
+
+  test('a form sent after the session ended is kept: shown again after sign-in, applied only when sent again', async () => {
+    const customerId = await server.signIn('customer');
+    const warranty = await pendingWarranty(server, customerId);
+    const page = `/staff/invoices/${warranty.warranty_id}`;
+    const action = `${page}/reject`;
+    const reason = 'Tanggal "20" & toko <tidak> terbaca';
+    const stateNow = async () =>
+      (
+        await sqlRows<{ state: string }>(
+          server,
+          'SELECT state FROM warranties WHERE warranty_id = ?',
+          warranty.warranty_id,
+        )
+      )[0].state;
+    const ends: [string, (staff: StaffBrowser) => Promise<void>][] = [
+      ['8 hours without a request', async () => server.advance(8 * HOUR + MINUTE)],
+      [
+        'signing out in another tab',
+        async (staff) => {
+          const other = new StaffBrowser(server);
+          other.cookies = new Map(staff.cookies);
+          await other.get('/staff/');
+          assert.equal((await other.post('/staff/signout', {})).statusCode, 303);
+        },
+      ],
+    ];
+    for (const [what, end] of ends) {
+      const staff = await staffBrowser(server);
+      await staff.get(page);
+      await end(staff);
+      const sent = await staff.post(
+        action,
+        { invoice: warranty.invoice, reason },
+        { referer: page },
+      );
+      assert.equal(sent.statusCode, 401, what);
+      assert.match(sent.body, /Sesi Anda telah berakhir/, what);
+      assert.equal(await stateNow(), 'pending', what);
+      // Signing in again carries the form through, and shows it with what it held.
+      const carried = hiddenFields(sent.body);
+      assert.equal(carried.next, page, what);
+      const signedIn = await staff.post(
+        '/staff/signin',
+        { ...carried, email: DEMO_STAFF.staff.email, password: DEFAULT_DEMO_PASSWORD },
+        { csrf: false },
+      );
+      assert.equal(signedIn.statusCode, 200, what);
+      assert.match(signedIn.body, /belum dikirim/, what);
+      assert.ok(signedIn.body.includes(`action="${action}"`), what);
+      assert.ok(signedIn.body.includes(`href="${page}"`), what);
+      assert.ok(
+        signedIn.body.includes(
+          'Tanggal &quot;20&quot; &amp; toko &lt;tidak&gt; terbaca</textarea>',
+        ),
+        what,
+      );
+      assert.equal(await stateNow(), 'pending', what);
+      assert.equal((await auditRows(server)).length, 0, what);
+    }
+    // Sent again, by its own button, it counts once.
+    const staff = await staffBrowser(server);
+    await staff.get(page);
+    const resent = await staff.post(action, { invoice: warranty.invoice, reason });
+    assert.equal(resent.statusCode, 303);
+    assert.equal(await stateNow(), 'rejected');
+    const [row] = await auditRows(server);
+    assert.equal(JSON.parse(row.after_state).alasan, reason);
+  });
+
+  test('a form whose token is spent (signed out and in again elsewhere) is shown again, not applied', async () => {
+    const customerId = await server.signIn('customer');
+    const warranty = await pendingWarranty(server, customerId);
+    const staff = await staffBrowser(server);
+    await staff.get(`/staff/invoices/${warranty.warranty_id}`);
+    const stale = staff.csrf;
+    await staff.post('/staff/signout', {});
+    await staff.signIn(DEMO_STAFF.staff.email);
+    const answer = await staff.post(`/staff/invoices/${warranty.warranty_id}/reject`, {
+      _csrf: stale,
+      invoice: warranty.invoice,
+      reason: 'Buram',
+    });
+    assert.equal(answer.statusCode, 403);
+    assert.match(answer.body, />Buram<\/textarea>/);
+    assert.equal((await auditRows(server)).length, 0);
+  });
+
+  test('after sign-in staff return to the page they asked for, and only to a console page', async () => {
+    const browser = new StaffBrowser(server);
+    const asked = await browser.get('/staff/claims?q=abc');
+    assert.equal(asked.headers.location, '/staff/signin?next=%2Fstaff%2Fclaims%3Fq%3Dabc');
+    const form = await browser.get(asked.headers.location as string);
+    assert.equal(hiddenFields(form.body).next, '/staff/claims?q=abc');
+    const cases: [string, string][] = [
+      ['/staff/claims?q=abc', '/staff/claims?q=abc'],
+      ['https://elsewhere.example/', '/staff/'],
+      ['//elsewhere.example/staff/', '/staff/'],
+      ['/staff/\\elsewhere.example', '/staff/'],
+      ['/app/', '/staff/'],
+    ];
+    for (const [next, landed] of cases) {
+      const staff = new StaffBrowser(server);
+      await staff.get('/staff/signin');
+      const answer = await staff.post('/staff/signin', {
+        email: DEMO_STAFF.staff.email,
+        password: DEFAULT_DEMO_PASSWORD,
+        next,
+      });
+      assert.equal(answer.headers.location, landed, next);
+    }
   });
 
   test('signing out ends the session on the server, not only in the browser', async () => {
@@ -1008,10 +1141,17 @@ describe('claims and reward claims', () => {
       404,
     );
     const shops = await sqlRows<{ id: string }>(server, "SELECT id FROM users WHERE role = 'shop'");
-    assert.equal(
-      (await staff.post('/staff/messages', { audience: 'shops', text: 'Promo akhir tahun' }))
-        .statusCode,
-      303,
+    const message = { audience: 'shops', text: 'Promo akhir tahun' };
+    const asked = await staff.post('/staff/messages', message);
+    assert.equal(asked.statusCode, 200);
+    assert.match(asked.body, new RegExp(`Kirim ke ${shops.length} Member`));
+    assert.notEqual((await notificationsOf(server, shops[0].id)).at(-1), 'Promo akhir tahun');
+    const sent = await staff.post('/staff/messages', { ...message, confirmed: '1' });
+    assert.equal(sent.statusCode, 303);
+    const told = await staff.get(sent.headers.location as string);
+    assert.match(
+      told.body,
+      new RegExp(`Pesan terkirim\\. Diterima oleh ${shops.length} member\\.`),
     );
     for (const shop of shops)
       assert.equal((await notificationsOf(server, shop.id)).at(-1), 'Promo akhir tahun');

@@ -141,7 +141,16 @@ describe('coupon batches in the console', () => {
     assert.equal(await redeem(printed[2]), '30', 'a staff member cannot void');
 
     await manager.get(`/staff/coupons/${batchId}`);
-    assert.equal((await manager.post(`/staff/coupons/${batchId}/void`, {})).statusCode, 303);
+    // The first press asks, saying how many; nothing is voided until the second.
+    const asked = await manager.post(`/staff/coupons/${batchId}/void`, {});
+    assert.equal(asked.statusCode, 200);
+    assert.match(asked.body, /20 kupon yang belum ditukar/);
+    assert.match(asked.body, /name="confirmed" value="1"/);
+    assert.match((await manager.get(`/staff/coupons/${batchId}`)).body, /data-count="open">20</);
+    assert.equal(
+      (await manager.post(`/staff/coupons/${batchId}/void`, { confirmed: '1' })).statusCode,
+      303,
+    );
     assert.equal(await redeem(printed[3]), 'false');
     assert.equal(await redeem(printed[0]), '30', 'a redeemed coupon stays redeemed');
     const voided = await manager.get(`/staff/coupons/${batchId}`);
@@ -149,7 +158,7 @@ describe('coupon batches in the console', () => {
     assert.match(voided.body, /data-count="open">0</);
     assert.match(voided.body, /sisa kupon dibatalkan/);
     // Voiding is final: a second press, from a page drawn before, is told who voided first.
-    const again = await manager.post(`/staff/coupons/${batchId}/void`, {});
+    const again = await manager.post(`/staff/coupons/${batchId}/void`, { confirmed: '1' });
     assert.equal(again.statusCode, 409);
     assert.match(again.body, /sudah dibatalkan oleh manager@zorvi\.test pada \d{4}-\d{2}-\d{2}/);
 

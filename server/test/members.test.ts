@@ -72,8 +72,14 @@ describe('members in the console', () => {
 
     await manager.get(href);
     assert.equal((await manager.post(`${href}/block`, { reason: '' })).statusCode, 400);
+    const asked = await manager.post(`${href}/block`, { reason: 'Penipuan kupon.' });
+    assert.equal(asked.statusCode, 200);
+    assert.match(asked.body, /alasan: Penipuan kupon\.<\/p>/);
+    assert.match(asked.body, /\d+ sesi aplikasinya berakhir/);
+    assert.equal((await server.post('/api/getUser', { id: sessionId })).statusCode, 200);
     assert.equal(
-      (await manager.post(`${href}/block`, { reason: 'Penipuan kupon' })).statusCode,
+      (await manager.post(`${href}/block`, { reason: 'Penipuan kupon', confirmed: '1' }))
+        .statusCode,
       303,
     );
     const ended = await server.post('/api/getUser', { id: sessionId });

@@ -175,7 +175,8 @@ describe('the reward catalogue in the console', () => {
       headers: { 'content-type': multipartBody(fields, picture()).contentType },
       payload: multipartBody(fields, picture()).payload,
     });
-    assert.equal(unsigned.statusCode, 403);
+    assert.equal(unsigned.statusCode, 401);
+    assert.equal(await count(), before);
   });
 
   test('under 50 claims at once neither the stock nor the points go below zero', async () => {

@@ -38,11 +38,19 @@ export class StaffBrowser {
     return answer;
   }
 
-  async post(url: string, fields: Record<string, string>, { csrf = true } = {}) {
+  async post(
+    url: string,
+    fields: Record<string, string>,
+    { csrf = true, referer }: { csrf?: boolean; referer?: string } = {},
+  ) {
     const answer = await this.server.app.inject({
       method: 'POST',
       url,
-      headers: { ...FORM, cookie: this.cookieHeader },
+      headers: {
+        ...FORM,
+        cookie: this.cookieHeader,
+        ...(referer ? { referer: `http://localhost${referer}` } : {}),
+      },
       remoteAddress: this.ip,
       payload: new URLSearchParams(csrf ? { _csrf: this.csrf, ...fields } : fields).toString(),
     });

@@ -1,4 +1,5 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   json,
@@ -116,6 +117,22 @@ describe('sending the code', () => {
 });
 
 describe('the code dialog', () => {
+  test('the right code hands the screen reader on; a dialog closed unproven does not', async () => {
+    const events = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    events.mockClear();
+    openRecovery();
+    await sendCode();
+    press('Close');
+
+    await verify();
+    await waitFor(() => expect(events).toHaveBeenCalled());
+    // Once, as the proven dialog closed; the one closed before the code was proven moved nothing.
+    expect(events).toHaveBeenCalledTimes(1);
+    const [target, event] = events.mock.calls[0];
+    expect(target).toBeTruthy();
+    expect(event).toBe('focus');
+  });
+
   test('takes five characters and refuses a sixth; the code stays between openings', async () => {
     openRecovery();
     await sendCode();
