@@ -21,6 +21,11 @@ import { fileURLToPath } from 'node:url';
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Ports that one run may use from its first on (e2e/helpers.ts names them). */
 const PORTS_PER_RUN = 5;
+/**
+ * The first eight ports are those of a single run and of the backend's cluster test, which
+ * npm test runs beside the journeys: the runs' blocks come after them.
+ */
+const FIRST_BLOCK = 8;
 const firstPort = Number(process.env.ZORVI_E2E_PORT || 18080);
 const jobs =
   Number(process.env.ZORVI_E2E_JOBS) ||
@@ -78,7 +83,7 @@ function runOne(run, slot) {
       cwd: root,
       env: {
         ...process.env,
-        ZORVI_E2E_PORT: String(firstPort + slot * PORTS_PER_RUN),
+        ZORVI_E2E_PORT: String(firstPort + FIRST_BLOCK + slot * PORTS_PER_RUN),
         ZORVI_E2E_RUN: run.id,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,4 @@
 import type { MultipartFile } from '@fastify/multipart';
-import type { Selectable } from 'kysely';
-import type { Schema } from '../db/schema';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
@@ -9,9 +7,9 @@ import { imageKindOf } from '../lib/images';
 import type { PhotoStore } from '../photos/store';
 import { auditOf } from './audit';
 import { saveReward, setRetired } from '../domain/rewards';
-import type { Db } from '../db/database';
-import { anyContains, cappedCount, col, type ListParams, type ListDefinition } from './lists';
+import type { ListDefinition } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
+import { countRewards, type RewardRow, rewardRows } from './reward-queries';
 
 /** The largest picture taken, in bytes. */
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -52,18 +50,8 @@ export function uploadedFile(request: FastifyRequest, name: string): UploadedFil
   return file.bytes.length === 0 && !file.tooLarge ? undefined : file;
 }
 
-type RewardRow = Omit<Selectable<Schema['rewards']>, 'updated_at'> & { claims: number | string };
-
 const stateOf = (r: Pick<RewardRow, 'stock' | 'retired_at'>) =>
   r.retired_at !== null ? 'Ditarik' : r.stock === 0 ? 'Stok habis' : 'Di katalog';
-
-function rewardQuery(db: Db, { q, filter }: ListParams) {
-  let query = db.selectFrom('rewards as r');
-  if (filter === 'active') query = query.where('r.retired_at', 'is', null);
-  if (filter === 'retired') query = query.where('r.retired_at', 'is not', null);
-  if (q) query = query.where(anyContains([col('r.reward'), col('r.description')], q));
-  return query;
-}
 
 export const rewardList: ListDefinition<RewardRow> = {
   path: '/staff/rewards',
@@ -85,28 +73,8 @@ export const rewardList: ListDefinition<RewardRow> = {
     { label: 'Status', text: stateOf },
     { label: 'Ditukar', text: (r) => String(r.claims) },
   ],
-  count: (db, params) => cappedCount(db, rewardQuery(db, params)),
-  rows: (db, params, { limit, offset }) =>
-    rewardQuery(db, params)
-      .select((eb) => [
-        'r.reward_id',
-        'r.reward',
-        'r.point',
-        'r.image',
-        'r.description',
-        'r.stock',
-        'r.retired_at',
-        eb
-          .selectFrom('reward_claims as rc')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('rc.reward_id', '=', 'r.reward_id')
-          .as('claims'),
-      ])
-      .orderBy('r.point')
-      .orderBy('r.reward_id')
-      .limit(limit)
-      .offset(offset)
-      .execute() as Promise<RewardRow[]>,
+  count: countRewards,
+  rows: rewardRows,
 };
 
 export interface RewardInput {

@@ -338,8 +338,11 @@ describe('scanning and the next vehicle', () => {
 
   describe('with the real camera', () => {
     const camera = () => screen.UNSAFE_queryAllByType(CameraView);
-    const read = (code: string) =>
+    // The camera mounts once its permission is answered, a moment after its screen opens.
+    const read = async (code: string) => {
+      await waitFor(() => expect(camera()).not.toHaveLength(0));
       act(() => camera()[0].props.onBarcodeScanned({ type: 'qr', data: code }));
+    };
 
     beforeEach(() => {
       scanned.mockImplementation(jest.requireActual('../../core/scanCode').scanCode);
@@ -351,7 +354,7 @@ describe('scanning and the next vehicle', () => {
       server.answer('/api/validateWarranty', { ...word('true'), delayMs: 300 });
       fireEvent.press(screen.getByRole('button', { name: 'Scan Barcode Produksi' }));
       await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
-      read('ZP0001');
+      await read('ZP0001');
       await waitFor(() => expect(barcodeField().props.value).toBe('ZP0001'));
       fireEvent.changeText(qrField(), 'ZW0001');
       verify();
@@ -392,7 +395,7 @@ describe('scanning and the next vehicle', () => {
         expect(app.stack()).toEqual(['DetailScanner', 'CodeScanner']);
         expect(camera()).toHaveLength(1);
 
-        read('ZW0002');
+        await read('ZW0002');
         await waitFor(() => expect(app.stack()).toEqual(['DetailScanner']));
         expect(qrField().props.value).toBe('ZW0002');
         expect(barcodeField().props.value).toBe('');
@@ -415,8 +418,8 @@ describe('scanning and the next vehicle', () => {
       await verifyScannedPair(app);
       await screen.findByText('Verifikasi Berhasil');
       await waitFor(() => expect(app.stack()).toEqual(['DetailScanner', 'CodeScanner']));
-      read('ZP0001'); // the pair just sent, still in front of the camera
-      read('ZP0002');
+      await read('ZP0001'); // the pair just sent, still in front of the camera
+      await read('ZP0002');
       await waitFor(() => expect(barcodeField().props.value).toBe('ZP0002'));
       expect(app.stack()).toEqual(['DetailScanner']);
     });

@@ -1,0 +1,137 @@
+import { type Selectable, sql } from 'kysely';
+import type { Db } from '../db/database';
+import type { Schema } from '../db/schema';
+import { batchValue } from '../domain/coupons';
+import { dateTimeOf } from '../lib/dates';
+import { anyContains, cappedCount, col, type ListParams } from './lists';
+
+/** The queries of the console's coupon batches: the list, a batch's page, its open codes. */
+
+export type BatchListRow = Omit<Selectable<Schema['voucher_batches']>, 'note'>;
+
+export function batchQuery(db: Db, q: string) {
+  let query = db.selectFrom('voucher_batches as b');
+  if (q) {
+    const code = q.trim().toUpperCase();
+    query = query.where((eb) =>
+      eb.or([
+        anyContains([col('b.name'), col('b.note')], q),
+        eb.exists(
+          eb
+            .selectFrom('vouchers as v')
+            .select('v.code')
+            .whereRef('v.batch_id', '=', 'b.batch_id')
+            .where('v.code', '=', code),
+        ),
+      ]),
+    );
+  }
+  return query;
+}
+
+export const countBatches = (db: Db, params: ListParams) =>
+  cappedCount(db, batchQuery(db, params.q));
+
+export const batchRows = (
+  db: Db,
+  params: ListParams,
+  { limit, offset }: { limit: number; offset: number },
+) =>
+  batchQuery(db, params.q)
+    .select([
+      'b.batch_id',
+      'b.name',
+      'b.point',
+      'b.quantity',
+      'b.expires_on',
+      'b.created_at',
+      'b.created_by',
+      'b.voided_at',
+    ])
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.batch_id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+
+/** The batch with how far its coupons went: redeemed, voided, still open, and by which shops. */
+export async function batchPage(db: Db, batchId: string, today: string) {
+  const batch = await db
+    .selectFrom('voucher_batches')
+    .selectAll()
+    .where('batch_id', '=', batchId)
+    .executeTakeFirst();
+  if (!batch) return undefined;
+  const counts = await db
+    .selectFrom('vouchers as v')
+    .leftJoin('voucher_redemptions as r', 'r.code', 'v.code')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.count<number>('r.code').as('redeemed'),
+      sql<number>`sum(case when r.code is null and v.voided_at is not null then 1 else 0 end)`.as(
+        'voided',
+      ),
+    ])
+    .where('v.batch_id', '=', batchId)
+    .executeTakeFirstOrThrow();
+  const shops = await db
+    .selectFrom('voucher_redemptions as r')
+    .innerJoin('vouchers as v', 'v.code', 'r.code')
+    .innerJoin('users as u', 'u.id', 'r.shop_user_id')
+    .leftJoin('shops as s', 's.user_id', 'r.shop_user_id')
+    .select((eb) => [
+      'u.email',
+      's.shop',
+      eb.fn.countAll<number>().as('coupons'),
+      eb.fn.sum<number>('r.point').as('points'),
+      eb.fn.max('r.scanned_at').as('last_at'),
+    ])
+    .where('v.batch_id', '=', batchId)
+    .groupBy(['r.shop_user_id', 'u.email', 's.shop'])
+    .orderBy('coupons', 'desc')
+    .orderBy('u.email')
+    .execute();
+  const total = Number(counts.total);
+  const redeemed = Number(counts.redeemed);
+  const voided = Number(counts.voided ?? 0);
+  return {
+    batch,
+    created: dateTimeOf(batch.created_at),
+    voided: batch.voided_at === null ? '' : dateTimeOf(batch.voided_at),
+    expired: batch.expires_on < today,
+    value: batchValue(batch).toLocaleString('id-ID'),
+    total,
+    redeemed,
+    voidedCount: voided,
+    open: total - redeemed - voided,
+    shops: shops.map((s) => ({
+      email: s.email,
+      shop: s.shop ?? '',
+      coupons: Number(s.coupons),
+      points: Number(s.points),
+      last: dateTimeOf(Number(s.last_at)),
+    })),
+  };
+}
+
+/** The codes that can still be redeemed, in the order of the CSV. */
+export async function openCodes(db: Db, batchId: string) {
+  const rows = await db
+    .selectFrom('vouchers as v')
+    .select('v.code')
+    .where('v.batch_id', '=', batchId)
+    .where('v.voided_at', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('voucher_redemptions as r')
+            .select('r.code')
+            .whereRef('r.code', '=', 'v.code'),
+        ),
+      ),
+    )
+    .orderBy('v.code')
+    .execute();
+  return rows.map((r) => r.code);
+}
