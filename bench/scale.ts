@@ -31,8 +31,11 @@ const FIRST_PORT = Number(process.env.ZORVI_BENCH_PORT) || 19044;
 const SECONDS = 3;
 const CONNECTIONS = 8;
 const SHOPS = 64;
-/** New coupons for one generator in one sample: more than it can redeem in SECONDS. */
-const COUPONS_PER_GENERATOR = 20_000;
+/**
+ * New coupons for each second of one generator's sample: more than one autocannon process can
+ * send (a generator that runs out fails the run rather than meeting spent coupons).
+ */
+const COUPONS_PER_GENERATOR_SECOND = 25_000;
 const INSTANCE_COUNTS = [1, 2, 4];
 
 const run = promisify(execFile);
@@ -149,6 +152,7 @@ async function measure(
   { runs, seconds, quick }: { runs: number; seconds: number; quick: boolean },
 ): Promise<Paths> {
   const instances = await startInstances(count, env);
+  const coupons = COUPONS_PER_GENERATOR_SECOND * seconds;
   const samples: Paths = { read: [], write: [] };
   // At least one generator per instance; generator g loads instance g mod n.
   const reads = { generators: count, fixed: quick };
@@ -174,16 +178,16 @@ async function measure(
       (g) =>
         job(g, 'api/redeemVoucherDetail', {
           coupons: {
-            from: first + g * COUPONS_PER_GENERATOR,
-            count: COUPONS_PER_GENERATOR,
+            from: first + g * coupons,
+            count: coupons,
             shopIds: setup.shopIds,
           },
         }),
       instances.pids,
       async (generators) => {
         first = setup.nextCoupon;
-        setup.nextCoupon += generators * COUPONS_PER_GENERATOR;
-        await addCoupons(setup.database, first, generators * COUPONS_PER_GENERATOR);
+        setup.nextCoupon += generators * coupons;
+        await addCoupons(setup.database, first, generators * coupons);
       },
     );
   try {
