@@ -266,6 +266,16 @@ test('a rejection typed after signing out in another tab is kept through sign-in
   await expect(desk.getByText('Nama toko tidak terbaca').first()).toBeVisible();
 });
 
+test("at 1280 px a manager's menu and the sign-out button share one line", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await staffSignIn(page, DEMO_STAFF.manager.email);
+  const tops = await page
+    .locator('header.top nav li, header.top .signout')
+    .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
+  expect(tops.length).toBeGreaterThan(10);
+  expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(12);
+});
+
 test('a reward claim sent and received, and another cancelled with its points given back', async ({
   page: desk,
   browser,

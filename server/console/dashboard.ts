@@ -1,3 +1,4 @@
+import { formatNumber } from '../lib/numbers';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
@@ -23,8 +24,7 @@ const monthLabel = (month: string) =>
 
 export async function dashboardData(db: Db, now: number) {
   // Counted up to the lists' cap, as the lists count.
-  const shown = (n: number) =>
-    n > COUNT_CAP ? `${COUNT_CAP.toLocaleString('id-ID')}+` : String(n);
+  const shown = (n: number) => (n > COUNT_CAP ? `${formatNumber(COUNT_CAP)}+` : formatNumber(n));
   const claimsIn = async (states: string[]) =>
     shown(await cappedCount(db, db.selectFrom('claims').where('status', 'in', states)));
   const rewardClaimsIn = async (states: string[]) =>

@@ -1,3 +1,4 @@
+import { formatNumber } from '../lib/numbers';
 import { Readable } from 'node:stream';
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -162,7 +163,7 @@ export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, par
     exact,
     pages,
     hasNext: fetched.length > PAGE_SIZE,
-    countText: exact ? `${total} data` : `lebih dari ${COUNT_CAP.toLocaleString('id-ID')} data`,
+    countText: exact ? `${formatNumber(total)} data` : `lebih dari ${formatNumber(COUNT_CAP)} data`,
     rows: shown.map((row) =>
       definition.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
     ),

@@ -1,3 +1,5 @@
+import { formatNumber } from '../lib/numbers';
+import { STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import type { Db } from '../db/database';
 import { dateTimeOf } from '../lib/dates';
 import { anyContains, cappedCount, col, type ListParams } from './lists';
@@ -5,7 +7,7 @@ import { anyContains, cappedCount, col, type ListParams } from './lists';
 /** The queries of the console's member list and member page. */
 
 export const ROLE_TEXT: Record<string, string> = {
-  customer: 'Customer',
+  customer: 'Pelanggan',
   shop: 'Toko',
   admin: 'Produksi',
 };
@@ -60,12 +62,6 @@ export const memberRows = (db: Db, params: ListParams, window: { limit: number; 
     .limit(window.limit)
     .offset(window.offset)
     .execute();
-
-const STATE_TEXT: Record<string, string> = {
-  pending: 'Dalam Verifikasi',
-  verified: 'Terverifikasi',
-  rejected: 'Ditolak',
-};
 
 /** Everything staff look at about one member. */
 export async function memberPage(db: Db, id: string) {
@@ -157,7 +153,7 @@ export async function memberPage(db: Db, id: string) {
     .map((p) => ({
       ...p,
       when: dateTimeOf(p.at),
-      deltaText: p.delta > 0 ? `+${p.delta}` : String(p.delta),
+      deltaText: p.delta > 0 ? `+${formatNumber(p.delta)}` : formatNumber(p.delta),
     }));
 
   const sessions = await db
@@ -174,7 +170,7 @@ export async function memberPage(db: Db, id: string) {
     blocked: member.blocked_at === null ? '' : dateTimeOf(member.blocked_at),
     warranties: warranties.map((w) => ({
       ...w,
-      stateText: STATE_TEXT[w.state] ?? w.state,
+      stateText: STATE_TEXT[w.state as WarrantyState] ?? w.state,
       registered: dateTimeOf(w.created_at),
     })),
     claims: claims.map((c) => ({ ...c, created: dateTimeOf(c.created_at) })),

@@ -35,7 +35,7 @@ export const memberList: ListDefinition<MemberListRow> = {
     label: 'Peran',
     options: [
       { value: 'all', label: 'Semua' },
-      { value: 'customer', label: 'Customer' },
+      { value: 'customer', label: 'Pelanggan' },
       { value: 'shop', label: 'Toko' },
       { value: 'blocked', label: 'Diblokir' },
     ],
@@ -119,7 +119,9 @@ export function memberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.post<{ Params: { id: string } }>('/members/:id/points', manager, async (request, reply) => {
     const id = request.params.id;
     const text = (field(request, 'delta') ?? '').trim();
-    const delta = /^[+-]?\d{1,7}$/.test(text) ? Number(text) : NaN;
+    // The minus sign as typed from the label (U+2212) counts as the hyphen-minus.
+    const signed = text.replace(/^\u2212/, '-');
+    const delta = /^[+-]?\d{1,7}$/.test(signed) ? Number(signed) : NaN;
     const reason = (field(request, 'reason') ?? '').trim();
     const outcome = await adjustPoints(db, sessionOf(request).staff, id, delta, reason, now());
     if (outcome === 'unknown') return reply.callNotFound();

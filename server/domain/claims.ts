@@ -2,7 +2,7 @@ import { type Db, inTransaction, lockRow, slicesOf } from '../db/database';
 import { newRecordId } from '../lib/ids';
 import type { MemberActor, StaffActor } from './audit';
 import { claimableDetails, findWarranty, NEW_CLAIM_STATUS } from './warranties';
-import { notify } from './notifications';
+import { asSentence, notify } from './notifications';
 import {
   moveShipment,
   type ShipmentInput,
@@ -66,7 +66,7 @@ export async function moveClaim(
         process: `Klaim garansi produk ${code} sedang diproses.`,
         ship: `Suku cadang klaim garansi produk ${code} dikirim dengan ${input.courier}, resi ${input.receipt}.`,
         finish: `Klaim garansi produk ${code} telah selesai.`,
-        reject: `Klaim garansi produk ${code} ditolak: ${input.reason}.`,
+        reject: `Klaim garansi produk ${code} ditolak: ${asSentence(input.reason)}.`,
       }[move];
       await notify(tx, claim.shop_user_id, text, at);
       if (claim.customer_id !== claim.shop_user_id) await notify(tx, claim.customer_id, text, at);

@@ -1,6 +1,6 @@
 import { type Db, inTransaction } from '../db/database';
 import { type StaffActor, writeAudit } from './audit';
-import { notify } from './notifications';
+import { asSentence, notify } from './notifications';
 import { MAX_REASON, type MoveAnswer, moveState, type StateMachine } from './state-moves';
 import { STATE_TEXT, type WarrantyState } from './warranties';
 import { warrantiesChanged } from './warranty-answers';
@@ -95,7 +95,7 @@ export async function decideInvoice(
       warranty.customer_id,
       decision === 'verify'
         ? `Invoice produk ${code} telah diverifikasi. Garansi Anda sudah aktif.`
-        : `Invoice produk ${code} ditolak: ${reason}. Silakan kirim revisi invoice.`,
+        : `Invoice produk ${code} ditolak: ${asSentence(reason)}. Silakan kirim revisi invoice.`,
       at,
     );
     await writeAudit(tx, actor, at, {

@@ -1,3 +1,4 @@
+import { formatNumber } from '../lib/numbers';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Db, inTransaction, Rollback } from '../db/database';
 import { newRecordId, newUserId } from '../lib/ids';
@@ -5,7 +6,7 @@ import { hashPassword } from '../lib/passwords';
 import { type MemberActor, type StaffActor, writeAudit } from './audit';
 import type { EmailCodes } from './email-codes';
 import { type MailTransport, sendCodeMail } from './mail';
-import { notify } from './notifications';
+import { asSentence, notify } from './notifications';
 import { MAX_BALANCE } from './points';
 import { endSessions } from './sessions';
 import { MAX_REASON } from './state-moves';
@@ -99,8 +100,9 @@ export async function adjustPoints(
         at,
       })
       .execute();
-    const word = delta > 0 ? `bertambah ${delta}` : `berkurang ${-delta}`;
-    await notify(trx, id, `Poin Anda ${word}: ${reason}.`, at);
+    const word =
+      delta > 0 ? `bertambah ${formatNumber(delta)}` : `berkurang ${formatNumber(-delta)}`;
+    await notify(trx, id, `Poin Anda ${word}: ${asSentence(reason)}.`, at);
     await writeAudit(trx, staff, at, {
       action: 'poin disesuaikan',
       recordType: 'member',

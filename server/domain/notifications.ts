@@ -20,6 +20,14 @@ export async function markAllRead(db: Db, member: MemberActor, at: number): Prom
     .execute();
 }
 
+/**
+ * A reason that staff typed, ending a sentence of a member's message: its own closing stops are
+ * left out, so that "Stok habis." reads "…: Stok habis. 400 poin dikembalikan." and never "..".
+ */
+export function asSentence(reason: string): string {
+  return reason.trim().replace(/[.\s]+$/, '');
+}
+
 /** The longest message that staff can write; the app shows it whole on `Notif`. */
 export const MAX_MESSAGE = 500;
 

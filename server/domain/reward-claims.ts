@@ -1,7 +1,8 @@
+import { formatNumber } from '../lib/numbers';
 import { changed, type Db, inTransaction, Rollback } from '../db/database';
 import { newRecordId } from '../lib/ids';
 import type { MemberActor, StaffActor } from './audit';
-import { notify } from './notifications';
+import { asSentence, notify } from './notifications';
 import {
   moveShipment,
   type ShipmentInput,
@@ -132,7 +133,7 @@ export async function moveRewardClaim(
       const text = {
         ship: `Reward ${claim.reward} sedang dikirim dengan ${input.courier}, resi ${input.receipt}.`,
         receive: `Reward ${claim.reward} telah diterima. Terima kasih!`,
-        cancel: `Penukaran ${claim.reward} dibatalkan: ${input.reason}. ${claim.point} poin dikembalikan.`,
+        cancel: `Penukaran ${claim.reward} dibatalkan: ${asSentence(input.reason)}. ${formatNumber(claim.point)} poin dikembalikan.`,
       }[move];
       await notify(tx, claim.user_id, text, at);
     },

@@ -661,9 +661,14 @@ describe('invoices', () => {
     assert.equal(await stateOf(missing.warranty_id), 'pending');
     const reject = await staff.post(`/staff/invoices/${missing.warranty_id}/reject`, {
       invoice: missing.invoice,
-      reason: 'Foto tidak terkirim',
+      reason: 'Foto tidak terkirim.',
     });
     assert.equal(reject.statusCode, 303);
+    // A reason that ends its own sentence is not stopped twice.
+    assert.equal(
+      (await notificationsOf(server, await userIdOf(server, customerId))).at(-1),
+      `Invoice produk ${missing.warranty} ditolak: Foto tidak terkirim. Silakan kirim revisi invoice.`,
+    );
     assert.equal(await stateOf(missing.warranty_id), 'rejected');
     // Once the photo is there the invoice is judged as any other.
     const verified = await staff.post(`/staff/invoices/${arrived.warranty_id}/verify`, {

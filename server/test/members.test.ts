@@ -140,6 +140,33 @@ describe('members in the console', () => {
     assert.deepEqual(JSON.parse(audit[0].before_state), { poin: start });
   });
 
+  test("the member's message of an adjustment reads as one sentence, its numbers grouped", async () => {
+    const sessionId = await server.signIn('shop');
+    const userId = await userIdOf(server, sessionId);
+    const href = `/staff/members/${userId}`;
+    await manager.get(href);
+    const cases: [Record<string, string>, string][] = [
+      [{ delta: '+12000', reason: 'Bonus pameran.' }, 'Poin Anda bertambah 12.000: Bonus pameran.'],
+      // The minus of the field's own label, as a keyboard or a copy may give it.
+      [{ delta: '\u22121500', reason: 'Koreksi...' }, 'Poin Anda berkurang 1.500: Koreksi.'],
+      [{ delta: '-5', reason: 'Salah input' }, 'Poin Anda berkurang 5: Salah input.'],
+    ];
+    for (const [fields, message] of cases) {
+      const answer = await manager.post(`${href}/points`, fields);
+      assert.equal(answer.statusCode, 303, JSON.stringify(fields));
+      const [latest] = await sqlRows<{ notification: string }>(
+        server,
+        'SELECT notification FROM notifications WHERE user_id = ? ORDER BY notification_id DESC LIMIT 1',
+        userId,
+      );
+      assert.equal(latest.notification, message);
+    }
+    const page = (await manager.get(href)).body;
+    assert.match(page, /\+12\.000<\/td>/);
+    assert.match(page, /-1\.500<\/td>/);
+    assert.doesNotMatch(page, /−/);
+  });
+
   test('a balance past 2,147,483,647 goes on taking coupons and adjustments; past the most a balance holds is refused', async () => {
     const sessionId = await server.signIn('shop');
     const userId = await userIdOf(server, sessionId);
