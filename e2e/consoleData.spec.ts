@@ -166,6 +166,42 @@ test('a blocked shop cannot sign in; unblocked it can', async ({ page, browser }
   await app.context().close();
 });
 
+test("at 1280 px a shop's member page keeps its tables beside the manager panel, every column in reach", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await staffSignIn(page, DEMO_STAFF.manager.email);
+  await page.getByRole('link', { name: 'Member', exact: true }).click();
+  await page.getByLabel('Cari').fill('shop@zorvi.test');
+  await page.getByRole('button', { name: 'Cari' }).click();
+  await page
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell', { name: 'shop@zorvi.test', exact: true }) })
+    .getByRole('link')
+    .click();
+  // A long word in the points history, as a pasted code or address gives one.
+  await page.getByLabel('Poin (+ atau -)').fill('+5');
+  await page
+    .getByLabel('Alasan', { exact: true })
+    .fill('Kompensasi-kupon-rusak-batch-ZK2345ABCDEFG-pameran-desember-jakarta-selatan-2026');
+  await page.getByRole('button', { name: /Simpan Poin|Sesuaikan Poin/ }).click();
+  await expect(page.getByText(/Kompensasi-kupon-rusak/).first()).toBeVisible();
+  const panel = await page.locator('.decide').boundingBox();
+  const wraps = page.locator('.facts .table-wrap');
+  expect(await wraps.count()).toBeGreaterThan(0);
+  for (const wrap of await wraps.all()) {
+    const box = (await wrap.boundingBox())!;
+    // Beside the panel, never under it.
+    expect(box.x + box.width).toBeLessThanOrEqual(panel!.x);
+    // The last column is inside the box, or the box scrolls to it.
+    const { lastRight, scrolls } = await wrap.evaluate((element) => ({
+      lastRight: element.querySelector('th:last-child')!.getBoundingClientRect().right,
+      scrolls: element.scrollWidth > element.clientWidth,
+    }));
+    if (!scrolls) expect(lastRight).toBeLessThanOrEqual(box.x + box.width + 1);
+  }
+});
+
 test('without JavaScript a message to every shop and voiding a batch each ask once more, saying to how many', async ({
   browser,
 }) => {
