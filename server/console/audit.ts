@@ -4,6 +4,7 @@ import type { Schema } from '../db/schema';
 import { anyContains, cappedCount, col, type ListDefinition } from './lists';
 import type { AuditFields } from '../domain/audit';
 import { dateTimeOf } from '../lib/dates';
+import { formatNumber } from '../lib/numbers';
 
 /** The kinds of record that staff change, and where each one's page is. */
 export const RECORD_PAGES: Record<string, string> = {
@@ -14,6 +15,30 @@ export const RECORD_PAGES: Record<string, string> = {
   coupon_batch: '/staff/coupons/',
   member: '/staff/members/',
   reward: '/staff/rewards/',
+};
+
+/** The audit log's names of the kinds of record, as staff call them. */
+export const RECORD_TEXT: Readonly<Record<string, string>> = {
+  warranty: 'Garansi',
+  claim: 'Klaim',
+  reward_claim: 'Penukaran reward',
+  staff: 'Akun staf',
+  coupon_batch: 'Batch kupon',
+  member: 'Member',
+  reward: 'Reward',
+  broadcast: 'Pesan massal',
+  export: 'Ekspor',
+  production: 'Produksi',
+};
+
+/** Fields that rows keep under the code's names, and how their values read. */
+const FIELD_TEXT: Readonly<Record<string, { label: string; value?: (v: string) => string }>> = {
+  role: {
+    label: 'peran',
+    value: (v) => (v === 'manager' ? 'Manajer' : v === 'staff' ? 'Staf' : v),
+  },
+  active: { label: 'aktif', value: (v) => (v === '1' ? 'ya' : v === '0' ? 'tidak' : v) },
+  invoice: { label: 'foto invoice' },
 };
 
 /** What the console shows of an audit row: all but the account's id. */
@@ -35,9 +60,15 @@ export function changesOf(row: Pick<AuditRow, 'before_state' | 'after_state'>): 
   const before = JSON.parse(row.before_state) as AuditFields;
   const after = JSON.parse(row.after_state) as AuditFields;
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
-  const shown = (value: AuditFields[string] | undefined) =>
-    value === undefined || value === null || value === '' ? '—' : String(value);
-  return keys.map((key) => `${key}: ${shown(before[key])} → ${shown(after[key])}`);
+  return keys.map((key) => {
+    const known = Object.hasOwn(FIELD_TEXT, key) ? FIELD_TEXT[key] : undefined;
+    const shown = (value: AuditFields[string] | undefined) => {
+      if (value === undefined || value === null || value === '') return '—';
+      const text = typeof value === 'number' ? formatNumber(value) : String(value);
+      return known?.value ? known.value(String(value)) : text;
+    };
+    return `${known?.label ?? key}: ${shown(before[key])} → ${shown(after[key])}`;
+  });
 }
 
 /** The actions on one record, oldest first, for the record's own page. */
@@ -64,7 +95,8 @@ export const auditList: ListDefinition<AuditRow> = {
     { label: 'Tindakan', text: (r) => r.action },
     {
       label: 'Data',
-      text: (r) => `${r.record_type} ${r.record_id}`,
+      text: (r) =>
+        `${Object.hasOwn(RECORD_TEXT, r.record_type) ? RECORD_TEXT[r.record_type] : r.record_type} ${r.record_id}`,
       href: (r) =>
         RECORD_PAGES[r.record_type] ? `${RECORD_PAGES[r.record_type]}${r.record_id}` : '',
     },

@@ -1,3 +1,4 @@
+import { formatNumber } from '../lib/numbers';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { queryParam } from '../lib/form';
@@ -84,6 +85,7 @@ export async function render(
     staff: session?.staff,
     csrf: session?.csrf ?? '',
     csrfField: CSRF_FIELD,
+    formatNumber,
     menu: MENU.filter((item) => !item.role || item.role === session?.staff.role),
     path: request.url.split('?')[0],
     notice,

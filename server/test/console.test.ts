@@ -737,11 +737,14 @@ describe('invoices', () => {
     const record = await staff.get(`/staff/invoices/${warranty.warranty_id}`);
     assert.match(record.body, /2025-06-01 10:05/);
     assert.match(record.body, /status: Dalam Verifikasi → Invoice Ditolak/);
+    // Fields and kinds of record read in the staff's words, not the code's.
+    assert.match(record.body, /foto invoice: [^<]+ → /);
+    assert.doesNotMatch(record.body, /<li>invoice: /);
     const page = await staff.get('/staff/audit?q=ditolak');
     assert.match(page.body, new RegExp(warranty.warranty_id));
     const csv = await staff.get('/staff/audit.csv?q=ditolak');
     assert.match(csv.headers['content-type'] as string, /text\/csv/);
-    assert.match(csv.body, /staff@zorvi\.test,invoice ditolak,warranty /);
+    assert.match(csv.body, /staff@zorvi\.test,invoice ditolak,Garansi /);
     // The app shows the rejection; the revision puts it back in the queue.
     const list = (await server.post('/api/getWarranty', { id: customerId })).json() as {
       vehicle_code: string;

@@ -128,7 +128,7 @@ describe('members in the console', () => {
       page,
       /\+50<\/td><td>Penyesuaian oleh manager@zorvi\.test: Kompensasi kupon rusak/,
     );
-    assert.match(page, /poin: {0,1}\d+ → \d+/);
+    assert.match(page, /poin: {0,1}[\d.]+ → [\d.]+/);
     const audit = await sqlRows<{ before_state: string; after_state: string }>(
       server,
       "SELECT before_state, after_state FROM audit_log WHERE record_type = 'member' AND action = 'poin disesuaikan' ORDER BY audit_id",

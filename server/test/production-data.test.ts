@@ -202,6 +202,16 @@ describe('production data in the console', () => {
     assert.match(String(problems[1][1]), /2 kolom, seharusnya 3/);
     assert.match(String(problems[4][1]), /sudah terdaftar/);
     assert.doesNotMatch(refused.body, /import\/save/);
+    // The good lines are a table of their own, titled as such, never under the bad lines' title.
+    const tables = [...refused.body.matchAll(/<table class="(\w+)"><caption>([^<]*)<\/caption>/g)];
+    assert.deepEqual(
+      tables.map((m) => [m[1], m[2]]),
+      [
+        ['problems', 'Baris yang menolak file'],
+        ['preview', 'Baris yang benar'],
+      ],
+    );
+    assert.match(refused.body, /<h2>Baris yang benar \(\d+\)<\/h2>/);
     assert.equal(await barcodeCount(), before, 'nothing written');
 
     const mended = [
