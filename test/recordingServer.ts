@@ -20,6 +20,8 @@ export type Answer = {
   body?: string | Uint8Array;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Answer only once this has settled: the test decides when, whatever the machine's speed. */
+  heldUntil?: Promise<unknown>;
   /** Further response headers ("retry-after"). */
   headers?: Record<string, string>;
 };
@@ -64,8 +66,9 @@ export async function startRecordingServer(answers: Record<string, Answer | Resp
         if (answer.contentType !== undefined) headers['content-type'] = answer.contentType;
         res.writeHead(answer.status ?? 200, headers).end(answer.body ?? '');
       };
-      if (answer?.delayMs) setTimeout(send, answer.delayMs);
-      else send();
+      const sendInTime = () => (answer?.delayMs ? setTimeout(send, answer.delayMs) : send());
+      if (answer?.heldUntil) void answer.heldUntil.finally(sendInTime);
+      else sendInTime();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -349,15 +349,22 @@ describe('scanning and the next vehicle', () => {
       jest.spyOn(Vibration, 'vibrate').mockImplementation(() => {});
     });
 
-    /** A scanned barcode and a typed QR code, sent with an answer that takes a while. */
+    /** A scanned barcode and a typed QR code, sent with an answer held until `answer()`. */
     async function verifyScannedPair(app: ReturnType<typeof renderApp>) {
-      server.answer('/api/validateWarranty', { ...word('true'), delayMs: 300 });
+      let answer = () => {};
+      const heldUntil = new Promise<void>((resolve) => (answer = resolve));
+      server.answer('/api/validateWarranty', { ...word('true'), heldUntil });
       fireEvent.press(screen.getByRole('button', { name: 'Scan Barcode Produksi' }));
       await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
       await read('ZP0001');
       await waitFor(() => expect(barcodeField().props.value).toBe('ZP0001'));
       fireEvent.changeText(qrField(), 'ZW0001');
+      const sent = server.requestsTo('/api/validateWarranty').length;
       verify();
+      await waitFor(() =>
+        expect(server.requestsTo('/api/validateWarranty')).toHaveLength(sent + 1),
+      );
+      return answer;
     }
 
     test.each([
@@ -367,7 +374,7 @@ describe('scanning and the next vehicle', () => {
       'the camera the admin asked for meanwhile (%s) is the only one: the next code lands in its field',
       async (_, permissionLate) => {
         const app = await openLoaded();
-        await verifyScannedPair(app);
+        const answer = await verifyScannedPair(app);
         let grant = () => {};
         if (permissionLate) {
           // The permission of the scan just asked for is answered only after the verification.
@@ -387,6 +394,7 @@ describe('scanning and the next vehicle', () => {
         fireEvent.press(screen.getByRole('button', { name: 'Scan QR Garansi Produk' }));
         if (!permissionLate) await waitFor(() => expect(app.currentRoute()).toBe('CodeScanner'));
 
+        answer();
         await screen.findByText('Verifikasi Berhasil');
         await settle();
         act(() => grant());
@@ -405,8 +413,9 @@ describe('scanning and the next vehicle', () => {
     test('no camera opens over another screen opened meanwhile', async () => {
       server.answer('/api/getType', json([]));
       const app = await openLoaded();
-      await verifyScannedPair(app);
+      const answer = await verifyScannedPair(app);
       act(() => app.navigation.current?.navigate('ScannerCategory'));
+      answer();
       await screen.findByText('Verifikasi Berhasil');
       await settle();
       expect(app.stack()).toEqual(['DetailScanner', 'ScannerCategory']);
@@ -415,7 +424,8 @@ describe('scanning and the next vehicle', () => {
 
     test('without a camera open, the camera opens again for the next barcode', async () => {
       const app = await openLoaded();
-      await verifyScannedPair(app);
+      const answer = await verifyScannedPair(app);
+      answer();
       await screen.findByText('Verifikasi Berhasil');
       await waitFor(() => expect(app.stack()).toEqual(['DetailScanner', 'CodeScanner']));
       await read('ZP0001'); // the pair just sent, still in front of the camera
