@@ -1,7 +1,14 @@
 import path from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { ensureDemoStaff } from './domain/staff';
-import { openDatabase } from './db/database';
+import {
+  createStaffAccount,
+  ensureDemoStaff,
+  MAX_STAFF_PASSWORD_LENGTH,
+  MIN_STAFF_PASSWORD,
+} from './domain/staff';
+import { canonicalEmail } from './domain/users';
+
+import { type Db, openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { sampleRequest, sampleSeed } from './db/sample-command';
 import { ADMIN_COMMAND } from './domain/audit';
@@ -19,6 +26,10 @@ const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the fol
                                                   refuse a pending invoice: the customer is told why
                                                   and sends a new one
   npm run backend:admin -- refresh-summaries      rebuild the counts that "Kualitas" reads (daily)
+  npm run backend:admin -- staff add <email> <staff|manager> [--name "<name>"]
+                                                  a console account, such as a deployment's first
+                                                  manager: its password is asked on the terminal,
+                                                  or read from the first line of standard input
   npm run backend:migrate                         bring the schema up to date (a release step)
   npm run backend:seed                            fill an empty database with the demo data
   npm run backend:seed -- --sample <N> [--seed <S>]
@@ -27,22 +38,94 @@ const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the fol
                                                   the same data. Refused where real members are,
                                                   unless --yes-into-real-data is added as well`;
 
-const COMMANDS = new Set(['list', 'verify', 'reject', 'migrate', 'seed', 'refresh-summaries']);
+const COMMANDS = new Set([
+  'list',
+  'verify',
+  'reject',
+  'migrate',
+  'seed',
+  'refresh-summaries',
+  'staff',
+]);
 
-/** The words of the command line, and the text after `--reason` (or in `--reason=...`). */
-function readArgs(args: string[]): { words: string[]; reason?: string } {
+/** The words of the command line, and the texts after `--reason` and `--name` (or `--x=...`). */
+function readArgs(args: string[]): { words: string[]; reason?: string; name?: string } {
   const words: string[] = [];
-  let reason: string | undefined;
+  const options: { reason?: string; name?: string } = {};
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--reason') reason = args[++i] ?? '';
-    else if (args[i].startsWith('--reason=')) reason = args[i].slice('--reason='.length);
-    else words.push(args[i]);
+    const option = /^--(reason|name)(?:=(.*))?$/s.exec(args[i]);
+    if (!option) words.push(args[i]);
+    else options[option[1] as 'reason' | 'name'] = option[2] ?? args[++i] ?? '';
   }
-  return { words, reason };
+  return { words, ...options };
+}
+
+/**
+ * A password typed on the terminal without showing it, or the first line of standard input
+ * when that is a pipe or a file; never taken from the command line, where `ps` would show it.
+ */
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+  }
+  process.stdout.write('Password (not shown): ');
+  const stdin = process.stdin;
+  stdin.setRawMode(true);
+  stdin.resume();
+  return new Promise((resolve) => {
+    let typed = '';
+    const onData = (data: Buffer) => {
+      for (const char of data.toString('utf8')) {
+        if (char === '\r' || char === '\n' || char === '\u0004') {
+          stdin.setRawMode(false);
+          stdin.pause();
+          stdin.off('data', onData);
+          process.stdout.write('\n');
+          resolve(typed);
+          return;
+        }
+        if (char === '\u0003') process.exit(130);
+        typed = char === '\u007f' ? typed.slice(0, -1) : typed + char;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+/** `staff add <email> <role>`: a console account made by the command, in the audit log. */
+async function addStaff(db: Db, words: string[], name: string | undefined): Promise<number> {
+  const [, verb, email, role] = words;
+  const address = canonicalEmail(email);
+  if (verb !== 'add' || !address || (role !== 'staff' && role !== 'manager')) {
+    console.log(USAGE);
+    return 2;
+  }
+  const password = await readPassword();
+  if (password.length < MIN_STAFF_PASSWORD || password.length > MAX_STAFF_PASSWORD_LENGTH) {
+    console.log(
+      `The password is ${MIN_STAFF_PASSWORD} to ${MAX_STAFF_PASSWORD_LENGTH} characters.`,
+    );
+    return 2;
+  }
+  const accountName = (name ?? '').trim() || address.split('@')[0];
+  const created = await createStaffAccount(
+    db,
+    ADMIN_COMMAND,
+    { email: address, name: accountName, role, password },
+    Date.now(),
+  );
+  if (!created) {
+    console.log(`A console account with ${address} exists already.`);
+    return 1;
+  }
+  console.log(`Console account ${address} (${role}) made: it signs in at /staff/.`);
+  return 0;
 }
 
 async function main(args: string[]): Promise<number> {
-  const { words, reason } = readArgs(args);
+  const { words, reason, name } = readArgs(args);
   const [command, warrantyId] = words;
   if (command === undefined || !COMMANDS.has(command)) {
     console.log(USAGE);
@@ -73,6 +156,7 @@ async function main(args: string[]): Promise<number> {
       );
       return 0;
     }
+    if (command === 'staff') return await addStaff(db, words, name);
     if (command === 'refresh-summaries') {
       const started = Date.now();
       const { claimedParts } = await refreshQualitySummaries(db, Date.now());

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
-import { DEMO_STAFF } from '../demo';
+import { DEMO_ACCOUNTS, DEMO_STAFF } from '../demo';
 import { newUserId } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
 import { ADMIN_COMMAND, type StaffActor, writeAudit } from './audit';
@@ -90,7 +90,15 @@ export async function sweepSessions(db: Db, now: number): Promise<void> {
     .execute();
 }
 
-/** The demo staff accounts, made once when the console has no account at all. */
+/** The shortest and the longest password of a console account (as sign-in takes them). */
+export const MIN_STAFF_PASSWORD = 8;
+export const MAX_STAFF_PASSWORD_LENGTH = 1024;
+
+/**
+ * The demo staff accounts, made once when the console has no account at all and the database
+ * holds the demo data (its demo customer): a deployment without the demo data gets its first
+ * manager from the admin command, never an account with a known password.
+ */
 export async function ensureDemoStaff(db: Db, password: string, at: number) {
   const anyAccount = (on: Db) =>
     on
@@ -100,6 +108,12 @@ export async function ensureDemoStaff(db: Db, password: string, at: number) {
       .limit(1)
       .executeTakeFirst();
   if (await anyAccount(db)) return;
+  const demoData = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', DEMO_ACCOUNTS.customer.email)
+    .executeTakeFirst();
+  if (!demoData) return;
   const passwordHash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     if (await anyAccount(trx)) return;

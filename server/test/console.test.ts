@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
+import { ensureDemoStaff } from '../domain/staff';
 import {
   dbOf,
   insertWarranties,
   MINUTE,
   newImageName,
   sqlRows,
+  START,
   startServer,
   storeInvoicePhoto,
   userIdOf,
@@ -324,6 +326,65 @@ describe('who may open the console', () => {
       .find((c) => c.startsWith('zorvi_staff='))!;
     for (const part of ['HttpOnly', 'SameSite=Strict', 'Secure', 'Path=/staff']) {
       assert.ok(cookie.split('; ').includes(part), `${part} in ${cookie}`);
+    }
+  });
+});
+
+describe('the first manager of a deployment', () => {
+  test('without the demo data there is no demo staff; the admin command makes the first manager', async () => {
+    const server = await startServer({ seed: false });
+    try {
+      assert.equal(
+        (
+          await sqlRows(
+            server,
+            "SELECT staff_id FROM staff_accounts WHERE staff_id <> 'admin-command'",
+          )
+        ).length,
+        0,
+      );
+      // Nor does the console's start make them on a database without the demo data.
+      await ensureDemoStaff(dbOf(server), DEFAULT_DEMO_PASSWORD, START);
+      const demo = new StaffBrowser(server);
+      assert.equal((await demo.signIn(DEMO_STAFF.manager.email)).statusCode, 401);
+      const staffAdd = (input: string, ...args: string[]) =>
+        new Promise<{ code: number; out: string }>((resolve) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', 'server/admin.ts', 'staff', 'add', ...args],
+            { cwd: path.join(__dirname, '..', '..'), env: { ...process.env, ...server.env } },
+          );
+          let out = '';
+          child.stdout.on('data', (chunk) => (out += chunk));
+          child.on('close', (code) => resolve({ code: code ?? -1, out }));
+          child.stdin.end(input);
+        });
+      const cases: [string, string, string[], number][] = [
+        // [what, standard input, arguments, exit code]
+        ['a short password', 'pendek\n', ['boss@zorvi.test', 'manager'], 2],
+        ['an unknown role', 'kata-sandi-kuat-1\n', ['boss@zorvi.test', 'owner'], 2],
+        ['not an address', 'kata-sandi-kuat-1\n', ['boss', 'manager'], 2],
+        [
+          'the first manager',
+          'kata-sandi-kuat-1\nlain\n',
+          ['Boss@Zorvi.test', 'manager', '--name', 'Bu Sari'],
+          0,
+        ],
+        ['the same address again', 'kata-sandi-kuat-2\n', ['boss@zorvi.test', 'staff'], 1],
+      ];
+      for (const [what, input, args, code] of cases)
+        assert.equal((await staffAdd(input, ...args)).code, code, what);
+      // The password is the first line of the input, and is never printed.
+      const manager = new StaffBrowser(server);
+      assert.equal((await manager.signIn('boss@zorvi.test', 'kata-sandi-kuat-1')).statusCode, 303);
+      assert.match((await manager.get('/staff/accounts')).body, /Bu Sari/);
+      const [made] = await sqlRows<{ staff_email: string; action: string }>(
+        server,
+        "SELECT staff_email, action FROM audit_log WHERE action = 'akun staf dibuat'",
+      );
+      assert.deepEqual({ ...made }, { staff_email: 'admin command', action: 'akun staf dibuat' });
+    } finally {
+      await server.close();
     }
   });
 });
