@@ -169,6 +169,10 @@ describe('uploads under load', () => {
         peak = Math.max(peak, process.memoryUsage().rss - rssBefore);
       }),
     );
+    // Every connection ends (the held ones at their time limit) before the answers are
+    // counted: on a busy machine a refusal may come after the bodies were written.
+    const closed = await Promise.all(connections.map((c) => c.closedAfter()));
+    assert.ok(!closed.includes('open'), JSON.stringify(closed));
     const statuses = connections.map((c) => statusOf(c.received()) || 0);
     // A client gets four uploads at once; the rest are turned away unread.
     assert.ok(statuses.filter((s) => s === 503).length >= 16, JSON.stringify(statuses));
@@ -176,8 +180,6 @@ describe('uploads under load', () => {
       peak < 96 * 1024 * 1024,
       `server and client grew by ${(peak / 2 ** 20).toFixed(0)} MiB`,
     );
-    const closed = await Promise.all(connections.map((c) => c.closedAfter()));
-    assert.ok(!closed.includes('open'), JSON.stringify(closed));
     assert.deepEqual(partialFiles(), []);
   });
 
