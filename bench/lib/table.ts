@@ -156,7 +156,9 @@ export function formatTable(
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...rows.map(line),
     ...figures.filter((f) => f.note).map((f) => `- ${f.name}: ${f.note}`),
-    ...figures.filter((f) => f.invalid).map((f) => `- ${f.name}: INVALID, ${f.invalid}`),
+    ...(verdicts ? figures.filter((f) => f.invalid) : []).map(
+      (f) => `- ${f.name}: INVALID, ${f.invalid}`,
+    ),
     verdicts
       ? '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
         " (its interquartile range over its median; for a bound, the app's own);" +
