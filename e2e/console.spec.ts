@@ -276,6 +276,39 @@ test("at 1280 px a manager's menu and the sign-out button share one line", async
   expect(Math.max(...tops) - Math.min(...tops)).toBeLessThan(12);
 });
 
+test('a manager sets a one-time password; its owner must choose their own at sign-in', async ({
+  page: desk,
+  browser,
+}) => {
+  await staffSignIn(desk, DEMO_STAFF.manager.email);
+  await menu(desk, 'Akun Staf').click();
+  await desk.getByText('Tambah akun staf').click();
+  await desk.getByLabel('Nama').fill('Kasir Baru');
+  await desk.getByLabel('E-mail').fill('kasir.baru@zorvi.test');
+  await desk.getByLabel('Kata sandi awal').fill('awal-awal-123');
+  await desk.getByRole('button', { name: 'Buat Akun' }).click();
+  await expect(desk.getByRole('heading', { name: 'Kasir Baru' })).toBeVisible();
+  await desk.getByLabel('Kata sandi sekali pakai').fill('sekali-pakai-42');
+  await desk.getByRole('button', { name: 'Setel Kata Sandi Sekali Pakai' }).click();
+  await expect(desk.getByRole('status')).toHaveText(/Kata sandi sekali pakai disetel/);
+
+  const owner = await (await browser.newContext({ baseURL: CONSOLE_BACKEND_URL })).newPage();
+  await owner.goto('/staff/claims');
+  await owner.getByLabel('E-mail').fill('kasir.baru@zorvi.test');
+  await owner.getByLabel('Kata sandi').fill('sekali-pakai-42');
+  await owner.getByRole('button', { name: 'Masuk' }).click();
+  await expect(owner.getByRole('heading', { name: 'Ganti Kata Sandi' })).toBeVisible();
+  await expect(owner.getByText(/Pilih kata sandi Anda sendiri/)).toBeVisible();
+  await owner.getByLabel('Kata sandi saat ini').fill('sekali-pakai-42');
+  await owner.getByLabel('Kata sandi baru', { exact: true }).fill('pilihan-kasir-77');
+  await owner.getByLabel('Ulangi kata sandi baru').fill('pilihan-kasir-77');
+  await owner.getByRole('button', { name: 'Ganti Kata Sandi' }).click();
+  await expect(owner.getByRole('status')).toHaveText(/Kata sandi diganti/);
+  await menu(owner, 'Klaim').click();
+  await expect(owner.getByRole('heading', { name: /Klaim/ }).first()).toBeVisible();
+  await owner.context().close();
+});
+
 test('a reward claim sent and received, and another cancelled with its points given back', async ({
   page: desk,
   browser,

@@ -18,6 +18,8 @@ const ROLE_TEXT: Record<StaffRole, string> = { staff: 'Staf', manager: 'Manajer'
 const NOTICES = {
   'account-created': 'Akun staf dibuat.',
   'account-saved': 'Akun staf disimpan.',
+  'one-time-set':
+    'Kata sandi sekali pakai disetel: sesi akun ini berakhir, dan pemiliknya harus menggantinya saat masuk.',
 };
 const { render } = pagesWith(NOTICES);
 

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context';
 import { field } from '../lib/form';
 import { auditList } from './audit';
 import { accountRoutes } from './accounts';
+import { passwordRoutes } from './password';
 import { ensureDemoStaff } from '../domain/staff';
 import { claimRoutes } from './claims';
 import { couponRoutes } from './coupons';
@@ -142,6 +143,14 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
         const message = 'Formulir ini tidak lagi berlaku. Buka halamannya lagi lalu kirim ulang.';
         return render(request, reply, 'message', { title: 'Formulir kedaluwarsa', message }, 403);
       }
+      // A one-time password opens only the page that replaces it.
+      const pathOnly = request.url.split('?')[0];
+      if (
+        session.mustChangePassword &&
+        pathOnly !== '/staff/password' &&
+        pathOnly !== '/staff/signout'
+      )
+        return reply.code(303).header('location', '/staff/password').send();
       const role = (request.routeOptions.config as { role?: string } | undefined)?.role;
       if (role === 'manager' && session.staff.role !== 'manager') {
         const message = 'Halaman ini hanya untuk manajer.';
@@ -168,6 +177,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     memberRoutes(app, deps);
     messageRoutes(app, deps);
     accountRoutes(app, deps);
+    passwordRoutes(app, deps);
     listRoutes(app, deps, auditList);
 
     app.setNotFoundHandler(async (request, reply) =>

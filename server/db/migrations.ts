@@ -745,6 +745,14 @@ export function migrations(engine: Engine): Record<string, Migration> {
            CREATE INDEX import_previews_by_expiry ON import_previews (expires_at)`,
         ),
     },
+    '0019-staff-password-change': {
+      // A password that a manager set for someone works once: its owner chooses their own.
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE staff_accounts ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0`,
+        ),
+    },
   };
 }
 

@@ -216,6 +216,8 @@ export interface Schema {
     role: 'staff' | 'manager';
     active: Generated<number>;
     created_at: number;
+    /** 1 after a manager set a one-time password: the owner sets their own before anything. */
+    must_change_password: Generated<number>;
   };
   /** A console session is found by the hash of its cookie's token. */
   staff_sessions: {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { DEMO_ACCOUNTS, DEMO_STAFF } from '../demo';
 import { newUserId } from '../lib/ids';
-import { hashPassword } from '../lib/passwords';
+import { hashPassword, verifyPassword } from '../lib/passwords';
 import { ADMIN_COMMAND, type StaffActor, writeAudit } from './audit';
 
 /** A console session ends after this long without a request. */
@@ -23,6 +23,8 @@ export interface StaffSession {
   staff: Staff;
   csrf: string;
   tokenHash: string;
+  /** The account signed in with a one-time password: it chooses its own before anything. */
+  mustChangePassword: boolean;
 }
 
 export const newToken = () => randomBytes(32).toString('base64url');
@@ -55,7 +57,15 @@ export async function findSession(
   const row = await db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff_accounts as a', 'a.staff_id', 's.staff_id')
-    .select(['s.csrf_token', 's.last_seen_at', 'a.staff_id', 'a.email', 'a.name', 'a.role'])
+    .select([
+      's.csrf_token',
+      's.last_seen_at',
+      'a.staff_id',
+      'a.email',
+      'a.name',
+      'a.role',
+      'a.must_change_password',
+    ])
     .where('s.token_hash', '=', tokenHash)
     .where('a.active', '=', 1)
     .executeTakeFirst();
@@ -75,7 +85,94 @@ export async function findSession(
     staff: { staff_id: row.staff_id, email: row.email, name: row.name, role: row.role },
     csrf: row.csrf_token,
     tokenHash,
+    mustChangePassword: row.must_change_password === 1,
   };
+}
+
+export type PasswordChange = 'done' | 'wrong password' | 'too short' | 'too long' | 'unknown';
+
+const passwordProblem = (password: string): PasswordChange | undefined =>
+  password.length < MIN_STAFF_PASSWORD
+    ? 'too short'
+    : password.length > MAX_STAFF_PASSWORD_LENGTH
+      ? 'too long'
+      : undefined;
+
+/**
+ * Staff change their own password, the current one asked first: every other session of the
+ * account ends (a tab or a machine left signed in), the one that changed it goes on.
+ */
+export async function changeOwnPassword(
+  db: Db,
+  session: StaffSession,
+  passwords: { current: string; next: string },
+  at: number,
+): Promise<PasswordChange> {
+  const problem = passwordProblem(passwords.next);
+  if (problem) return problem;
+  if (passwords.current.length > MAX_STAFF_PASSWORD_LENGTH) return 'wrong password';
+  const account = await db
+    .selectFrom('staff_accounts')
+    .select('password_hash')
+    .where('staff_id', '=', session.staff.staff_id)
+    .executeTakeFirst();
+  if (!account) return 'unknown';
+  if (!(await verifyPassword(passwords.current, account.password_hash))) return 'wrong password';
+  const passwordHash = await hashPassword(passwords.next);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('staff_accounts')
+      .set({ password_hash: passwordHash, must_change_password: 0 })
+      .where('staff_id', '=', session.staff.staff_id)
+      .execute();
+    await trx
+      .deleteFrom('staff_sessions')
+      .where('staff_id', '=', session.staff.staff_id)
+      .where('token_hash', '<>', session.tokenHash)
+      .execute();
+    await writeAudit(trx, session.staff, at, {
+      action: 'kata sandi diganti',
+      recordType: 'staff',
+      recordId: session.staff.staff_id,
+      before: {},
+      after: {},
+    });
+  });
+  return 'done';
+}
+
+/**
+ * A manager gives an account a one-time password (its owner forgot theirs): every session of the
+ * account ends, and at the next sign-in the owner must choose their own before anything else.
+ */
+export async function setOneTimePassword(
+  db: Db,
+  manager: StaffActor,
+  staffId: string,
+  password: string,
+  at: number,
+): Promise<PasswordChange> {
+  const problem = passwordProblem(password);
+  if (problem) return problem;
+  const passwordHash = await hashPassword(password);
+  return db.transaction().execute(async (trx): Promise<PasswordChange> => {
+    const changed = await trx
+      .updateTable('staff_accounts')
+      .set({ password_hash: passwordHash, must_change_password: 1 })
+      .where('staff_id', '=', staffId)
+      .where('staff_id', '<>', ADMIN_COMMAND.staff_id)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return 'unknown';
+    await trx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    await writeAudit(trx, manager, at, {
+      action: 'kata sandi sekali pakai disetel',
+      recordType: 'staff',
+      recordId: staffId,
+      before: {},
+      after: {},
+    });
+    return 'done';
+  });
 }
 
 export async function closeSession(db: Db, session: StaffSession): Promise<void> {

@@ -330,6 +330,123 @@ describe('who may open the console', () => {
   });
 });
 
+describe('staff passwords', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.close());
+
+  const staffId = async (email: string) =>
+    (
+      await sqlRows<{ staff_id: string }>(
+        server,
+        'SELECT staff_id FROM staff_accounts WHERE email = ?',
+        email,
+      )
+    )[0].staff_id;
+
+  test('staff change their own password, the current one asked; their other sessions end', async () => {
+    const here = await staffBrowser(server);
+    const elsewhere = await staffBrowser(server);
+    await here.get('/staff/password');
+    const fresh = 'kata-sandi-baru-9';
+    const cases: [string, Record<string, string>, RegExp][] = [
+      [
+        'a wrong current password',
+        { current: 'salah-sekali', next: fresh, repeat: fresh },
+        /saat ini salah/,
+      ],
+      [
+        'a repeat that differs',
+        { current: DEFAULT_DEMO_PASSWORD, next: fresh, repeat: `${fresh}x` },
+        /Ulangi/,
+      ],
+      [
+        'a short one',
+        { current: DEFAULT_DEMO_PASSWORD, next: 'pendek', repeat: 'pendek' },
+        /paling sedikit 8/,
+      ],
+    ];
+    for (const [what, fields, message] of cases) {
+      const answer = await here.post('/staff/password', fields);
+      assert.equal(answer.statusCode, 400, what);
+      assert.match(answer.body, message, what);
+    }
+    assert.equal((await elsewhere.get('/staff/')).statusCode, 200);
+    const changed = await here.post('/staff/password', {
+      current: DEFAULT_DEMO_PASSWORD,
+      next: fresh,
+      repeat: fresh,
+    });
+    assert.equal(changed.statusCode, 303);
+    assert.equal((await here.get('/staff/invoices')).statusCode, 200);
+    assert.equal((await elsewhere.get('/staff/invoices')).statusCode, 303);
+    assert.equal((await new StaffBrowser(server).signIn(DEMO_STAFF.staff.email)).statusCode, 401);
+    assert.equal(
+      (await new StaffBrowser(server).signIn(DEMO_STAFF.staff.email, fresh)).statusCode,
+      303,
+    );
+    const audit = await allAuditRows(server);
+    const row = audit.find((r) => r.action === 'kata sandi diganti')!;
+    assert.ok(row);
+    assert.ok(!JSON.stringify(audit).includes(fresh), 'no password in the audit log');
+  });
+
+  test('a one-time password from a manager ends the sessions and must be replaced at sign-in', async () => {
+    const owner = await staffBrowser(server);
+    const manager = await staffBrowser(server, 'manager');
+    const id = await staffId(DEMO_STAFF.staff.email);
+    // Staff cannot set one, and a short one is refused.
+    assert.equal(
+      (await owner.post(`/staff/accounts/${id}/password`, { password: 'sekali-pakai-1' }))
+        .statusCode,
+      403,
+    );
+    await manager.get(`/staff/accounts/${id}`);
+    assert.equal(
+      (await manager.post(`/staff/accounts/${id}/password`, { password: 'pendek' })).statusCode,
+      400,
+    );
+    assert.equal((await owner.get('/staff/')).statusCode, 200);
+    const set = await manager.post(`/staff/accounts/${id}/password`, {
+      password: 'sekali-pakai-1',
+    });
+    assert.equal(set.statusCode, 303);
+    assert.equal((await owner.get('/staff/')).statusCode, 303, "the owner's session ended");
+
+    const back = new StaffBrowser(server);
+    assert.equal((await back.signIn(DEMO_STAFF.staff.email, 'sekali-pakai-1')).statusCode, 303);
+    // Every page and every action leads to the password form until it is replaced.
+    const page = await back.get('/staff/invoices');
+    assert.equal(page.headers.location, '/staff/password');
+    const form = await back.get('/staff/password');
+    assert.match(form.body, /kata sandi sekali pakai/);
+    const action = await back.post('/staff/messages', {
+      audience: 'shops',
+      text: 'x',
+      confirmed: '1',
+    });
+    assert.equal(action.headers.location, '/staff/password');
+    const own = 'pilihan-sendiri-7';
+    assert.equal(
+      (
+        await back.post('/staff/password', {
+          current: 'sekali-pakai-1',
+          next: own,
+          repeat: own,
+        })
+      ).statusCode,
+      303,
+    );
+    assert.equal((await back.get('/staff/invoices')).statusCode, 200);
+    assert.equal(
+      (await new StaffBrowser(server).signIn(DEMO_STAFF.staff.email, 'sekali-pakai-1')).statusCode,
+      401,
+    );
+  });
+});
+
 describe('the first manager of a deployment', () => {
   test('without the demo data there is no demo staff; the admin command makes the first manager', async () => {
     const server = await startServer({ seed: false });
