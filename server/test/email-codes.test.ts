@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS } from '../demo';
+import { contextOf } from '../app';
 import { API_KEY, dbOf, MINUTE, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -199,6 +200,18 @@ describe('what a confirmed address unlocks', () => {
       409,
       'the address is taken now',
     );
+  });
+
+  test('the right code carried by several actions at once: each finds it confirmed', async () => {
+    // More at once than a code has tries: a try taken for a right code is given back unseen.
+    const address = 'serentak@zorvi.test';
+    const otp = await sendCode(address);
+    assert.equal(await verify(address, otp), 'true');
+    const { codes, db } = contextOf(server.app);
+    const words = await Promise.all(
+      Array.from({ length: 8 }, () => codes.confirm(db, address, otp, { spend: false })),
+    );
+    assert.deepEqual(words, Array(8).fill('confirmed'));
   });
 
   test('a shop registers with the role "shop" and no shop profile yet', async () => {
