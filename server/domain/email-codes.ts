@@ -146,6 +146,10 @@ export class EmailCodes {
   ): Promise<Confirmation> {
     const address = canonicalEmail(email);
     if (address === undefined || code === undefined) return 'unusable';
+    // The try taken and given back in one transaction: outside one, checks of the right code
+    // at once would each hold a try for a moment, and the last of them find the code locked.
+    if (!db.isTransaction)
+      return inTransaction(db, (tx) => this.confirm(tx, email, code, { spend }));
     const at = this.now();
     const taken = await this.takeTry(db, address, 'confirming', at);
     if (!taken) return 'unusable';
