@@ -107,6 +107,9 @@ export async function batchPage(db: Db, batchId: string, today: string) {
     .select((eb) => [
       eb.fn.countAll<number>().as('total'),
       eb.fn.count<number>('r.code').as('redeemed'),
+      eb.fn.min<number>('v.point').as('least'),
+      eb.fn.max<number>('v.point').as('most'),
+      eb.fn.sum<number>('v.point').as('points'),
       sql<number>`sum(case when r.code is null and v.voided_at is not null then 1 else 0 end)`.as(
         'voided',
       ),
@@ -133,12 +136,19 @@ export async function batchPage(db: Db, batchId: string, today: string) {
   const total = Number(counts.total);
   const redeemed = Number(counts.redeemed);
   const voided = Number(counts.voided ?? 0);
+  // Staff batches give one point value to all their coupons; the coupons made before batches
+  // differ, and their batch says from what to what.
+  const least = Number(counts.least ?? batch.point);
+  const most = Number(counts.most ?? batch.point);
+  const pointText = least === most ? String(most) : `${least}-${most}`;
   return {
     batch,
     created: dateTimeOf(batch.created_at),
     voided: batch.voided_at === null ? '' : dateTimeOf(batch.voided_at),
     expired: batch.expires_on < today,
-    value: batchValue(batch).toLocaleString('id-ID'),
+    value: (least === most ? batchValue(batch) : Number(counts.points)).toLocaleString('id-ID'),
+    pointText,
+    uniformPoints: least === most,
     total,
     redeemed,
     voidedCount: voided,

@@ -173,7 +173,7 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return reply
         .type('application/pdf')
         .header('content-disposition', `attachment; filename="kupon-${page.batch.batch_id}.pdf"`)
-        .send(sheetStream(page.batch, codes, release));
+        .send(sheetStream({ ...page.batch, point: page.pointText }, codes, release));
     } catch (error) {
       release();
       throw error;

@@ -214,6 +214,17 @@ describe('coupon batches in the console', () => {
     }
     const page = (await manager.get(`/staff/coupons/${SEEDED_COUPON_BATCH.id}`)).body;
     assert.match(page, /shop@zorvi\.test<\/td><td>4<\/td><td>185<\/td>/);
+    // Its coupons differ in points: the page and the sheets say from what to what, and its
+    // value is theirs, not the largest times their number.
+    assert.match(page, /<dt>Poin per kupon<\/dt><dd>10-100<\/dd>/);
+    assert.match(page, /<dd data-value="batch">370 poin \(8 kupon\)<\/dd>/);
+    const sheet = pdfTexts(
+      (await manager.get(`/staff/coupons/${SEEDED_COUPON_BATCH.id}/sheets.pdf`)).rawPayload,
+    );
+    assert.ok(
+      sheet.some((t) => t.startsWith('10-100 poin')),
+      sheet.join(' | '),
+    );
   });
 
   test('a coupon redeems up to its last day and not after', async () => {
