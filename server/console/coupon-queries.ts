@@ -29,6 +29,45 @@ export function batchQuery(db: Db, q: string) {
   return query;
 }
 
+/**
+ * The coupon whose code the search text is, in words: whether it can still be redeemed, and
+ * which shop redeemed it when; '' when no coupon has that code.
+ */
+export async function couponFound(db: Db, q: string, today: string): Promise<string> {
+  const code = q.trim().toUpperCase();
+  const coupon = await db
+    .selectFrom('vouchers as v')
+    .leftJoin('voucher_batches as b', 'b.batch_id', 'v.batch_id')
+    .leftJoin('voucher_redemptions as r', 'r.code', 'v.code')
+    .leftJoin('users as u', 'u.id', 'r.shop_user_id')
+    .leftJoin('shops as s', 's.user_id', 'r.shop_user_id')
+    .select([
+      'v.code',
+      'v.point',
+      'v.expires_on',
+      'v.voided_at',
+      'b.name as batch',
+      'r.scanned_at',
+      'u.email',
+      's.shop',
+    ])
+    .where('v.code', '=', code)
+    .executeTakeFirst();
+  if (!coupon) return '';
+  const batch = coupon.batch === null ? '' : `, batch ${coupon.batch}`;
+  const head = `Kupon ${coupon.code} (${coupon.point} poin${batch}): `;
+  if (coupon.scanned_at !== null) {
+    const shop = coupon.shop ? `${coupon.shop} (${coupon.email})` : (coupon.email ?? '');
+    return `${head}Ditukar ${dateTimeOf(Number(coupon.scanned_at))} oleh ${shop}.`;
+  }
+  if (coupon.voided_at !== null)
+    return `${head}Dibatalkan ${dateTimeOf(Number(coupon.voided_at))}.`;
+  if (coupon.expires_on !== null && coupon.expires_on < today)
+    return `${head}Kedaluwarsa ${coupon.expires_on}, belum ditukar.`;
+  const until = coupon.expires_on === null ? '' : ` s.d. ${coupon.expires_on}`;
+  return `${head}Berlaku${until}, belum ditukar.`;
+}
+
 export const countBatches = (db: Db, params: ListParams) =>
   cappedCount(db, batchQuery(db, params.q));
 
@@ -68,6 +107,9 @@ export async function batchPage(db: Db, batchId: string, today: string) {
     .select((eb) => [
       eb.fn.countAll<number>().as('total'),
       eb.fn.count<number>('r.code').as('redeemed'),
+      eb.fn.min<number>('v.point').as('least'),
+      eb.fn.max<number>('v.point').as('most'),
+      eb.fn.sum<number>('v.point').as('points'),
       sql<number>`sum(case when r.code is null and v.voided_at is not null then 1 else 0 end)`.as(
         'voided',
       ),
@@ -94,12 +136,19 @@ export async function batchPage(db: Db, batchId: string, today: string) {
   const total = Number(counts.total);
   const redeemed = Number(counts.redeemed);
   const voided = Number(counts.voided ?? 0);
+  // Staff batches give one point value to all their coupons; the coupons made before batches
+  // differ, and their batch says from what to what.
+  const least = Number(counts.least ?? batch.point);
+  const most = Number(counts.most ?? batch.point);
+  const pointText = least === most ? String(most) : `${least}-${most}`;
   return {
     batch,
     created: dateTimeOf(batch.created_at),
     voided: batch.voided_at === null ? '' : dateTimeOf(batch.voided_at),
     expired: batch.expires_on < today,
-    value: batchValue(batch).toLocaleString('id-ID'),
+    value: (least === most ? batchValue(batch) : Number(counts.points)).toLocaleString('id-ID'),
+    pointText,
+    uniformPoints: least === most,
     total,
     redeemed,
     voidedCount: voided,

@@ -12,7 +12,8 @@ const CUT_MARK = 6;
 
 export interface SheetBatch {
   name: string;
-  point: number;
+  /** The points of its coupons: one number, or a range such as "10-100". */
+  point: number | string;
   expires_on: string;
 }
 

@@ -14,7 +14,14 @@ import {
 import { movedBy } from '../domain/state-moves';
 import { sheetStream, WorkSlots } from './sheet-jobs';
 import { writeAudit } from '../domain/audit';
-import { batchPage, type BatchListRow, batchRows, countBatches, openCodes } from './coupon-queries';
+import {
+  batchPage,
+  type BatchListRow,
+  batchRows,
+  countBatches,
+  couponFound,
+  openCodes,
+} from './coupon-queries';
 import { csvLine, type ListDefinition } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
@@ -50,6 +57,7 @@ export const batchList: ListDefinition<BatchListRow> = {
   ],
   count: countBatches,
   rows: batchRows,
+  foundText: couponFound,
 };
 
 /** What is wrong with the form, in the words shown above it; '' when nothing is. */
@@ -165,7 +173,7 @@ export function couponRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return reply
         .type('application/pdf')
         .header('content-disposition', `attachment; filename="kupon-${page.batch.batch_id}.pdf"`)
-        .send(sheetStream(page.batch, codes, release));
+        .send(sheetStream({ ...page.batch, point: page.pointText }, codes, release));
     } catch (error) {
       release();
       throw error;

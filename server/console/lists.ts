@@ -57,6 +57,8 @@ export interface ListDefinition<Row> {
    */
   scope?: readonly string[];
   scopeText?: (db: Db, scope: Record<string, string>) => Promise<string>;
+  /** What the search text names besides the rows (one coupon's own state, say); '' for nothing. */
+  foundText?: (db: Db, q: string, today: string) => Promise<string>;
 }
 
 export function listParams(
@@ -133,8 +135,13 @@ export function anyContains(columns: Expression<string>[], text: string): Expres
   return sql<SqlBool>`(${sql.join(tests, sql` or `)})`;
 }
 
-/** A page of the list, its rows and what the pager needs. */
-export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, params: ListParams) {
+/** A page of the list, its rows and what the pager needs; `today` as "YYYY-MM-DD". */
+export async function loadPage<Row>(
+  db: Db,
+  definition: ListDefinition<Row>,
+  params: ListParams,
+  today: string,
+) {
   // One row more than the page shows tells whether a next page exists. A page reached by a
   // "next" link starts after the key it carries.
   const after = definition.keyOf ? params.after : undefined;
@@ -176,6 +183,7 @@ export async function loadPage<Row>(db: Db, definition: ListDefinition<Row>, par
     }),
     scopeEntries: Object.entries(params.scope ?? {}),
     scopeText: (await definition.scopeText?.(db, params.scope ?? {})) ?? '',
+    foundText: (params.q && (await definition.foundText?.(db, params.q, today))) || '',
   };
 }
 

@@ -1,3 +1,4 @@
+import { sql, type SqlBool } from 'kysely';
 import { formatNumber } from '../lib/numbers';
 import { STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import type { Db } from '../db/database';
@@ -44,11 +45,36 @@ function memberQuery(db: Db, { q, filter }: ListParams) {
     .where('u.role', 'in', ['customer', 'shop']);
   if (filter === 'customer' || filter === 'shop') query = query.where('u.role', '=', filter);
   if (filter === 'blocked') query = query.where('u.blocked_at', 'is not', null);
-  if (q)
-    query = query.where(
-      anyContains([col('u.email'), col('u.name'), col('c.nik'), col('c.name'), col('s.shop')], q),
-    );
+  if (q) query = query.where(memberMatches(q));
   return query;
+}
+
+const SEARCHED_TEXTS = ['u.email', 'u.name', 'c.nik', 'c.name', 's.shop', 's.owner_name'].map(col);
+/** A phone number as its digits alone: members type them with dashes, spaces, dots, "+". */
+const digitsOf = (column: string) =>
+  [' ', '-', '.', '(', ')', '+'].reduce(
+    (text, mark) => sql<string>`replace(${text}, ${mark}, '')`,
+    col(column),
+  );
+const PHONES = ['c.handphone', 's.handphone', 's.owner_handphone'].map(digitsOf);
+
+/**
+ * The member's names, e-mail, NIK or shop contain the text; or, for a text of digits written
+ * any way ("0812-3456 789", "+62 812..."), one of the member's phone numbers holds them.
+ */
+function memberMatches(q: string) {
+  const digits = /^[\d\s()+.-]+$/.test(q) ? q.replace(/\D/g, '') : '';
+  // "0812..." and "+62 812..." are the same number.
+  const other = digits.startsWith('62')
+    ? `0${digits.slice(2)}`
+    : digits.startsWith('0')
+      ? `62${digits.slice(1)}`
+      : digits;
+  const phones = digits.length >= 3 ? [...new Set([digits, other])] : [];
+  return sql<SqlBool>`(${sql.join(
+    [anyContains(SEARCHED_TEXTS, q), ...phones.map((number) => anyContains(PHONES, number))],
+    sql` or `,
+  )})`;
 }
 
 export const countMembers = (db: Db, params: ListParams) =>

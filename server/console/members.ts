@@ -29,7 +29,7 @@ const { recordPage } = pagesWith(NOTICES);
 export const memberList: ListDefinition<MemberListRow> = {
   path: '/staff/members',
   title: 'Member',
-  searchHint: 'Cari e-mail, nama, NIK atau nama toko',
+  searchHint: 'Cari e-mail, nama, nama pemilik toko, NIK, nama toko atau nomor HP',
   csvName: 'member',
   filter: {
     label: 'Peran',

@@ -147,6 +147,7 @@ export function listRoutes<Row>(
       deps.db,
       definition,
       listParams(request, definition as ListDefinition<unknown>),
+      dayOf(deps.now()),
     );
     return render(request, reply, 'list', {
       title: definition.title,

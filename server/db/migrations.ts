@@ -3,6 +3,18 @@ import { type Kysely, type Migration, sql, ColumnDefinitionBuilder } from 'kysel
 export type Engine = 'sqlite' | 'postgres';
 
 /**
+ * The batch of the coupons that were made before batches (the demo data's among them). They
+ * never expire unless a coupon says so itself, and their points differ.
+ */
+export const SEEDED_COUPON_BATCH = {
+  id: 'kupon-awal',
+  name: 'Kupon awal',
+  note: 'Kupon yang dibuat sebelum ada batch. Poin dan tanggal berlaku mengikuti tiap kupon; poin batch ini yang terbesar.',
+  expiresOn: '9999-12-31',
+  createdBy: 'sistem',
+} as const;
+
+/**
  * Schema steps, applied in name order by Kysely's Migrator (its table `kysely_migration` records
  * the applied ones; on PostgreSQL it holds an advisory lock meanwhile, so that instances starting
  * together migrate once). Never edit a step that has shipped: add a new one. The first ten are the steps that older SQLite folders counted in `PRAGMA user_version`.
@@ -752,6 +764,41 @@ export function migrations(engine: Engine): Record<string, Migration> {
           db,
           `ALTER TABLE staff_accounts ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0`,
         ),
+    },
+    '0020-seeded-coupon-batch': {
+      // Coupons made before batches belonged to none, so no list showed them: they get a batch
+      // of their own. A batch has one point value; it records their largest, and each coupon
+      // keeps its own points and expiry.
+      async up(db) {
+        const held = await db
+          .selectFrom('vouchers')
+          .select((eb) => [
+            eb.fn.countAll().as('n'),
+            eb.fn.max('point').as('point'),
+            eb.fn.min('created_at').as('created_at'),
+          ])
+          .where('batch_id', 'is', null)
+          .executeTakeFirstOrThrow();
+        if (Number(held.n) === 0) return;
+        await db
+          .insertInto('voucher_batches')
+          .values({
+            batch_id: SEEDED_COUPON_BATCH.id,
+            name: SEEDED_COUPON_BATCH.name,
+            note: SEEDED_COUPON_BATCH.note,
+            point: Number(held.point),
+            quantity: Number(held.n),
+            expires_on: SEEDED_COUPON_BATCH.expiresOn,
+            created_at: Number(held.created_at),
+            created_by: SEEDED_COUPON_BATCH.createdBy,
+          })
+          .execute();
+        await db
+          .updateTable('vouchers')
+          .set({ batch_id: SEEDED_COUPON_BATCH.id })
+          .where('batch_id', 'is', null)
+          .execute();
+      },
     },
   };
 }

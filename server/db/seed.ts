@@ -22,6 +22,7 @@ import { newRecordId, newUserId, randomAlphanumeric } from '../lib/ids';
 import { hashPassword } from '../lib/passwords';
 import { createDetails } from '../domain/warranties';
 import { type Db, inTransaction, isUniqueViolation } from './database';
+import { SEEDED_COUPON_BATCH } from './migrations';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -306,13 +307,29 @@ export async function seedDemoData(
       .values({ claim_id: claimId, warranty_detail_id: charger.warranty_detail_id })
       .execute();
 
+    // The demo coupons never expire and differ in points; their batch says so in its note.
+    const coupons = [...DEMO_COUPONS, ...DEMO_REDEEMED_COUPONS];
+    await tx
+      .insertInto('voucher_batches')
+      .values({
+        batch_id: SEEDED_COUPON_BATCH.id,
+        name: SEEDED_COUPON_BATCH.name,
+        note: SEEDED_COUPON_BATCH.note,
+        point: Math.max(...coupons.map((c) => c.point)),
+        quantity: coupons.length,
+        expires_on: SEEDED_COUPON_BATCH.expiresOn,
+        created_at: ago(30),
+        created_by: SEEDED_COUPON_BATCH.createdBy,
+      })
+      .execute();
     await tx
       .insertInto('vouchers')
       .values(
-        [...DEMO_COUPONS, ...DEMO_REDEEMED_COUPONS].map((coupon) => ({
+        coupons.map((coupon) => ({
           code: coupon.code,
           point: coupon.point,
           created_at: ago(30),
+          batch_id: SEEDED_COUPON_BATCH.id,
         })),
       )
       .execute();

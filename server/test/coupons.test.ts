@@ -3,9 +3,11 @@ import { after, before, describe, test } from 'node:test';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { WorkSlots } from '../console/sheet-jobs';
 import { createBatch, newCouponCode } from '../domain/coupons';
-import { DEMO_COUPONS, DEMO_STAFF } from '../demo';
+import { DEMO_COUPONS, DEMO_DEALERS, DEMO_REDEEMED_COUPONS, DEMO_STAFF } from '../demo';
+import { migrations, SEEDED_COUPON_BATCH } from '../db/migrations';
 import { dayOf } from '../lib/dates';
 import { DAY, dbOf, sqlRows, START, startServer, type TestServer } from './helpers';
+import { contextOf } from '../app';
 import { pdfTexts } from './pdf-text';
 import { StaffBrowser, staffBrowser } from './staff-browser';
 
@@ -52,7 +54,7 @@ describe('coupon codes', () => {
         'SELECT batch_id, point FROM vouchers WHERE code = ?',
         taken,
       );
-      assert.deepEqual(seeded, { batch_id: null, point: DEMO_COUPONS[0].point });
+      assert.deepEqual(seeded, { batch_id: SEEDED_COUPON_BATCH.id, point: DEMO_COUPONS[0].point });
     } finally {
       await server.close();
     }
@@ -181,6 +183,50 @@ describe('coupon batches in the console', () => {
     assert.match(list.body, /Promo Akhir Tahun/, 'a batch is found by one of its codes');
   });
 
+  test("a coupon code found in the list says the coupon's state and the shop that redeemed it", async () => {
+    const redeemed = DEMO_REDEEMED_COUPONS[0];
+    const cases = [
+      {
+        q: redeemed.code,
+        found: new RegExp(
+          `Kupon ${redeemed.code} \\(${redeemed.point} poin, batch Kupon awal\\): Ditukar \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2} oleh ${DEMO_DEALERS[0].shop} \\(shop@zorvi\\.test\\)\\.`,
+        ),
+      },
+      {
+        q: ` ${DEMO_COUPONS[2].code.toLowerCase()} `,
+        found: new RegExp(
+          `Kupon ${DEMO_COUPONS[2].code} \\(50 poin, batch Kupon awal\\): Berlaku, belum ditukar\\.`,
+        ),
+      },
+      { q: 'ZKTIDAKADA0000', found: undefined },
+      { q: 'awal', found: undefined },
+    ];
+    for (const { q, found } of cases) {
+      const body = (await manager.get(`/staff/coupons?q=${encodeURIComponent(q)}`)).body;
+      const shown = body.match(/<p class="found">([^<]*)<\/p>/)?.[1];
+      if (found) assert.match(shown ?? '', found, q);
+      else assert.equal(shown, undefined, q);
+      assert.equal(
+        body.includes(`href="/staff/coupons/${SEEDED_COUPON_BATCH.id}"`),
+        q !== 'ZKTIDAKADA0000',
+        `the seeded batch is listed for ${q}`,
+      );
+    }
+    const page = (await manager.get(`/staff/coupons/${SEEDED_COUPON_BATCH.id}`)).body;
+    assert.match(page, /shop@zorvi\.test<\/td><td>4<\/td><td>185<\/td>/);
+    // Its coupons differ in points: the page and the sheets say from what to what, and its
+    // value is theirs, not the largest times their number.
+    assert.match(page, /<dt>Poin per kupon<\/dt><dd>10-100<\/dd>/);
+    assert.match(page, /<dd data-value="batch">370 poin \(8 kupon\)<\/dd>/);
+    const sheet = pdfTexts(
+      (await manager.get(`/staff/coupons/${SEEDED_COUPON_BATCH.id}/sheets.pdf`)).rawPayload,
+    );
+    assert.ok(
+      sheet.some((t) => t.startsWith('10-100 poin')),
+      sheet.join(' | '),
+    );
+  });
+
   test('a coupon redeems up to its last day and not after', async () => {
     const batchId = await newBatch({
       name: 'Singkat',
@@ -268,6 +314,32 @@ describe('coupon batches in the console', () => {
     }
     assert.equal(await count(), vouchers);
   });
+});
+
+test('an older database: coupons of no batch are given a batch of their own', async () => {
+  const server = await startServer();
+  try {
+    const { db, engine } = contextOf(server.app);
+    await db.updateTable('vouchers').set({ batch_id: null }).execute();
+    await db.deleteFrom('voucher_batches').execute();
+    await migrations(engine)['0020-seeded-coupon-batch'].up(db);
+    const batches = await db.selectFrom('voucher_batches').selectAll().execute();
+    assert.deepEqual(
+      batches.map((b) => [b.batch_id, b.name, Number(b.point), Number(b.quantity)]),
+      [[SEEDED_COUPON_BATCH.id, SEEDED_COUPON_BATCH.name, 100, 8]],
+    );
+    const loose = await db
+      .selectFrom('vouchers')
+      .select('code')
+      .where('batch_id', 'is', null)
+      .execute();
+    assert.deepEqual(loose, []);
+    // Run again (a database with no loose coupons): nothing more.
+    await migrations(engine)['0020-seeded-coupon-batch'].up(db);
+    assert.equal((await db.selectFrom('voucher_batches').select('batch_id').execute()).length, 1);
+  } finally {
+    await server.close();
+  }
 });
 
 describe('coupon sheets are drawn off the event loop', () => {

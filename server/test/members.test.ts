@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_CUSTOMER_NIK } from '../demo';
+import { DEFAULT_DEMO_PASSWORD, DEMO_COUPONS, DEMO_CUSTOMER_NIK, DEMO_SHOP_OWNER } from '../demo';
 import { MAX_BALANCE } from '../domain/points';
 import { dbOf, sqlRows, startServer, userIdOf, type TestServer } from './helpers';
 import { staffBrowser, type StaffBrowser } from './staff-browser';
@@ -46,6 +46,23 @@ describe('members in the console', () => {
     assert.deepEqual(await memberHref('tidak-ada-siapa-pun'), []);
     const customers = await manager.get('/staff/members?filter=customer');
     assert.doesNotMatch(customers.body, /shop@zorvi\.test/);
+  });
+
+  test("members are found by the shop owner's name and by a phone number written any way", async () => {
+    const shop = `/staff/members/${await userIdOf(server, await server.signIn('shop'))}`;
+    const [customer] = await memberHref(DEMO_CUSTOMER_NIK);
+    // The shop's owner has 0812-3456-7890 and the shop 021-7100000; the customer 0813-1111-2222.
+    const cases: [string, string[]][] = [
+      [DEMO_SHOP_OWNER.toLowerCase(), [shop]],
+      ['081234567890', [shop]],
+      ['+62 812 3456 7890', [shop]],
+      ['(021) 7100000', [shop]],
+      ['0813 1111 2222', [customer]],
+      ['1111-2222', [customer]],
+      ['6281311112222', [customer]],
+      ['0899 0000 0000', []],
+    ];
+    for (const [q, found] of cases) assert.deepEqual(await memberHref(q), found, q);
   });
 
   test("a member's page: warranties, claims, points history and sessions", async () => {
