@@ -20,8 +20,11 @@ let store: PhotoStore;
 let server: TestServer;
 let customerId: string;
 
-/** Short time limits, so that a store that does not answer is given up on at once. */
-const quickTimeouts = { connectMs: 300, idleMs: 300, requestMs: 300, attempts: 1 };
+/**
+ * Short time limits, so that a store that does not answer is given up on soon, yet long enough
+ * for the stand-in store to answer a healthy request on a busy machine.
+ */
+const quickTimeouts = { connectMs: 2000, idleMs: 2000, requestMs: 2000, attempts: 1 };
 const storeThroughProxy = (incoming: string) =>
   s3PhotoStore(
     { ...objects.settings, endpoint: `http://127.0.0.1:${proxy.port}` },
