@@ -17,6 +17,7 @@ import { readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stoppedWithRunner } from './lib-children.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Ports that one run may use from its first on (e2e/helpers.ts names them). */
@@ -60,19 +61,7 @@ const runs = [
   })),
 ].sort((a, b) => b.weight - a.weight);
 
-const children = new Set();
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    for (const child of children) {
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // Already gone.
-      }
-    }
-    process.exit(130);
-  });
-}
+const children = stoppedWithRunner();
 
 const seconds = (ms) => `${(ms / 1000).toFixed(0)} s`;
 

@@ -10,6 +10,7 @@ import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stoppedWithRunner } from './lib-children.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = (script) => ['npm', 'run', '--silent', script];
@@ -62,19 +63,7 @@ const clock = (ms) => {
   return `${Math.floor(s / 60)}m${String(s % 60).padStart(2, '0')}s`;
 };
 
-const children = new Set();
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    for (const child of children) {
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // Already gone.
-      }
-    }
-    process.exit(130);
-  });
-}
+const children = stoppedWithRunner();
 
 /** Each stage's result once it has ended: 'passed', 'FAILED' or 'skipped'. */
 const ended = new Map();
