@@ -24,9 +24,9 @@ function importsOf(file) {
   const pattern =
     /(?:^|\n)\s*(?:import|export)\b[^'"`;]*?\bfrom\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
   for (const match of text.matchAll(pattern)) {
-    const spec = match[1] ?? match[2];
-    if (!spec.startsWith('.')) continue;
-    const base = path.resolve(path.dirname(file), spec);
+    const imported = match[1] ?? match[2];
+    if (!imported.startsWith('.')) continue;
+    const base = path.resolve(path.dirname(file), imported);
     const target = ['.ts', '.mts', '.js', '/index.ts', '']
       .map((end) => base + end)
       .find((f) => {
