@@ -307,3 +307,20 @@ export async function storeInvoicePhoto(server: TestServer, warrantyId: string):
   });
   if (answer.body !== 'true') throw new Error(`the invoice photo was refused: ${answer.body}`);
 }
+
+/** A customer's profile completion naming this identity photo: the fields as the app sends them. */
+export const customerProfile = (id: string, image: string) => ({
+  id,
+  nik: '3171234567890001',
+  name: 'Budi Santoso',
+  birth_place: 'Jakarta',
+  birth_date: '1990-01-01',
+  gender: 'Laki-laki',
+  address: 'Jl. Kemang 1',
+  marriage_status: 'Kawin',
+  job: 'Karyawan',
+  citizenship: 'WNI',
+  image,
+  current_address: 'Jl. Kemang 1',
+  handphone: '0812',
+});

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { s3PhotoStore } from '../photos/s3';
 import { folderPhotoStore, type PhotoStore } from '../photos/store';
-import { newImageName, PNG_BYTES, startServer, type TestServer } from './helpers';
+import { customerProfile, newImageName, PNG_BYTES, startServer, type TestServer } from './helpers';
 import { startObjectStore, type TestObjectStore } from './object-store';
 import { multipartBody, staffBrowser } from './staff-browser';
 
@@ -65,21 +65,7 @@ describe('uploads on object storage', () => {
   const photo = (size: number) =>
     Buffer.concat([PNG_BYTES, Buffer.alloc(size - PNG_BYTES.length)]).toString('base64');
   const completeProfile = (image: string) =>
-    server.post('/api/completeRegisterUser', {
-      id: customerId,
-      nik: '3171234567890001',
-      name: 'Budi Santoso',
-      birth_place: 'Jakarta',
-      birth_date: '1990-01-01',
-      gender: 'Laki-laki',
-      address: 'Jl. Kemang 1',
-      marriage_status: 'Kawin',
-      job: 'Karyawan',
-      citizenship: 'WNI',
-      image,
-      current_address: 'Jl. Kemang 1',
-      handphone: '0812',
-    });
+    server.post('/api/completeRegisterUser', customerProfile(customerId, image));
 
   before(async () => {
     server = await startServer({

@@ -19,6 +19,7 @@ import { readSettings } from '../settings';
 import { sql } from '../db/database';
 import {
   API_KEY,
+  customerProfile,
   newImageName,
   PNG_BYTES,
   startServer,
@@ -70,21 +71,7 @@ async function revise(image: string) {
 }
 
 const completeProfile = (image: string) =>
-  server.post('/api/completeRegisterUser', {
-    id: customerId,
-    nik: '3171234567890001',
-    name: 'Budi Santoso',
-    birth_place: 'Jakarta',
-    birth_date: '1990-01-01',
-    gender: 'Laki-laki',
-    address: 'Jl. Kemang 1',
-    marriage_status: 'Kawin',
-    job: 'Karyawan',
-    citizenship: 'WNI',
-    image,
-    current_address: 'Jl. Kemang 1',
-    handphone: '0812',
-  });
+  server.post('/api/completeRegisterUser', customerProfile(customerId, image));
 
 describe('a stored photo', () => {
   test('a late copy of a registration does not reopen its name for another photo', async () => {

@@ -7,7 +7,14 @@ import { s3PhotoStore } from '../photos/s3';
 import type { PhotoStore } from '../photos/store';
 import { startFaultProxy, type FaultProxy } from './fault-proxy';
 import { startObjectStore, type TestObjectStore } from './object-store';
-import { newImageName, PNG_BYTES, sqlRows, startServer, type TestServer } from './helpers';
+import {
+  customerProfile,
+  newImageName,
+  PNG_BYTES,
+  sqlRows,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 /*
  * The photo store (S3-compatible, here s3rver behind a relay that the tests break) failing
@@ -55,21 +62,7 @@ const upload = (to: TestServer, kind: 'invoice' | 'identity', name: string, byte
   });
 
 const completeProfile = (image: string) =>
-  server.post('/api/completeRegisterUser', {
-    id: customerId,
-    nik: '3171234567890001',
-    name: 'Budi Santoso',
-    birth_place: 'Jakarta',
-    birth_date: '1990-01-01',
-    gender: 'Laki-laki',
-    address: 'Jl. Kemang 1',
-    marriage_status: 'Kawin',
-    job: 'Karyawan',
-    citizenship: 'WNI',
-    image,
-    current_address: 'Jl. Kemang 1',
-    handphone: '0812',
-  });
+  server.post('/api/completeRegisterUser', customerProfile(customerId, image));
 
 /** A warranty registration of fresh codes with this invoice name, and the same sent again. */
 async function registration(image: string) {
