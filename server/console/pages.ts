@@ -107,7 +107,8 @@ export function recordPage(
   path: string,
   draw: typeof render,
   template: string,
-  load: (id: string) => Promise<Record<string, unknown> | undefined>,
+  /** `request`: for what the address says besides the id (the record decided before, say). */
+  load: (id: string, request: FastifyRequest) => Promise<Record<string, unknown> | undefined>,
 ) {
   const show = async (
     request: FastifyRequest,
@@ -116,7 +117,7 @@ export function recordPage(
     error = '',
     status = 200,
   ) => {
-    const data = await load(id);
+    const data = await load(id, request);
     if (!data) return reply.callNotFound();
     return draw(request, reply, template, { ...data, error }, status);
   };
@@ -137,8 +138,16 @@ export function listRoutes<Row>(
   app: FastifyInstance,
   deps: ConsoleDeps,
   definition: ListDefinition<Row>,
-  /** `intro`: a template shown above the table (a form to add a row, say). */
-  options: { role?: StaffRole; intro?: string } = {},
+  /**
+   * `intro`: a template shown above the table (a form to add a row, say), drawn with what
+   * `introData` loads; `notices`: what the list says after an action that ends on it.
+   */
+  options: {
+    role?: StaffRole;
+    intro?: string;
+    introData?: (request: FastifyRequest) => Promise<Record<string, unknown>>;
+    notices?: Notices;
+  } = {},
 ): void {
   const route = definition.path.replace(/^\/staff/, '');
   const config = { role: options.role };
@@ -149,11 +158,19 @@ export function listRoutes<Row>(
       listParams(request, definition as ListDefinition<unknown>),
       dayOf(deps.now()),
     );
-    return render(request, reply, 'list', {
-      title: definition.title,
-      list: page,
-      intro: options.intro,
-    });
+    return render(
+      request,
+      reply,
+      'list',
+      {
+        title: definition.title,
+        list: page,
+        intro: options.intro,
+        ...(await options.introData?.(request)),
+      },
+      200,
+      options.notices,
+    );
   });
   app.get(`${route}.csv`, { config }, async (request, reply) =>
     sendCsv(
