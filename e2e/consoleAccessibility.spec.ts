@@ -53,6 +53,8 @@ for (const look of ['default', 'more'] as const) {
         '/staff/production/counters',
         '/staff/production/import',
         '/staff/queue-settings',
+        // Reached from its page, not from the menu.
+        '/staff/messages/sent',
       ]) {
         await check(form);
       }

@@ -8,6 +8,7 @@ import { decideInvoice, type DecisionOutcome, invoicePhotoMissing } from '../dom
 import { readRejectionReasons, rejectionReason } from '../domain/queue-settings';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
 import { COUNT_CAP, type ListDefinition } from './lists';
+import { NOTE_NOTICES, noteRoutes, notesSection } from './staff-notes';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 import { invoiceThumbnails } from './thumbnails';
 import {
@@ -26,7 +27,7 @@ const REJECTED = 'Invoice ditolak: pelanggan diminta mengirim invoice baru.';
 const QUEUE_EMPTY = 'Antrean kosong: tidak ada invoice lain yang menunggu.';
 
 /** What the pages of this module say after an action. */
-const NOTICES = { verified: VERIFIED, rejected: REJECTED };
+const NOTICES = { verified: VERIFIED, rejected: REJECTED, ...NOTE_NOTICES };
 /** After the last waiting invoice is decided, the queue says so. */
 const QUEUE_NOTICES = {
   'verified-last': `${VERIFIED} ${QUEUE_EMPTY}`,
@@ -161,6 +162,7 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       warranty,
       coverParts: COVERED_PARTS,
       audit: await auditOf(db, 'warranty', warrantyId),
+      ...(await notesSection(db, 'warranty', warrantyId, `/staff/invoices/${warrantyId}`)),
       maxReason: MAX_REASON,
       reasons: warranty.state === 'pending' ? await readRejectionReasons(db) : [],
       shortcuts: INVOICE_SHORTCUTS,
@@ -185,6 +187,7 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!thumbnail) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     return reply.type('image/jpeg').send(thumbnail);
   });
+  noteRoutes(app, deps, { path: 'invoices', type: 'warranty', show });
 
   for (const decision of ['verify', 'reject'] as const) {
     app.post<{ Params: { id: string } }>(`/invoices/:id/${decision}`, async (request, reply) => {
