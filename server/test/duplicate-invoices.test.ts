@@ -2,39 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { likenessDistance, pictureHashOf, SIMILAR_WITHIN } from '../photos/likeness';
+import { invoicePhotos } from './invoice-drawings';
 import { JPEG_BYTES, newImageName, sqlRows, startServer, type TestServer } from './helpers';
 import { staffBrowser, type StaffBrowser } from './staff-browser';
 
-/**
- * An invoice as a phone photographs one: paper lit unevenly, a heading, a table, a stamp. The
- * other drawing is a different invoice (another shop's layout), not the same one changed.
- */
-const drawing = (layout: 'first' | 'other') => {
-  const first = layout === 'first';
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="640">
-    <defs><linearGradient id="light" x1="0" y1="0" x2="${first ? 1 : 0}" y2="1">
-      <stop offset="0" stop-color="#fffbe8"/><stop offset="1" stop-color="#8a8578"/>
-    </linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#light)"/>
-    <text x="${first ? 40 : 200}" y="${first ? 80 : 560}" font-size="40" font-family="sans-serif">
-      ${first ? 'INVOICE 0042' : 'NOTA'}</text>
-    <rect x="${first ? 40 : 260}" y="${first ? 140 : 60}" width="${first ? 320 : 180}"
-      height="${first ? 140 : 380}" fill="#335"/>
-    <circle cx="${first ? 340 : 120}" cy="${first ? 440 : 300}" r="70" fill="#a33"/>
-  </svg>`);
-};
-
-let photos: { original: Buffer; resaved: Buffer; smaller: Buffer; different: Buffer };
+let photos: Awaited<ReturnType<typeof invoicePhotos>>;
 before(async () => {
-  const original = await sharp(drawing('first')).jpeg({ quality: 92 }).toBuffer();
-  photos = {
-    original,
-    // The same photo opened and saved again at another quality: other bytes, the same picture.
-    resaved: await sharp(original).jpeg({ quality: 45 }).toBuffer(),
-    // Saved again at half its size: a bit of its likeness differs, so only some parts match.
-    smaller: await sharp(original).resize(240).jpeg({ quality: 70 }).toBuffer(),
-    different: await sharp(drawing('other')).jpeg({ quality: 92 }).toBuffer(),
-  };
+  photos = await invoicePhotos();
   assert.notDeepEqual(photos.resaved, photos.original);
 });
 
