@@ -7,6 +7,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import QRCode from 'qrcode';
 
 import { DEMO_EMAILS, DEMO_STAFF } from '../server/demo';
+import { freeCodes, staffSignIn } from './consoleSteps';
 import { CONSOLE_BACKEND_URL, DEMO_PASSWORD, expectAccessible } from './helpers';
 
 /** The key that the app's requests carry, as the local backend was started with it. */
@@ -33,10 +34,7 @@ async function appPost(request: APIRequestContext, url: string, form: Record<str
  * the phone sends them: the journey is about the console's side.
  */
 async function registerInvoice(request: APIRequestContext, session: string, n: number) {
-  const codes = (await (await request.get(`${CONSOLE_BACKEND_URL}dev/free-codes`)).json()) as {
-    warranty: string;
-    battery: string;
-  };
+  const codes = await freeCodes(request);
   const image = `Queue${String(n).padStart(3, '0')}${Date.now().toString(36).padStart(12, '0')}.png`;
   expect(image).toMatch(/^[A-Za-z0-9]{20}\.png$/);
   const registered = await appPost(request, 'api/registerWarranty', {
@@ -54,14 +52,6 @@ async function registerInvoice(request: APIRequestContext, session: string, n: n
   });
   expect(await uploaded.text()).toBe('true');
   return codes.warranty;
-}
-
-async function staffSignIn(page: Page, email: string) {
-  await page.goto('/staff/');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Kata sandi').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
 }
 
 /** The cells of a list's row that holds this text. */

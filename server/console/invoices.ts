@@ -4,6 +4,7 @@ import { dateTimeOf } from '../lib/dates';
 import { field, queryParam } from '../lib/form';
 import { formatNumber } from '../lib/numbers';
 import { auditOf } from './audit';
+import { duplicateInvoices } from '../domain/duplicate-invoices';
 import { decideInvoice, type DecisionOutcome, invoicePhotoMissing } from '../domain/invoices';
 import { readRejectionReasons, rejectionReason } from '../domain/queue-settings';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
@@ -144,7 +145,8 @@ async function decidedBefore(deps: ConsoleDeps, request: FastifyRequest, shown?:
 
 export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
-  const thumbnails = invoiceThumbnails(deps.ctx.photos);
+  const { photos } = deps.ctx;
+  const thumbnails = invoiceThumbnails(photos);
 
   listRoutes(app, deps, invoiceQueue, {
     intro: 'invoice-decided',
@@ -157,9 +159,21 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const warranty = await warrantyPage(db, warrantyId, now());
     if (!warranty) return undefined;
     const waiting = await queueSize(db);
+    const duplicates = await duplicateInvoices(db, photos, warranty);
     return {
       title: `Garansi ${warranty.warranty_code}`,
       warranty,
+      duplicates: [
+        ...duplicates.identical.map((other) => ({ ...other, likeness: 'foto sama persis' })),
+        ...duplicates.similar.map((other) => ({
+          ...other,
+          likeness: `foto serupa, kemungkinan disimpan ulang (beda ${other.distance} dari 64 bit)`,
+        })),
+      ].map((other) => ({
+        ...other,
+        stateText: STATE_TEXT[other.state],
+        created: dateTimeOf(other.created_at),
+      })),
       coverParts: COVERED_PARTS,
       audit: await auditOf(db, 'warranty', warrantyId),
       ...(await notesSection(db, 'warranty', warrantyId, `/staff/invoices/${warrantyId}`)),
