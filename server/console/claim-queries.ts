@@ -41,6 +41,8 @@ export interface ClaimListRow {
   shop_name: string;
   shop_email: string;
   customer_name: string;
+  /** The claimed parts, in the warranty's order. */
+  parts: string[];
 }
 
 export function claimQuery(db: Db, params: ListParams) {
@@ -69,21 +71,52 @@ export async function countClaims(db: Db, params: ListParams) {
   return cappedCount(db, claimQuery(db, params));
 }
 
-export function claimRows(
+export async function claimRows(
   db: Db,
   params: ListParams,
   { limit, offset }: { limit: number; offset: number },
-) {
+): Promise<ClaimListRow[]> {
   // Open claims oldest first, as a queue; closed ones newest first.
   const direction =
     params.filter === 'open' || OPEN_CLAIM_STATES.includes(params.filter) ? 'asc' : 'desc';
-  return claimQuery(db, params)
+  const rows = await claimQuery(db, params)
     .select(CLAIM_LIST_COLUMNS)
     .orderBy('cl.created_at', direction)
     .orderBy('cl.claim_id', direction)
     .limit(limit)
     .offset(offset)
     .execute();
+  return withClaimedParts(db, rows);
+}
+
+/**
+ * The rows of a page of claims with their claimed parts, read in one query however long the
+ * page: a list of 100,000 claims pages as fast as before.
+ */
+export async function withClaimedParts<Row extends { claim_id: string }>(
+  db: Db,
+  rows: Row[],
+): Promise<(Row & { parts: string[] })[]> {
+  const parts = new Map<string, string[]>();
+  if (rows.length === 0) return [];
+  const items = await db
+    .selectFrom('claim_items as i')
+    .innerJoin('warranty_details as d', 'd.warranty_detail_id', 'i.warranty_detail_id')
+    .select(['i.claim_id', 'd.part'])
+    .where(
+      'i.claim_id',
+      'in',
+      rows.map((row) => row.claim_id),
+    )
+    .orderBy('i.claim_id')
+    .orderBy('d.position')
+    .execute();
+  for (const item of items) {
+    const list = parts.get(item.claim_id);
+    if (list) list.push(item.part);
+    else parts.set(item.claim_id, [item.part]);
+  }
+  return rows.map((row) => ({ ...row, parts: parts.get(row.claim_id) ?? [] }));
 }
 
 /** A claim with its warranty, its parts, its shop and its history. */

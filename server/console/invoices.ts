@@ -6,6 +6,7 @@ import { auditOf } from './audit';
 import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
 import type { ListDefinition } from './lists';
+import { NOTE_NOTICES, noteRoutes, notesSection } from './staff-notes';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 import {
   countWarranties,
@@ -19,6 +20,7 @@ import {
 const NOTICES = {
   verified: 'Invoice diverifikasi: garansi berjalan dari tanggal invoice.',
   rejected: 'Invoice ditolak: pelanggan diminta mengirim invoice baru.',
+  ...NOTE_NOTICES,
 };
 const { recordPage } = pagesWith(NOTICES);
 
@@ -109,10 +111,12 @@ export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         warranty,
         coverParts: COVERED_PARTS,
         audit: await auditOf(db, 'warranty', warrantyId),
+        ...(await notesSection(db, 'warranty', warrantyId, `/staff/invoices/${warrantyId}`)),
         maxReason: MAX_REASON,
       }
     );
   });
+  noteRoutes(app, deps, { path: 'invoices', type: 'warranty', show });
 
   for (const decision of ['verify', 'reject'] as const) {
     app.post<{ Params: { id: string } }>(`/invoices/:id/${decision}`, async (request, reply) => {

@@ -115,10 +115,12 @@ export function recordPage(
     id: string,
     error = '',
     status = 200,
+    /** What a refused form hands back to the page: the text as typed, the field at fault. */
+    extra: Record<string, unknown> = {},
   ) => {
     const data = await load(id);
     if (!data) return reply.callNotFound();
-    return draw(request, reply, template, { ...data, error }, status);
+    return draw(request, reply, template, { ...data, ...extra, error }, status);
   };
   app.get<{ Params: { id: string } }>(`/${path}`, async (request, reply) =>
     show(request, reply, request.params.id),

@@ -19,7 +19,12 @@ import {
   type ListDefinition,
   type ListParams,
 } from './lists';
-import { CLAIM_LIST_COLUMNS, CLAIM_SEARCH_COLUMNS, type ClaimListRow } from './claim-queries';
+import {
+  CLAIM_LIST_COLUMNS,
+  CLAIM_SEARCH_COLUMNS,
+  type ClaimListRow,
+  withClaimedParts,
+} from './claim-queries';
 import { listRoutes, render, type ConsoleDeps } from './pages';
 import {
   monthSpan,
@@ -449,28 +454,31 @@ const qualityClaimList: ListDefinition<QualityClaimRow> = {
     { label: 'Tanggal Invoice', text: (r) => r.invoice_date },
   ],
   count: (db, params) => cappedCount(db, qualityClaimQuery(db, params)),
-  rows: (db, params, { limit, offset }) =>
-    qualityClaimQuery(db, params)
-      .innerJoin('types as t', 't.type_id', 'c.type_id')
-      .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'b.vehicle_color_id')
-      .innerJoin(
-        'vehicle_descriptions as vd',
-        'vd.vehicle_description_id',
-        'b.vehicle_description_id',
-      )
-      .select([
-        ...CLAIM_LIST_COLUMNS,
-        'w.invoice_date',
-        'b.validated_at',
-        't.type',
-        'vc.vehicle_color',
-        'vd.vehicle_description',
-      ])
-      .orderBy('cl.created_at', 'desc')
-      .orderBy('cl.claim_id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+  rows: async (db, params, { limit, offset }) =>
+    withClaimedParts(
+      db,
+      await qualityClaimQuery(db, params)
+        .innerJoin('types as t', 't.type_id', 'c.type_id')
+        .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'b.vehicle_color_id')
+        .innerJoin(
+          'vehicle_descriptions as vd',
+          'vd.vehicle_description_id',
+          'b.vehicle_description_id',
+        )
+        .select([
+          ...CLAIM_LIST_COLUMNS,
+          'w.invoice_date',
+          'b.validated_at',
+          't.type',
+          'vc.vehicle_color',
+          'vd.vehicle_description',
+        ])
+        .orderBy('cl.created_at', 'desc')
+        .orderBy('cl.claim_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    ),
 };
 
 export function qualityRoutes(app: FastifyInstance, deps: ConsoleDeps): void {

@@ -241,6 +241,29 @@ export interface Schema {
     before_state: string;
     after_state: string;
   };
+  /** What staff wrote on a claim or an invoice for each other: added to, never changed. */
+  staff_notes: {
+    note_id: Generated<number>;
+    record_type: 'claim' | 'warranty';
+    record_id: string;
+    staff_id: string;
+    staff_email: string;
+    created_at: number;
+    text: string;
+  };
+  /** A message that staff sent: to one member, to all customers or to all shops. */
+  sent_messages: {
+    message_id: Generated<number>;
+    sent_at: number;
+    staff_id: string;
+    staff_email: string;
+    audience: 'member' | 'customers' | 'shops';
+    /** The one member's address at the time; null for a message to everyone. */
+    member_email: string | null;
+    /** How many members received it; null where that was not recorded. */
+    recipients: number | null;
+    text: string;
+  };
   /** A checked barcode file waiting for its "Simpan", one per staff account. */
   import_previews: {
     staff_id: string;

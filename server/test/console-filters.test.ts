@@ -157,6 +157,7 @@ describe('the console lists narrowed by the day their rows were made', () => {
     { path: '/staff/coupons', column: 'Dibuat' },
     { path: '/staff/audit', column: 'Waktu' },
     { path: '/staff/accounts', column: 'Dibuat', role: 'manager' },
+    { path: '/staff/messages/sent', column: 'Dikirim' },
   ];
   const today = dayOf(Date.parse('2025-06-01T03:00:00Z'));
   const RANGES: { from?: string; to?: string }[] = [
@@ -184,6 +185,14 @@ describe('the console lists narrowed by the day their rows were made', () => {
       expires_on: '2026-01-01',
     });
     assert.equal(batch.statusCode, 303);
+    for (const text of ['Servis gratis bulan ini', 'Jadwal servis berubah']) {
+      const sent = await staff.post('/staff/messages', {
+        audience: 'member',
+        email: 'customer@zorvi.test',
+        text,
+      });
+      assert.equal(sent.statusCode, 303);
+    }
     // One row of each kind made on 15 May instead, so that ranges fall between rows.
     const mid = midnight('2025-05-15') + DAY / 3;
     for (const statement of [
@@ -192,6 +201,7 @@ describe('the console lists narrowed by the day their rows were made', () => {
       "UPDATE staff_accounts SET created_at = ? WHERE email = 'baru@zorvi.test'",
       "UPDATE audit_log SET at = ? WHERE action = 'akun staf dibuat'",
       "UPDATE voucher_batches SET created_at = ? WHERE name = 'Batch hari ini'",
+      "UPDATE sent_messages SET sent_at = ? WHERE text = 'Jadwal servis berubah'",
     ])
       await sqlRows(server, statement, mid);
     let seenInAndOut = 0;
@@ -229,7 +239,7 @@ describe('the console lists narrowed by the day their rows were made', () => {
         assert.deepEqual(csv[0], whole.headers, href);
       }
     }
-    assert.ok(seenInAndOut >= 7, 'most lists hold rows on both sides of some range');
+    assert.ok(seenInAndOut >= 8, 'most lists hold rows on both sides of some range');
   });
 
   test('the day filter survives paging by the "next" link and by page number', async () => {
