@@ -32,6 +32,8 @@ const starter = `
   delete window.lottie;
   // Asked for less motion, the page shows the animation's first frame, still.
   var still = !!(window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
+  // Drawn at the animation's own frame rate: frames in between would only double the work.
+  player.setSubframeRendering(false);
   var animation = player.loadAnimation({
     container: box,
     renderer: 'svg',

@@ -98,7 +98,7 @@ export const sentMessageList: ListDefinition<SentMessageRow> = {
 /** Messages that staff write: to one member by e-mail, to all customers, or to all shops. */
 export function messageRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
-  listRoutes(app, deps, sentMessageList);
+  listRoutes(app, deps, sentMessageList, { intro: 'sent-messages-intro' });
   app.get('/messages', async (request, reply) => {
     const sent =
       queryParam(request, 'notice') === 'message-sent'

@@ -54,6 +54,7 @@ describe('the list of sent messages', () => {
     const page = await staff.get('/staff/messages/sent');
     assert.equal(page.statusCode, 200);
     assert.doesNotMatch(page.body, /<img src=x/);
+    assert.match(page.body, /<a href="\/staff\/messages">Tulis pesan baru<\/a>/);
     const { header, rows } = tableOf(page.body);
     assert.deepEqual(header, ['Dikirim', 'Penerima', 'Jumlah Penerima', 'Pengirim', 'Pesan']);
     assert.deepEqual(rows, [
