@@ -53,22 +53,75 @@ export async function recordPictureHash(db: Db, name: string, hash: string): Pro
 
 /**
  * The likeness of a photo stored without one (before likenesses were kept): read back from
- * the store and kept. A store out of reach leaves it to the next time.
+ * the store and kept ('' for a photo that the store does not have). A store out of reach
+ * leaves it to the next time: undefined.
  */
-async function likenessOfStored(db: Db, photos: PhotoStore, name: string): Promise<string> {
-  let bytes: Buffer;
+async function likenessOfStored(
+  db: Db,
+  photos: PhotoStore,
+  name: string,
+): Promise<string | undefined> {
+  let bytes: Buffer | undefined;
   try {
     const stored = await photos.get('invoice', name);
-    if (!stored) return '';
-    const chunks: Buffer[] = [];
-    for await (const chunk of stored.body) chunks.push(chunk as Buffer);
-    bytes = Buffer.concat(chunks);
+    if (stored) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+      bytes = Buffer.concat(chunks);
+    }
   } catch {
-    return '';
+    return undefined;
   }
-  const hash = await pictureHashOf(bytes);
+  const hash = bytes ? await pictureHashOf(bytes) : '';
   await recordPictureHash(db, name, hash);
   return hash;
+}
+
+/** Invoice photos read back at a time while their likenesses are worked out. */
+const BACKFILL_PAGE = 100;
+
+/**
+ * Works out the likeness of every stored invoice photo that a warranty uses and that has none
+ * yet (stored before likenesses were kept), so that pages find them without each being opened
+ * first. Answers how many were worked out, and how many of them have no likeness (a picture
+ * that does not decode, or missing from the store); photos that the store could not give now
+ * are left for another run.
+ */
+export async function backfillPictureHashes(
+  db: Db,
+  photos: PhotoStore,
+): Promise<{ done: number; without: number; unreachable: number }> {
+  const counts = { done: 0, without: 0, unreachable: 0 };
+  let after = '';
+  for (;;) {
+    const page = await db
+      .selectFrom('announced_uploads as a')
+      .select('a.name')
+      .where('a.kind', '=', 'invoice')
+      .where('a.stored_at', 'is not', null)
+      .where('a.picture_hash', 'is', null)
+      .where('a.name', '>', after)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('warranties as w')
+            .select('w.warranty_id')
+            .whereRef('w.invoice', '=', 'a.name'),
+        ),
+      )
+      .orderBy('a.name')
+      .limit(BACKFILL_PAGE)
+      .execute();
+    for (const { name } of page) {
+      const hash = await likenessOfStored(db, photos, name);
+      if (hash === undefined) counts.unreachable += 1;
+      else {
+        counts.done += 1;
+        if (hash === '') counts.without += 1;
+      }
+    }
+    if (page.length < BACKFILL_PAGE) return counts;
+    after = page[page.length - 1].name;
+  }
 }
 
 /** The warranties other than this one that use the named invoice photos. */
@@ -122,7 +175,7 @@ export async function duplicateInvoices(
         ).map(strip);
 
   const picture = own.picture_hash ?? (await likenessOfStored(db, photos, warranty.invoice));
-  if (picture === '') return { identical, similar: [] };
+  if (!picture) return { identical, similar: [] };
   const parts = likenessParts(picture);
   const candidates = await db
     .selectFrom('picture_hash_parts as p')

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { likenessDistance, pictureHashOf, SIMILAR_WITHIN } from '../photos/likeness';
@@ -129,14 +132,20 @@ describe('an invoice photo used by another warranty', () => {
     assert.match(managers, new RegExp(`href="/staff/invoices/${warranties.original.warranty_id}"`));
   });
 
-  test('a photo stored before likenesses were kept gets its own when its page first opens', async () => {
-    const { invoice } = warranties.resaved;
+  /** Takes a photo back to before likenesses were kept. */
+  async function forgetLikeness(name: string) {
+    const { invoice } = warranties[name];
     await sqlRows(
       server,
       'UPDATE announced_uploads SET picture_hash = NULL WHERE name = ?',
       invoice,
     );
     await sqlRows(server, 'DELETE FROM picture_hash_parts WHERE name = ?', invoice);
+  }
+
+  test('a photo stored before likenesses were kept gets its own when its page first opens', async () => {
+    const { invoice } = warranties.resaved;
+    await forgetLikeness('resaved');
     // Until then the others cannot see it as like theirs.
     const others = { copy: 'identical', smaller: 'similar' };
     assert.deepEqual(await flagsOn('original'), others);
@@ -152,5 +161,38 @@ describe('an invoice photo used by another warranty', () => {
       invoice,
     );
     assert.equal(Number(kept[0].n), 5, 'kept once, however often the page opens');
+  });
+
+  test('the admin command works out the likeness of every photo stored without one', async () => {
+    const likenessCommand = () =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'server/admin.ts', 'photo-likeness'],
+        {
+          cwd: path.join(__dirname, '..', '..'),
+          env: { ...process.env, ...server.env },
+        },
+      );
+    for (const name of ['resaved', 'smaller', 'broken']) await forgetLikeness(name);
+    assert.deepEqual(await flagsOn('copy'), { original: 'identical' });
+    // The demo data's invoices were stored without likenesses too.
+    const [waiting] = await sqlRows<{ n: number | string }>(
+      server,
+      `SELECT COUNT(*) AS n FROM announced_uploads a
+        WHERE a.kind = 'invoice' AND a.picture_hash IS NULL AND a.stored_at IS NOT NULL
+          AND EXISTS (SELECT 1 FROM warranties w WHERE w.invoice = a.name)`,
+    );
+    assert.ok(Number(waiting.n) >= 3);
+    // The undecodable photo is worked out too, as one without a likeness.
+    assert.match(
+      (await likenessCommand()).stdout,
+      new RegExp(`worked out: ${Number(waiting.n)} \\(1 of them without one`),
+    );
+    assert.deepEqual(await flagsOn('copy'), {
+      original: 'identical',
+      resaved: 'similar',
+      smaller: 'similar',
+    });
+    assert.match((await likenessCommand()).stdout, /worked out: 0 /);
   });
 });
