@@ -52,6 +52,7 @@ export const invoiceQueue: ListDefinition<WarrantyListRow> = {
   title: 'Antrean Invoice',
   searchHint: SEARCH_HINT,
   csvName: 'antrean-invoice',
+  dateLabel: 'Didaftarkan',
   columns: warrantyColumns,
   count: (db, params) => countWarranties(db, params, ['pending']),
   rows: (db, params, window) => warrantyRows(db, params, ['pending'], 'asc', window),
@@ -64,6 +65,7 @@ export const warrantyList: ListDefinition<WarrantyListRow> = {
   title: 'Semua Garansi',
   searchHint: SEARCH_HINT,
   csvName: 'garansi',
+  dateLabel: 'Didaftarkan',
   columns: warrantyColumns,
   filter: {
     label: 'Status',
