@@ -145,17 +145,21 @@ export function listRoutes<Row>(
   const route = definition.path.replace(/^\/staff/, '');
   const config = { role: options.role };
   app.get(route, { config }, async (request, reply) => {
-    const page = await loadPage(
-      deps.db,
-      definition,
-      listParams(request, definition as ListDefinition<unknown>),
-      dayOf(deps.now()),
+    const params = listParams(request, definition as ListDefinition<unknown>);
+    const page = await loadPage(deps.db, definition, params, dayOf(deps.now()));
+    const problem = params.dateProblem;
+    return render(
+      request,
+      reply,
+      'list',
+      {
+        title: definition.title,
+        list: page,
+        intro: options.intro,
+        ...(problem ? { error: problem.text, errorField: problem.field } : {}),
+      },
+      problem ? 400 : 200,
     );
-    return render(request, reply, 'list', {
-      title: definition.title,
-      list: page,
-      intro: options.intro,
-    });
   });
   app.get(`${route}.csv`, { config }, async (request, reply) =>
     sendCsv(

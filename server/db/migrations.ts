@@ -856,6 +856,40 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0024-invoice-photo-likeness': {
+      // Invoice photos are compared with the invoices of other warranties: by the hash of their
+      // bytes, and by the likeness of their pictures, which survives a photo saved again. A
+      // likeness is looked up by its parts (any one of them equal), so each part is indexed.
+      // Photos stored before this step get their likeness when it is first needed.
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE announced_uploads ADD COLUMN picture_hash TEXT;
+           CREATE INDEX announced_uploads_by_photo_hash ON announced_uploads (photo_hash);
+           CREATE INDEX warranties_by_invoice ON warranties (invoice);
+           CREATE TABLE picture_hash_parts (
+             part INTEGER NOT NULL,
+             bits INTEGER NOT NULL,
+             name TEXT NOT NULL,
+             PRIMARY KEY (part, bits, name)
+           )`,
+        ),
+    },
+    '0027-created-filters': {
+      // The console's lists narrow by the day a record was made: the catalogue's rewards keep
+      // theirs (earlier ones from the audit log's row that added them, where there is one),
+      // and the audit log is read by staff account and by action, newest first.
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE rewards ADD COLUMN created_at BIGINT;
+           UPDATE rewards SET created_at = (SELECT min(a.at) FROM audit_log a
+             WHERE a.record_type = 'reward' AND a.action = 'reward ditambahkan'
+               AND a.record_id = CAST(rewards.reward_id AS TEXT));
+           CREATE INDEX audit_by_staff ON audit_log (staff_id, at, audit_id);
+           CREATE INDEX audit_by_action ON audit_log (action, at, audit_id)`,
+        ),
+    },
   };
 }
 

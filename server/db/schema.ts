@@ -163,6 +163,8 @@ export interface Schema {
     stock: number | null;
     retired_at: number | null;
     updated_at: number | null;
+    /** Unknown (null) for rewards added before the catalogue kept it. */
+    created_at: number | null;
   };
   reward_claims: Shipment & {
     reward_claim_id: string;
@@ -206,6 +208,17 @@ export interface Schema {
     stored_at: number | null;
     /** The SHA-256 of the photo's bytes (hex), from the moment an upload takes the name. */
     photo_hash: string | null;
+    /**
+     * An invoice picture's likeness (16 hex digits), '' when its picture has none; null until
+     * it is worked out (photos stored before likenesses were kept, an upload that failed to).
+     */
+    picture_hash: string | null;
+  };
+  /** The parts of each invoice likeness, by which a like picture is found. */
+  picture_hash_parts: {
+    part: number;
+    bits: number;
+    name: string;
   };
   /** The staff console's accounts, apart from members. */
   staff_accounts: {
