@@ -1,5 +1,6 @@
 // An invoice photo used for a second product: the staff console's invoice pages name each other.
 
+import { default as AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { invoicePhotos } from '../server/test/invoice-drawings';
@@ -42,6 +43,10 @@ test('the same invoice photo saved again for another product is flagged on both 
     desk.getByRole('heading', { name: new RegExp(`^Garansi ${first.warranty}`) }),
   ).toBeVisible();
   await expect(flag.getByRole('link', { name: `Garansi ${second.warranty}` })).toBeVisible();
+  const { violations } = await new AxeBuilder({ page: desk })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  expect(violations.map((violation) => violation.id)).toEqual([]);
 
   // A product with an invoice of its own is not flagged.
   const other = await freeCodes(request);

@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import { CLAIM_MOVES, type ClaimState, OPEN_CLAIM_STATES } from '../domain/claims';
 import { movesFrom } from '../domain/state-moves';
 import { addDays, dateTimeOf } from '../lib/dates';
-import { anyContains, cappedCount, col, type ListParams } from './lists';
+import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's claim list and claim page. */
 
@@ -45,7 +45,8 @@ export interface ClaimListRow {
   parts: string[];
 }
 
-export function claimQuery(db: Db, { q, filter }: ListParams) {
+export function claimQuery(db: Db, params: ListParams) {
+  const { q, filter } = params;
   let query = db
     .selectFrom('claims as cl')
     .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
@@ -57,7 +58,7 @@ export function claimQuery(db: Db, { q, filter }: ListParams) {
   if (q) {
     query = query.where(anyContains(CLAIM_SEARCH_COLUMNS.map(col), q));
   }
-  return query;
+  return createdWithin(query, 'cl.created_at', params);
 }
 
 export async function countClaims(db: Db, params: ListParams) {
@@ -65,7 +66,7 @@ export async function countClaims(db: Db, params: ListParams) {
     let query = db.selectFrom('claims');
     if (params.filter === 'open') query = query.where('status', 'in', OPEN_CLAIM_STATES);
     else if (params.filter !== 'all') query = query.where('status', '=', params.filter);
-    return cappedCount(db, query);
+    return cappedCount(db, createdWithin(query, 'created_at', params));
   }
   return cappedCount(db, claimQuery(db, params));
 }

@@ -30,6 +30,7 @@ export const claimList: ListDefinition<ClaimListRow> = {
   title: 'Klaim Garansi',
   searchHint: 'Cari kode produk atau baterai, toko, pelanggan, no resi',
   csvName: 'klaim',
+  dateLabel: 'Diajukan',
   filter: {
     label: 'Status',
     options: [

@@ -91,6 +91,7 @@ export const invoiceQueue: ListDefinition<WarrantyListRow> = {
   title: 'Antrean Invoice',
   searchHint: SEARCH_HINT,
   csvName: 'antrean-invoice',
+  dateLabel: 'Didaftarkan',
   columns: queueColumns,
   age: { queue: 'invoices', since: (r) => r.created_at },
   count: (db, params) => countWarranties(db, params, ['pending']),
@@ -104,6 +105,7 @@ export const warrantyList: ListDefinition<WarrantyListRow> = {
   title: 'Semua Garansi',
   searchHint: SEARCH_HINT,
   csvName: 'garansi',
+  dateLabel: 'Didaftarkan',
   columns: warrantyColumns,
   filter: {
     label: 'Status',

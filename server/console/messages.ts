@@ -13,7 +13,14 @@ import { dateTimeOf } from '../lib/dates';
 import { field, queryParam } from '../lib/form';
 import { formatNumber } from '../lib/numbers';
 import { askToConfirm, isConfirmed } from './confirm';
-import { anyContains, cappedCount, col, type ListDefinition, type ListParams } from './lists';
+import {
+  anyContains,
+  cappedCount,
+  col,
+  createdWithin,
+  type ListDefinition,
+  type ListParams,
+} from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith, sessionOf } from './pages';
 
 /** What the pages of this module say after an action; a message sent also says to how many. */
@@ -33,13 +40,14 @@ const AUDIENCE_LABEL: Record<SentMessageRow['audience'], string> = {
   shops: 'Semua toko',
 };
 
-function sentQuery(db: Db, { q, filter }: ListParams) {
+function sentQuery(db: Db, params: ListParams) {
+  const { q, filter } = params;
   let query = db.selectFrom('sent_messages');
   if (filter === 'member' || filter === 'customers' || filter === 'shops')
     query = query.where('audience', '=', filter);
   if (q)
     query = query.where(anyContains([col('text'), col('staff_email'), col('member_email')], q));
-  return query;
+  return createdWithin(query, 'sent_at', params);
 }
 
 /** Every message that staff sent, newest first: to whom, how many received it, who sent it. */
@@ -48,6 +56,7 @@ export const sentMessageList: ListDefinition<SentMessageRow> = {
   title: 'Pesan Terkirim',
   searchHint: 'Cari isi pesan, e-mail staf pengirim atau e-mail member',
   csvName: 'pesan-terkirim',
+  dateLabel: 'Dikirim',
   filter: {
     label: 'Penerima',
     options: [
@@ -70,6 +79,7 @@ export const sentMessageList: ListDefinition<SentMessageRow> = {
     {
       label: 'Jumlah Penerima',
       text: (r) => (r.recipients === null ? '—' : formatNumber(r.recipients)),
+      csv: (r) => (r.recipients === null ? '—' : String(r.recipients)),
     },
     { label: 'Pengirim', text: (r) => r.staff_email },
     { label: 'Pesan', text: (r) => r.text },

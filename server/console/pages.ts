@@ -154,12 +154,9 @@ export function listRoutes<Row>(
   const route = definition.path.replace(/^\/staff/, '');
   const config = { role: options.role };
   app.get(route, { config }, async (request, reply) => {
-    const page = await loadPage(
-      deps.db,
-      definition,
-      listParams(request, definition as ListDefinition<unknown>),
-      dayOf(deps.now()),
-    );
+    const params = listParams(request, definition as ListDefinition<unknown>);
+    const page = await loadPage(deps.db, definition, params, dayOf(deps.now()));
+    const problem = params.dateProblem;
     return render(
       request,
       reply,
@@ -169,8 +166,9 @@ export function listRoutes<Row>(
         list: page,
         intro: options.intro,
         ...(await options.introData?.(request)),
+        ...(problem ? { error: problem.text, errorField: problem.field } : {}),
       },
-      200,
+      problem ? 400 : 200,
       options.notices,
     );
   });

@@ -891,6 +891,21 @@ export function migrations(engine: Engine): Record<string, Migration> {
            )`,
         ),
     },
+    '0027-created-filters': {
+      // The console's lists narrow by the day a record was made: the catalogue's rewards keep
+      // theirs (earlier ones from the audit log's row that added them, where there is one),
+      // and the audit log is read by staff account and by action, newest first.
+      up: (db) =>
+        statements(
+          db,
+          `ALTER TABLE rewards ADD COLUMN created_at BIGINT;
+           UPDATE rewards SET created_at = (SELECT min(a.at) FROM audit_log a
+             WHERE a.record_type = 'reward' AND a.action = 'reward ditambahkan'
+               AND a.record_id = CAST(rewards.reward_id AS TEXT));
+           CREATE INDEX audit_by_staff ON audit_log (staff_id, at, audit_id);
+           CREATE INDEX audit_by_action ON audit_log (action, at, audit_id)`,
+        ),
+    },
   };
 }
 

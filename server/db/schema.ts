@@ -163,6 +163,8 @@ export interface Schema {
     stock: number | null;
     retired_at: number | null;
     updated_at: number | null;
+    /** Unknown (null) for rewards added before the catalogue kept it. */
+    created_at: number | null;
   };
   reward_claims: Shipment & {
     reward_claim_id: string;
