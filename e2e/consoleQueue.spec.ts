@@ -146,7 +146,7 @@ test('staff work through the queue: ages and thumbnails, keys that pick and focu
   await desk.goto('/staff/claims');
   const claim = desk.locator('tbody tr').first();
   await expect(claim.getByRole('cell').nth(1)).toHaveText('12 hari lewat batas 7 hari');
-  await expect(claim).toHaveClass(/flagged/);
+  await expect(claim.getByRole('cell').nth(1)).toHaveClass('flag');
   const manager = await (
     await browser.newContext({
       baseURL: CONSOLE_BACKEND_URL,
@@ -160,5 +160,5 @@ test('staff work through the queue: ages and thumbnails, keys that pick and focu
   await expect(manager.getByRole('status')).toHaveText('Batas umur antrean disimpan.');
   await desk.reload();
   await expect(claim.getByRole('cell').nth(1)).toHaveText('12 hari');
-  await expect(claim).not.toHaveClass(/flagged/);
+  await expect(claim.getByRole('cell').nth(1)).not.toHaveClass('flag');
 });

@@ -119,20 +119,26 @@ export interface ListDefinition<Row> {
   age?: AgeColumn<Row>;
 }
 
-/** The column "Umur": whole Jakarta days since the row began to wait, marked past the limit. */
+/**
+ * The column "Umur": whole Jakarta days since the row began to wait, marked past the limit; the
+ * export says so in words too.
+ */
 export function ageColumn<Row>(age: AgeColumn<Row>, today: string, limits: AgeLimits): Column<Row> {
   const limit = limits[age.queue];
   const days = (row: Row) => {
     const since = age.since(row);
     return since === undefined ? undefined : daysSince(since, today);
   };
+  const text = (row: Row) => {
+    const n = days(row);
+    return n === undefined ? '' : ageText(n);
+  };
+  const flag = (row: Row) => ((days(row) ?? 0) > limit ? `lewat batas ${limit} hari` : undefined);
   return {
     label: 'Umur',
-    text: (row) => {
-      const n = days(row);
-      return n === undefined ? '' : ageText(n);
-    },
-    flag: (row) => ((days(row) ?? 0) > limit ? `lewat batas ${limit} hari` : undefined),
+    text,
+    flag,
+    csv: (row) => [text(row), flag(row)].filter(Boolean).join(' '),
   };
 }
 

@@ -81,12 +81,12 @@ function textOf(html: string, className: string): string {
     : '';
 }
 
-/** Each row of a list page as its cells' texts, and whether the row is marked. */
+/** Each row of a list page as its cells' texts, and whether one of its cells is marked. */
 function rowsOf(html: string) {
   const body = /<tbody>([\s\S]*?)<\/tbody>/.exec(html)?.[1] ?? '';
-  return [...body.matchAll(/<tr( class="flagged")?>([\s\S]*?)<\/tr>/g)].map((row) => ({
-    flagged: row[1] !== undefined,
-    cells: [...row[2].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) =>
+  return [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((row) => ({
+    flagged: row[1].includes('<td class="flag">'),
+    cells: [...row[1].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) =>
       unescapeHtml(
         cell[1]
           .replace(/<[^>]+>/g, ' ')
@@ -414,8 +414,9 @@ describe('ageing', () => {
     });
     const csv = (await staff.get('/staff/invoices.csv?q=ZWAGE')).body;
     assert.match(csv, /^\ufeffDidaftarkan,Umur,Pelanggan/);
-    assert.match(csv, /,3 hari,/);
-    assert.doesNotMatch(csv, /lewat batas/);
+    // The export says in words what the page marks.
+    assert.match(csv, /,2 hari,/);
+    assert.match(csv, /,3 hari lewat batas 2 hari,/);
 
     // The demo's claim was sent 12 days ago, its reward claim 15 days ago: both past a week.
     const claims = (await staff.get('/staff/claims')).body;

@@ -220,7 +220,7 @@ test("the claims list shows each claim's parts, on its pages, in its export and 
     }
     const staff = await staffBrowser(server);
     const rowsOf = (html: string) =>
-      [...html.matchAll(/<tr[^>]*>(.*?)<\/tr>/gs)]
+      [...html.matchAll(/<tr>(.*?)<\/tr>/gs)]
         .slice(1)
         .map(([, row]) =>
           [...row.matchAll(/<td[^>]*>(?:<a [^>]*>)?([^<]*)/g)].map(([, cell]) => cell),
