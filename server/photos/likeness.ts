@@ -7,6 +7,9 @@ import sharp, { type OutputInfo } from 'sharp';
  * changes about half of them.
  */
 
+// Each photo is decoded once: libvips' cache of recent operations would only hold memory.
+sharp.cache(false);
+
 const COLUMNS = 9;
 const ROWS = 8;
 /**
