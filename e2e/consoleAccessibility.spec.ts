@@ -65,6 +65,8 @@ for (const look of ['default', 'more'] as const) {
         '/staff/rewards/new',
         '/staff/production/counters',
         '/staff/production/import',
+        // Reached from its page, not from the menu.
+        '/staff/messages/sent',
       ]) {
         await check(form);
       }

@@ -21,6 +21,13 @@ export const OUTDATED_BACKEND_URL = `http://127.0.0.1:${OUTDATED_BACKEND_PORT}/`
 export const CONSOLE_BACKEND_PORT = firstPort + 2;
 export const CONSOLE_BACKEND_URL = `http://127.0.0.1:${CONSOLE_BACKEND_PORT}/`;
 
+/**
+ * A fourth port, for a backend that a journey starts itself on a data folder without the demo
+ * data, as a real deployment's.
+ */
+export const BARE_BACKEND_PORT = firstPort + 3;
+export const BARE_BACKEND_URL = `http://127.0.0.1:${BARE_BACKEND_PORT}/`;
+
 /** Screens lower in the stack stay mounted: only what is visible counts. */
 export const visible = (locator: Locator) => locator.filter({ visible: true });
 

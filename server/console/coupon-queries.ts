@@ -3,13 +3,14 @@ import type { Db } from '../db/database';
 import type { Schema } from '../db/schema';
 import { batchValue } from '../domain/coupons';
 import { dateTimeOf } from '../lib/dates';
-import { anyContains, cappedCount, col, type ListParams } from './lists';
+import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's coupon batches: the list, a batch's page, its open codes. */
 
 export type BatchListRow = Omit<Selectable<Schema['voucher_batches']>, 'note'>;
 
-export function batchQuery(db: Db, q: string) {
+export function batchQuery(db: Db, params: Pick<ListParams, 'q' | 'created'>) {
+  const { q } = params;
   let query = db.selectFrom('voucher_batches as b');
   if (q) {
     const code = q.trim().toUpperCase();
@@ -26,7 +27,7 @@ export function batchQuery(db: Db, q: string) {
       ]),
     );
   }
-  return query;
+  return createdWithin(query, 'b.created_at', params);
 }
 
 /**
@@ -68,15 +69,14 @@ export async function couponFound(db: Db, q: string, today: string): Promise<str
   return `${head}Berlaku${until}, belum ditukar.`;
 }
 
-export const countBatches = (db: Db, params: ListParams) =>
-  cappedCount(db, batchQuery(db, params.q));
+export const countBatches = (db: Db, params: ListParams) => cappedCount(db, batchQuery(db, params));
 
 export const batchRows = (
   db: Db,
   params: ListParams,
   { limit, offset }: { limit: number; offset: number },
 ) =>
-  batchQuery(db, params.q)
+  batchQuery(db, params)
     .select([
       'b.batch_id',
       'b.name',

@@ -3,9 +3,11 @@ import { COVERED_PARTS, STATE_TEXT } from '../domain/warranties';
 import { dateTimeOf } from '../lib/dates';
 import { field } from '../lib/form';
 import { auditOf } from './audit';
+import { duplicateInvoices } from '../domain/duplicate-invoices';
 import { decideInvoice, type DecisionOutcome } from '../domain/invoices';
 import { MAX_REASON, movedBy } from '../domain/state-moves';
 import type { ListDefinition } from './lists';
+import { NOTE_NOTICES, noteRoutes, notesSection } from './staff-notes';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 import {
   countWarranties,
@@ -19,6 +21,7 @@ import {
 const NOTICES = {
   verified: 'Invoice diverifikasi: garansi berjalan dari tanggal invoice.',
   rejected: 'Invoice ditolak: pelanggan diminta mengirim invoice baru.',
+  ...NOTE_NOTICES,
 };
 const { recordPage } = pagesWith(NOTICES);
 
@@ -49,6 +52,7 @@ export const invoiceQueue: ListDefinition<WarrantyListRow> = {
   title: 'Antrean Invoice',
   searchHint: SEARCH_HINT,
   csvName: 'antrean-invoice',
+  dateLabel: 'Didaftarkan',
   columns: warrantyColumns,
   count: (db, params) => countWarranties(db, params, ['pending']),
   rows: (db, params, window) => warrantyRows(db, params, ['pending'], 'asc', window),
@@ -61,6 +65,7 @@ export const warrantyList: ListDefinition<WarrantyListRow> = {
   title: 'Semua Garansi',
   searchHint: SEARCH_HINT,
   csvName: 'garansi',
+  dateLabel: 'Didaftarkan',
   columns: warrantyColumns,
   filter: {
     label: 'Status',
@@ -95,22 +100,36 @@ function refusalOf(outcome: Exclude<DecisionOutcome, { kind: 'done' } | { kind: 
 
 export function invoiceRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
+  const { photos } = deps.ctx;
 
   listRoutes(app, deps, invoiceQueue);
   listRoutes(app, deps, warrantyList);
 
   const show = recordPage(app, 'invoices/:id', 'invoice', async (warrantyId) => {
     const warranty = await warrantyPage(db, warrantyId, now());
-    return (
-      warranty && {
-        title: `Garansi ${warranty.warranty_code}`,
-        warranty,
-        coverParts: COVERED_PARTS,
-        audit: await auditOf(db, 'warranty', warrantyId),
-        maxReason: MAX_REASON,
-      }
-    );
+    if (!warranty) return undefined;
+    const duplicates = await duplicateInvoices(db, photos, warranty);
+    return {
+      title: `Garansi ${warranty.warranty_code}`,
+      warranty,
+      duplicates: [
+        ...duplicates.identical.map((other) => ({ ...other, likeness: 'foto sama persis' })),
+        ...duplicates.similar.map((other) => ({
+          ...other,
+          likeness: `foto serupa, kemungkinan disimpan ulang (beda ${other.distance} dari 64 bit)`,
+        })),
+      ].map((other) => ({
+        ...other,
+        stateText: STATE_TEXT[other.state],
+        created: dateTimeOf(other.created_at),
+      })),
+      coverParts: COVERED_PARTS,
+      audit: await auditOf(db, 'warranty', warrantyId),
+      ...(await notesSection(db, 'warranty', warrantyId, `/staff/invoices/${warrantyId}`)),
+      maxReason: MAX_REASON,
+    };
   });
+  noteRoutes(app, deps, { path: 'invoices', type: 'warranty', show });
 
   for (const decision of ['verify', 'reject'] as const) {
     app.post<{ Params: { id: string } }>(`/invoices/:id/${decision}`, async (request, reply) => {

@@ -115,10 +115,12 @@ export function recordPage(
     id: string,
     error = '',
     status = 200,
+    /** What a refused form hands back to the page: the text as typed, the field at fault. */
+    extra: Record<string, unknown> = {},
   ) => {
     const data = await load(id);
     if (!data) return reply.callNotFound();
-    return draw(request, reply, template, { ...data, error }, status);
+    return draw(request, reply, template, { ...data, ...extra, error }, status);
   };
   app.get<{ Params: { id: string } }>(`/${path}`, async (request, reply) =>
     show(request, reply, request.params.id),
@@ -143,17 +145,21 @@ export function listRoutes<Row>(
   const route = definition.path.replace(/^\/staff/, '');
   const config = { role: options.role };
   app.get(route, { config }, async (request, reply) => {
-    const page = await loadPage(
-      deps.db,
-      definition,
-      listParams(request, definition as ListDefinition<unknown>),
-      dayOf(deps.now()),
+    const params = listParams(request, definition as ListDefinition<unknown>);
+    const page = await loadPage(deps.db, definition, params, dayOf(deps.now()));
+    const problem = params.dateProblem;
+    return render(
+      request,
+      reply,
+      'list',
+      {
+        title: definition.title,
+        list: page,
+        intro: options.intro,
+        ...(problem ? { error: problem.text, errorField: problem.field } : {}),
+      },
+      problem ? 400 : 200,
     );
-    return render(request, reply, 'list', {
-      title: definition.title,
-      list: page,
-      intro: options.intro,
-    });
   });
   app.get(`${route}.csv`, { config }, async (request, reply) =>
     sendCsv(

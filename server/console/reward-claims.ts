@@ -15,7 +15,7 @@ import {
   type RewardClaimListRow,
   rewardClaimRows,
 } from './reward-claim-queries';
-import type { ListDefinition } from './lists';
+import { type ListDefinition, numberColumn } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith } from './pages';
 
 /** What the pages of this module say after an action. */
@@ -31,6 +31,7 @@ export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
   title: 'Penukaran Reward',
   searchHint: 'Cari reward, nama atau e-mail toko, no resi',
   csvName: 'penukaran-reward',
+  dateLabel: 'Ditukar',
   filter: {
     label: 'Status',
     options: [
@@ -46,7 +47,7 @@ export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
       text: (r) => r.reward,
       href: (r) => `/staff/reward-claims/${r.reward_claim_id}`,
     },
-    { label: 'Poin', text: (r) => String(r.point) },
+    numberColumn('Poin', (r) => r.point),
     { label: 'Toko', text: (r) => r.shop_name },
     { label: 'E-mail', text: (r) => r.shop_email },
     { label: 'Pengiriman', text: (r) => r.courier },

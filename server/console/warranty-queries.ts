@@ -3,7 +3,7 @@ import { type Db, sql } from '../db/database';
 import { invoicePhotoMissing } from '../domain/invoices';
 import { STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
-import { cappedCount, type ListParams } from './lists';
+import { cappedCount, createdWithin, type ListParams } from './lists';
 import { warrantySearch } from './warranty-search';
 
 /** The queries of the console's invoice queue, warranty list and warranty page. */
@@ -25,7 +25,8 @@ export interface WarrantyListRow {
 const photoMissing = sql<number | boolean>`exists (select 1 from announced_uploads a
   where a.name = w.invoice and a.stored_at is null)`;
 
-function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[]) {
+function warrantyQuery(db: Db, params: ListParams, states: WarrantyState[]) {
+  const { q, filter } = params;
   let query = db
     .selectFrom('warranties as w')
     .innerJoin('users as u', 'u.id', 'w.customer_id')
@@ -34,7 +35,7 @@ function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[
   const chosen = filter && filter !== 'all' ? [filter as WarrantyState] : states;
   if (chosen.length < 3) query = query.where('w.state', 'in', chosen);
   if (q) query = query.where(warrantySearch(db, q));
-  return query;
+  return createdWithin(query, 'w.created_at', params);
 }
 
 /** Counting without a search needs only the warranties' own index. */
@@ -44,7 +45,7 @@ export async function countWarranties(db: Db, params: ListParams, states: Warran
     params.filter && params.filter !== 'all' ? [params.filter as WarrantyState] : states;
   let query = db.selectFrom('warranties');
   if (chosen.length < 3) query = query.where('state', 'in', chosen);
-  return cappedCount(db, query);
+  return cappedCount(db, createdWithin(query, 'created_at', params));
 }
 
 export function warrantyRows(

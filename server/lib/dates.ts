@@ -42,6 +42,12 @@ export function parseDay(text: string): number | undefined {
   return epoch;
 }
 
+/** The first instant of a calendar day "yyyy-MM-dd" in Jakarta; undefined for no real day. */
+export function startOfDay(day: string): number | undefined {
+  const epoch = parseDay(day);
+  return epoch === undefined ? undefined : epoch - OFFSET_MS;
+}
+
 export function addDays(day: string, days: number): string {
   const epoch = parseDay(day);
   if (epoch === undefined) throw new Error(`not a day: ${day}`);
