@@ -57,7 +57,7 @@ export async function couponFound(db: Db, q: string, today: string): Promise<str
     .executeTakeFirst();
   if (!coupon) return '';
   const batch = coupon.batch === null ? '' : `, batch ${coupon.batch}`;
-  const head = `Kupon ${coupon.code} (${coupon.point} poin${batch}): `;
+  const head = `Kupon ${coupon.code} (${formatNumber(coupon.point)} poin${batch}): `;
   if (coupon.scanned_at !== null) {
     const shop = coupon.shop ? `${coupon.shop} (${coupon.email})` : (coupon.email ?? '');
     return `${head}Ditukar ${dateTimeOf(Number(coupon.scanned_at))} oleh ${shop}.`;

@@ -251,6 +251,10 @@ describe('the console lists narrowed by the day their rows were made', () => {
       }
     }
     assert.ok(seenInAndOut >= 8, 'most lists hold rows on both sides of some range');
+    // The demo shop's 1,250 points: grouped in the member list, plain digits in its CSV.
+    const members = await staff.get('/staff/members?filter=shop');
+    assert.match(members.body, /<td>1\.250<\/td>/);
+    assert.match((await staff.get('/staff/members.csv?filter=shop')).body, /,1250,/);
   });
 
   test('the day filter survives paging by the "next" link and by page number', async () => {
