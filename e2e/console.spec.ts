@@ -52,6 +52,8 @@ test('the whole loop: a registered invoice verified, a claim carried to "Selesai
   await desk.screenshot({ path: test.info().outputPath('console-invoice.png'), fullPage: true });
   await desk.getByRole('button', { name: 'Verifikasi Invoice' }).click();
   await expect(desk.getByRole('status')).toHaveText(/Invoice diverifikasi/);
+  // The queue goes on; the invoice just decided is named, with the way back to it.
+  await desk.getByRole('link', { name: `Garansi ${codes.warranty}` }).click();
   await expect(desk.getByText('invoice diverifikasi', { exact: true })).toBeVisible();
 
   // The app's vehicle home shows the cover running, and the bell lit.
@@ -139,6 +141,7 @@ test('an invoice whose photo never arrived is marked in the queue and on its pag
   await desk.getByLabel('Alasan penolakan').fill('Foto invoice tidak terkirim');
   await desk.getByRole('button', { name: 'Tolak Invoice' }).click();
   await expect(desk.getByRole('status')).toHaveText(/Invoice ditolak/);
+  await desk.getByRole('link', { name: `Garansi ${codes.warranty}` }).click();
   await expect(desk.locator('h1 .state')).toHaveText('Invoice Ditolak');
 });
 

@@ -22,6 +22,7 @@ export const RECORD_PAGES: Record<string, string> = {
   coupon_batch: '/staff/coupons/',
   member: '/staff/members/',
   reward: '/staff/rewards/',
+  setting: '/staff/queue-settings#',
 };
 
 /** The audit log's names of the kinds of record, as staff call them. */
@@ -36,6 +37,7 @@ export const RECORD_TEXT: Readonly<Record<string, string>> = {
   broadcast: 'Pesan massal',
   export: 'Ekspor',
   production: 'Produksi',
+  setting: 'Pengaturan',
 };
 
 /** Fields that rows keep under the code's names, and how their values read. */

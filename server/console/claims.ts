@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
 import { auditOf } from './audit';
-import { CLAIM_MOVES, CLAIM_STATES, type ClaimMove, moveClaim } from '../domain/claims';
+import {
+  CLAIM_MOVES,
+  CLAIM_STATES,
+  type ClaimMove,
+  moveClaim,
+  OPEN_CLAIM_STATES,
+} from '../domain/claims';
 import { MAX_REASON, MAX_SHIPPING_TEXT } from '../domain/state-moves';
 import { claimPage, type ClaimListRow, claimRows, countClaims } from './claim-queries';
 import { shipmentMoveRoutes } from './moves';
@@ -50,6 +56,10 @@ export const claimList: ListDefinition<ClaimListRow> = {
   ],
   count: countClaims,
   rows: claimRows,
+  age: {
+    queue: 'claims',
+    since: (r) => (OPEN_CLAIM_STATES.includes(r.status) ? r.created_at : undefined),
+  },
 };
 
 export function claimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {

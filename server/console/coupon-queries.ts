@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import type { Schema } from '../db/schema';
 import { batchValue } from '../domain/coupons';
 import { dateTimeOf } from '../lib/dates';
+import { formatNumber } from '../lib/numbers';
 import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's coupon batches: the list, a batch's page, its open codes. */
@@ -56,7 +57,7 @@ export async function couponFound(db: Db, q: string, today: string): Promise<str
     .executeTakeFirst();
   if (!coupon) return '';
   const batch = coupon.batch === null ? '' : `, batch ${coupon.batch}`;
-  const head = `Kupon ${coupon.code} (${coupon.point} poin${batch}): `;
+  const head = `Kupon ${coupon.code} (${formatNumber(coupon.point)} poin${batch}): `;
   if (coupon.scanned_at !== null) {
     const shop = coupon.shop ? `${coupon.shop} (${coupon.email})` : (coupon.email ?? '');
     return `${head}Ditukar ${dateTimeOf(Number(coupon.scanned_at))} oleh ${shop}.`;
@@ -140,7 +141,8 @@ export async function batchPage(db: Db, batchId: string, today: string) {
   // differ, and their batch says from what to what.
   const least = Number(counts.least ?? batch.point);
   const most = Number(counts.most ?? batch.point);
-  const pointText = least === most ? String(most) : `${least}-${most}`;
+  const pointText =
+    least === most ? formatNumber(most) : `${formatNumber(least)}-${formatNumber(most)}`;
   return {
     batch,
     created: dateTimeOf(batch.created_at),

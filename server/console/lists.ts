@@ -3,9 +3,10 @@ import { Readable } from 'node:stream';
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { queryParam } from '../lib/form';
-import { startOfDay } from '../lib/dates';
 import type { Db } from '../db/database';
 import { writeAudit, type StaffActor } from '../domain/audit';
+import { type AgeLimits, type AgeQueue, readAgeLimits } from '../domain/queue-settings';
+import { ageText, daysSince, startOfDay } from '../lib/dates';
 
 /** Rows on one page of a list. */
 export const PAGE_SIZE = 50;
@@ -45,11 +46,27 @@ export interface Column<Row> {
   label: string;
   text: (row: Row) => string;
   /** Makes the cell a link to the row's own page. */
-  href?: (row: Row) => string;
+  href?: (row: Row) => string | undefined;
   /** Left out of the CSV export (a link that says only "Buka", say). */
   htmlOnly?: boolean;
+  /**
+   * The address of a small picture in the cell, before its text (a photo's thumbnail): for the
+   * eye and the mouse only, it links where the row's own link goes (the column's `href`).
+   */
+  image?: (row: Row) => string | undefined;
+  /** What marks the cell, and its row, as needing attention (an item waiting too long). */
+  flag?: (row: Row) => string | undefined;
   /** What the CSV export writes, where it differs from the page (a number's plain digits). */
   csv?: (row: Row) => string;
+}
+
+/**
+ * The age of a list's waiting items, shown as a column after the first: `since` answers when
+ * the row started to wait, or undefined for a row that waits no more (a finished claim).
+ */
+export interface AgeColumn<Row> {
+  queue: AgeQueue;
+  since: (row: Row) => number | undefined;
 }
 
 /**
@@ -99,6 +116,42 @@ export interface ListDefinition<Row> {
   scopeText?: (db: Db, scope: Record<string, string>) => Promise<string>;
   /** What the search text names besides the rows (one coupon's own state, say); '' for nothing. */
   foundText?: (db: Db, q: string, today: string) => Promise<string>;
+  age?: AgeColumn<Row>;
+}
+
+/**
+ * The column "Umur": whole Jakarta days since the row began to wait, marked past the limit; the
+ * export says so in words too.
+ */
+export function ageColumn<Row>(age: AgeColumn<Row>, today: string, limits: AgeLimits): Column<Row> {
+  const limit = limits[age.queue];
+  const days = (row: Row) => {
+    const since = age.since(row);
+    return since === undefined ? undefined : daysSince(since, today);
+  };
+  const text = (row: Row) => {
+    const n = days(row);
+    return n === undefined ? '' : ageText(n);
+  };
+  const flag = (row: Row) => ((days(row) ?? 0) > limit ? `lewat batas ${limit} hari` : undefined);
+  return {
+    label: 'Umur',
+    text,
+    flag,
+    csv: (row) => [text(row), flag(row)].filter(Boolean).join(' '),
+  };
+}
+
+/** The columns that a list shows on `today`: its own, and its age after the first. */
+export async function columnsOf<Row>(
+  db: Db,
+  definition: ListDefinition<Row>,
+  today: string,
+): Promise<Column<Row>[]> {
+  const { columns, age } = definition;
+  if (!age) return columns;
+  const [first, ...rest] = columns;
+  return [first, ageColumn(age, today, await readAgeLimits(db)), ...rest];
 }
 
 export function listParams(
@@ -281,8 +334,10 @@ export async function loadPage<Row>(
   const href = (changes: Partial<ListParams>) =>
     listHref(definition.path, { ...params, page, after: undefined, ...changes });
   const last = shown[shown.length - 1];
+  const columns = await columnsOf(db, definition, today);
   return {
     definition,
+    columns,
     params: { ...params, page },
     total,
     exact,
@@ -290,7 +345,12 @@ export async function loadPage<Row>(
     hasNext: fetched.length > PAGE_SIZE,
     countText: exact ? `${formatNumber(total)} data` : `lebih dari ${formatNumber(COUNT_CAP)} data`,
     rows: shown.map((row) =>
-      definition.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
+      columns.map((column) => ({
+        text: column.text(row),
+        href: column.href?.(row),
+        image: column.image?.(row),
+        flag: column.flag?.(row),
+      })),
     ),
     href,
     nextHref: href({ page: page + 1, after: last && definition.keyOf?.(last) }),
@@ -358,9 +418,9 @@ export function sendCsv<Row>(
 ): FastifyReply {
   if (params.dateProblem)
     return reply.code(400).type('text/plain; charset=utf-8').send(params.dateProblem.text);
-  const columns = definition.columns.filter((c) => !c.htmlOnly);
   async function* lines() {
     let sent = 0;
+    const columns = (await columnsOf(db, definition, day)).filter((c) => !c.htmlOnly);
     try {
       // A byte-order mark so that spreadsheets read the file as UTF-8.
       yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
@@ -372,7 +432,7 @@ export function sendCsv<Row>(
         if (rows.length < CSV_SLICE) return;
       }
     } finally {
-      if (audit && carriesPersonalData(columns)) {
+      if (audit && carriesPersonalData(definition.columns)) {
         await writeAudit(db, audit.staff, audit.now(), {
           action: 'CSV diunduh',
           recordType: 'export',

@@ -6,6 +6,7 @@ import {
   REWARD_CLAIM_MOVES,
   REWARD_CLAIM_STATES,
   type RewardClaimMove,
+  WAITING_REWARD_CLAIM_STATES,
 } from '../domain/reward-claims';
 import { MAX_REASON, MAX_SHIPPING_TEXT } from '../domain/state-moves';
 import { shipmentMoveRoutes } from './moves';
@@ -55,6 +56,10 @@ export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
   ],
   count: countRewardClaims,
   rows: rewardClaimRows,
+  age: {
+    queue: 'reward_claims',
+    since: (r) => (WAITING_REWARD_CLAIM_STATES.includes(r.status) ? r.created_at : undefined),
+  },
 };
 
 export function rewardClaimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {

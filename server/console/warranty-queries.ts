@@ -158,3 +158,44 @@ export async function warrantyPage(db: Db, warrantyId: string, now: number) {
     parts,
   };
 }
+
+/**
+ * The waiting invoice that staff open after this one: the next in the queue's order (oldest
+ * first), or, past the end, the first of the queue; never this one itself.
+ */
+export async function nextInQueue(db: Db, warrantyId: string): Promise<string | undefined> {
+  const pending = () =>
+    db
+      .selectFrom('warranties as w')
+      .select('w.warranty_id')
+      .where('w.state', '=', 'pending')
+      .where('w.warranty_id', '<>', warrantyId)
+      .orderBy('w.created_at')
+      .orderBy('w.warranty_id')
+      .limit(1);
+  const current = await db
+    .selectFrom('warranties')
+    .select('created_at')
+    .where('warranty_id', '=', warrantyId)
+    .executeTakeFirst();
+  const after =
+    current &&
+    (await pending()
+      .where(sql<SqlBool>`(w.created_at, w.warranty_id) > (${current.created_at}, ${warrantyId})`)
+      .executeTakeFirst());
+  return (after ?? (await pending().executeTakeFirst()))?.warranty_id;
+}
+
+/** How many invoices wait for a decision, counted as the lists count. */
+export const queueSize = (db: Db) =>
+  cappedCount(db, db.selectFrom('warranties').where('state', '=', 'pending'));
+
+/** A warranty as the page after a decision names it: its code, its state, why it was refused. */
+export async function decisionSummary(db: Db, warrantyId: string) {
+  const row = await db
+    .selectFrom('warranties')
+    .select(['warranty_id', 'warranty_code', 'state', 'reject_reason'])
+    .where('warranty_id', '=', warrantyId)
+    .executeTakeFirst();
+  return row && { ...row, stateText: STATE_TEXT[row.state] };
+}

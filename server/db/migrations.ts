@@ -800,6 +800,22 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0021-queue-settings': {
+      // What managers set for the console's queues: how old a waiting item may grow before it
+      // is marked (a row per queue; none means the default), and the rejection reasons that
+      // staff pick from, in their order. A first list to start from; managers change it.
+      async up(db) {
+        await statements(
+          db,
+          `CREATE TABLE queue_age_limits (queue TEXT PRIMARY KEY, days INTEGER NOT NULL);
+           CREATE TABLE rejection_reasons (position INTEGER PRIMARY KEY, reason TEXT NOT NULL)`,
+        );
+        await db
+          .insertInto('rejection_reasons')
+          .values(FIRST_REJECTION_REASONS.map((reason, position) => ({ position, reason })))
+          .execute();
+      },
+    },
     '0023-staff-notes-and-sent-messages': {
       // Notes that staff write on a claim or an invoice for each other, never for members; and
       // the messages staff sent, with whom they reached, read by the console's list.
@@ -892,6 +908,15 @@ export function migrations(engine: Engine): Record<string, Migration> {
     },
   };
 }
+
+/** The rejection reasons that a new database starts with. */
+const FIRST_REJECTION_REASONS = [
+  'Foto invoice buram atau tidak terbaca',
+  'Tanggal invoice tidak terlihat',
+  'Invoice bukan untuk produk ini',
+  'Nama toko pada invoice tidak sesuai',
+  'Foto terpotong: invoice tidak terlihat utuh',
+];
 
 /**
  * PostgreSQL: trigram indexes (pg_trgm, part of PostgreSQL's own contrib) on each searched text.

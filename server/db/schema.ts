@@ -304,4 +304,8 @@ export interface Schema {
   };
   /** How far the quality summaries reach: records up to `covered_until` are in them. */
   quality_summary_state: { name: string; covered_until: number; refreshed_at: number };
+  /** The age in days past which a queue's waiting items are marked; no row: the default. */
+  queue_age_limits: { queue: string; days: number };
+  /** The rejection reasons that staff pick from, in `position` order. */
+  rejection_reasons: { position: number; reason: string };
 }

@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createdRange } from '../console/lists';
+import { openDatabase, sql } from '../db/database';
 import { DEMO_STAFF } from '../demo';
 import { dayOf } from '../lib/dates';
 import { formatDecimal, formatNumber } from '../lib/numbers';
-import { DAY, insertWarranties, sqlRows, startServer, type TestServer } from './helpers';
+import {
+  DAY,
+  insertWarranties,
+  sqlRows,
+  startServer,
+  testDatabase,
+  type TestServer,
+} from './helpers';
 import { type StaffBrowser, staffBrowser } from './staff-browser';
 
 const unescapeHtml = (text: string) =>
@@ -240,6 +251,10 @@ describe('the console lists narrowed by the day their rows were made', () => {
       }
     }
     assert.ok(seenInAndOut >= 8, 'most lists hold rows on both sides of some range');
+    // The demo shop's 1,250 points: grouped in the member list, plain digits in its CSV.
+    const members = await staff.get('/staff/members?filter=shop');
+    assert.match(members.body, /<td>1\.250<\/td>/);
+    assert.match((await staff.get('/staff/members.csv?filter=shop')).body, /,1250,/);
   });
 
   test('the day filter survives paging by the "next" link and by page number', async () => {
@@ -446,6 +461,51 @@ describe('the audit log narrowed by staff account, action and days', () => {
     );
     assert.ok(accounts.some(([value]) => value === managerId));
   });
+});
+
+test('rewards added before their day was kept take it from the audit row that added them', async () => {
+  const database = await testDatabase();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-rewards-'));
+  const url = database.options.databaseUrl;
+  const opened = openDatabase(url ? { url } : { file: path.join(dataDir, 'zorvi.sqlite') });
+  try {
+    // The schema as it stood before: rewards without a time, one of them in the audit log.
+    await opened.migrate('0024-invoice-photo-likeness');
+    const { db } = opened;
+    await sql`INSERT INTO staff_accounts (staff_id, email, name, password_hash, role, created_at)
+      VALUES ('s1', 'lama@zorvi.test', 'Lama', 'x', 'manager', 0)`.execute(db);
+    for (const [id, reward] of [
+      [1, 'Kaos'],
+      [2, 'Topi'],
+    ] as const)
+      await sql`INSERT INTO rewards (reward_id, reward, point, image, description)
+        VALUES (${id}, ${reward}, 10, 'r.png', 'd')`.execute(db);
+    const added = midnight('2024-03-05') + DAY / 2;
+    for (const [action, at] of [
+      ['reward ditambahkan', added],
+      ['reward diubah', added + DAY],
+    ] as const)
+      await sql`INSERT INTO audit_log (at, staff_id, staff_email, action, record_type, record_id,
+          before_state, after_state)
+        VALUES (${at}, 's1', 'lama@zorvi.test', ${action}, 'reward', '1', '{}', '{}')`.execute(db);
+    await opened.migrate();
+    const rows = await sql<{ reward_id: number; created_at: number | string | null }>`
+      SELECT reward_id, created_at FROM rewards ORDER BY reward_id`.execute(db);
+    assert.deepEqual(
+      rows.rows.map((r) => [
+        Number(r.reward_id),
+        r.created_at === null ? null : Number(r.created_at),
+      ]),
+      [
+        [1, added],
+        [2, null],
+      ],
+    );
+  } finally {
+    await opened.close();
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test('numbers read as Indonesian texts write them', () => {

@@ -222,7 +222,9 @@ test("the claims list shows each claim's parts, on its pages, in its export and 
     const rowsOf = (html: string) =>
       [...html.matchAll(/<tr>(.*?)<\/tr>/gs)]
         .slice(1)
-        .map(([, row]) => [...row.matchAll(/<td>(?:<a [^>]*>)?([^<]*)/g)].map(([, cell]) => cell));
+        .map(([, row]) =>
+          [...row.matchAll(/<td[^>]*>(?:<a [^>]*>)?([^<]*)/g)].map(([, cell]) => cell),
+        );
     const list = (await staff.get('/staff/claims?filter=all')).body;
     assert.match(list, /<th scope="col">Bagian<\/th>/);
     const bagian = (html: string) => {
