@@ -21,18 +21,28 @@ config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 /**
- * Library modules that the phone's bundle carries smaller stand-ins for (metro/): what the
- * app draws with of react-native-svg, its transform parsers, and notifee's iPhone validators.
+ * Library modules that the phone's bundle carries smaller stand-ins for (metro/): the parts of
+ * react-native-svg and of expo-file-system's legacy API that the app uses, react-native-svg's
+ * transform parsers, and notifee's iPhone validators.
  */
 const svg = path.dirname(require.resolve('react-native-svg/package.json'));
 const notifee = path.dirname(require.resolve('@notifee/react-native/package.json'));
+const fileSystem = path.dirname(require.resolve('expo-file-system/package.json'));
 const iphoneValidators = [
   'validateIOSNotification',
   'validateIOSCategory',
   'validateIOSPermissions',
 ];
-const PHONE_STAND_INS = new Map([
+/** Entries standing for what the app uses of a package: a library importing it gets it all. */
+const APP_ENTRIES = new Map([
   [path.join(svg, 'src/index.ts'), path.join(__dirname, 'metro/svg-shapes.js')],
+  [
+    path.join(fileSystem, 'src/legacy/index.ts'),
+    path.join(__dirname, 'metro/file-system-legacy.js'),
+  ],
+]);
+const PHONE_STAND_INS = new Map([
+  ...APP_ENTRIES,
   [path.join(svg, 'src/lib/extract/transform.js'), path.join(__dirname, 'metro/svg-transform.js')],
   [
     path.join(svg, 'src/lib/extract/transformToRn.js'),
@@ -47,6 +57,8 @@ const PHONE_STAND_INS = new Map([
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
   if (platform === 'web' || resolution.type !== 'sourceFile') return resolution;
+  const fromLibrary = context.originModulePath.includes(`${path.sep}node_modules${path.sep}`);
+  if (fromLibrary && APP_ENTRIES.has(resolution.filePath)) return resolution;
   const standIn = PHONE_STAND_INS.get(resolution.filePath);
   return standIn ? { type: 'sourceFile', filePath: standIn } : resolution;
 };

@@ -17,13 +17,14 @@ function phoneSources(folder = path.join(ROOT, 'src')): string[] {
   });
 }
 
-/** The names imported as values from a module in a piece of code. */
+/** The names imported as values from a module in a piece of code ('*' for the whole module). */
 function importedNames(code: string, moduleName: string): string[] {
+  const whole = new RegExp(String.raw`import\s+\*\s+as\s+[\w$]+\s+from\s*['"]${moduleName}['"]`);
   const pattern = new RegExp(
     String.raw`import\s+(?!type\b)([\w$]+)?\s*,?\s*(?:\{([^}]*)\})?\s*from\s*['"]${moduleName}['"]`,
     'g',
   );
-  return [...code.matchAll(pattern)].flatMap(([, defaultName, named]) => [
+  const names = [...code.matchAll(pattern)].flatMap(([, defaultName, named]) => [
     ...(defaultName ? ['default'] : []),
     ...(named ?? '')
       .split(',')
@@ -31,6 +32,7 @@ function importedNames(code: string, moduleName: string): string[] {
       .filter((name) => name !== '' && !name.startsWith('type '))
       .map((name) => name.split(/\s+as\s+/)[0]),
   ]);
+  return whole.test(code) ? [...names, '*'] : names;
 }
 
 /** The code that the SVG transformer makes of a picture, with the settings the build uses. */
@@ -40,25 +42,72 @@ async function compiledPicture(file: string): Promise<string> {
   return transform({ src: readFileSync(file, 'utf8'), filename: file, options: {} });
 }
 
-describe("react-native-svg's shapes in the phone's bundle", () => {
-  test('every SVG element that the app and its pictures draw with is there', async () => {
-    const pictures = path.join(ROOT, 'assets/images');
-    const codes = [
-      ...phoneSources().map((file) => readFileSync(file, 'utf8')),
-      ...(await Promise.all(
-        readdirSync(pictures)
-          .filter((name) => name.endsWith('.svg'))
-          .map((name) => compiledPicture(path.join(pictures, name))),
-      )),
-    ];
-    const used = new Set(codes.flatMap((code) => importedNames(code, 'react-native-svg')));
-    // The pictures and icons draw with these at least: the check reads what it should.
-    expect([...used]).toEqual(expect.arrayContaining(['default', 'Path', 'Circle', 'G']));
+/** The app's phone files, and the code that its SVG pictures compile to. */
+async function phoneCode(): Promise<string[]> {
+  const pictures = path.join(ROOT, 'assets/images');
+  return [
+    ...phoneSources().map((file) => readFileSync(file, 'utf8')),
+    ...(await Promise.all(
+      readdirSync(pictures)
+        .filter((name) => name.endsWith('.svg'))
+        .map((name) => compiledPicture(path.join(pictures, name))),
+    )),
+  ];
+}
 
-    const shapes = jest.requireActual('../metro/svg-shapes');
-    const missing = [...used].filter((name) => typeof shapes[name] !== 'function');
+describe.each([
+  {
+    entry: 'react-native-svg',
+    standIn: '../metro/svg-shapes',
+    // The pictures and icons draw with these at least: the check reads what it should.
+    atLeast: ['default', 'Path', 'Circle', 'G'],
+  },
+  {
+    entry: 'expo-file-system/legacy',
+    standIn: '../metro/file-system-legacy',
+    atLeast: ['deleteAsync'],
+  },
+])("$entry in the phone's bundle", ({ entry, standIn, atLeast }) => {
+  test('has everything that the app and its pictures import from it', async () => {
+    const used = new Set((await phoneCode()).flatMap((code) => importedNames(code, entry)));
+    expect([...used]).toEqual(expect.arrayContaining(atLeast));
+    const standInModule = jest.requireActual(standIn);
+    const missing = [...used].filter((name) => typeof standInModule[name] !== 'function');
     expect(missing).toEqual([]);
   });
+});
+
+/** What the phone's file deletion answers over the given native module (null: none). */
+async function deletionsOver(native: object | null, options?: object): Promise<string> {
+  let outcome = '';
+  // Modules loaded before (by the tests above) would keep the native module they were given.
+  jest.resetModules();
+  await jest.isolateModulesAsync(async () => {
+    jest.doMock('expo-modules-core', () => ({
+      ...jest.requireActual('expo-modules-core'),
+      requireOptionalNativeModule: (name: string) =>
+        name === 'ExponentFileSystem' ? native : null,
+    }));
+    const { deleteAsync } = await import('../metro/file-system-legacy');
+    outcome = await deleteAsync('file:///cache/card.jpg', options).then(
+      () => 'deleted',
+      (error: Error) => error.message,
+    );
+  });
+  return outcome;
+}
+
+test("the phone's file deletion calls the native module as the package's does", async () => {
+  // The package hands the address and the options (or {}) to its native module, and refuses
+  // where there is none.
+  const deleteAsync = jest.fn(async () => {});
+  expect(await deletionsOver({ deleteAsync }, { idempotent: true })).toBe('deleted');
+  expect(await deletionsOver({ deleteAsync })).toBe('deleted');
+  expect(deleteAsync.mock.calls).toEqual([
+    ['file:///cache/card.jpg', { idempotent: true }],
+    ['file:///cache/card.jpg', {}],
+  ]);
+  expect(await deletionsOver(null)).toMatch('expo-file-system.deleteAsync is not available');
 });
 
 type Parse = (text: string) => unknown;
