@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { DEMO_EMAILS, DEMO_REGISTERED, DEMO_STAFF } from '../server/demo';
-import { DEMO_PASSWORD } from './helpers';
+import { DEMO_PASSWORD, expectAccessible } from './helpers';
 
 async function staffSignIn(page: Page) {
   await page.goto('/staff/');
@@ -24,6 +24,7 @@ async function rowCells(page: Page, row: ReturnType<Page['getByRole']>) {
 
 test('without JavaScript staff see the claimed parts, write a note on a claim, and find a message in the sent list', async ({
   browser,
+  page: axePage,
 }) => {
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
@@ -48,6 +49,7 @@ test('without JavaScript staff see the claimed parts, write a note on a claim, a
   );
   // Written to the record's history too.
   await expect(page.getByRole('cell', { name: 'catatan ditambahkan' })).toBeVisible();
+  const claimPage = new URL(page.url()).pathname;
 
   await page.getByRole('link', { name: 'Pesan', exact: true }).click();
   await page.getByLabel('E-mail member').fill(DEMO_EMAILS.customer);
@@ -63,4 +65,11 @@ test('without JavaScript staff see the claimed parts, write a note on a claim, a
     Pengirim: DEMO_STAFF.staff.email,
   });
   await context.close();
+
+  // axe reads the pages with a note and a sent message in them (it needs JavaScript itself).
+  await staffSignIn(axePage);
+  for (const path of [claimPage, '/staff/messages/sent']) {
+    await axePage.goto(path);
+    await expectAccessible(axePage);
+  }
 });
