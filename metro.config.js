@@ -22,12 +22,13 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 /**
  * Library modules that the phone's bundle carries smaller stand-ins for (metro/): the parts of
- * react-native-svg and of expo-file-system's legacy API that the app uses, react-native-svg's
- * transform parsers, and notifee's iPhone validators.
+ * react-native-svg, expo-file-system's legacy API and expo-crypto that the app uses,
+ * react-native-svg's transform parsers, and notifee's iPhone validators.
  */
 const svg = path.dirname(require.resolve('react-native-svg/package.json'));
 const notifee = path.dirname(require.resolve('@notifee/react-native/package.json'));
 const fileSystem = path.dirname(require.resolve('expo-file-system/package.json'));
+const expoCrypto = path.dirname(require.resolve('expo-crypto/package.json'));
 const iphoneValidators = [
   'validateIOSNotification',
   'validateIOSCategory',
@@ -40,6 +41,7 @@ const APP_ENTRIES = new Map([
     path.join(fileSystem, 'src/legacy/index.ts'),
     path.join(__dirname, 'metro/file-system-legacy.js'),
   ],
+  [path.join(expoCrypto, 'build/Crypto.js'), path.join(__dirname, 'metro/crypto.js')],
 ]);
 const PHONE_STAND_INS = new Map([
   ...APP_ENTRIES,

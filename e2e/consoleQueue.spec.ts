@@ -92,6 +92,7 @@ test('staff work through the queue: ages and thumbnails, keys that pick and focu
       .toBeGreaterThan(0);
   }
   await expectAccessible(desk);
+  await desk.screenshot({ path: test.info().outputPath('invoice-queue.png'), fullPage: true });
 
   // The oldest first; "N" skips to the next one without deciding.
   await rowOf(desk, first).getByRole('link', { name: first }).click();
@@ -100,6 +101,7 @@ test('staff work through the queue: ages and thumbnails, keys that pick and focu
   await expect(queueBar).toContainText('3 invoice menunggu, termasuk yang ini.');
   await expect(desk.getByRole('heading', { name: 'Pintasan keyboard' })).toBeVisible();
   await expectAccessible(desk);
+  await desk.screenshot({ path: test.info().outputPath('invoice-page.png'), fullPage: true });
   await desk.keyboard.press('n');
   await expect(desk.getByRole('heading', { name: `Garansi ${second}` })).toBeVisible();
 

@@ -55,59 +55,124 @@ async function phoneCode(): Promise<string[]> {
   ];
 }
 
+type Loaded = Record<string, (...args: unknown[]) => unknown>;
+
+/** Calls made to a stand-in native module, which answers every one with nothing. */
+function recordingNativeModule(calls: unknown[][]) {
+  return new Proxy(
+    {},
+    {
+      get:
+        (_, method: string) =>
+        async (...args: unknown[]) =>
+          void calls.push([method, ...args]),
+    },
+  );
+}
+
+/**
+ * A stand-in loaded afresh over the given native module (null: none installed), and what the
+ * given exercise of it answers: its value, or the message it fails with.
+ */
+async function overNativeModule(
+  nativeName: string,
+  native: object | null,
+  moduleName: string,
+  exercise: (loaded: Loaded) => unknown = () => undefined,
+): Promise<{ loaded: Loaded; outcome: unknown }> {
+  // Modules loaded before (by the tests above) would keep the native module they were given.
+  jest.resetModules();
+  let loaded!: Loaded;
+  let outcome: unknown;
+  await jest.isolateModulesAsync(async () => {
+    jest.doMock('expo-modules-core', () => {
+      const core = jest.requireActual('expo-modules-core');
+      const pick = (name: string) => (name === nativeName ? native : null);
+      return {
+        ...core,
+        requireOptionalNativeModule: pick,
+        requireNativeModule: (name: string) => pick(name) ?? core.requireNativeModule(name),
+      };
+    });
+    loaded = await import(moduleName);
+    try {
+      outcome = await exercise(loaded);
+    } catch (error) {
+      outcome = (error as Error).message;
+    }
+  });
+  return { loaded, outcome };
+}
+
 describe.each([
   {
     entry: 'react-native-svg',
     standIn: '../metro/svg-shapes',
+    nativeName: '',
     // The pictures and icons draw with these at least: the check reads what it should.
     atLeast: ['default', 'Path', 'Circle', 'G'],
   },
   {
     entry: 'expo-file-system/legacy',
     standIn: '../metro/file-system-legacy',
+    nativeName: 'ExponentFileSystem',
     atLeast: ['deleteAsync'],
   },
-])("$entry in the phone's bundle", ({ entry, standIn, atLeast }) => {
+  {
+    entry: 'expo-crypto',
+    standIn: '../metro/crypto',
+    nativeName: 'ExpoCrypto',
+    atLeast: ['getRandomValues'],
+  },
+])("$entry in the phone's bundle", ({ entry, standIn, nativeName, atLeast }) => {
   test('has everything that the app and its pictures import from it', async () => {
     const used = new Set((await phoneCode()).flatMap((code) => importedNames(code, entry)));
     expect([...used]).toEqual(expect.arrayContaining(atLeast));
-    const standInModule = jest.requireActual(standIn);
-    const missing = [...used].filter((name) => typeof standInModule[name] !== 'function');
+    const native = recordingNativeModule([]);
+    const { loaded } = await overNativeModule(nativeName, native, standIn);
+    const missing = [...used].filter((name) => typeof loaded[name] !== 'function');
     expect(missing).toEqual([]);
   });
 });
 
-/** What the phone's file deletion answers over the given native module (null: none). */
-async function deletionsOver(native: object | null, options?: object): Promise<string> {
-  let outcome = '';
-  // Modules loaded before (by the tests above) would keep the native module they were given.
-  jest.resetModules();
-  await jest.isolateModulesAsync(async () => {
-    jest.doMock('expo-modules-core', () => ({
-      ...jest.requireActual('expo-modules-core'),
-      requireOptionalNativeModule: (name: string) =>
-        name === 'ExponentFileSystem' ? native : null,
-    }));
-    const { deleteAsync } = await import('../metro/file-system-legacy');
-    outcome = await deleteAsync('file:///cache/card.jpg', options).then(
-      () => 'deleted',
-      (error: Error) => error.message,
-    );
-  });
-  return outcome;
-}
-
-test("the phone's file deletion calls the native module as the package's does", async () => {
-  // The package hands the address and the options (or {}) to its native module, and refuses
-  // where there is none.
-  const deleteAsync = jest.fn(async () => {});
-  expect(await deletionsOver({ deleteAsync }, { idempotent: true })).toBe('deleted');
-  expect(await deletionsOver({ deleteAsync })).toBe('deleted');
-  expect(deleteAsync.mock.calls).toEqual([
-    ['file:///cache/card.jpg', { idempotent: true }],
-    ['file:///cache/card.jpg', {}],
+// What the packages' own functions do, which the stand-ins copy.
+test("the phone's file deletion hands the address and options (or {}) to the native module", async () => {
+  const calls: unknown[][] = [];
+  const { outcome } = await overNativeModule(
+    'ExponentFileSystem',
+    recordingNativeModule(calls),
+    '../metro/file-system-legacy',
+    async ({ deleteAsync }) => {
+      await deleteAsync('file:///cache/card.jpg', { idempotent: true });
+      await deleteAsync('file:///cache/card.jpg');
+      return 'deleted';
+    },
+  );
+  expect(outcome).toBe('deleted');
+  expect(calls).toEqual([
+    ['deleteAsync', 'file:///cache/card.jpg', { idempotent: true }],
+    ['deleteAsync', 'file:///cache/card.jpg', {}],
   ]);
-  expect(await deletionsOver(null)).toMatch('expo-file-system.deleteAsync is not available');
+  const without = await overNativeModule(
+    'ExponentFileSystem',
+    null,
+    '../metro/file-system-legacy',
+    ({ deleteAsync }) => deleteAsync('file:///cache/card.jpg'),
+  );
+  expect(without.outcome).toMatch('expo-file-system.deleteAsync is not available');
+});
+
+test("the phone's random values come from the native module into the array given", async () => {
+  const calls: unknown[][] = [];
+  const array = new Uint8Array(4);
+  const { outcome } = await overNativeModule(
+    'ExpoCrypto',
+    recordingNativeModule(calls),
+    '../metro/crypto',
+    ({ getRandomValues }) => getRandomValues(array),
+  );
+  expect(outcome).toBe(array);
+  expect(calls).toEqual([['getRandomValues', array]]);
 });
 
 type Parse = (text: string) => unknown;

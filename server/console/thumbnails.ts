@@ -8,6 +8,11 @@ export const THUMBNAIL_SIZE = 128;
 const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
 /** Thumbnails kept in memory: a queue's page or two. A photo's name never holds other bytes. */
 const KEPT = 200;
+/**
+ * Photos read and shrunk at once: a queue's page asks for 50 together, and each photo is held
+ * whole while it is decoded (up to 8 MiB); libuv runs four jobs at a time anyway.
+ */
+const MADE_AT_ONCE = 4;
 
 async function bytesOf(body: Readable): Promise<Buffer | undefined> {
   const chunks: Buffer[] = [];
@@ -30,8 +35,23 @@ async function bytesOf(body: Readable): Promise<Buffer | undefined> {
  */
 export function invoiceThumbnails(photos: PhotoStore) {
   const kept = new Map<string, Promise<Buffer | undefined>>();
+  let making = 0;
+  const waiting: (() => void)[] = [];
 
   async function make(name: string): Promise<Buffer | undefined> {
+    // A finished job hands its place to the next waiting one.
+    if (making >= MADE_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+    else making += 1;
+    try {
+      return await shrink(name);
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else making -= 1;
+    }
+  }
+
+  async function shrink(name: string): Promise<Buffer | undefined> {
     const stored = await photos.get('invoice', name);
     if (!stored) return undefined;
     const bytes = await bytesOf(stored.body);

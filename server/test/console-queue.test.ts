@@ -373,6 +373,18 @@ describe('the invoice queue flows', () => {
       '/staff/invoices/nothing-here/thumbnail',
     ])
       assert.equal((await staff.get(url)).statusCode, 404, url);
+
+    // A page of the queue asks for many at once: each is made, a few at a time.
+    const many: string[] = [];
+    for (let i = 0; i < 9; i++)
+      many.push((await pendingWarranty(server, session, original)).warranty_id);
+    const answers = await Promise.all(
+      many.map((id) => staff.get(`/staff/invoices/${id}/thumbnail`)),
+    );
+    assert.deepEqual(
+      answers.map((a) => [a.statusCode, a.headers['content-type']]),
+      many.map(() => [200, 'image/jpeg']),
+    );
   });
 });
 
