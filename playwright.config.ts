@@ -56,6 +56,21 @@ function localBackend(port: number, settings: Record<string, string> = {}) {
   };
 }
 
+/**
+ * A backend's database and data folder that scripts/e2e-postgres.mjs made and filled on
+ * PostgreSQL (`<prefix>DATABASE_URL`, `<prefix>DATA_DIR`); none: the backend's own SQLite file.
+ */
+function preparedOnPostgres(prefix: string): Record<string, string> {
+  const databaseUrl = process.env[`${prefix}DATABASE_URL`];
+  if (!databaseUrl) return {};
+  return {
+    ZORVI_DATABASE_URL: databaseUrl,
+    ZORVI_CODE_SECRET: process.env.ZORVI_E2E_CODE_SECRET ?? '',
+    ZORVI_DATA_DIR: process.env[`${prefix}DATA_DIR`] ?? '',
+    ZORVI_PHOTOS: 'local',
+  };
+}
+
 const launchOptions = {
   executablePath: CHROMIUM,
   args: [
@@ -99,20 +114,11 @@ export default defineConfig({
     },
   ],
   webServer: [
-    // scripts/e2e-postgres.mjs runs journeys against this one on PostgreSQL.
-    localBackend(
-      BACKEND_PORT,
-      process.env.ZORVI_E2E_DATABASE_URL
-        ? {
-            ZORVI_DATABASE_URL: process.env.ZORVI_E2E_DATABASE_URL,
-            ZORVI_CODE_SECRET: process.env.ZORVI_E2E_CODE_SECRET ?? '',
-            ZORVI_DATA_DIR: process.env.ZORVI_E2E_DATA_DIR ?? '',
-            ZORVI_PHOTOS: 'local',
-          }
-        : {},
-    ),
+    // scripts/e2e-postgres.mjs runs the phone's journeys against this one on PostgreSQL.
+    localBackend(BACKEND_PORT, preparedOnPostgres('ZORVI_E2E_')),
     // Every build is below this one: "/api/checkVersion" answers "false".
     localBackend(OUTDATED_BACKEND_PORT, { ZORVI_MIN_BUILD: '1000' }),
-    localBackend(CONSOLE_BACKEND_PORT),
+    // And the console's journeys against this one.
+    localBackend(CONSOLE_BACKEND_PORT, preparedOnPostgres('ZORVI_E2E_CONSOLE_')),
   ],
 });

@@ -9,17 +9,24 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 
+import { throwawayDatabase } from '../scripts/lib-postgres.mjs';
 import { buildServer } from '../server/app';
 import { DEMO_STAFF } from '../server/demo';
 import { BARE_BACKEND_PORT, BARE_BACKEND_URL, DEMO_PASSWORD } from './helpers';
 
 let dataDir: string;
 let backend: FastifyInstance;
+/** The backend's database on a run on PostgreSQL (scripts/e2e-postgres.mjs): one of its own. */
+let database: Awaited<ReturnType<typeof throwawayDatabase>> | undefined;
+const codeSecret = randomBytes(24).toString('hex');
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'zorvi-e2e-bare-'));
+  const adminUrl = process.env.ZORVI_E2E_POSTGRES_URL;
+  if (adminUrl) database = await throwawayDatabase(adminUrl, 'zorvi_e2e_bare');
   backend = buildServer({
     dataDir,
+    ...(database ? { databaseUrl: database.url, codeSecret } : {}),
     seed: false,
     apiKey: randomBytes(24).toString('hex'),
     dev: false,
@@ -30,16 +37,19 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await backend?.close();
+  await database?.drop();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 test.use({ baseURL: BARE_BACKEND_URL });
 
-/** `npm run backend:admin -- staff add …` on the backend's data folder, the password piped in. */
+/** `npm run backend:admin -- staff add …` on the backend's database, the password piped in. */
 function staffAdd(password: string, ...args: string[]) {
-  // This folder's SQLite database, whatever database the other backends of the run use.
+  // This backend's database, whatever database the other backends of the run use.
   const env: NodeJS.ProcessEnv = { ...process.env, ZORVI_DATA_DIR: dataDir };
-  delete env.ZORVI_DATABASE_URL;
+  if (database)
+    Object.assign(env, { ZORVI_DATABASE_URL: database.url, ZORVI_CODE_SECRET: codeSecret });
+  else delete env.ZORVI_DATABASE_URL;
   return new Promise<{ code: number | null; out: string }>((resolve) => {
     const child = spawn(
       'npm',

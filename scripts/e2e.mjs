@@ -7,9 +7,11 @@
 //   node scripts/e2e.mjs                      every e2e/*.spec.ts
 //   node scripts/e2e.mjs e2e/shop.spec.ts     only those files
 //   node scripts/e2e.mjs --postgres           also the journeys on PostgreSQL
-//                                             (scripts/e2e-postgres.mjs, one run per file)
+//                                             (scripts/e2e-postgres.mjs, one run per file,
+//                                             each with databases of its own)
+//   node scripts/e2e.mjs --postgres-only      only those (with files named: those of them)
 //
-// ZORVI_E2E_JOBS: runs at a time (default: a third of the cores, 1 to 6). Each run's output is
+// ZORVI_E2E_JOBS: runs at a time (default: two in five cores, 1 to 6). Each run's output is
 // printed whole when it ends; a summary with each run's time closes.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
@@ -28,11 +30,13 @@ const PORTS_PER_RUN = 5;
  */
 const FIRST_BLOCK = 8;
 const firstPort = Number(process.env.ZORVI_E2E_PORT || 18080);
+// A run mostly waits on its browser and backends: six at a time kept about two cores busy.
 const jobs =
   Number(process.env.ZORVI_E2E_JOBS) ||
-  Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 3)));
+  Math.max(1, Math.min(6, Math.floor(os.availableParallelism() * 0.4)));
 
 const args = process.argv.slice(2);
+const postgresOnly = args.includes('--postgres-only');
 const named = args.filter((a) => !a.startsWith('--'));
 const files = named.length
   ? named
@@ -40,20 +44,24 @@ const files = named.length
       .filter((name) => name.endsWith('.spec.ts'))
       .map((name) => `e2e/${name}`);
 const size = (file) => statSync(path.join(root, file)).size;
-/** The journeys that scripts/e2e-postgres.mjs runs on PostgreSQL. */
-const POSTGRES_JOURNEYS = ['e2e/account.spec.ts', 'e2e/warranty.spec.ts'];
+/**
+ * The journeys that scripts/e2e-postgres.mjs runs on PostgreSQL as well: the app's account and
+ * warranty, and every journey of the staff console, whose lists and forms lean most on the
+ * database.
+ */
+const onPostgres = (file) => /^(account|warranty|console.*)\.spec\.ts$/.test(path.basename(file));
+const postgresFiles = args.includes('--postgres') || postgresOnly ? files.filter(onPostgres) : [];
 
 // The longest runs first (a file's size stands for its length), so that none starts last.
 const runs = [
-  ...(args.includes('--postgres')
-    ? POSTGRES_JOURNEYS.map((file) => ({
-        name: `${file} on PostgreSQL`,
-        id: `postgres-${path.basename(file, '.spec.ts')}`,
-        command: [process.execPath, 'scripts/e2e-postgres.mjs', file],
-        weight: size(file) * 1.5,
-      }))
-    : []),
-  ...files.map((file) => ({
+  ...postgresFiles.map((file) => ({
+    name: `${file} on PostgreSQL`,
+    id: `postgres-${path.basename(file, '.spec.ts')}`,
+    postgres: true,
+    command: [process.execPath, 'scripts/e2e-postgres.mjs', file],
+    weight: size(file) * 1.5,
+  })),
+  ...(postgresOnly ? [] : files).map((file) => ({
     name: file,
     id: path.basename(file, '.spec.ts'),
     command: ['npx', 'playwright', 'test', file],
@@ -113,5 +121,14 @@ const failed = results.filter((r) => !r.passed);
 console.log(`\nBrowser journeys in ${seconds(Date.now() - started)}:`);
 for (const r of [...results].sort((a, b) => b.took - a.took))
   console.log(`  ${r.passed ? 'passed' : 'FAILED'}  ${seconds(r.took).padStart(6)}  ${r.name}`);
+// What each engine's runs took one after the other, for weighing what another run costs.
+for (const [engine, ofEngine] of [
+  ['SQLite', results.filter((r) => !r.postgres)],
+  ['PostgreSQL', results.filter((r) => r.postgres)],
+]) {
+  if (!ofEngine.length) continue;
+  const total = ofEngine.reduce((sum, r) => sum + r.took, 0);
+  console.log(`  ${ofEngine.length} runs on ${engine}: ${seconds(total)} in all`);
+}
 if (failed.length) console.log(`${failed.length} of ${results.length} runs failed`);
 process.exit(failed.length ? 1 : 0);
