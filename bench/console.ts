@@ -1,4 +1,5 @@
 import { DEFAULT_DEMO_PASSWORD, DEMO_STAFF } from '../server/demo';
+import { dayOf } from '../server/lib/dates';
 import type { Plan } from './lib/plan';
 import { POSTGRES_ADMIN_URL, throwawayPostgres } from './lib/postgres';
 import { benchPort, spawnBackend, type BackendProcess } from './lib/processes';
@@ -59,6 +60,9 @@ async function millisecondsPerLoad(server: Signedin, url: string) {
 }
 
 const FULL_PAGE = 'the large list draws a full page of 50 rows, the small one its 10';
+/** Thirty days a year back, "yyyy-MM-dd" in Jakarta: about 3,000 of the large list's rows. */
+const YEAR_AGO = Date.now() - 366 * 86_400_000;
+const MONTH_AGO = { from: dayOf(YEAR_AGO - 29 * 86_400_000), to: dayOf(YEAR_AGO) };
 const PAGES: {
   name: string;
   url: string;
@@ -80,6 +84,11 @@ const PAGES: {
     url: `/staff/warranties?q=${SEARCHED}`,
     found: SEARCHED,
     note: 'a code that 11 of the large list hold and none of the small one',
+  },
+  {
+    name: 'all warranties, registered in one month',
+    url: `/staff/warranties?from=${MONTH_AGO.from}&to=${MONTH_AGO.to}`,
+    note: 'about 3,000 of the large list lie in those days, its first page of 50 read by the index of their time; the small list holds one or none',
   },
   { name: 'dashboard', url: '/staff/' },
 ];

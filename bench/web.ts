@@ -661,19 +661,49 @@ export async function typingBench(
 
 const CARDS = path.join(__dirname, '..', 'test', 'fixtures', 'ktp');
 
+/**
+ * In the page: from the next click to the first frame that shows `heading` (timed there, not by
+ * polling from outside, whose growing intervals would round the figure up).
+ */
+function shownAfterClick(heading: string) {
+  return new Promise<number>((resolve, reject) => {
+    const giveUp = setTimeout(() => reject(new Error(`"${heading}" never showed`)), 60_000);
+    const shown = () => {
+      const found = document.evaluate(
+        `//*[text()=${JSON.stringify(heading)}]`,
+        document,
+        null,
+        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+      );
+      for (let i = 0; i < found.snapshotLength; i++) {
+        if ((found.snapshotItem(i) as Element).getBoundingClientRect().width > 0) return true;
+      }
+      return false;
+    };
+    window.addEventListener(
+      'click',
+      (event) => {
+        const frame = () => {
+          if (!shown()) return requestAnimationFrame(frame);
+          clearTimeout(giveUp);
+          resolve(performance.now() - event.timeStamp);
+        };
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
 /** From "Selanjutnya" to the check form filled by the reader, for one drawn card. */
 async function readingMs(page: Page, card: string): Promise<number> {
   const chooser = page.waitForEvent('filechooser');
   await shownRole(page, 'button', 'Take photo').click();
   await (await chooser).setFiles(path.join(CARDS, `${card}.png`));
   await page.locator('img[src^="blob:"], img[src^="data:"]').first().waitFor({ state: 'attached' });
-  const start = Date.now();
+  const reading = page.evaluate(shownAfterClick, 'Mohon Cek Data Diri Anda');
   await shownRole(page, 'button', 'Selanjutnya').click();
-  await page
-    .getByText('Mohon Cek Data Diri Anda', { exact: true })
-    .filter({ visible: true })
-    .waitFor({ timeout: 60_000 });
-  const ms = Date.now() - start;
+  const ms = await reading;
   await shownRole(page, 'button', 'Kembali').click();
   return ms;
 }
@@ -709,7 +739,7 @@ export async function cardBench(browser: Browser, plan: Plan, webDir: string): P
       reference: first,
       referenceName: 'the first reading of the visit',
       budget: { medianAtMost: 1200 },
-      note: 'from "Selanjutnya" to the filled check form; no CPU slowdown',
+      note: 'from the click on "Selanjutnya" to the frame that shows the filled check form, timed in the page; no CPU slowdown',
     },
   ];
 }

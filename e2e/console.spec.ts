@@ -1,98 +1,11 @@
 // The app and the staff console side by side: a phone screen for the members, a desktop screen
 // (the project's 1280 px) for the brand's staff, on one backend.
 
-import {
-  devices,
-  expect,
-  test,
-  type APIRequestContext,
-  type Browser,
-  type Page,
-} from '@playwright/test';
-import QRCode from 'qrcode';
+import { expect, test, type Page } from '@playwright/test';
 
 import { DEMO_EMAILS, DEMO_STAFF } from '../server/demo';
-import {
-  CONSOLE_BACKEND_URL,
-  DEMO_PASSWORD,
-  pickField,
-  shown,
-  shownText,
-  signIn,
-  visible,
-} from './helpers';
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** A phone beside the console, on the same backend. */
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: CONSOLE_BACKEND_URL });
-  return context.newPage();
-}
-
-/** Signs the console in on the desktop page. */
-async function staffSignIn(page: Page, email: string = DEMO_STAFF.staff.email) {
-  await page.goto('/staff/');
-  await expect(page.getByRole('heading', { name: 'Masuk ke Konsol Staf' })).toBeVisible();
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Kata sandi').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
-}
-
-async function freeCodes(request: APIRequestContext) {
-  const answer = await request.get(`${CONSOLE_BACKEND_URL}dev/free-codes`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as { warranty: string; battery: string };
-}
-
-/** Ten days ago on the phone's calendar, as the date field takes it and as it shows it. */
-function recentDay() {
-  const date = new Date(Date.now() - 10 * 24 * 60 * 60 * 1000);
-  const day = date.toISOString().slice(0, 10);
-  const [year, month, dd] = day.split('-');
-  return { day, shownDay: `${dd}-${MONTHS[Number(month) - 1]}-${year}` };
-}
-
-/**
- * The demo customer registers a new product with an invoice photo, on the phone. With `lost` the
- * photo's upload never reaches the backend, as on a connection that drops after the request.
- */
-async function registerProduct(
-  app: Page,
-  codes: { warranty: string; battery: string },
-  photo: 'arrives' | 'lost' = 'arrives',
-) {
-  if (photo === 'lost') await app.route('**/uploadImage.php', (route) => route.abort());
-  await signIn(app, DEMO_EMAILS.customer);
-  await shown(app, 'button', 'Member Area').click();
-  await shown(app, 'button', 'Aktivasi Produk Lain').click();
-  await shown(app, 'textbox', 'Nomor Kode Garansi Produk').fill(codes.warranty);
-  await shown(app, 'textbox', 'Nomor Kode Garansi Baterai').fill(codes.battery);
-  await shown(app, 'button', 'Selanjutnya').click();
-  await expect(shownText(app, 'Foto Detail Invoice Anda')).toBeVisible();
-  const chooser = app.waitForEvent('filechooser');
-  await shown(app, 'button', 'Take photo').click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'invoice.png',
-    mimeType: 'image/png',
-    buffer: await QRCode.toBuffer(`invoice ${codes.warranty}`),
-  });
-  await expect(app.locator('img[src^="blob:"], img[src^="data:"]').first()).toBeAttached();
-  const { day, shownDay } = recentDay();
-  await visible(app.getByLabel('Tanggal Invoice', { exact: true })).fill(day);
-  await expect(shownText(app, shownDay)).toBeVisible();
-  await pickField(app, 'Toko').click();
-  await app.getByPlaceholder('Cari Shop...').fill('Kemang');
-  await shown(app, 'button', 'Zorvi Store Kemang').click();
-  await shown(app, 'button', 'Selanjutnya').click();
-  if (photo === 'lost') return day;
-  await expect(shownText(app, codes.warranty)).toBeVisible();
-  await expect(shownText(app, 'Dalam Verifikasi')).toBeVisible();
-  return day;
-}
+import { freeCodes, phone, registerProduct, staffSignIn } from './consoleSteps';
+import { CONSOLE_BACKEND_URL, DEMO_PASSWORD, shown, shownText, signIn, visible } from './helpers';
 
 /** Opens the list from the bell and comes back: the bell is dark until something new comes. */
 async function readNotifications(app: Page) {
@@ -139,6 +52,8 @@ test('the whole loop: a registered invoice verified, a claim carried to "Selesai
   await desk.screenshot({ path: test.info().outputPath('console-invoice.png'), fullPage: true });
   await desk.getByRole('button', { name: 'Verifikasi Invoice' }).click();
   await expect(desk.getByRole('status')).toHaveText(/Invoice diverifikasi/);
+  // The queue goes on; the invoice just decided is named, with the way back to it.
+  await desk.getByRole('link', { name: `Garansi ${codes.warranty}` }).click();
   await expect(desk.getByText('invoice diverifikasi', { exact: true })).toBeVisible();
 
   // The app's vehicle home shows the cover running, and the bell lit.
@@ -226,6 +141,7 @@ test('an invoice whose photo never arrived is marked in the queue and on its pag
   await desk.getByLabel('Alasan penolakan').fill('Foto invoice tidak terkirim');
   await desk.getByRole('button', { name: 'Tolak Invoice' }).click();
   await expect(desk.getByRole('status')).toHaveText(/Invoice ditolak/);
+  await desk.getByRole('link', { name: `Garansi ${codes.warranty}` }).click();
   await expect(desk.locator('h1 .state')).toHaveText('Invoice Ditolak');
 });
 

@@ -2,11 +2,10 @@
 // judge: the skip link, each production row's group, refusals tied to their fields, and the
 // detail tables at a phone's width.
 
-import { default as AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { DEMO_STAFF } from '../server/demo';
-import { DEMO_PASSWORD } from './helpers';
+import { DEMO_PASSWORD, expectAccessible } from './helpers';
 
 async function staffSignIn(page: Page, email: string = DEMO_STAFF.manager.email) {
   await page.goto('/staff/');
@@ -14,18 +13,6 @@ async function staffSignIn(page: Page, email: string = DEMO_STAFF.manager.email)
   await page.getByLabel('Kata sandi').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Masuk' }).click();
   await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
-}
-
-/** axe-core's WCAG 2.1 A and AA rules over the page: nothing is excepted in the console. */
-async function expectAccessible(page: Page, look: string) {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  const left = violations.map((violation) => ({
-    rule: violation.id,
-    where: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
-  }));
-  expect(left, `axe on ${new URL(page.url()).pathname} (${look} look)`).toEqual([]);
 }
 
 /** The menu's pages, as the signed-in manager's menu names them. */
@@ -65,6 +52,9 @@ for (const look of ['default', 'more'] as const) {
         '/staff/rewards/new',
         '/staff/production/counters',
         '/staff/production/import',
+        '/staff/queue-settings',
+        // Reached from its page, not from the menu.
+        '/staff/messages/sent',
       ]) {
         await check(form);
       }

@@ -1,3 +1,4 @@
+import { default as AxeBuilder } from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 
@@ -20,6 +21,13 @@ export const OUTDATED_BACKEND_URL = `http://127.0.0.1:${OUTDATED_BACKEND_PORT}/`
  */
 export const CONSOLE_BACKEND_PORT = firstPort + 2;
 export const CONSOLE_BACKEND_URL = `http://127.0.0.1:${CONSOLE_BACKEND_PORT}/`;
+
+/**
+ * A fourth port, for a backend that a journey starts itself on a data folder without the demo
+ * data, as a real deployment's.
+ */
+export const BARE_BACKEND_PORT = firstPort + 3;
+export const BARE_BACKEND_URL = `http://127.0.0.1:${BARE_BACKEND_PORT}/`;
 
 /** Screens lower in the stack stay mounted: only what is visible counts. */
 export const visible = (locator: Locator) => locator.filter({ visible: true });
@@ -113,4 +121,16 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
   await visible(page.getByPlaceholder('Password')).fill(password);
   await shown(page, 'button', 'Sign In').click();
   await waitForShell(page);
+}
+
+/** axe-core's WCAG 2.1 A and AA rules over the page: nothing is excepted in the console. */
+export async function expectAccessible(page: Page, look = 'default') {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  const left = violations.map((violation) => ({
+    rule: violation.id,
+    where: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
+  }));
+  expect(left, `axe on ${new URL(page.url()).pathname} (${look} look)`).toEqual([]);
 }

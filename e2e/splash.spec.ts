@@ -44,8 +44,11 @@ test('the splash plays the brand animation in the brand colour, then gives way t
   expect(shownFor).toBeGreaterThan(2_000);
   expect(shownFor).toBeLessThan(8_000);
   await expect(page.getByTestId('splash')).toHaveCount(0);
-  // The player's drawing goes with the splash.
+  // The player's drawing goes with the splash, and no global name keeps the player itself.
   await expect(page.locator('svg[preserveAspectRatio="xMidYMid slice"]')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => ['lottie', 'bodymovin'].filter((name) => name in window)),
+  ).toEqual([]);
   await expect(visible(page.getByText('Update', { exact: true }))).toHaveCount(0);
 
   const origin = new URL(baseURL!).origin;

@@ -27,11 +27,14 @@ const starter = `
   box.setAttribute('aria-hidden', 'true');
   box.style.cssText = 'position:fixed;left:0;top:0;right:0;bottom:0;z-index:1;pointer-events:none;background:${BRAND_COLOUR}';
   document.body.appendChild(box);
-  // Nothing keeps the player once its animation is destroyed.
+  // Nothing keeps the player once its animation is destroyed (it names itself twice).
   var player = window.lottie;
   delete window.lottie;
+  delete window.bodymovin;
   // Asked for less motion, the page shows the animation's first frame, still.
   var still = !!(window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches);
+  // Drawn at the animation's own frame rate: frames in between would only double the work.
+  player.setSubframeRendering(false);
   var animation = player.loadAnimation({
     container: box,
     renderer: 'svg',
@@ -42,8 +45,9 @@ const starter = `
   });
   var early = { box: box, animation: animation, taken: false };
   window.__earlySplash = early;
-  // A start that never reaches the splash screen does not keep it.
-  setTimeout(function () {
+  // A start that never reaches the splash screen does not keep it. The splash screen that takes
+  // it clears this timer, which would otherwise hold the player until it fires.
+  early.expiry = setTimeout(function () {
     if (!early.taken) { animation.destroy(); box.remove(); window.__earlySplash = undefined; }
   }, 15000);
 })();

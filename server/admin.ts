@@ -12,6 +12,7 @@ import { type Db, openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { sampleRequest, sampleSeed } from './db/sample-command';
 import { ADMIN_COMMAND } from './domain/audit';
+import { backfillPictureHashes } from './domain/duplicate-invoices';
 import { decideInvoice } from './domain/invoices';
 import { refreshQualitySummaries } from './domain/quality-summaries';
 import { MAX_REASON, movedBy } from './domain/state-moves';
@@ -30,6 +31,9 @@ const USAGE = `Staff tasks on the backend's data (ZORVI_DATABASE_URL, or the fol
                                                   a console account, such as a deployment's first
                                                   manager: its password is asked on the terminal,
                                                   or read from the first line of standard input
+  npm run backend:admin -- photo-likeness         work out the likeness of the invoice photos
+                                                  stored before likenesses were kept, so that
+                                                  the same picture saved again is found at once
   npm run backend:migrate                         bring the schema up to date (a release step)
   npm run backend:seed                            fill an empty database with the demo data
   npm run backend:seed -- --sample <N> [--seed <S>]
@@ -46,6 +50,7 @@ const COMMANDS = new Set([
   'seed',
   'refresh-summaries',
   'staff',
+  'photo-likeness',
 ]);
 
 /** The words of the command line, and the texts after `--reason` and `--name` (or `--x=...`). */
@@ -165,6 +170,20 @@ async function main(args: string[]): Promise<number> {
           `(${((Date.now() - started) / 1000).toFixed(1)} s).`,
       );
       return 0;
+    }
+    if (command === 'photo-likeness') {
+      const photos = await openPhotoStore(settings.s3, settings.dataDir);
+      try {
+        const { done, without, unreachable } = await backfillPictureHashes(db, photos);
+        console.log(
+          `Invoice photo likenesses worked out: ${done} (${without} of them without one: not a ` +
+            `picture that decodes, or not in the store).` +
+            (unreachable ? ` ${unreachable} could not be read now: run the command again.` : ''),
+        );
+        return unreachable ? 1 : 0;
+      } finally {
+        await photos.close();
+      }
     }
     if (command === 'seed') {
       const sample = sampleRequest(words.slice(1));

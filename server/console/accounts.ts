@@ -5,7 +5,7 @@ import { field } from '../lib/form';
 import { auditOf } from './audit';
 import { ADMIN_COMMAND } from '../domain/audit';
 import { changeStaffAccount, createStaffAccount } from '../domain/staff';
-import { anyContains, cappedCount, col, type ListDefinition } from './lists';
+import { anyContains, cappedCount, col, createdWithin, type ListDefinition } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 import type { StaffRole } from './session';
 import { MAX_PASSWORD_LENGTH } from './signin';
@@ -44,18 +44,23 @@ const accountList: ListDefinition<AccountRow> = {
     { label: 'Status', text: (r) => (r.active === 1 ? 'Aktif' : 'Nonaktif') },
     { label: 'Dibuat', text: (r) => dateTimeOf(r.created_at) },
   ],
-  async count(db, { q }) {
+  async count(db, params) {
     let query = db.selectFrom('staff_accounts').where('staff_id', '<>', ADMIN_COMMAND.staff_id);
-    if (q) query = query.where(anyContains([col('name'), col('email')], q));
-    return cappedCount(db, query);
+    if (params.q) query = query.where(anyContains([col('name'), col('email')], params.q));
+    return cappedCount(db, createdWithin(query, 'created_at', params));
   },
-  async rows(db, { q }, { limit, offset }) {
+  async rows(db, params, { limit, offset }) {
+    const { q } = params;
     let query = db
       .selectFrom('staff_accounts')
       .select(['staff_id', 'email', 'name', 'role', 'active', 'created_at'])
       .where('staff_id', '<>', ADMIN_COMMAND.staff_id);
     if (q) query = query.where(anyContains([col('name'), col('email')], q));
-    return query.orderBy('email').limit(limit).offset(offset).execute();
+    return createdWithin(query, 'created_at', params)
+      .orderBy('email')
+      .limit(limit)
+      .offset(offset)
+      .execute();
   },
 };
 

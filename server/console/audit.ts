@@ -1,7 +1,14 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/database';
+import { type Db, sql } from '../db/database';
 import type { Schema } from '../db/schema';
-import { anyContains, cappedCount, col, type ListDefinition } from './lists';
+import {
+  anyContains,
+  cappedCount,
+  col,
+  createdWithin,
+  type ListDefinition,
+  type ListParams,
+} from './lists';
 import type { AuditFields } from '../domain/audit';
 import { dateTimeOf } from '../lib/dates';
 import { formatNumber } from '../lib/numbers';
@@ -15,6 +22,7 @@ export const RECORD_PAGES: Record<string, string> = {
   coupon_batch: '/staff/coupons/',
   member: '/staff/members/',
   reward: '/staff/rewards/',
+  setting: '/staff/queue-settings#',
 };
 
 /** The audit log's names of the kinds of record, as staff call them. */
@@ -29,6 +37,7 @@ export const RECORD_TEXT: Readonly<Record<string, string>> = {
   broadcast: 'Pesan massal',
   export: 'Ekspor',
   production: 'Produksi',
+  setting: 'Pengaturan',
 };
 
 /** Fields that rows keep under the code's names, and how their values read. */
@@ -84,11 +93,60 @@ export async function auditOf(db: Db, recordType: string, recordId: string) {
   return rows.map((row) => ({ ...row, when: dateTimeOf(row.at), changes: changesOf(row) }));
 }
 
+function auditQuery(db: Db, params: ListParams) {
+  let query = db.selectFrom('audit_log');
+  const { q, choices = {} } = params;
+  if (q) query = query.where(anyContains([col('staff_email'), col('action'), col('record_id')], q));
+  if (choices.staff) query = query.where('staff_id', '=', choices.staff);
+  if (choices.action) query = query.where('action', '=', choices.action);
+  return createdWithin(query, 'at', params);
+}
+
+/**
+ * The actions that the log holds, in order, each found by one step through the action index
+ * rather than by reading every row.
+ */
+async function actionsLogged(db: Db): Promise<string[]> {
+  const { rows } = await sql<{ action: string }>`
+    WITH RECURSIVE found (action) AS (
+      SELECT min(action) FROM audit_log
+      UNION ALL
+      SELECT (SELECT min(a.action) FROM audit_log a WHERE a.action > found.action)
+        FROM found WHERE found.action IS NOT NULL
+    )
+    SELECT action FROM found WHERE action IS NOT NULL`.execute(db);
+  return rows.map((row) => row.action);
+}
+
 export const auditList: ListDefinition<AuditRow> = {
   path: '/staff/audit',
   title: 'Log Audit',
   searchHint: 'Cari e-mail staf, tindakan atau id data',
   csvName: 'audit',
+  dateLabel: 'Waktu',
+  choices: [
+    {
+      name: 'staff',
+      label: 'Staf',
+      async options(db) {
+        const accounts = await db
+          .selectFrom('staff_accounts')
+          .select(['staff_id', 'email', 'name'])
+          .orderBy('email')
+          .execute();
+        return accounts.map((a) => ({
+          value: a.staff_id,
+          label: a.name && a.name !== a.email ? `${a.name} (${a.email})` : a.email,
+        }));
+      },
+    },
+    {
+      name: 'action',
+      label: 'Tindakan',
+      options: async (db) =>
+        (await actionsLogged(db)).map((action) => ({ value: action, label: action })),
+    },
+  ],
   columns: [
     { label: 'Waktu', text: (r) => dateTimeOf(r.at) },
     { label: 'Staf', text: (r) => r.staff_email },
@@ -102,17 +160,10 @@ export const auditList: ListDefinition<AuditRow> = {
     },
     { label: 'Perubahan', text: (r) => changesOf(r).join('; ') },
   ],
-  async count(db, { q }) {
-    let query = db.selectFrom('audit_log');
-    if (q)
-      query = query.where(anyContains([col('staff_email'), col('action'), col('record_id')], q));
-    return cappedCount(db, query);
-  },
-  async rows(db, { q }, { limit, offset }) {
-    let query = db.selectFrom('audit_log').select(AUDIT_COLUMNS);
-    if (q)
-      query = query.where(anyContains([col('staff_email'), col('action'), col('record_id')], q));
-    return query
+  count: (db, params) => cappedCount(db, auditQuery(db, params)),
+  rows(db, params, { limit, offset }) {
+    return auditQuery(db, params)
+      .select(AUDIT_COLUMNS)
       .orderBy('at', 'desc')
       .orderBy('audit_id', 'desc')
       .limit(limit)

@@ -4,9 +4,15 @@
  * Every text that goes in is escaped here, since the SVG is placed in the page as it is.
  */
 
+import { formatDecimal, formatNumber } from '../lib/numbers';
+
 const WIDTH = 960;
 const HEIGHT = 300;
 const MARGIN = { top: 40, right: 16, bottom: 40, left: 48 };
+
+/** A bar's value as the page's tables write it: "1.250", "12,5". */
+const valueText = (value: number) =>
+  Number.isInteger(value) ? formatNumber(value) : formatDecimal(value, 1);
 
 const escapeText = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -40,7 +46,7 @@ function axes(top: number, step: number, plotHeight: number): string {
     const y = MARGIN.top + plotHeight - (value / top) * plotHeight;
     lines.push(
       `<line x1="${MARGIN.left}" x2="${WIDTH - MARGIN.right}" y1="${y}" y2="${y}" stroke="#c8ced3" stroke-width="1"/>`,
-      `<text x="${MARGIN.left - 6}" y="${y + 4}" text-anchor="end" font-size="11">${value}</text>`,
+      `<text x="${MARGIN.left - 6}" y="${y + 4}" text-anchor="end" font-size="11">${valueText(value)}</text>`,
     );
   }
   return lines.join('');
@@ -64,7 +70,7 @@ export function barChart(
   bars.forEach((bar, i) => {
     const h = (bar.value / top) * plotHeight;
     const x = MARGIN.left + i * slot;
-    const label = escapeText(`${bar.label}: ${bar.value}`);
+    const label = escapeText(`${bar.label}: ${valueText(bar.value)}`);
     parts.push(
       `<rect x="${(x + slot * 0.15).toFixed(1)}" y="${(MARGIN.top + plotHeight - h).toFixed(1)}" width="${(slot * 0.7).toFixed(1)}" height="${h.toFixed(1)}" fill="#1f2933"><title>${label}</title></rect>`,
     );
@@ -97,7 +103,7 @@ export function groupedBarChart(
     group.values.forEach((value, s) => {
       const h = (value / top) * plotHeight;
       const x = x0 + s * barWidth;
-      const label = escapeText(`${group.label}, ${series[s]}: ${value}`);
+      const label = escapeText(`${group.label}, ${series[s]}: ${valueText(value)}`);
       parts.push(
         `<rect x="${x.toFixed(1)}" y="${(MARGIN.top + plotHeight - h).toFixed(1)}" width="${(barWidth - 1).toFixed(1)}" height="${h.toFixed(1)}" fill="${PATTERNS[s % PATTERNS.length].fill}" stroke="#1f2933" stroke-width="1"><title>${label}</title></rect>`,
       );

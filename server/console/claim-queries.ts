@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import { CLAIM_MOVES, type ClaimState, OPEN_CLAIM_STATES } from '../domain/claims';
 import { movesFrom } from '../domain/state-moves';
 import { addDays, dateTimeOf } from '../lib/dates';
-import { anyContains, cappedCount, col, type ListParams } from './lists';
+import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's claim list and claim page. */
 
@@ -41,9 +41,12 @@ export interface ClaimListRow {
   shop_name: string;
   shop_email: string;
   customer_name: string;
+  /** The claimed parts, in the warranty's order. */
+  parts: string[];
 }
 
-export function claimQuery(db: Db, { q, filter }: ListParams) {
+export function claimQuery(db: Db, params: ListParams) {
+  const { q, filter } = params;
   let query = db
     .selectFrom('claims as cl')
     .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
@@ -55,7 +58,7 @@ export function claimQuery(db: Db, { q, filter }: ListParams) {
   if (q) {
     query = query.where(anyContains(CLAIM_SEARCH_COLUMNS.map(col), q));
   }
-  return query;
+  return createdWithin(query, 'cl.created_at', params);
 }
 
 export async function countClaims(db: Db, params: ListParams) {
@@ -63,26 +66,57 @@ export async function countClaims(db: Db, params: ListParams) {
     let query = db.selectFrom('claims');
     if (params.filter === 'open') query = query.where('status', 'in', OPEN_CLAIM_STATES);
     else if (params.filter !== 'all') query = query.where('status', '=', params.filter);
-    return cappedCount(db, query);
+    return cappedCount(db, createdWithin(query, 'created_at', params));
   }
   return cappedCount(db, claimQuery(db, params));
 }
 
-export function claimRows(
+export async function claimRows(
   db: Db,
   params: ListParams,
   { limit, offset }: { limit: number; offset: number },
-) {
+): Promise<ClaimListRow[]> {
   // Open claims oldest first, as a queue; closed ones newest first.
   const direction =
     params.filter === 'open' || OPEN_CLAIM_STATES.includes(params.filter) ? 'asc' : 'desc';
-  return claimQuery(db, params)
+  const rows = await claimQuery(db, params)
     .select(CLAIM_LIST_COLUMNS)
     .orderBy('cl.created_at', direction)
     .orderBy('cl.claim_id', direction)
     .limit(limit)
     .offset(offset)
     .execute();
+  return withClaimedParts(db, rows);
+}
+
+/**
+ * The rows of a page of claims with their claimed parts, read in one query however long the
+ * page: a list of 100,000 claims pages as fast as before.
+ */
+export async function withClaimedParts<Row extends { claim_id: string }>(
+  db: Db,
+  rows: Row[],
+): Promise<(Row & { parts: string[] })[]> {
+  const parts = new Map<string, string[]>();
+  if (rows.length === 0) return [];
+  const items = await db
+    .selectFrom('claim_items as i')
+    .innerJoin('warranty_details as d', 'd.warranty_detail_id', 'i.warranty_detail_id')
+    .select(['i.claim_id', 'd.part'])
+    .where(
+      'i.claim_id',
+      'in',
+      rows.map((row) => row.claim_id),
+    )
+    .orderBy('i.claim_id')
+    .orderBy('d.position')
+    .execute();
+  for (const item of items) {
+    const list = parts.get(item.claim_id);
+    if (list) list.push(item.part);
+    else parts.set(item.claim_id, [item.part]);
+  }
+  return rows.map((row) => ({ ...row, parts: parts.get(row.claim_id) ?? [] }));
 }
 
 /** A claim with its warranty, its parts, its shop and its history. */

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
 import { auditOf } from './audit';
-import { CLAIM_MOVES, CLAIM_STATES, type ClaimMove, moveClaim } from '../domain/claims';
+import {
+  CLAIM_MOVES,
+  CLAIM_STATES,
+  type ClaimMove,
+  moveClaim,
+  OPEN_CLAIM_STATES,
+} from '../domain/claims';
 import { MAX_REASON, MAX_SHIPPING_TEXT } from '../domain/state-moves';
 import { claimPage, type ClaimListRow, claimRows, countClaims } from './claim-queries';
 import { shipmentMoveRoutes } from './moves';
+import { NOTE_NOTICES, noteRoutes, notesSection } from './staff-notes';
 import type { ListDefinition } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith } from './pages';
 
@@ -14,6 +21,7 @@ const NOTICES = {
   'claim-ship': 'Pengiriman suku cadang dicatat.',
   'claim-finish': 'Klaim selesai.',
   'claim-reject': 'Klaim ditolak.',
+  ...NOTE_NOTICES,
 };
 const { recordPage } = pagesWith(NOTICES);
 
@@ -22,6 +30,7 @@ export const claimList: ListDefinition<ClaimListRow> = {
   title: 'Klaim Garansi',
   searchHint: 'Cari kode produk atau baterai, toko, pelanggan, no resi',
   csvName: 'klaim',
+  dateLabel: 'Diajukan',
   filter: {
     label: 'Status',
     options: [
@@ -39,6 +48,7 @@ export const claimList: ListDefinition<ClaimListRow> = {
       href: (r) => `/staff/claims/${r.claim_id}`,
     },
     { label: 'Kode Baterai', text: (r) => r.battery_code },
+    { label: 'Bagian', text: (r) => r.parts.join(', ') },
     { label: 'Toko', text: (r) => r.shop_name },
     { label: 'Pelanggan', text: (r) => r.customer_name },
     { label: 'Pengiriman', text: (r) => r.courier },
@@ -46,6 +56,10 @@ export const claimList: ListDefinition<ClaimListRow> = {
   ],
   count: countClaims,
   rows: claimRows,
+  age: {
+    queue: 'claims',
+    since: (r) => (OPEN_CLAIM_STATES.includes(r.status) ? r.created_at : undefined),
+  },
 };
 
 export function claimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -59,11 +73,13 @@ export function claimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         title: `Klaim ${claim.warranty_code}`,
         claim,
         audit: await auditOf(db, 'claim', claimId),
+        ...(await notesSection(db, 'claim', claimId, `/staff/claims/${claimId}`)),
         maxReason: MAX_REASON,
         maxShipping: MAX_SHIPPING_TEXT,
       }
     );
   });
+  noteRoutes(app, deps, { path: 'claims', type: 'claim', show });
 
   shipmentMoveRoutes(app, {
     path: 'claims',

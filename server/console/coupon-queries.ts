@@ -3,13 +3,15 @@ import type { Db } from '../db/database';
 import type { Schema } from '../db/schema';
 import { batchValue } from '../domain/coupons';
 import { dateTimeOf } from '../lib/dates';
-import { anyContains, cappedCount, col, type ListParams } from './lists';
+import { formatNumber } from '../lib/numbers';
+import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's coupon batches: the list, a batch's page, its open codes. */
 
 export type BatchListRow = Omit<Selectable<Schema['voucher_batches']>, 'note'>;
 
-export function batchQuery(db: Db, q: string) {
+export function batchQuery(db: Db, params: Pick<ListParams, 'q' | 'created'>) {
+  const { q } = params;
   let query = db.selectFrom('voucher_batches as b');
   if (q) {
     const code = q.trim().toUpperCase();
@@ -26,7 +28,7 @@ export function batchQuery(db: Db, q: string) {
       ]),
     );
   }
-  return query;
+  return createdWithin(query, 'b.created_at', params);
 }
 
 /**
@@ -55,7 +57,7 @@ export async function couponFound(db: Db, q: string, today: string): Promise<str
     .executeTakeFirst();
   if (!coupon) return '';
   const batch = coupon.batch === null ? '' : `, batch ${coupon.batch}`;
-  const head = `Kupon ${coupon.code} (${coupon.point} poin${batch}): `;
+  const head = `Kupon ${coupon.code} (${formatNumber(coupon.point)} poin${batch}): `;
   if (coupon.scanned_at !== null) {
     const shop = coupon.shop ? `${coupon.shop} (${coupon.email})` : (coupon.email ?? '');
     return `${head}Ditukar ${dateTimeOf(Number(coupon.scanned_at))} oleh ${shop}.`;
@@ -68,15 +70,14 @@ export async function couponFound(db: Db, q: string, today: string): Promise<str
   return `${head}Berlaku${until}, belum ditukar.`;
 }
 
-export const countBatches = (db: Db, params: ListParams) =>
-  cappedCount(db, batchQuery(db, params.q));
+export const countBatches = (db: Db, params: ListParams) => cappedCount(db, batchQuery(db, params));
 
 export const batchRows = (
   db: Db,
   params: ListParams,
   { limit, offset }: { limit: number; offset: number },
 ) =>
-  batchQuery(db, params.q)
+  batchQuery(db, params)
     .select([
       'b.batch_id',
       'b.name',
@@ -140,7 +141,8 @@ export async function batchPage(db: Db, batchId: string, today: string) {
   // differ, and their batch says from what to what.
   const least = Number(counts.least ?? batch.point);
   const most = Number(counts.most ?? batch.point);
-  const pointText = least === most ? String(most) : `${least}-${most}`;
+  const pointText =
+    least === most ? formatNumber(most) : `${formatNumber(least)}-${formatNumber(most)}`;
   return {
     batch,
     created: dateTimeOf(batch.created_at),

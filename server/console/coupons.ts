@@ -22,7 +22,7 @@ import {
   couponFound,
   openCodes,
 } from './coupon-queries';
-import { csvLine, type ListDefinition } from './lists';
+import { csvLine, type ListDefinition, numberColumn } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 
 export const MAX_BATCH_SIZE = 10_000;
@@ -49,8 +49,8 @@ export const batchList: ListDefinition<BatchListRow> = {
   columns: [
     { label: 'Dibuat', text: (r) => dateTimeOf(r.created_at) },
     { label: 'Batch', text: (r) => r.name, href: (r) => `/staff/coupons/${r.batch_id}` },
-    { label: 'Jumlah', text: (r) => String(r.quantity) },
-    { label: 'Poin', text: (r) => String(r.point) },
+    numberColumn('Jumlah', (r) => r.quantity),
+    numberColumn('Poin', (r) => r.point),
     { label: 'Berlaku s.d.', text: (r) => r.expires_on },
     { label: 'Oleh', text: (r) => r.created_by },
     { label: 'Dibatalkan', text: (r) => (r.voided_at === null ? '' : dateTimeOf(r.voided_at)) },

@@ -2,7 +2,9 @@ import { formatNumber } from '../lib/numbers';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
-import { CLAIM_STATES } from '../domain/claims';
+import { CLAIM_STATES, OPEN_CLAIM_STATES } from '../domain/claims';
+import { type AgeQueue, readAgeLimits } from '../domain/queue-settings';
+import { ageText, dayOf, daysSince } from '../lib/dates';
 import { cappedCount, COUNT_CAP, countOf } from './lists';
 import { render, type ConsoleDeps } from './pages';
 import { barChart, groupedBarChart } from './charts';
@@ -22,6 +24,78 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', '
 const monthLabel = (month: string) =>
   `${MONTHS[Number(month.slice(5, 7)) - 1]} ${month.slice(2, 4)}`;
 
+/** The item that has waited longest in a queue, as its tile tells it. */
+interface Oldest {
+  /** What names it: a product code, a reward. */
+  name: string;
+  href: string;
+  age: string;
+  /** "lewat batas 2 hari" when it has waited past its queue's limit, '' otherwise. */
+  flag: string;
+}
+
+/** The oldest waiting item of each queue that the tiles count, with its age. */
+async function oldestWaiting(db: Db, now: number) {
+  const limits = await readAgeLimits(db);
+  const today = dayOf(now);
+  const told = (
+    queue: AgeQueue,
+    found: { name: string; href: string; created_at: number } | undefined,
+  ): Oldest | undefined => {
+    if (!found) return undefined;
+    const days = daysSince(Number(found.created_at), today);
+    const limit = limits[queue];
+    const flag = days > limit ? `lewat batas ${limit} hari` : '';
+    return { name: found.name, href: found.href, age: ageText(days), flag };
+  };
+  const invoice = await db
+    .selectFrom('warranties')
+    .select(['warranty_id', 'warranty_code', 'created_at'])
+    .where('state', '=', 'pending')
+    .orderBy('created_at')
+    .orderBy('warranty_id')
+    .limit(1)
+    .executeTakeFirst();
+  const claimIn = (states: readonly string[]) =>
+    db
+      .selectFrom('claims as cl')
+      .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
+      .select(['cl.claim_id', 'w.warranty_code', 'cl.created_at'])
+      .where('cl.status', 'in', states)
+      .orderBy('cl.created_at')
+      .orderBy('cl.claim_id')
+      .limit(1)
+      .executeTakeFirst();
+  const rewardClaimIn = (states: readonly string[]) =>
+    db
+      .selectFrom('reward_claims as rc')
+      .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
+      .select(['rc.reward_claim_id', 'r.reward', 'rc.created_at'])
+      .where('rc.status', 'in', states)
+      .orderBy('rc.created_at')
+      .orderBy('rc.reward_claim_id')
+      .limit(1)
+      .executeTakeFirst();
+  const claim = (row: Awaited<ReturnType<typeof claimIn>>) =>
+    row && { name: row.warranty_code, href: `/staff/claims/${row.claim_id}`, ...row };
+  const rewardClaim = (row: Awaited<ReturnType<typeof rewardClaimIn>>) =>
+    row && { name: row.reward, href: `/staff/reward-claims/${row.reward_claim_id}`, ...row };
+  return {
+    invoices: told(
+      'invoices',
+      invoice && {
+        name: invoice.warranty_code,
+        href: `/staff/invoices/${invoice.warranty_id}`,
+        created_at: invoice.created_at,
+      },
+    ),
+    claims: told('claims', claim(await claimIn(OPEN_CLAIM_STATES))),
+    newClaims: told('claims', claim(await claimIn(['Diajukan']))),
+    rewardClaims: told('reward_claims', rewardClaim(await rewardClaimIn(['Diproses']))),
+    rewardsOnTheirWay: told('reward_claims', rewardClaim(await rewardClaimIn(['Dikirim']))),
+  };
+}
+
 export async function dashboardData(db: Db, now: number) {
   // Counted up to the lists' cap, as the lists count.
   const shown = (n: number) => (n > COUNT_CAP ? `${formatNumber(COUNT_CAP)}+` : formatNumber(n));
@@ -38,6 +112,7 @@ export async function dashboardData(db: Db, now: number) {
     rewardClaims: await rewardClaimsIn(['Diproses']),
     rewardsOnTheirWay: await rewardClaimsIn(['Dikirim']),
   };
+  const oldest = await oldestWaiting(db, now);
 
   const today = dayNumberOf(now);
   const firstDay = today - CHART_DAYS + 1;
@@ -80,6 +155,7 @@ export async function dashboardData(db: Db, now: number) {
 
   return {
     waiting,
+    oldest,
     registrations,
     registrationsTotal: registrations.reduce((sum, r) => sum + r.value, 0),
     registrationChart: barChart(

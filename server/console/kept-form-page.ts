@@ -5,6 +5,7 @@ import { render } from './pages';
 /** The names of the fields that staff type, as their forms label them. */
 const LABELS: Readonly<Record<string, string>> = {
   reason: 'Alasan',
+  preset: 'Pilihan siap pakai',
   message: 'Pesan',
   courier: 'Kurir',
   receipt: 'No Resi',

@@ -5,6 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { queryParam } from '../lib/form';
 import type { Db } from '../db/database';
 import { writeAudit, type StaffActor } from '../domain/audit';
+import { type AgeLimits, type AgeQueue, readAgeLimits } from '../domain/queue-settings';
+import { ageText, daysSince, startOfDay } from '../lib/dates';
 
 /** Rows on one page of a list. */
 export const PAGE_SIZE = 50;
@@ -12,11 +14,24 @@ export const PAGE_SIZE = 50;
 const CSV_SLICE = 1000;
 /** The longest search text taken; longer ones are cut. */
 const MAX_SEARCH = 100;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** What the address of a list asks for: the search text, the chosen filter, the page. */
+/**
+ * What the address of a list asks for: the search text, the chosen filter, the days of
+ * creation, the page.
+ */
 export interface ListParams {
   q: string;
   filter: string;
+  /** The first and last day of creation, "yyyy-MM-dd" as asked ('' or absent: no limit). */
+  from?: string;
+  to?: string;
+  /** The instants that `from` and `to` span in Jakarta: from `start`, up to before `end`. */
+  created?: { start?: number; end?: number };
+  /** Why the days asked for cannot be used, and which of them; the list then shows nothing. */
+  dateProblem?: { field: 'from' | 'to'; text: string };
+  /** The values of the further choices that a list declares (`choices`), by name. */
+  choices?: Record<string, string>;
   page: number;
   /** The narrowing that a list declares in `scope` (a variant, a month), kept by every link. */
   scope?: Record<string, string>;
@@ -31,9 +46,47 @@ export interface Column<Row> {
   label: string;
   text: (row: Row) => string;
   /** Makes the cell a link to the row's own page. */
-  href?: (row: Row) => string;
+  href?: (row: Row) => string | undefined;
   /** Left out of the CSV export (a link that says only "Buka", say). */
   htmlOnly?: boolean;
+  /**
+   * The address of a small picture in the cell, before its text (a photo's thumbnail): for the
+   * eye and the mouse only, it links where the row's own link goes (the column's `href`).
+   */
+  image?: (row: Row) => string | undefined;
+  /** What marks the cell, and its row, as needing attention (an item waiting too long). */
+  flag?: (row: Row) => string | undefined;
+  /** What the CSV export writes, where it differs from the page (a number's plain digits). */
+  csv?: (row: Row) => string;
+}
+
+/**
+ * The age of a list's waiting items, shown as a column after the first: `since` answers when
+ * the row started to wait, or undefined for a row that waits no more (a finished claim).
+ */
+export interface AgeColumn<Row> {
+  queue: AgeQueue;
+  since: (row: Row) => number | undefined;
+}
+
+/**
+ * A column of whole numbers: grouped on the page ("10.000"), plain digits in the CSV, which
+ * spreadsheets would otherwise read as decimals.
+ */
+export function numberColumn<Row>(
+  label: string,
+  value: (row: Row) => number | string | bigint,
+): Column<Row> {
+  return { label, text: (row) => formatNumber(value(row)), csv: (row) => String(value(row)) };
+}
+
+/** A choice of a list besides its filter, whose options come from the data (a staff account). */
+export interface ListChoice {
+  /** The parameter's name in the address. */
+  name: string;
+  label: string;
+  /** What can be chosen; "Semua" (no value) comes first of itself. */
+  options(db: Db): Promise<{ value: string; label: string }[]>;
 }
 
 export interface ListDefinition<Row> {
@@ -45,10 +98,14 @@ export interface ListDefinition<Row> {
   columns: Column<Row>[];
   /** A choice of subsets (a state, a role); the first option is the default. */
   filter?: { label: string; options: { value: string; label: string }[] };
+  /** Further choices, each narrowing the list to one value of it. */
+  choices?: ListChoice[];
   count(db: Db, params: ListParams): Promise<number>;
   rows(db: Db, params: ListParams, window: { limit: number; offset: number }): Promise<Row[]>;
   /** The key of a row in the list's order, which `rows` takes as `after` (keyset paging). */
   keyOf?: (row: Row) => string;
+  /** What the date filter calls a row's creation ("Didaftarkan"); "Dibuat" if not said. */
+  dateLabel?: string;
   /** The file name of the export, without ".csv". */
   csvName: string;
   /**
@@ -59,6 +116,42 @@ export interface ListDefinition<Row> {
   scopeText?: (db: Db, scope: Record<string, string>) => Promise<string>;
   /** What the search text names besides the rows (one coupon's own state, say); '' for nothing. */
   foundText?: (db: Db, q: string, today: string) => Promise<string>;
+  age?: AgeColumn<Row>;
+}
+
+/**
+ * The column "Umur": whole Jakarta days since the row began to wait, marked past the limit; the
+ * export says so in words too.
+ */
+export function ageColumn<Row>(age: AgeColumn<Row>, today: string, limits: AgeLimits): Column<Row> {
+  const limit = limits[age.queue];
+  const days = (row: Row) => {
+    const since = age.since(row);
+    return since === undefined ? undefined : daysSince(since, today);
+  };
+  const text = (row: Row) => {
+    const n = days(row);
+    return n === undefined ? '' : ageText(n);
+  };
+  const flag = (row: Row) => ((days(row) ?? 0) > limit ? `lewat batas ${limit} hari` : undefined);
+  return {
+    label: 'Umur',
+    text,
+    flag,
+    csv: (row) => [text(row), flag(row)].filter(Boolean).join(' '),
+  };
+}
+
+/** The columns that a list shows on `today`: its own, and its age after the first. */
+export async function columnsOf<Row>(
+  db: Db,
+  definition: ListDefinition<Row>,
+  today: string,
+): Promise<Column<Row>[]> {
+  const { columns, age } = definition;
+  if (!age) return columns;
+  const [first, ...rest] = columns;
+  return [first, ageColumn(age, today, await readAgeLimits(db)), ...rest];
 }
 
 export function listParams(
@@ -79,7 +172,79 @@ export function listParams(
     if (value) scope[name] = value;
   }
   const after = definition.keyOf ? queryParam(request, 'after')?.slice(0, MAX_SEARCH) : undefined;
-  return { q, filter, page, scope, ...(after ? { after } : {}) };
+  const choices: Record<string, string> = {};
+  for (const choice of definition.choices ?? []) {
+    const value = (queryParam(request, choice.name) ?? '').trim().slice(0, MAX_SEARCH);
+    if (value) choices[choice.name] = value;
+  }
+  return {
+    q,
+    filter,
+    page,
+    scope,
+    choices,
+    ...createdRange(queryParam(request, 'from'), queryParam(request, 'to')),
+    ...(after ? { after } : {}),
+  };
+}
+
+/** How a day is asked for in the refusal of one that cannot be read. */
+const DAY_EXAMPLE = 'tulis tanggal seperti 2025-06-01 (tahun-bulan-tanggal)';
+
+/**
+ * The days of creation asked for, as the instants they span in Jakarta: a "to" day counts
+ * whole, up to its midnight. A day that is no real day, and a "from" after the "to", are told
+ * (never taken as no limit, nor as an empty list).
+ */
+export function createdRange(
+  fromText: string | undefined,
+  toText: string | undefined,
+): Pick<ListParams, 'from' | 'to' | 'created' | 'dateProblem'> {
+  const from = (fromText ?? '').trim().slice(0, 20);
+  const to = (toText ?? '').trim().slice(0, 20);
+  if (!from && !to) return {};
+  const start = from ? startOfDay(from) : undefined;
+  const last = to ? startOfDay(to) : undefined;
+  if (from && start === undefined)
+    return {
+      from,
+      to,
+      dateProblem: { field: 'from', text: `Tanggal awal tidak terbaca: ${DAY_EXAMPLE}.` },
+    };
+  if (to && last === undefined)
+    return {
+      from,
+      to,
+      dateProblem: { field: 'to', text: `Tanggal akhir tidak terbaca: ${DAY_EXAMPLE}.` },
+    };
+  if (start !== undefined && last !== undefined && start > last)
+    return {
+      from,
+      to,
+      dateProblem: {
+        field: 'from',
+        text: `Tanggal awal (${from}) jatuh sesudah tanggal akhir (${to}). Tukar keduanya atau pilih tanggal lain.`,
+      },
+    };
+  return {
+    from,
+    to,
+    created: { start, end: last === undefined ? undefined : last + DAY_MS },
+  };
+}
+
+/** The rows of the query created within the days asked for, by the column of their time. */
+export function createdWithin<Query extends AnySelect>(
+  query: Query,
+  column: string,
+  { created }: Pick<ListParams, 'created'>,
+): Query {
+  let narrowed = query;
+  if (created?.start !== undefined)
+    narrowed = narrowed.where(sql<SqlBool>`${sql.ref(column)} >= ${created.start}`) as Query;
+  if (created?.end !== undefined)
+    narrowed = narrowed.where(sql<SqlBool>`${sql.ref(column)} < ${created.end}`) as Query;
+  return narrowed;
 }
 
 /** The address of the list with these parameters, for links and the pager. */
@@ -87,6 +252,9 @@ export function listHref(path: string, params: Partial<ListParams>): string {
   const query = new URLSearchParams();
   if (params.q) query.set('q', params.q);
   if (params.filter) query.set('filter', params.filter);
+  for (const [name, value] of Object.entries(params.choices ?? {})) query.set(name, value);
+  if (params.from) query.set('from', params.from);
+  if (params.to) query.set('to', params.to);
   if (params.page && params.page > 1) query.set('page', String(params.page));
   for (const [name, value] of Object.entries(params.scope ?? {})) query.set(name, value);
   if (params.after) query.set('after', params.after);
@@ -145,14 +313,17 @@ export async function loadPage<Row>(
   // One row more than the page shows tells whether a next page exists. A page reached by a
   // "next" link starts after the key it carries.
   const after = definition.keyOf ? params.after : undefined;
-  const read = (page: number) =>
-    definition.rows(
-      db,
-      { ...params, page, after },
-      { limit: PAGE_SIZE + 1, offset: after ? 0 : (page - 1) * PAGE_SIZE },
-    );
+  // Days that cannot be used read nothing: the page says why.
+  const read = async (page: number) =>
+    params.dateProblem
+      ? []
+      : definition.rows(
+          db,
+          { ...params, page, after },
+          { limit: PAGE_SIZE + 1, offset: after ? 0 : (page - 1) * PAGE_SIZE },
+        );
   // A first page that holds the whole list (a search, mostly) is its own count.
-  const first = params.page === 1 && !after ? await read(1) : undefined;
+  const first = (params.page === 1 && !after) || params.dateProblem ? await read(1) : undefined;
   const total =
     first && first.length <= PAGE_SIZE ? first.length : await definition.count(db, params);
   const exact = total <= COUNT_CAP;
@@ -163,8 +334,10 @@ export async function loadPage<Row>(
   const href = (changes: Partial<ListParams>) =>
     listHref(definition.path, { ...params, page, after: undefined, ...changes });
   const last = shown[shown.length - 1];
+  const columns = await columnsOf(db, definition, today);
   return {
     definition,
+    columns,
     params: { ...params, page },
     total,
     exact,
@@ -172,7 +345,12 @@ export async function loadPage<Row>(
     hasNext: fetched.length > PAGE_SIZE,
     countText: exact ? `${formatNumber(total)} data` : `lebih dari ${formatNumber(COUNT_CAP)} data`,
     rows: shown.map((row) =>
-      definition.columns.map((column) => ({ text: column.text(row), href: column.href?.(row) })),
+      columns.map((column) => ({
+        text: column.text(row),
+        href: column.href?.(row),
+        image: column.image?.(row),
+        flag: column.flag?.(row),
+      })),
     ),
     href,
     nextHref: href({ page: page + 1, after: last && definition.keyOf?.(last) }),
@@ -180,7 +358,28 @@ export async function loadPage<Row>(
       q: params.q,
       filter: params.filter,
       scope: params.scope,
+      choices: params.choices,
+      from: params.from,
+      to: params.to,
     }),
+    choices: await Promise.all(
+      (definition.choices ?? []).map(async (choice) => {
+        const value = params.choices?.[choice.name] ?? '';
+        const options = await choice.options(db);
+        // A value that is no option any more (typed in the address) is still what is shown.
+        const known = !value || options.some((option) => option.value === value);
+        return {
+          name: choice.name,
+          label: choice.label,
+          value,
+          options: [
+            { value: '', label: 'Semua' },
+            ...options,
+            ...(known ? [] : [{ value, label: value }]),
+          ],
+        };
+      }),
+    ),
     scopeEntries: Object.entries(params.scope ?? {}),
     scopeText: (await definition.scopeText?.(db, params.scope ?? {})) ?? '',
     foundText: (params.q && (await definition.foundText?.(db, params.q, today))) || '',
@@ -217,27 +416,35 @@ export function sendCsv<Row>(
   day: string,
   audit?: { staff: StaffActor; now: () => number },
 ): FastifyReply {
-  const columns = definition.columns.filter((c) => !c.htmlOnly);
+  if (params.dateProblem)
+    return reply.code(400).type('text/plain; charset=utf-8').send(params.dateProblem.text);
   async function* lines() {
     let sent = 0;
+    const columns = (await columnsOf(db, definition, day)).filter((c) => !c.htmlOnly);
     try {
       // A byte-order mark so that spreadsheets read the file as UTF-8.
       yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
       for (let offset = 0; ; offset += CSV_SLICE) {
         const rows = await definition.rows(db, params, { limit: CSV_SLICE, offset });
         if (rows.length > 0)
-          yield rows.map((row) => csvLine(columns.map((c) => c.text(row)))).join('');
+          yield rows.map((row) => csvLine(columns.map((c) => (c.csv ?? c.text)(row)))).join('');
         sent += rows.length;
         if (rows.length < CSV_SLICE) return;
       }
     } finally {
-      if (audit && carriesPersonalData(columns)) {
+      if (audit && carriesPersonalData(definition.columns)) {
         await writeAudit(db, audit.staff, audit.now(), {
           action: 'CSV diunduh',
           recordType: 'export',
           recordId: definition.csvName,
           before: {},
-          after: { pencarian: params.q, filter: params.filter, baris: sent },
+          after: {
+            pencarian: params.q,
+            filter: params.filter,
+            ...(params.from ? { dari: params.from } : {}),
+            ...(params.to ? { sampai: params.to } : {}),
+            baris: sent,
+          },
         });
       }
     }

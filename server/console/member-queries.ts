@@ -3,7 +3,7 @@ import { formatNumber } from '../lib/numbers';
 import { STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import type { Db } from '../db/database';
 import { dateTimeOf } from '../lib/dates';
-import { anyContains, cappedCount, col, type ListParams } from './lists';
+import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's member list and member page. */
 
@@ -37,7 +37,8 @@ export interface MemberListRow {
   shop: string | null;
 }
 
-function memberQuery(db: Db, { q, filter }: ListParams) {
+function memberQuery(db: Db, params: ListParams) {
+  const { q, filter } = params;
   let query = db
     .selectFrom('users as u')
     .leftJoin('customer_profiles as c', 'c.user_id', 'u.id')
@@ -46,7 +47,7 @@ function memberQuery(db: Db, { q, filter }: ListParams) {
   if (filter === 'customer' || filter === 'shop') query = query.where('u.role', '=', filter);
   if (filter === 'blocked') query = query.where('u.blocked_at', 'is not', null);
   if (q) query = query.where(memberMatches(q));
-  return query;
+  return createdWithin(query, 'u.created_at', params);
 }
 
 const SEARCHED_TEXTS = ['u.email', 'u.name', 'c.nik', 'c.name', 's.shop', 's.owner_name'].map(col);

@@ -7,7 +7,7 @@ import { askToConfirm, isConfirmed } from './confirm';
 import { auditOf } from './audit';
 import { MAX_BALANCE } from '../domain/points';
 import { MAX_REASON } from '../domain/state-moves';
-import type { ListDefinition } from './lists';
+import { type ListDefinition, numberColumn } from './lists';
 import {
   countMembers,
   type MemberListRow,
@@ -31,6 +31,7 @@ export const memberList: ListDefinition<MemberListRow> = {
   title: 'Member',
   searchHint: 'Cari e-mail, nama, nama pemilik toko, NIK, nama toko atau nomor HP',
   csvName: 'member',
+  dateLabel: 'Terdaftar',
   filter: {
     label: 'Peran',
     options: [
@@ -46,7 +47,7 @@ export const memberList: ListDefinition<MemberListRow> = {
     { label: 'Peran', text: (r) => ROLE_TEXT[r.role] ?? r.role },
     { label: 'NIK', text: (r) => r.nik ?? '' },
     { label: 'Toko', text: (r) => r.shop ?? '' },
-    { label: 'Poin', text: (r) => String(r.point) },
+    numberColumn('Poin', (r) => r.point),
     { label: 'Status', text: (r) => (r.blocked_at === null ? 'Aktif' : 'Diblokir') },
     { label: 'Terdaftar', text: (r) => dateTimeOf(r.created_at) },
   ],

@@ -107,7 +107,8 @@ export function recordPage(
   path: string,
   draw: typeof render,
   template: string,
-  load: (id: string) => Promise<Record<string, unknown> | undefined>,
+  /** `request`: for what the address says besides the id (the record decided before, say). */
+  load: (id: string, request: FastifyRequest) => Promise<Record<string, unknown> | undefined>,
 ) {
   const show = async (
     request: FastifyRequest,
@@ -115,10 +116,12 @@ export function recordPage(
     id: string,
     error = '',
     status = 200,
+    /** What a refused form hands back to the page: the text as typed, the field at fault. */
+    extra: Record<string, unknown> = {},
   ) => {
-    const data = await load(id);
+    const data = await load(id, request);
     if (!data) return reply.callNotFound();
-    return draw(request, reply, template, { ...data, error }, status);
+    return draw(request, reply, template, { ...data, ...extra, error }, status);
   };
   app.get<{ Params: { id: string } }>(`/${path}`, async (request, reply) =>
     show(request, reply, request.params.id),
@@ -137,23 +140,37 @@ export function listRoutes<Row>(
   app: FastifyInstance,
   deps: ConsoleDeps,
   definition: ListDefinition<Row>,
-  /** `intro`: a template shown above the table (a form to add a row, say). */
-  options: { role?: StaffRole; intro?: string } = {},
+  /**
+   * `intro`: a template shown above the table (a form to add a row, say), drawn with what
+   * `introData` loads; `notices`: what the list says after an action that ends on it.
+   */
+  options: {
+    role?: StaffRole;
+    intro?: string;
+    introData?: (request: FastifyRequest) => Promise<Record<string, unknown>>;
+    notices?: Notices;
+  } = {},
 ): void {
   const route = definition.path.replace(/^\/staff/, '');
   const config = { role: options.role };
   app.get(route, { config }, async (request, reply) => {
-    const page = await loadPage(
-      deps.db,
-      definition,
-      listParams(request, definition as ListDefinition<unknown>),
-      dayOf(deps.now()),
+    const params = listParams(request, definition as ListDefinition<unknown>);
+    const page = await loadPage(deps.db, definition, params, dayOf(deps.now()));
+    const problem = params.dateProblem;
+    return render(
+      request,
+      reply,
+      'list',
+      {
+        title: definition.title,
+        list: page,
+        intro: options.intro,
+        ...(await options.introData?.(request)),
+        ...(problem ? { error: problem.text, errorField: problem.field } : {}),
+      },
+      problem ? 400 : 200,
+      options.notices,
     );
-    return render(request, reply, 'list', {
-      title: definition.title,
-      list: page,
-      intro: options.intro,
-    });
   });
   app.get(`${route}.csv`, { config }, async (request, reply) =>
     sendCsv(

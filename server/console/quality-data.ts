@@ -58,13 +58,18 @@ export function monthSpan(month: string): { start: number; end: number } | undef
 
 const monthOfDay = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 7);
 
-/** The claims of the period, as the list of a count reads them. */
-export function claimsInPeriod(db: Db, period: Period) {
+/** The claims of vehicles with a production barcode, which the counts are made of. */
+export function qualityClaims(db: Db) {
   return db
     .selectFrom('claims as cl')
     .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
     .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
-    .innerJoin('production_barcodes as b', 'b.warranty_code', 'w.warranty_code')
+    .innerJoin('production_barcodes as b', 'b.warranty_code', 'w.warranty_code');
+}
+
+/** The claims of the period, as the list of a count reads them. */
+export function claimsInPeriod(db: Db, period: Period) {
+  return qualityClaims(db)
     .where('cl.created_at', '>=', startOfDay(period.from))
     .where('cl.created_at', '<', endOfDay(period.to));
 }

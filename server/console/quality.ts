@@ -6,27 +6,34 @@ import { COVERED_PARTS } from '../domain/warranties';
 import { OPEN_CLAIM_STATES, CLAIM_STATES } from '../domain/claims';
 import { dayOf } from '../lib/dates';
 import { queryParam } from '../lib/form';
+import { formatDecimal, formatNumber } from '../lib/numbers';
 import { groupedBarChart } from './charts';
 import { claimList } from './claims';
 import {
   anyContains,
   cappedCount,
   col,
+  createdWithin,
   csvLine,
   listHref,
   type ListDefinition,
   type ListParams,
 } from './lists';
-import { CLAIM_LIST_COLUMNS, CLAIM_SEARCH_COLUMNS, type ClaimListRow } from './claim-queries';
+import {
+  CLAIM_LIST_COLUMNS,
+  CLAIM_SEARCH_COLUMNS,
+  type ClaimListRow,
+  withClaimedParts,
+} from './claim-queries';
 import { listRoutes, render, type ConsoleDeps } from './pages';
 import {
-  claimsInPeriod,
   monthSpan,
   monthsInService,
   networkLine,
   OUTLIER_SIGMAS,
   type Period,
   periodOf,
+  qualityClaims,
   type Rate,
   ratesByPart,
   ratesByProductionMonth,
@@ -47,25 +54,30 @@ const monthLabel = (month: string) =>
 const serviceLabel = (months: number) =>
   months >= SERVICE_MONTHS_SHOWN ? `${SERVICE_MONTHS_SHOWN}+` : String(months);
 
-/** Rates with one decimal, the same in the page and in the CSV. */
-const rateText = (rate: number | null) => (rate === null ? '-' : rate.toFixed(1));
-const shareText = (share: number | null) => (share === null ? '-' : `${(share * 100).toFixed(1)}%`);
-const sigmaText = (sigmas: number | null) => (sigmas === null ? '-' : sigmas.toFixed(1));
+/**
+ * Rates, shares and deviations with one decimal: as Indonesian texts write them on the page
+ * ("1.234,5"), with a decimal point and no grouping in the CSV, which spreadsheets read as
+ * numbers whatever their language.
+ */
+const decimalText = (value: number | null, suffix = '') =>
+  value === null ? '-' : `${formatDecimal(value, 1)}${suffix}`;
+const decimalCsv = (value: number | null, suffix = '') =>
+  value === null ? '-' : `${value.toFixed(1)}${suffix}`;
+const share = (value: number | null) => (value === null ? null : value * 100);
 
 /** The claims list narrowed to what a cell counts, in the period shown. */
 const claimsHref = (period: Period, scope: Record<string, string | number>) =>
   listHref(CLAIMS_PATH, {
-    scope: Object.fromEntries(
-      Object.entries({ from: period.from, to: period.to, ...scope }).map(([k, v]) => [
-        k,
-        String(v),
-      ]),
-    ),
+    from: period.from,
+    to: period.to,
+    scope: Object.fromEntries(Object.entries(scope).map(([k, v]) => [k, String(v)])),
   });
 
 interface ReportColumn<Row> {
   label: string;
   text: (row: Row) => string;
+  /** What the CSV writes, where it differs from the page. */
+  csv?: (row: Row) => string;
   /** The list that the cell counts. */
   href?: (row: Row, period: Period) => string;
   /** Greyed: a rate on too few vehicles. */
@@ -81,14 +93,34 @@ interface ReportTable<Row> {
   load: (db: Db, period: Period) => Promise<Row[]>;
 }
 
+/** A column of counts: grouped on the page ("1.250"), plain digits in the CSV. */
+const countColumn = <Row>(label: string, value: (row: Row) => number): ReportColumn<Row> => ({
+  label,
+  text: (r) => formatNumber(value(r)),
+  csv: (r) => String(value(r)),
+  numeric: true,
+});
+
+const decimalColumn = <Row>(
+  label: string,
+  value: (row: Row) => number | null,
+  suffix = '',
+): ReportColumn<Row> => ({
+  label,
+  text: (r) => decimalText(value(r), suffix),
+  csv: (r) => decimalCsv(value(r), suffix),
+  numeric: true,
+});
+
 const rateColumns = <Row extends Rate>(
   claimsLink: (row: Row, period: Period) => string,
 ): ReportColumn<Row>[] => [
-  { label: 'Kendaraan', text: (r) => String(r.vehicles), numeric: true },
-  { label: 'Klaim', text: (r) => String(r.claims), href: claimsLink, numeric: true },
+  countColumn('Kendaraan', (r) => r.vehicles),
+  { ...countColumn<Row>('Klaim', (r) => r.claims), href: claimsLink },
   {
     label: 'Klaim per 1.000 kendaraan',
-    text: (r) => rateText(r.rate),
+    text: (r) => decimalText(r.rate),
+    csv: (r) => decimalCsv(r.rate),
     thin: (r) => r.thin,
     numeric: true,
   },
@@ -150,7 +182,8 @@ const monthTable: ReportTable<MonthLine> = {
     ...rateColumns<MonthLine>((r, p) => claimsHref(p, { pmonth: r.month })),
     ...PARTS.map((part, i): ReportColumn<MonthLine> => ({
       label: `${part} per 1.000`,
-      text: (r) => rateText(r.parts[i].rate),
+      text: (r) => decimalText(r.parts[i].rate),
+      csv: (r) => decimalCsv(r.parts[i].rate),
       href: (r, p) => claimsHref(p, { pmonth: r.month, part }),
       thin: (r) => r.thin,
       numeric: true,
@@ -168,12 +201,10 @@ const serviceTable: ReportTable<ServiceLine> = {
       text: (r) => serviceLabel(r.months),
       href: (r, p) => claimsHref(p, { mis: r.months }),
     },
-    { label: 'Klaim', text: (r) => String(r.claims), numeric: true },
+    countColumn('Klaim', (r) => r.claims),
     ...PARTS.map((part, i): ReportColumn<ServiceLine> => ({
-      label: part,
-      text: (r) => String(r.parts[i]),
+      ...countColumn<ServiceLine>(part, (r) => r.parts[i]),
       href: (r, p) => claimsHref(p, { mis: r.months, part }),
-      numeric: true,
     })),
   ],
 };
@@ -185,10 +216,10 @@ const shopTable: ReportTable<ShopLine> = {
   columns: [
     { label: 'Toko', text: (r) => r.shop, href: (r, p) => claimsHref(p, { shop: r.shopUserId }) },
     ...rateColumns<ShopLine>((r, p) => claimsHref(p, { shop: r.shopUserId })),
-    { label: 'Klaim ditolak', text: (r) => String(r.rejected), numeric: true },
-    { label: 'Porsi ditolak', text: (r) => shareText(r.rejectedShare), numeric: true },
-    { label: 'Simpangan klaim (σ)', text: (r) => sigmaText(r.claimSigmas), numeric: true },
-    { label: 'Simpangan ditolak (σ)', text: (r) => sigmaText(r.rejectedSigmas), numeric: true },
+    countColumn('Klaim ditolak', (r) => r.rejected),
+    decimalColumn('Porsi ditolak', (r) => share(r.rejectedShare), '%'),
+    decimalColumn('Simpangan klaim (σ)', (r) => r.claimSigmas),
+    decimalColumn('Simpangan ditolak (σ)', (r) => r.rejectedSigmas),
     {
       label: 'Tanda',
       text: (r) =>
@@ -217,6 +248,8 @@ async function drawn<Row>(db: Db, table: ReportTable<Row>, period: Period, rows?
     rows: loaded.map((row) =>
       table.columns.map((c) => ({
         text: c.text(row),
+        /** The cell as the CSV writes it, a number in plain digits. */
+        plain: (c.csv ?? c.text)(row),
         href: c.href?.(row, period),
         thin: c.thin?.(row) ?? false,
         numeric: c.numeric ?? false,
@@ -234,7 +267,7 @@ function sendTableCsv<Row>(
   async function* lines() {
     const rows = await table.load(db, period);
     yield `\ufeff${csvLine(table.columns.map((c) => c.label))}`;
-    yield rows.map((row) => csvLine(table.columns.map((c) => c.text(row)))).join('');
+    yield rows.map((row) => csvLine(table.columns.map((c) => (c.csv ?? c.text)(row)))).join('');
   }
   return reply
     .type('text/csv; charset=utf-8')
@@ -260,10 +293,10 @@ export async function qualityPage(db: Db, period: Period) {
     thinVehicles: THIN_VEHICLES,
     sigmas: OUTLIER_SIGMAS,
     network: {
-      vehicles: network.vehicles,
-      claims: network.claims,
-      rate: rateText(network.rate),
-      rejectedShare: shareText(network.rejectedShare),
+      vehicles: formatNumber(network.vehicles),
+      claims: formatNumber(network.claims),
+      rate: decimalText(network.rate),
+      rejectedShare: decimalText(share(network.rejectedShare), '%'),
     },
     flaggedShops: shops.filter((s) => s.flagged).map((s) => s.shop),
     tables: {
@@ -303,10 +336,9 @@ interface QualityClaimRow extends ClaimListRow {
 const wholeNumber = (text: string | undefined) =>
   text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : undefined;
 
-function qualityClaimQuery(db: Db, params: ListParams, now: number) {
+function qualityClaimQuery(db: Db, params: ListParams) {
   const scope = params.scope ?? {};
-  const period = periodOf(scope, now);
-  let query = claimsInPeriod(db, period)
+  let query = createdWithin(qualityClaims(db), 'cl.created_at', params)
     .innerJoin('users as su', 'su.id', 'cl.shop_user_id')
     .innerJoin('users as cu', 'cu.id', 'w.customer_id');
   const typeId = wholeNumber(scope.type);
@@ -352,9 +384,8 @@ function qualityClaimQuery(db: Db, params: ListParams, now: number) {
 }
 
 /** What the scope of the list means, in words. */
-async function scopeText(db: Db, scope: Record<string, string>, now: number) {
-  const period = periodOf(scope, now);
-  const said = [`Klaim diajukan ${period.from} s.d. ${period.to}`];
+async function scopeText(db: Db, scope: Record<string, string>) {
+  const said = ['Klaim kendaraan yang tercatat di produksi'];
   const typeId = wholeNumber(scope.type);
   if (scope.type !== undefined) {
     const row = await db
@@ -394,37 +425,39 @@ async function scopeText(db: Db, scope: Record<string, string>, now: number) {
   return `${said.join(', ')}.`;
 }
 
-function qualityClaimList(now: () => number): ListDefinition<QualityClaimRow> {
-  return {
-    path: CLAIMS_PATH,
-    title: 'Klaim menurut Kualitas',
-    searchHint: 'Cari kode produk atau baterai, toko, pelanggan, no resi',
-    csvName: 'klaim-kualitas',
-    scope: ['from', 'to', 'type', 'variant', 'part', 'pmonth', 'mis', 'shop'],
-    scopeText: (db, scope) => scopeText(db, scope, now()),
-    filter: {
-      label: 'Status',
-      options: [
-        { value: 'all', label: 'Semua' },
-        { value: 'open', label: 'Belum selesai' },
-        ...CLAIM_STATES.map((s) => ({ value: s, label: s })),
-      ],
-    },
-    columns: [
-      ...claimList.columns,
-      {
-        label: 'Varian',
-        text: (r) => `${r.type} ${r.vehicle_color} ${r.vehicle_description}`,
-      },
-      {
-        label: 'Produksi',
-        text: (r) => (r.validated_at === null ? '' : dayOf(r.validated_at)),
-      },
-      { label: 'Tanggal Invoice', text: (r) => r.invoice_date },
+const qualityClaimList: ListDefinition<QualityClaimRow> = {
+  path: CLAIMS_PATH,
+  title: 'Klaim menurut Kualitas',
+  searchHint: 'Cari kode produk atau baterai, toko, pelanggan, no resi',
+  csvName: 'klaim-kualitas',
+  dateLabel: 'Diajukan',
+  scope: ['type', 'variant', 'part', 'pmonth', 'mis', 'shop'],
+  scopeText,
+  filter: {
+    label: 'Status',
+    options: [
+      { value: 'all', label: 'Semua' },
+      { value: 'open', label: 'Belum selesai' },
+      ...CLAIM_STATES.map((s) => ({ value: s, label: s })),
     ],
-    count: (db, params) => cappedCount(db, qualityClaimQuery(db, params, now())),
-    rows: (db, params, { limit, offset }) =>
-      qualityClaimQuery(db, params, now())
+  },
+  columns: [
+    ...claimList.columns,
+    {
+      label: 'Varian',
+      text: (r) => `${r.type} ${r.vehicle_color} ${r.vehicle_description}`,
+    },
+    {
+      label: 'Produksi',
+      text: (r) => (r.validated_at === null ? '' : dayOf(r.validated_at)),
+    },
+    { label: 'Tanggal Invoice', text: (r) => r.invoice_date },
+  ],
+  count: (db, params) => cappedCount(db, qualityClaimQuery(db, params)),
+  rows: async (db, params, { limit, offset }) =>
+    withClaimedParts(
+      db,
+      await qualityClaimQuery(db, params)
         .innerJoin('types as t', 't.type_id', 'c.type_id')
         .innerJoin('vehicle_colors as vc', 'vc.vehicle_color_id', 'b.vehicle_color_id')
         .innerJoin(
@@ -445,8 +478,8 @@ function qualityClaimList(now: () => number): ListDefinition<QualityClaimRow> {
         .limit(limit)
         .offset(offset)
         .execute(),
-  };
-}
+    ),
+};
 
 export function qualityRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
@@ -466,5 +499,5 @@ export function qualityRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     );
   }
 
-  listRoutes(app, deps, qualityClaimList(now));
+  listRoutes(app, deps, qualityClaimList);
 }

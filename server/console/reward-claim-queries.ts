@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import { REWARD_CLAIM_MOVES, type RewardClaimState } from '../domain/reward-claims';
 import { movesFrom } from '../domain/state-moves';
 import { dateTimeOf } from '../lib/dates';
-import { anyContains, cappedCount, col, type ListParams } from './lists';
+import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's reward claim list and reward claim page. */
 
@@ -31,7 +31,8 @@ export interface RewardClaimListRow {
   shop_email: string;
 }
 
-export function rewardClaimQuery(db: Db, { q, filter }: ListParams) {
+export function rewardClaimQuery(db: Db, params: ListParams) {
+  const { q, filter } = params;
   let query = db
     .selectFrom('reward_claims as rc')
     .innerJoin('rewards as r', 'r.reward_id', 'rc.reward_id')
@@ -41,14 +42,14 @@ export function rewardClaimQuery(db: Db, { q, filter }: ListParams) {
     query = query.where(
       anyContains([col('r.reward'), col('u.name'), col('u.email'), col('rc.receipt')], q),
     );
-  return query;
+  return createdWithin(query, 'rc.created_at', params);
 }
 
 export async function countRewardClaims(db: Db, params: ListParams) {
   if (!params.q) {
     let query = db.selectFrom('reward_claims');
     if (params.filter !== 'all') query = query.where('status', '=', params.filter);
-    return cappedCount(db, query);
+    return cappedCount(db, createdWithin(query, 'created_at', params));
   }
   return cappedCount(db, rewardClaimQuery(db, params));
 }

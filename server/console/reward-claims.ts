@@ -6,6 +6,7 @@ import {
   REWARD_CLAIM_MOVES,
   REWARD_CLAIM_STATES,
   type RewardClaimMove,
+  WAITING_REWARD_CLAIM_STATES,
 } from '../domain/reward-claims';
 import { MAX_REASON, MAX_SHIPPING_TEXT } from '../domain/state-moves';
 import { shipmentMoveRoutes } from './moves';
@@ -15,7 +16,7 @@ import {
   type RewardClaimListRow,
   rewardClaimRows,
 } from './reward-claim-queries';
-import type { ListDefinition } from './lists';
+import { type ListDefinition, numberColumn } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith } from './pages';
 
 /** What the pages of this module say after an action. */
@@ -31,6 +32,7 @@ export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
   title: 'Penukaran Reward',
   searchHint: 'Cari reward, nama atau e-mail toko, no resi',
   csvName: 'penukaran-reward',
+  dateLabel: 'Ditukar',
   filter: {
     label: 'Status',
     options: [
@@ -46,7 +48,7 @@ export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
       text: (r) => r.reward,
       href: (r) => `/staff/reward-claims/${r.reward_claim_id}`,
     },
-    { label: 'Poin', text: (r) => String(r.point) },
+    numberColumn('Poin', (r) => r.point),
     { label: 'Toko', text: (r) => r.shop_name },
     { label: 'E-mail', text: (r) => r.shop_email },
     { label: 'Pengiriman', text: (r) => r.courier },
@@ -54,6 +56,10 @@ export const rewardClaimList: ListDefinition<RewardClaimListRow> = {
   ],
   count: countRewardClaims,
   rows: rewardClaimRows,
+  age: {
+    queue: 'reward_claims',
+    since: (r) => (WAITING_REWARD_CLAIM_STATES.includes(r.status) ? r.created_at : undefined),
+  },
 };
 
 export function rewardClaimRoutes(app: FastifyInstance, deps: ConsoleDeps): void {

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { Schema } from '../db/schema';
-import { anyContains, cappedCount, col, type ListParams } from './lists';
+import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's reward catalogue list. */
 
@@ -9,12 +9,13 @@ export type RewardRow = Omit<Selectable<Schema['rewards']>, 'updated_at'> & {
   claims: number | string;
 };
 
-function rewardQuery(db: Db, { q, filter }: ListParams) {
+function rewardQuery(db: Db, params: ListParams) {
+  const { q, filter } = params;
   let query = db.selectFrom('rewards as r');
   if (filter === 'active') query = query.where('r.retired_at', 'is', null);
   if (filter === 'retired') query = query.where('r.retired_at', 'is not', null);
   if (q) query = query.where(anyContains([col('r.reward'), col('r.description')], q));
-  return query;
+  return createdWithin(query, 'r.created_at', params);
 }
 
 export const countRewards = (db: Db, params: ListParams) =>
@@ -34,6 +35,7 @@ export const rewardRows = (
       'r.description',
       'r.stock',
       'r.retired_at',
+      'r.created_at',
       eb
         .selectFrom('reward_claims as rc')
         .select((e) => e.fn.countAll<number>().as('n'))

@@ -1,13 +1,14 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dateTimeOf } from '../lib/dates';
+import { formatNumber } from '../lib/numbers';
 import { field } from '../lib/form';
 import { randomAlphanumeric } from '../lib/ids';
 import { imageKindOf } from '../lib/images';
 import type { PhotoStore } from '../photos/store';
 import { auditOf } from './audit';
 import { saveReward, setRetired } from '../domain/rewards';
-import type { ListDefinition } from './lists';
+import { type ListDefinition, numberColumn } from './lists';
 import { type ConsoleDeps, listRoutes, pagesWith, redirectTo, sessionOf } from './pages';
 import { countRewards, type RewardRow, rewardRows } from './reward-queries';
 
@@ -58,6 +59,7 @@ export const rewardList: ListDefinition<RewardRow> = {
   title: 'Katalog Reward',
   searchHint: 'Cari nama atau deskripsi reward',
   csvName: 'katalog-reward',
+  dateLabel: 'Ditambahkan',
   filter: {
     label: 'Status',
     options: [
@@ -68,10 +70,18 @@ export const rewardList: ListDefinition<RewardRow> = {
   },
   columns: [
     { label: 'Reward', text: (r) => r.reward, href: (r) => `/staff/rewards/${r.reward_id}` },
-    { label: 'Poin', text: (r) => String(r.point) },
-    { label: 'Stok', text: (r) => (r.stock === null ? 'tanpa batas' : String(r.stock)) },
+    numberColumn('Poin', (r) => r.point),
+    {
+      label: 'Stok',
+      text: (r) => (r.stock === null ? 'tanpa batas' : formatNumber(r.stock)),
+      csv: (r) => (r.stock === null ? 'tanpa batas' : String(r.stock)),
+    },
     { label: 'Status', text: stateOf },
-    { label: 'Ditukar', text: (r) => String(r.claims) },
+    numberColumn('Ditukar', (r) => r.claims),
+    {
+      label: 'Ditambahkan',
+      text: (r) => (r.created_at === null ? '' : dateTimeOf(Number(r.created_at))),
+    },
   ],
   count: countRewards,
   rows: rewardRows,

@@ -20,6 +20,7 @@ import { refuseNulCharacters } from './nul-guard';
 import { attachSession, listRoutes, maybeSessionOf, render, type ConsoleDeps } from './pages';
 import { productionRoutes } from './production';
 import { qualityRoutes } from './quality';
+import { queueSettingsRoutes } from './queue-settings';
 import { rewardClaimRoutes } from './reward-claims';
 import { MAX_PICTURE_BYTES, readUploadedFile, rewardRoutes } from './rewards';
 import {
@@ -178,6 +179,7 @@ export function consoleRoutes(ctx: ServerContext, options: ConsoleOptions) {
     messageRoutes(app, deps);
     accountRoutes(app, deps);
     passwordRoutes(app, deps);
+    queueSettingsRoutes(app, deps);
     listRoutes(app, deps, auditList);
 
     app.setNotFoundHandler(async (request, reply) =>

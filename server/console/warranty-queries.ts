@@ -3,7 +3,7 @@ import { type Db, sql } from '../db/database';
 import { invoicePhotoMissing } from '../domain/invoices';
 import { STATE_TEXT, type WarrantyState } from '../domain/warranties';
 import { addDays, dateTimeOf, dayOf, daysBetween } from '../lib/dates';
-import { cappedCount, type ListParams } from './lists';
+import { cappedCount, createdWithin, type ListParams } from './lists';
 import { warrantySearch } from './warranty-search';
 
 /** The queries of the console's invoice queue, warranty list and warranty page. */
@@ -25,7 +25,8 @@ export interface WarrantyListRow {
 const photoMissing = sql<number | boolean>`exists (select 1 from announced_uploads a
   where a.name = w.invoice and a.stored_at is null)`;
 
-function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[]) {
+function warrantyQuery(db: Db, params: ListParams, states: WarrantyState[]) {
+  const { q, filter } = params;
   let query = db
     .selectFrom('warranties as w')
     .innerJoin('users as u', 'u.id', 'w.customer_id')
@@ -34,7 +35,7 @@ function warrantyQuery(db: Db, { q, filter }: ListParams, states: WarrantyState[
   const chosen = filter && filter !== 'all' ? [filter as WarrantyState] : states;
   if (chosen.length < 3) query = query.where('w.state', 'in', chosen);
   if (q) query = query.where(warrantySearch(db, q));
-  return query;
+  return createdWithin(query, 'w.created_at', params);
 }
 
 /** Counting without a search needs only the warranties' own index. */
@@ -44,7 +45,7 @@ export async function countWarranties(db: Db, params: ListParams, states: Warran
     params.filter && params.filter !== 'all' ? [params.filter as WarrantyState] : states;
   let query = db.selectFrom('warranties');
   if (chosen.length < 3) query = query.where('state', 'in', chosen);
-  return cappedCount(db, query);
+  return cappedCount(db, createdWithin(query, 'created_at', params));
 }
 
 export function warrantyRows(
@@ -156,4 +157,45 @@ export async function warrantyPage(db: Db, warrantyId: string, now: number) {
     rejected: warranty.rejected_at === null ? '' : dateTimeOf(warranty.rejected_at),
     parts,
   };
+}
+
+/**
+ * The waiting invoice that staff open after this one: the next in the queue's order (oldest
+ * first), or, past the end, the first of the queue; never this one itself.
+ */
+export async function nextInQueue(db: Db, warrantyId: string): Promise<string | undefined> {
+  const pending = () =>
+    db
+      .selectFrom('warranties as w')
+      .select('w.warranty_id')
+      .where('w.state', '=', 'pending')
+      .where('w.warranty_id', '<>', warrantyId)
+      .orderBy('w.created_at')
+      .orderBy('w.warranty_id')
+      .limit(1);
+  const current = await db
+    .selectFrom('warranties')
+    .select('created_at')
+    .where('warranty_id', '=', warrantyId)
+    .executeTakeFirst();
+  const after =
+    current &&
+    (await pending()
+      .where(sql<SqlBool>`(w.created_at, w.warranty_id) > (${current.created_at}, ${warrantyId})`)
+      .executeTakeFirst());
+  return (after ?? (await pending().executeTakeFirst()))?.warranty_id;
+}
+
+/** How many invoices wait for a decision, counted as the lists count. */
+export const queueSize = (db: Db) =>
+  cappedCount(db, db.selectFrom('warranties').where('state', '=', 'pending'));
+
+/** A warranty as the page after a decision names it: its code, its state, why it was refused. */
+export async function decisionSummary(db: Db, warrantyId: string) {
+  const row = await db
+    .selectFrom('warranties')
+    .select(['warranty_id', 'warranty_code', 'state', 'reject_reason'])
+    .where('warranty_id', '=', warrantyId)
+    .executeTakeFirst();
+  return row && { ...row, stateText: STATE_TEXT[row.state] };
 }

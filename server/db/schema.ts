@@ -163,6 +163,8 @@ export interface Schema {
     stock: number | null;
     retired_at: number | null;
     updated_at: number | null;
+    /** Unknown (null) for rewards added before the catalogue kept it. */
+    created_at: number | null;
   };
   reward_claims: Shipment & {
     reward_claim_id: string;
@@ -206,6 +208,17 @@ export interface Schema {
     stored_at: number | null;
     /** The SHA-256 of the photo's bytes (hex), from the moment an upload takes the name. */
     photo_hash: string | null;
+    /**
+     * An invoice picture's likeness (16 hex digits), '' when its picture has none; null until
+     * it is worked out (photos stored before likenesses were kept, an upload that failed to).
+     */
+    picture_hash: string | null;
+  };
+  /** The parts of each invoice likeness, by which a like picture is found. */
+  picture_hash_parts: {
+    part: number;
+    bits: number;
+    name: string;
   };
   /** The staff console's accounts, apart from members. */
   staff_accounts: {
@@ -239,6 +252,29 @@ export interface Schema {
     before_state: string;
     after_state: string;
   };
+  /** What staff wrote on a claim or an invoice for each other: added to, never changed. */
+  staff_notes: {
+    note_id: Generated<number>;
+    record_type: 'claim' | 'warranty';
+    record_id: string;
+    staff_id: string;
+    staff_email: string;
+    created_at: number;
+    text: string;
+  };
+  /** A message that staff sent: to one member, to all customers or to all shops. */
+  sent_messages: {
+    message_id: Generated<number>;
+    sent_at: number;
+    staff_id: string;
+    staff_email: string;
+    audience: 'member' | 'customers' | 'shops';
+    /** The one member's address at the time; null for a message to everyone. */
+    member_email: string | null;
+    /** How many members received it; null where that was not recorded. */
+    recipients: number | null;
+    text: string;
+  };
   /** A checked barcode file waiting for its "Simpan", one per staff account. */
   import_previews: {
     staff_id: string;
@@ -268,4 +304,8 @@ export interface Schema {
   };
   /** How far the quality summaries reach: records up to `covered_until` are in them. */
   quality_summary_state: { name: string; covered_until: number; refreshed_at: number };
+  /** The age in days past which a queue's waiting items are marked; no row: the default. */
+  queue_age_limits: { queue: string; days: number };
+  /** The rejection reasons that staff pick from, in `position` order. */
+  rejection_reasons: { position: number; reason: string };
 }

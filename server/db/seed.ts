@@ -349,7 +349,13 @@ export async function seedDemoData(
     for (const r of DEMO_REWARDS) {
       const row = await tx
         .insertInto('rewards')
-        .values({ reward: r.reward, point: r.point, image: r.image, description: r.description })
+        .values({
+          reward: r.reward,
+          point: r.point,
+          image: r.image,
+          description: r.description,
+          created_at: ago(400),
+        })
         .returning('reward_id')
         .executeTakeFirstOrThrow();
       rewardIds.push(row.reward_id);

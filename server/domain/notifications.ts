@@ -101,6 +101,12 @@ export async function sendMessage(
         before: {},
         after: { penerima: member.email, pesan: text },
       });
+      await recordSent(trx, actor, at, {
+        audience,
+        memberEmail: member.email,
+        recipients: 1,
+        text,
+      });
       return { sent: 1 };
     }
     const role = audience === 'customers' ? 'customer' : 'shop';
@@ -119,17 +125,37 @@ export async function sendMessage(
           .where('role', '=', role),
       )
       .executeTakeFirst();
+    const recipients = Number(inserted.numInsertedOrUpdatedRows ?? 0);
     await writeAudit(trx, actor, at, {
       action: 'pesan dikirim',
       recordType: 'broadcast',
       recordId: audience,
       before: {},
-      after: {
-        penerima: AUDIENCE_TEXT[audience as Audience],
-        jumlah: Number(inserted.numInsertedOrUpdatedRows ?? 0),
-        pesan: text,
-      },
+      after: { penerima: AUDIENCE_TEXT[audience], jumlah: recipients, pesan: text },
     });
-    return { sent: Number(inserted.numInsertedOrUpdatedRows ?? 0) };
+    // After the audit row, which makes the admin command's own account where it acts.
+    await recordSent(trx, actor, at, { audience, memberEmail: null, recipients, text });
+    return { sent: recipients };
   });
+}
+
+/** The console's list of sent messages: who sent what to whom, and how many received it. */
+async function recordSent(
+  db: Db,
+  actor: StaffActor,
+  at: number,
+  message: { audience: Audience; memberEmail: string | null; recipients: number; text: string },
+): Promise<void> {
+  await db
+    .insertInto('sent_messages')
+    .values({
+      sent_at: at,
+      staff_id: actor.staff_id,
+      staff_email: actor.email,
+      audience: message.audience,
+      member_email: message.memberEmail,
+      recipients: message.recipients,
+      text: message.text,
+    })
+    .execute();
 }

@@ -13,6 +13,8 @@ import {
 /** The states that the app's reward history shows in its "Status" row. */
 export const REWARD_CLAIM_STATES = ['Diproses', 'Dikirim', 'Diterima', 'Dibatalkan'] as const;
 export type RewardClaimState = (typeof REWARD_CLAIM_STATES)[number];
+/** Reward claims that staff still have to carry: to send, or on their way to the shop. */
+export const WAITING_REWARD_CLAIM_STATES: readonly string[] = ['Diproses', 'Dikirim'];
 
 export type RewardClaimMove = 'ship' | 'receive' | 'cancel';
 

@@ -40,7 +40,7 @@ export async function saveReward(
     if (id === undefined) {
       const created = await trx
         .insertInto('rewards')
-        .values(values)
+        .values({ ...values, created_at: at })
         .returning('reward_id')
         .executeTakeFirstOrThrow();
       await writeAudit(trx, staff, at, {

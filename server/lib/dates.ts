@@ -1,3 +1,5 @@
+import { formatNumber } from './numbers';
+
 // Dates are told in Western Indonesian Time (UTC+7, no daylight saving), where the shops are.
 const OFFSET_MS = 7 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -42,6 +44,12 @@ export function parseDay(text: string): number | undefined {
   return epoch;
 }
 
+/** The first instant of a calendar day "yyyy-MM-dd" in Jakarta; undefined for no real day. */
+export function startOfDay(day: string): number | undefined {
+  const epoch = parseDay(day);
+  return epoch === undefined ? undefined : epoch - OFFSET_MS;
+}
+
 export function addDays(day: string, days: number): string {
   const epoch = parseDay(day);
   if (epoch === undefined) throw new Error(`not a day: ${day}`);
@@ -55,4 +63,14 @@ export function daysBetween(from: string, to: string): number {
   const b = parseDay(to);
   if (a === undefined || b === undefined) throw new Error(`not a day: ${from} / ${to}`);
   return Math.round((b - a) / DAY_MS);
+}
+
+/** Whole Jakarta days from an instant to the day `today` ("yyyy-MM-dd"): 0 on its own day. */
+export function daysSince(epochMs: number, today: string): number {
+  return Math.max(0, daysBetween(dayOf(epochMs), today));
+}
+
+/** An age in days as the console says it: "hari ini", "1 hari", "12 hari". */
+export function ageText(days: number): string {
+  return days <= 0 ? 'hari ini' : `${formatNumber(days)} hari`;
 }

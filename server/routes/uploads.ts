@@ -11,9 +11,11 @@ import {
   storedBytesOf,
   takeName,
 } from '../domain/uploads';
+import { recordPictureHash } from '../domain/duplicate-invoices';
 import { done, refused, sendWord } from '../lib/answers';
 import { bytesMatchName } from '../lib/images';
 import { receiveUpload } from '../lib/upload-body';
+import { pictureHashOf } from '../photos/likeness';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 /** Room for the base64 of the largest image (4/3 of it) and the form around it. */
@@ -103,6 +105,7 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (!(await takeName(db, name, target.kind, { bytes, sha256 }, ctx.now()))) {
           return (await storedAs(db, name, sha256)) ? done(reply) : refused(reply, 403);
         }
+        let picture: string | undefined;
         try {
           await removeReplaced(db, photos, open.userId, target.kind, name);
           // The name counts this photo already, so uploads at once never pass the quota
@@ -111,6 +114,9 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
             await releaseName(db, name, sha256);
             return sendWord(reply, 'too large', 413);
           }
+          // An invoice's likeness is read while its file is still here; a picture that does not
+          // decode has none, and is stored all the same.
+          picture = target.kind === 'invoice' ? await pictureHashOf(partial) : undefined;
           await photos.putFile(target.kind, name, partial);
         } catch (error) {
           // The failure is what the client is told; the name is free again or, with the
@@ -119,6 +125,13 @@ function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
           throw error;
         }
         if (!(await markStored(db, name, sha256, ctx.now()))) return refused(reply, 403);
+        if (picture !== undefined) {
+          // The photo is stored whatever becomes of its likeness: one not kept now is worked
+          // out when the invoice's page first needs it.
+          await recordPictureHash(db, name, picture).catch((error: unknown) =>
+            request.log.warn({ err: error }, 'the invoice photo was stored without its likeness'),
+          );
+        }
         return done(reply);
       } finally {
         rmSync(partial, { force: true });

@@ -243,30 +243,30 @@ for (const [reading, refreshedOn] of SUMMARIES)
 
     test('by type, variant and part: vehicles, claims and claims per 1,000, thin ones greyed', () => {
       assert.deepEqual(texts(page.tables.types), [
-        ['Volta S', '50', '6', '120.0'],
+        ['Volta S', '50', '6', '120,0'],
         ['Kirana', '0', '0', '-'],
         ['Raya Cargo', '0', '0', '-'],
       ]);
       assert.deepEqual(texts(page.tables.variants).slice(0, 2), [
-        ['Volta S', 'Teal', 'Standar 48V 12Ah', '40', '4', '100.0'],
-        ['Volta S', 'Teal', 'Long Range 48V 20Ah', '10', '2', '200.0'],
+        ['Volta S', 'Teal', 'Standar 48V 12Ah', '40', '4', '100,0'],
+        ['Volta S', 'Teal', 'Long Range 48V 20Ah', '10', '2', '200,0'],
       ]);
       const rateCell = (row: number) => page.tables.variants.rows[row][5];
       assert.equal(rateCell(0).thin, false, 'forty vehicles are enough');
       assert.equal(rateCell(1).thin, true, 'ten vehicles are not');
       assert.deepEqual(texts(page.tables.parts), [
-        ['Motor/Dinamo', '50', '1', '20.0'],
-        ['Frame', '50', '1', '20.0'],
-        ['Kontroler', '50', '1', '20.0'],
-        ['Charger', '50', '4', '80.0'],
-        ['Aki/Battery SLA', '50', '0', '0.0'],
+        ['Motor/Dinamo', '50', '1', '20,0'],
+        ['Frame', '50', '1', '20,0'],
+        ['Kontroler', '50', '1', '20,0'],
+        ['Charger', '50', '4', '80,0'],
+        ['Aki/Battery SLA', '50', '0', '0,0'],
       ]);
     });
 
     test('by production month, in all and per part, drawn as a chart with the same numbers', () => {
       assert.deepEqual(texts(page.tables.months), [
-        ['2023-01', '40', '4', '100.0', '25.0', '25.0', '25.0', '50.0', '0.0'],
-        ['2023-03', '10', '2', '200.0', '0.0', '0.0', '0.0', '200.0', '0.0'],
+        ['2023-01', '40', '4', '100,0', '25,0', '25,0', '25,0', '50,0', '0,0'],
+        ['2023-03', '10', '2', '200,0', '0,0', '0,0', '0,0', '200,0', '0,0'],
       ]);
       assert.match(page.monthChart, /<svg[^>]*role="img"/);
       assert.match(page.monthChart, /Jan 2023, Charger: 50</);
@@ -292,15 +292,15 @@ for (const [reading, refreshedOn] of SUMMARIES)
       assert.deepEqual(
         rows.map((r) => r.slice(0, 6)),
         [
-          ['Toko Besar', '40', '4', '100.0', '1', '25.0%'],
-          ['Toko Kecil', '10', '2', '200.0', '0', '0.0%'],
+          ['Toko Besar', '40', '4', '100,0', '1', '25,0%'],
+          ['Toko Kecil', '10', '2', '200,0', '0', '0,0%'],
         ],
       );
       assert.deepEqual(page.network, {
-        vehicles: 50,
-        claims: 6,
-        rate: '120.0',
-        rejectedShare: '16.7%',
+        vehicles: '50',
+        claims: '6',
+        rate: '120,0',
+        rejectedShare: '16,7%',
       });
     });
 
@@ -309,7 +309,7 @@ for (const [reading, refreshedOn] of SUMMARIES)
       for (const table of Object.values(page.tables)) {
         const labels = table.headers.map((h) => h.label);
         for (const row of table.rows) {
-          const vehicles = Number(row[labels.indexOf('Kendaraan')]?.text);
+          const vehicles = Number(row[labels.indexOf('Kendaraan')]?.plain);
           const claims = labels.indexOf('Klaim');
           for (const [i, cell] of row.entries()) {
             if (!cell.href || cell.text === '-') continue;
@@ -318,7 +318,7 @@ for (const [reading, refreshedOn] of SUMMARIES)
               if (claims >= 0) {
                 assert.equal(
                   await countOnList(browser, cell.href),
-                  Number(row[claims].text),
+                  Number(row[claims].plain),
                   cell.href,
                 );
               }
@@ -326,8 +326,8 @@ for (const [reading, refreshedOn] of SUMMARIES)
             }
             // A count, or a rate per 1,000 of the row's vehicles.
             const expected = labels[i].endsWith('per 1.000')
-              ? Math.round((Number(cell.text) * vehicles) / 1000)
-              : Number(cell.text);
+              ? Math.round((Number(cell.plain) * vehicles) / 1000)
+              : Number(cell.plain);
             assert.equal(
               await countOnList(browser, cell.href),
               expected,
@@ -381,7 +381,8 @@ for (const [reading, refreshedOn] of SUMMARIES)
 
 describe('the shop that stands out', () => {
   let server: TestServer;
-  let lines: Awaited<ReturnType<typeof qualityPage>>['tables']['shops']['rows'];
+  let page: Awaited<ReturnType<typeof qualityPage>>;
+  let lines: (typeof page)['tables']['shops']['rows'];
 
   before(async () => {
     server = await startServer();
@@ -418,9 +419,30 @@ describe('the shop that stands out', () => {
         });
       }
     }
-    lines = (await qualityPage(db, PERIOD)).tables.shops.rows;
+    page = await qualityPage(db, PERIOD);
+    lines = page.tables.shops.rows;
   });
   after(() => server.close());
+
+  test('counts past a thousand read grouped on the page and as plain digits in the CSV', async () => {
+    // 1,203 vehicles and 82 claims in all, every one of the first type.
+    assert.deepEqual(page.network, {
+      vehicles: '1.203',
+      claims: '82',
+      rate: '68,2',
+      rejectedShare: '25,6%',
+    });
+    const [volta] = texts(page.tables.types);
+    assert.deepEqual(volta.slice(1), ['1.203', '82', '68,2']);
+    const browser = await staffBrowser(server);
+    const html = (await browser.get(`/staff/quality?${query}`)).body;
+    assert.match(html, /Jaringan: 1\.203 kendaraan, 82 klaim, 68,2 klaim per 1\.000 kendaraan/);
+    assert.match(html, /<td class="num">1\.203<\/td>/);
+    const csv = (await browser.get(`/staff/quality/tipe.csv?${query}`)).body.split('\r\n');
+    assert.equal(csv[1], `${volta[0]},1203,82,68.2`);
+    const shops = (await browser.get(`/staff/quality/toko.csv?${query}`)).body;
+    assert.match(shops, /\r\nToko Banyak Klaim,100,25,250\.0,5,20\.0%,/);
+  });
 
   test('more than three standard deviations above the rest of the network is flagged', () => {
     const flagOf = (name: string) => lines.find((r) => r[0].text === name)!.at(-1)!.text;

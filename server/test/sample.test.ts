@@ -83,8 +83,8 @@ describe('the sample year', () => {
   test('"Kualitas" finds the worse variant, production month and shop that it was made with', () => {
     const highest = <Row>(rows: Row[], rate: (row: Row) => number) =>
       rows.reduce((best, row) => (rate(row) > rate(best) ? row : best));
-    const rateOf = (row: { text: string }[], labels: string[]) =>
-      Number(row[labels.indexOf('Klaim per 1.000 kendaraan')].text);
+    const rateOf = (row: { plain: string }[], labels: string[]) =>
+      Number(row[labels.indexOf('Klaim per 1.000 kendaraan')].plain);
     const labelsOf = (t: { headers: { label: string }[] }) => t.headers.map((h) => h.label);
 
     const variants = page.tables.variants;
@@ -98,8 +98,8 @@ describe('the sample year', () => {
     assert.equal(worstMonth[0].text, summary.worseMonth);
     // About as much worse as asked: the others' rate times the factor.
     const others = months.rows.filter((r) => r !== worstMonth);
-    const otherClaims = others.reduce((sum, r) => sum + Number(r[2].text), 0);
-    const otherCars = others.reduce((sum, r) => sum + Number(r[1].text), 0);
+    const otherClaims = others.reduce((sum, r) => sum + Number(r[2].plain), 0);
+    const otherCars = others.reduce((sum, r) => sum + Number(r[1].plain), 0);
     const ratio = rateOf(worstMonth, mLabels) / ((otherClaims * 1000) / otherCars);
     assert.ok(
       ratio > SAMPLE_PLAN.worseMonthFactor * 0.6 && ratio < SAMPLE_PLAN.worseMonthFactor * 1.6,

@@ -20,6 +20,8 @@ export default function LottiePlayer({ src, still }: { src: string; still: boole
       path: src,
       rendererSettings: { preserveAspectRatio: 'xMidYMid slice' },
     });
+    // Drawn at the animation's own frame rate: frames in between would only double the work.
+    animation.setSubframe(false);
     return () => animation.destroy();
   }, [src, still]);
 

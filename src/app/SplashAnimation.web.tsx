@@ -14,6 +14,8 @@ type EarlySplash = {
   box: HTMLDivElement;
   animation: { destroy(): void };
   taken: boolean;
+  /** Removes the animation if no splash screen takes it. */
+  expiry: ReturnType<typeof setTimeout>;
 };
 
 function takeEarlySplash(): EarlySplash | undefined {
@@ -21,6 +23,7 @@ function takeEarlySplash(): EarlySplash | undefined {
   const early = holder.__earlySplash;
   if (!early || early.taken) return undefined;
   early.taken = true;
+  clearTimeout(early.expiry);
   holder.__earlySplash = undefined;
   return early;
 }

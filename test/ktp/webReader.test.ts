@@ -14,8 +14,8 @@ import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 
 import {
-  adaptiveThreshold,
   answerFromPage,
+  blackAndWhitePage,
   LANGUAGE,
   readingSize,
   TESSERACT_PARAMETERS,
@@ -57,11 +57,7 @@ async function read(file: string): Promise<KtpFields> {
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const page = await sharp(Buffer.from(adaptiveThreshold(data, info.width, info.height).buffer), {
-    raw: { width: info.width, height: info.height, channels: 4 },
-  })
-    .png()
-    .toBuffer();
+  const page = Buffer.from(blackAndWhitePage(data, info.width, info.height));
   const { data: recognised } = await worker.recognize(page, {}, { blocks: true, text: false });
   return JSON.parse(answerFromPage(recognised.blocks as PageBlocks | null));
 }

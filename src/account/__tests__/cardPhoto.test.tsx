@@ -13,19 +13,10 @@ import { scanKTP, type ScanKtpOptions } from '../ktp/scanKTP';
 // The camera's files in the app's cache: what exists, and what was deleted, in order.
 const mockCache = { files: new Set<string>(), deleted: [] as string[] };
 
-jest.mock('expo-file-system', () => ({
-  File: class {
-    mockUri: string;
-    constructor(mockUri: string) {
-      this.mockUri = mockUri;
-    }
-    get exists() {
-      return mockCache.files.has(this.mockUri);
-    }
-    delete() {
-      mockCache.files.delete(this.mockUri);
-      mockCache.deleted.push(this.mockUri);
-    }
+jest.mock('expo-file-system/legacy', () => ({
+  deleteAsync: async (uri: string, options?: { idempotent?: boolean }) => {
+    if (mockCache.files.delete(uri)) mockCache.deleted.push(uri);
+    else if (!options?.idempotent) throw new Error(`${uri} does not exist`);
   },
 }));
 jest.mock('../../core/takePhoto', () => ({ takePhoto: jest.fn() }));

@@ -1,4 +1,6 @@
-import { File } from 'expo-file-system';
+// The one call needed here: the package's File class would bring its whole API (folders,
+// downloads, uploads, watchers, streams) into the phone's bundle.
+import { deleteAsync } from 'expo-file-system/legacy';
 
 import { markForgotten } from './forgottenPhotos';
 
@@ -9,10 +11,7 @@ import { markForgotten } from './forgottenPhotos';
  */
 export function forgetPhoto(uri: string) {
   markForgotten(uri);
-  try {
-    const file = new File(uri);
-    if (file.exists) file.delete();
-  } catch {
+  deleteAsync(uri, { idempotent: true }).catch(() => {
     // Nothing left to delete.
-  }
+  });
 }

@@ -1,12 +1,12 @@
 import type { Worker } from 'tesseract.js';
 
+import { readingPage } from './readingPage';
+import type { PageAnswer } from './readingPageWorker';
 import type { ScanKtp } from './scanKTP';
 import {
-  adaptiveThreshold,
   answerFromPage,
   LANGUAGE,
   overallProgress,
-  readingSize,
   TESSERACT_PARAMETERS,
   type PageBlocks,
 } from './tesseractReading';
@@ -58,18 +58,20 @@ export function endReader(): void {
 
 /**
  * The identity-card reader in the browser: tesseract.js in a worker kept for the visit. The
- * photo stays in the page. A stopped reading ends the worker at once (or as soon as it has
+ * photo stays in the browser. A stopped reading ends the worker at once (or as soon as it has
  * started).
  */
 export const scanKTP: ScanKtp = async (ktp, { onProgress, signal }) => {
-  const page = await preparedPage(ktp);
-  signal?.throwIfAborted();
   progressOfReading = onProgress;
   signal?.addEventListener('abort', endReader);
   try {
-    const worker = await untilStopped(startReader(), signal);
+    // The page is made ready while the engine, on a first reading, is still loading.
+    const [page, worker] = await untilStopped(
+      Promise.all([preparedPage(ktp, signal), startReader()]),
+      signal,
+    );
     const { data } = await untilStopped(
-      worker.recognize(page, {}, { blocks: true, text: false }),
+      worker.recognize(new Blob([page as BlobPart]), {}, { blocks: true, text: false }),
       signal,
     );
     onProgress?.(1);
@@ -94,18 +96,21 @@ function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Pro
   });
 }
 
-/** The photo scaled to the reading size, in black and white. */
-async function preparedPage(bytes: Uint8Array): Promise<HTMLCanvasElement> {
-  const picture = await createImageBitmap(new Blob([bytes as BlobPart]));
-  const { width, height } = readingSize(picture.width, picture.height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  context.drawImage(picture, 0, 0, width, height);
-  picture.close();
-  const pixels = context.getImageData(0, 0, width, height);
-  pixels.data.set(adaptiveThreshold(pixels.data, width, height));
-  context.putImageData(pixels, 0, 0);
-  return canvas;
+/**
+ * The photo scaled to the reading size, in black and white, made in a worker of its own (ended
+ * once it has answered, or at once when the reading is stopped) so that the page stays
+ * responsive; on the page where the browser cannot draw in a worker.
+ */
+function preparedPage(photo: Uint8Array, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  if (typeof OffscreenCanvas === 'undefined')
+    return readingPage(photo, document.createElement('canvas'));
+  const worker = new Worker(new URL('./readingPageWorker', import.meta.url));
+  const page = new Promise<Uint8Array>((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<PageAnswer>) =>
+      'page' in data ? resolve(data.page) : reject(new Error(data.failed));
+    worker.onerror = (event) => reject(new Error(event.message));
+    // Copied, not handed over: the photo is still shown and sent later.
+    worker.postMessage(photo);
+  });
+  return untilStopped(page, signal).finally(() => worker.terminate());
 }

@@ -6,14 +6,22 @@ import type { PSM, WorkerParams } from 'tesseract.js';
 
 import { EMPTY_KTP, linesFromBoxes, parseKtp } from './ktpParser';
 
-/** The longest side a photo is scaled to before reading: larger adds time, not letters. */
+/**
+ * The longest side a photo is scaled to before reading: larger adds time, not letters; smaller
+ * loses letters (at 1,200 the browser misses a field of a drawn card).
+ */
 export const READ_SIZE = 1600;
 
-/** Tesseract's settings: the page read as one column of lines, spaces between words kept. */
+/**
+ * Tesseract's settings: the page read as one column of lines, spaces between words kept, and no
+ * line tried again in white on black (the page is already black on white: a second try of
+ * each doubtful line would only add time).
+ */
 export const TESSERACT_PARAMETERS: Partial<WorkerParams> = {
   // Fully automatic page segmentation; the value, not the enum, keeps tesseract.js out of this module.
   tessedit_pageseg_mode: '3' as PSM,
   preserve_interword_spaces: '1',
+  tessedit_do_invert: '0',
 };
 
 /** The language data, in the folder of the Indonesian package that holds the small LSTM model. */
@@ -22,16 +30,19 @@ export const LANGUAGE = 'ind';
 /**
  * Black letters on white from a colour photo: each pixel is compared with the
  * mean of its neighbourhood, not with one level for the whole picture, so that
- * uneven light and a coloured card do not swallow the letters. RGBA in, RGBA out.
+ * uneven light and a coloured card do not swallow the letters. RGBA in; out, the
+ * page as a 1-bit PBM picture ("P4"), which the reader takes as it is: no
+ * encoding to compress on the way, nothing left for tesseract to threshold.
  */
-export function adaptiveThreshold(
+export function blackAndWhitePage(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
-): Uint8ClampedArray {
-  const gray = new Float64Array(width * height);
-  for (let i = 0; i < width * height; i++) {
-    gray[i] = 0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2];
+): Uint8Array {
+  const pixels = width * height;
+  const gray = new Float32Array(pixels);
+  for (let i = 0, j = 0; i < pixels; i++, j += 4) {
+    gray[i] = 0.299 * rgba[j] + 0.587 * rgba[j + 1] + 0.114 * rgba[j + 2];
   }
   // A summed-area table gives each neighbourhood's mean in constant time.
   const stride = width + 1;
@@ -43,23 +54,27 @@ export function adaptiveThreshold(
       sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + row;
     }
   }
+  const header = new TextEncoder().encode(`P4\n${width} ${height}\n`);
+  const rowBytes = Math.ceil(width / 8);
+  const page = new Uint8Array(header.length + rowBytes * height);
+  page.set(header);
   const radius = Math.max(8, Math.round(Math.max(width, height) / 40));
-  const out = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
     const y0 = Math.max(0, y - radius);
     const y1 = Math.min(height, y + radius + 1);
+    const above = y0 * stride;
+    const below = y1 * stride;
+    const rowStart = header.length + y * rowBytes;
     for (let x = 0; x < width; x++) {
       const x0 = Math.max(0, x - radius);
       const x1 = Math.min(width, x + radius + 1);
       const area = (x1 - x0) * (y1 - y0);
-      const sum = sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0];
-      const mean = (sum + sums[y0 * stride + x0]) / area;
-      // Darker than its surroundings by a margin: ink.
-      const value = gray[y * width + x] < mean * 0.85 ? 0 : 255;
-      out.set([value, value, value, 255], (y * width + x) * 4);
+      const sum = sums[below + x1] - sums[above + x1] - sums[below + x0] + sums[above + x0];
+      // Darker than its surroundings by a margin: ink (a set bit is black).
+      if (gray[y * width + x] * area < sum * 0.85) page[rowStart + (x >> 3)] |= 0x80 >> (x & 7);
     }
   }
-  return out;
+  return page;
 }
 
 /**
