@@ -5,7 +5,7 @@ import path from 'node:path';
 import localBackend from '../../config/local-backend.json';
 import { buildServer, contextOf } from '../../server/app';
 import { DEMO_EMAILS } from '../../server/demo';
-import { type Db, inTransaction } from '../../server/db/database';
+import { type Db, inTransaction, sql } from '../../server/db/database';
 import { startSession } from '../../server/domain/sessions';
 import { createDetails } from '../../server/domain/warranties';
 import { addDays, dayOf } from '../../server/lib/dates';
@@ -121,6 +121,8 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
     }));
   }
 
+  if (options.databaseUrl) await settle(db);
+
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -135,6 +137,17 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * PostgreSQL after a bulk load, as autovacuum leaves any table within a minute of it: statistics
+ * gathered (without them the planner guesses a third of a table for any range of times and
+ * reads all of it) and every page marked all-visible (without that an index-only count reads
+ * the table too). Measured before, the console's figures depend on whether autovacuum happened
+ * to pass during the run. SQLite keeps neither, and the app never runs ANALYZE on it.
+ */
+async function settle(db: Db): Promise<void> {
+  await sql`VACUUM (ANALYZE)`.execute(db);
 }
 
 /**
