@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { DEMO_STAFF } from '../demo';
 import { setAgeLimits, setRejectionReasons } from '../domain/queue-settings';
+import { folderPhotoStore, type PhotoStore } from '../photos/store';
 import {
   DAY,
   dbOf,
   insertWarranties,
   MINUTE,
   pendingWarranty,
+  PNG_BYTES,
   sqlRows,
   START,
   startServer,
@@ -352,6 +357,59 @@ describe('the invoice queue flows', () => {
       answers.map((a) => [a.statusCode, a.headers['content-type']]),
       many.map(() => [200, 'image/jpeg']),
     );
+  });
+});
+
+describe('thumbnails over the photo store', () => {
+  let server: TestServer;
+  let session: string;
+  let folder: string;
+  /** The invoice photos that the console read from the store, by name, in order. */
+  const reads: string[] = [];
+  before(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'zorvi-thumbnails-'));
+    const store = folderPhotoStore(folder);
+    const counted: PhotoStore = {
+      ...store,
+      get: (kind, name) => {
+        if (kind === 'invoice') reads.push(name);
+        return store.get(kind, name);
+      },
+    };
+    server = await startServer({ photoStore: counted });
+    session = await server.signIn('customer');
+  });
+  after(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a photo that does not decode is read once for its thumbnail; one gone from the store for a while is read again', async () => {
+    const staff = await staffBrowser(server);
+    const thumbnailOf = async (warrantyId: string) =>
+      (await staff.get(`/staff/invoices/${warrantyId}/thumbnail`)).statusCode;
+    const readsOf = (name: string) => reads.filter((read) => read === name).length;
+
+    // A PNG's signature and nothing a decoder can read.
+    const broken = await pendingWarranty(
+      server,
+      session,
+      Buffer.concat([PNG_BYTES.subarray(0, 16), Buffer.alloc(64, 7)]),
+    );
+    assert.deepEqual(
+      [await thumbnailOf(broken.warranty_id), await thumbnailOf(broken.warranty_id)],
+      [404, 404],
+    );
+    assert.equal(readsOf(broken.invoice), 1);
+
+    const away = await pendingWarranty(server, session, await PHOTO());
+    const file = path.join(folder, 'invoice', away.invoice);
+    renameSync(file, `${file}.aside`);
+    assert.equal(await thumbnailOf(away.warranty_id), 404);
+    renameSync(`${file}.aside`, file);
+    assert.equal(await thumbnailOf(away.warranty_id), 200);
+    assert.equal(await thumbnailOf(away.warranty_id), 200);
+    assert.equal(readsOf(away.invoice), 2);
   });
 });
 
