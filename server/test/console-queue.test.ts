@@ -8,44 +8,17 @@ import {
   dbOf,
   insertWarranties,
   MINUTE,
-  newImageName,
+  pendingWarranty,
   sqlRows,
   START,
   startServer,
   type TestServer,
+  unescapeHtml,
   userIdOf,
 } from './helpers';
 import { StaffBrowser, staffBrowser } from './staff-browser';
 
 const HOUR = 60 * MINUTE;
-
-/** A new pending warranty of the signed-in customer, registered through the app's interface. */
-async function pendingWarranty(server: TestServer, session: string, photo?: Buffer) {
-  const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();
-  const image = newImageName();
-  const registered = await server.post('/api/registerWarranty', {
-    warranty: codes.warranty,
-    warranty_detail: codes.battery,
-    image,
-    invoice_date: '2025-05-20',
-    shop_id: '1',
-    id: session,
-  });
-  assert.equal(registered.body, 'true');
-  if (photo) {
-    const stored = await server.upload('/uploadImage.php', {
-      image: photo.toString('base64'),
-      name: image,
-    });
-    assert.equal(stored.body, 'true');
-  }
-  const [row] = await sqlRows<{ warranty_id: string; invoice: string }>(
-    server,
-    'SELECT warranty_id, invoice FROM warranties WHERE warranty_code = ?',
-    codes.warranty,
-  );
-  return { ...row, code: codes.warranty as string };
-}
 
 /** A photo as a phone takes one: large, to be shrunk for the queue. */
 const PHOTO = () =>
@@ -61,12 +34,6 @@ const stateOf = async (server: TestServer, warrantyId: string) =>
       warrantyId,
     )
   )[0];
-
-const unescapeHtml = (text: string) =>
-  text
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
 
 /** The text of a page's element of this class, tags taken out. */
 function textOf(html: string, className: string): string {
@@ -151,7 +118,7 @@ describe('the invoice queue flows', () => {
         how: 'verify',
         next: d,
         waiting: '2 invoice menunggu, termasuk yang ini. Berikutnya ›',
-        decidedText: `Baru diputuskan: Garansi ${b.code}, Terverifikasi.`,
+        decidedText: `Baru diputuskan: Garansi ${b.warranty}, Terverifikasi.`,
       },
       {
         decide: d,
@@ -159,17 +126,17 @@ describe('the invoice queue flows', () => {
         fields: { reason: 'Tanggal tertutup stempel' },
         next: a,
         waiting: '1 invoice menunggu, termasuk yang ini.',
-        decidedText: `Baru diputuskan: Garansi ${d.code}, Invoice Ditolak: Tanggal tertutup stempel.`,
+        decidedText: `Baru diputuskan: Garansi ${d.warranty}, Invoice Ditolak: Tanggal tertutup stempel.`,
       },
       {
         decide: a,
         how: 'reject',
         fields: { reason: 'Buram' },
-        decidedText: `Baru diputuskan: Garansi ${a.code}, Invoice Ditolak: Buram.`,
+        decidedText: `Baru diputuskan: Garansi ${a.warranty}, Invoice Ditolak: Buram.`,
       },
     ];
     for (const step of steps) {
-      const what = `${step.how} ${step.decide.code}`;
+      const what = `${step.how} ${step.decide.warranty}`;
       await staff.get(`/staff/invoices/${step.decide.warranty_id}`);
       const answer = await staff.post(`/staff/invoices/${step.decide.warranty_id}/${step.how}`, {
         invoice: step.decide.invoice,
@@ -186,7 +153,7 @@ describe('the invoice queue flows', () => {
           what,
         );
         assert.equal(textOf(page.body, 'queue-bar'), step.waiting, what);
-        assert.match(page.body, new RegExp(`<h1>Garansi ${step.next.code} `), what);
+        assert.match(page.body, new RegExp(`<h1>Garansi ${step.next.warranty} `), what);
       } else {
         assert.equal(
           location,
@@ -313,7 +280,7 @@ describe('the invoice queue flows', () => {
         );
         assert.equal(
           message.notification,
-          `Invoice produk ${warranty.code} ditolak: ${told.replace(/\.$/, '')}. Silakan kirim revisi invoice.`,
+          `Invoice produk ${warranty.warranty} ditolak: ${told.replace(/\.$/, '')}. Silakan kirim revisi invoice.`,
           what,
         );
       } else {
@@ -327,7 +294,7 @@ describe('the invoice queue flows', () => {
   test('the invoice page names its keys, each on what a click would use; the photo-less invoice has no verify key', async () => {
     const staff = await staffBrowser(server);
     const arrived = await pendingWarranty(server, session, await PHOTO());
-    const missing = await pendingWarranty(server, session);
+    const missing = await pendingWarranty(server, session, 'never sent');
     const withPhoto = (await staff.get(`/staff/invoices/${arrived.warranty_id}`)).body;
     assert.match(withPhoto, /<h2 id="shortcuts-title">Pintasan keyboard<\/h2>/);
     for (const key of ['V', 'T', 'Z', 'N', 'A', '1–9', 'Esc'])
@@ -343,15 +310,15 @@ describe('the invoice queue flows', () => {
   test('the queue shows each stored photo small, through the console only, made once', async () => {
     const original = await PHOTO();
     const arrived = await pendingWarranty(server, session, original);
-    const missing = await pendingWarranty(server, session);
+    const missing = await pendingWarranty(server, session, 'never sent');
     const staff = await staffBrowser(server);
-    const queue = (await staff.get(`/staff/invoices?q=${arrived.code}`)).body;
+    const queue = (await staff.get(`/staff/invoices?q=${arrived.warranty}`)).body;
     const thumbnail = `/staff/invoices/${arrived.warranty_id}/thumbnail`;
     assert.ok(queue.includes(`<img class="thumb" src="${thumbnail}" alt="" loading="lazy"`));
     assert.doesNotMatch(queue, /storage\/app\/invoice/);
     const missingRow = rowWith(
-      (await staff.get(`/staff/invoices?q=${missing.code}`)).body,
-      missing.code,
+      (await staff.get(`/staff/invoices?q=${missing.warranty}`)).body,
+      missing.warranty,
     );
     assert.ok(missingRow?.cells.includes('Foto belum diterima'));
 

@@ -11,48 +11,18 @@ import {
   insertWarranties,
   MINUTE,
   newImageName,
+  pendingWarranty,
   sqlRows,
   START,
   startServer,
-  storeInvoicePhoto,
+  unescapeHtml,
   userIdOf,
   type TestServer,
 } from './helpers';
 import { FORM, StaffBrowser, staffBrowser } from './staff-browser';
 
 const HOUR = 60 * MINUTE;
-const unescapeHtml = (text: string) =>
-  text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
 const XSS = '<img src=x onerror=alert(1)>';
-/** A new pending warranty of the demo customer, registered through the app's interface. */
-async function pendingWarranty(
-  server: TestServer,
-  customerId: string,
-  photo: 'uploaded' | 'never sent' = 'uploaded',
-) {
-  const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();
-  const registered = await server.post('/api/registerWarranty', {
-    warranty: codes.warranty,
-    warranty_detail: codes.battery,
-    image: newImageName(),
-    invoice_date: '2025-05-20',
-    shop_id: '1',
-    id: customerId,
-  });
-  assert.equal(registered.body, 'true');
-  const [row] = await sqlRows<{ warranty_id: string; invoice: string }>(
-    server,
-    'SELECT warranty_id, invoice FROM warranties WHERE warranty_code = ?',
-    codes.warranty,
-  );
-  if (photo === 'uploaded') await storeInvoicePhoto(server, row.warranty_id);
-  return { ...row, ...codes };
-}
 
 const notificationsOf = async (server: TestServer, userId: string) =>
   (
