@@ -9,7 +9,8 @@ import { type Db, inTransaction, sql } from '../../server/db/database';
 import { startSession } from '../../server/domain/sessions';
 import { createDetails } from '../../server/domain/warranties';
 import { addDays, dayOf } from '../../server/lib/dates';
-import { insertWarranties } from '../../server/test/helpers';
+import { CLAIM_STATES } from '../../server/domain/claims';
+import { insertClaims, insertWarranties } from '../../server/test/helpers';
 
 // The key that the web build sends when no other is set at build time.
 export const API_KEY = localBackend.apiKey;
@@ -65,6 +66,11 @@ export interface BackendOptions {
    */
   consoleWarranties?: number;
   /**
+   * Claims by the demo shop on as many of those warranties, one each, in every state in turn,
+   * made over the same 1,000 days.
+   */
+  consoleClaims?: number;
+  /**
    * Every "/api/getWarranty" of a customer finds the list changed since it was built, as if a
    * write had landed just before: what a list costs when it is not kept ready.
    */
@@ -118,6 +124,24 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
       customerId: customer.id,
       state: i % 2 ? 'verified' : 'pending',
       createdAt: start - Math.floor((i * 1000 * 86_400_000) / count),
+    }));
+  }
+
+  if (options.consoleClaims) {
+    const count = options.consoleClaims;
+    const shop = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', DEMO_EMAILS.shop)
+      .executeTakeFirstOrThrow();
+    const start = Date.now();
+    await insertClaims({ app }, count, (i) => ({
+      claimId: `benchclaim${i}`,
+      warrantyId: `bench${i}`,
+      shopUserId: shop.id,
+      status: CLAIM_STATES[i % CLAIM_STATES.length],
+      createdAt: start - Math.floor((i * 1000 * 86_400_000) / count),
+      receipt: i % 3 ? '' : `RESI${i}`,
     }));
   }
 

@@ -289,6 +289,42 @@ export async function insertWarranties(
   });
 }
 
+/** Claims in bulk, each on a warranty already there, a page of rows per statement. */
+export async function insertClaims(
+  server: TestServer | { app: FastifyInstance },
+  count: number,
+  row: (i: number) => {
+    claimId: string;
+    warrantyId: string;
+    shopUserId: string;
+    status: string;
+    createdAt: number;
+    receipt?: string;
+  },
+): Promise<void> {
+  const db = contextOf(server.app).db;
+  const BATCH = 500;
+  await inTransaction(db, async (tx) => {
+    for (let from = 0; from < count; from += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, count - from) }, (_, i) => row(from + i));
+      await tx
+        .insertInto('claims')
+        .values(
+          rows.map((r) => ({
+            claim_id: r.claimId,
+            warranty_id: r.warrantyId,
+            shop_user_id: r.shopUserId,
+            status: r.status,
+            receipt: r.receipt ?? '',
+            created_at: r.createdAt,
+            updated_at: null,
+          })),
+        )
+        .execute();
+    }
+  });
+}
+
 /**
  * Uploads a photo under a warranty's invoice name where none arrived yet, as the app does after
  * registering: an invoice is verified only once its photo is stored.
