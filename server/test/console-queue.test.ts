@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { DEMO_STAFF } from '../demo';
+import { DEFAULT_DEMO_PASSWORD, DEMO_STAFF } from '../demo';
 import { setAgeLimits, setRejectionReasons } from '../domain/queue-settings';
 import { folderPhotoStore, type PhotoStore } from '../photos/store';
 import {
@@ -358,6 +358,56 @@ describe('the invoice queue flows', () => {
       many.map(() => [200, 'image/jpeg']),
     );
   });
+});
+
+test('a queue setting sent after the session ended comes back after sign-in under its own labels', async () => {
+  const server = await startServer();
+  try {
+    const manager = await staffBrowser(server, 'manager');
+    const forms: { action: string; fields: Record<string, string>; labels: string[] }[] = [
+      {
+        action: '/staff/queue-settings/limits',
+        fields: { limit_invoices: '3', limit_claims: '7', limit_reward_claims: '20' },
+        labels: [
+          'Batas umur Invoice (hari)',
+          'Batas umur Klaim (hari)',
+          'Batas umur Penukaran reward (hari)',
+        ],
+      },
+      {
+        action: '/staff/queue-settings/reasons',
+        fields: { reasons: 'Buram' },
+        labels: ['Alasan penolakan'],
+      },
+    ];
+    for (const { action, fields, labels } of forms) {
+      await manager.get('/staff/queue-settings');
+      // Signed out in another tab: the form is kept, not applied.
+      const other = new StaffBrowser(server);
+      other.cookies = new Map(manager.cookies);
+      await other.get('/staff/');
+      assert.equal((await other.post('/staff/signout', {})).statusCode, 303);
+      const sent = await manager.post(action, fields);
+      assert.equal(sent.statusCode, 401, action);
+      const carried = Object.fromEntries(
+        [...sent.body.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)].map(
+          (m) => [unescapeHtml(m[1]), unescapeHtml(m[2])],
+        ),
+      );
+      const again = await manager.post(
+        '/staff/signin',
+        { ...carried, email: DEMO_STAFF.manager.email, password: DEFAULT_DEMO_PASSWORD },
+        { csrf: false },
+      );
+      assert.equal(again.statusCode, 200, action);
+      const shown = [...again.body.matchAll(/<label for="kept-\d+">([^<]*)<\/label>/g)].map(
+        (m) => m[1],
+      );
+      assert.deepEqual(shown, labels, action);
+    }
+  } finally {
+    await server.close();
+  }
 });
 
 describe('thumbnails over the photo store', () => {
