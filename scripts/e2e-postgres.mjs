@@ -1,4 +1,5 @@
-// Browser journeys against the backend on PostgreSQL (the files named, or JOURNEYS). Each backend
+// Browser journeys against the backend on PostgreSQL, the files named in one run (scripts/e2e.mjs
+// gives each file a run of its own: npm run e2e:postgres runs them all). Each backend
 // that the files use gets a throwaway database made from ZORVI_TEST_POSTGRES_URL (as for the
 // backend's tests) and a data folder of its own, both migrated and filled by the release commands
 // before Playwright starts the backend on them: the app's backend for the phone's journeys, the
@@ -12,8 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { throwawayDatabase } from './lib-postgres.mjs';
 
-const JOURNEYS =
-  process.argv.length > 2 ? process.argv.slice(2) : ['e2e/account.spec.ts', 'e2e/warranty.spec.ts'];
+const JOURNEYS = process.argv.slice(2);
+if (!JOURNEYS.length) {
+  console.error('Usage: node scripts/e2e-postgres.mjs e2e/<journey>.spec.ts ...');
+  process.exit(2);
+}
 const adminUrl = process.env.ZORVI_TEST_POSTGRES_URL;
 if (!adminUrl) {
   const why = 'ZORVI_TEST_POSTGRES_URL is not set (.ci/run starts PostgreSQL and sets it)';
