@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { DEMO_STAFF } from '../demo';
+import { DEFAULT_DEMO_PASSWORD, DEMO_STAFF } from '../demo';
 import { setAgeLimits, setRejectionReasons } from '../domain/queue-settings';
+import { folderPhotoStore, type PhotoStore } from '../photos/store';
 import {
   DAY,
   dbOf,
   insertWarranties,
   MINUTE,
   pendingWarranty,
+  PNG_BYTES,
   sqlRows,
   START,
   startServer,
@@ -352,6 +357,109 @@ describe('the invoice queue flows', () => {
       answers.map((a) => [a.statusCode, a.headers['content-type']]),
       many.map(() => [200, 'image/jpeg']),
     );
+  });
+});
+
+test('a queue setting sent after the session ended comes back after sign-in under its own labels', async () => {
+  const server = await startServer();
+  try {
+    const manager = await staffBrowser(server, 'manager');
+    const forms: { action: string; fields: Record<string, string>; labels: string[] }[] = [
+      {
+        action: '/staff/queue-settings/limits',
+        fields: { limit_invoices: '3', limit_claims: '7', limit_reward_claims: '20' },
+        labels: [
+          'Batas umur Invoice (hari)',
+          'Batas umur Klaim (hari)',
+          'Batas umur Penukaran reward (hari)',
+        ],
+      },
+      {
+        action: '/staff/queue-settings/reasons',
+        fields: { reasons: 'Buram' },
+        labels: ['Alasan penolakan'],
+      },
+    ];
+    for (const { action, fields, labels } of forms) {
+      await manager.get('/staff/queue-settings');
+      // Signed out in another tab: the form is kept, not applied.
+      const other = new StaffBrowser(server);
+      other.cookies = new Map(manager.cookies);
+      await other.get('/staff/');
+      assert.equal((await other.post('/staff/signout', {})).statusCode, 303);
+      const sent = await manager.post(action, fields);
+      assert.equal(sent.statusCode, 401, action);
+      const carried = Object.fromEntries(
+        [...sent.body.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)].map(
+          (m) => [unescapeHtml(m[1]), unescapeHtml(m[2])],
+        ),
+      );
+      const again = await manager.post(
+        '/staff/signin',
+        { ...carried, email: DEMO_STAFF.manager.email, password: DEFAULT_DEMO_PASSWORD },
+        { csrf: false },
+      );
+      assert.equal(again.statusCode, 200, action);
+      const shown = [...again.body.matchAll(/<label for="kept-\d+">([^<]*)<\/label>/g)].map(
+        (m) => m[1],
+      );
+      assert.deepEqual(shown, labels, action);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+describe('thumbnails over the photo store', () => {
+  let server: TestServer;
+  let session: string;
+  let folder: string;
+  /** The invoice photos that the console read from the store, by name, in order. */
+  const reads: string[] = [];
+  before(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'zorvi-thumbnails-'));
+    const store = folderPhotoStore(folder);
+    const counted: PhotoStore = {
+      ...store,
+      get: (kind, name) => {
+        if (kind === 'invoice') reads.push(name);
+        return store.get(kind, name);
+      },
+    };
+    server = await startServer({ photoStore: counted });
+    session = await server.signIn('customer');
+  });
+  after(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a photo that does not decode is read once for its thumbnail; one gone from the store for a while is read again', async () => {
+    const staff = await staffBrowser(server);
+    const thumbnailOf = async (warrantyId: string) =>
+      (await staff.get(`/staff/invoices/${warrantyId}/thumbnail`)).statusCode;
+    const readsOf = (name: string) => reads.filter((read) => read === name).length;
+
+    // A PNG's signature and nothing a decoder can read.
+    const broken = await pendingWarranty(
+      server,
+      session,
+      Buffer.concat([PNG_BYTES.subarray(0, 16), Buffer.alloc(64, 7)]),
+    );
+    assert.deepEqual(
+      [await thumbnailOf(broken.warranty_id), await thumbnailOf(broken.warranty_id)],
+      [404, 404],
+    );
+    assert.equal(readsOf(broken.invoice), 1);
+
+    const away = await pendingWarranty(server, session, await PHOTO());
+    const file = path.join(folder, 'invoice', away.invoice);
+    renameSync(file, `${file}.aside`);
+    assert.equal(await thumbnailOf(away.warranty_id), 404);
+    renameSync(`${file}.aside`, file);
+    assert.equal(await thumbnailOf(away.warranty_id), 200);
+    assert.equal(await thumbnailOf(away.warranty_id), 200);
+    assert.equal(readsOf(away.invoice), 2);
   });
 });
 
