@@ -56,12 +56,22 @@ const PHONE_STAND_INS = new Map([
   ]),
 ]);
 
+/**
+ * The web build's: react-native-svg's shapes as the page's own SVG elements, and the browser's
+ * own random values for expo-crypto's.
+ */
+const WEB_APP_ENTRIES = new Map([
+  [path.join(svg, 'lib/module/index.js'), path.join(__dirname, 'metro/svg-dom.js')],
+  [path.join(expoCrypto, 'build/Crypto.js'), path.join(__dirname, 'metro/crypto-web.js')],
+]);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
-  if (platform === 'web' || resolution.type !== 'sourceFile') return resolution;
+  if (resolution.type !== 'sourceFile') return resolution;
   const fromLibrary = context.originModulePath.includes(`${path.sep}node_modules${path.sep}`);
-  if (fromLibrary && APP_ENTRIES.has(resolution.filePath)) return resolution;
-  const standIn = PHONE_STAND_INS.get(resolution.filePath);
+  const appEntries = platform === 'web' ? WEB_APP_ENTRIES : APP_ENTRIES;
+  if (fromLibrary && appEntries.has(resolution.filePath)) return resolution;
+  const standIn = (platform === 'web' ? WEB_APP_ENTRIES : PHONE_STAND_INS).get(resolution.filePath);
   return standIn ? { type: 'sourceFile', filePath: standIn } : resolution;
 };
 

@@ -72,6 +72,13 @@ interface Target {
   generators: number;
   /** A quick run takes one try of each sample, load-bound or not. */
   fixed: boolean;
+  /**
+   * Its warm-up takes more generators while they raise the rate, busy server or not: the app
+   * reads the accounts of the requests that arrive together in one query, so the rate that it
+   * can answer grows with the requests in flight after its core is busy, and the measured
+   * samples should find each side at its own peak, not the app at the first busy core.
+   */
+  climb: boolean;
   samples: LoadSample[];
 }
 
@@ -80,6 +87,7 @@ const target = (url: string, pid: number, plan: Plan): Target => ({
   pid,
   generators: 1,
   fixed: plan.quick,
+  climb: false,
   samples: [],
 });
 
@@ -98,7 +106,7 @@ function throughput(
   name: string,
   app: Target,
   reference: Target,
-  budget: number,
+  budget: number | undefined,
   note: string,
 ): Figure {
   return throughputFigure({
@@ -167,7 +175,11 @@ async function oneSize(
     const bodyOf = (name: string) => (name === 'rebuilt' ? rebuiltBody : keptBody);
     // All warmed (and their generators counted) before any is measured; then in turn.
     if (!plan.quick)
-      for (const [name, item] of Object.entries(targets)) await sample(item, bodyOf(name), seconds);
+      for (const [name, item] of Object.entries(targets)) {
+        item.climb = true;
+        await sample(item, bodyOf(name), seconds);
+        item.climb = false;
+      }
     for (let run = 0; run < plan.runs; run++)
       for (const [name, item] of Object.entries(targets))
         item.samples.push(await sample(item, bodyOf(name), seconds));
@@ -188,13 +200,17 @@ async function oneSize(
         budget,
         `${sent}; each server and each generator in a process of its own`,
       ),
+      // A rebuild per request (two queries, the records, JSON and brotli) against a server
+      // that only sends bytes: no budget would mean anything. What a rebuild costs the other
+      // requests is judged by its event-loop time (the rebuild group); this row shows its rate.
       throughput(
         `${name}, the list rebuilt for every request, req/s`,
         targets.rebuilt,
         targets.reference,
-        budget,
+        undefined,
         'every request finds the list changed since it was built, as after a write' +
-          ` (${Buffer.from(rebuiltAnswer.body, 'base64').length.toLocaleString('en-US')} B sent)`,
+          ` (${Buffer.from(rebuiltAnswer.body, 'base64').length.toLocaleString('en-US')} B sent);` +
+          ' shown as measured, not judged',
       ),
     ];
     if (targets.framework) {

@@ -11,6 +11,8 @@ const SMALL = 10;
 const LOADS = 20;
 /** A code that a handful of the large list's warranties hold, and none of the small one's. */
 const SEARCHED = 'ZWBENCH4242';
+/** ZWBENCH4242 and ZWBENCH42420 to ZWBENCH42429. */
+const SEARCH_FINDS = 11;
 
 export interface Signedin {
   backend: BackendProcess;
@@ -63,14 +65,15 @@ const FULL_PAGE = 'the large list draws a full page of 50 rows, the small one it
 /** Thirty days a year back, "yyyy-MM-dd" in Jakarta: about 3,000 of the large list's rows. */
 const YEAR_AGO = Date.now() - 366 * 86_400_000;
 const MONTH_AGO = { from: dayOf(YEAR_AGO - 29 * 86_400_000), to: dayOf(YEAR_AGO) };
-const PAGES: {
+interface Page {
   name: string;
   url: string;
   /** The large list's page is reached as staff reach it: by the "next" link of this page. */
   via?: string;
   note?: string;
   found?: string;
-}[] = [
+}
+const WARRANTY_PAGES: Page[] = [
   { name: 'invoice queue, first page', url: '/staff/invoices', note: FULL_PAGE },
   { name: 'all warranties, first page', url: '/staff/warranties', note: FULL_PAGE },
   {
@@ -92,18 +95,40 @@ const PAGES: {
   },
   { name: 'dashboard', url: '/staff/' },
 ];
+const CLAIM_PAGES: Page[] = [
+  {
+    name: 'claims waiting, first page',
+    url: '/staff/claims',
+    note: 'the open claims, oldest first: 60,000 of the large list, its first page of 50',
+  },
+  {
+    name: 'all claims, page 900',
+    url: '/staff/claims?filter=all&page=900',
+    via: '/staff/claims?filter=all&page=899',
+    note: 'the large list by the "next" link of page 899; the small list has no page 900: it shows what the console shows then',
+  },
+  {
+    name: `all claims, searched for "${SEARCHED}"`,
+    url: `/staff/claims?filter=all&q=${SEARCHED}`,
+    found: SEARCHED,
+    note: 'the claims of the 11 warranties holding that code; none of the small list',
+  },
+];
 
 /**
  * What the large list's page must show for its figure to count: rows (a deep page past the end
  * would be quick and empty), and for the search the warranties it looks for.
  */
-function checkLargePage(page: (typeof PAGES)[number], html: string) {
+function checkLargePage(page: Page, html: string) {
   if (page.url === '/staff/') return;
   const rows = html.match(/ZWBENCH\d+/g) ?? [];
-  if (rows.length === 0) throw new Error(`${page.url}: no warranty shown at ${LARGE} warranties`);
+  if (rows.length === 0) throw new Error(`${page.url}: no warranty shown at ${LARGE} rows`);
   const found = page.found;
   if (found && !rows.every((code) => code.startsWith(found)))
     throw new Error(`${page.url}: shows warranties that do not match`);
+  // Each of those warranties holds one claim: both lists find the same eleven.
+  if (found && new Set(rows).size !== SEARCH_FINDS)
+    throw new Error(`${page.url}: shows ${new Set(rows).size} of the ${SEARCH_FINDS} rows found`);
 }
 
 /** Where the page's "next" link leads. */
@@ -113,11 +138,19 @@ async function nextLink(server: Signedin, url: string): Promise<string> {
   return href.replace(/&amp;/g, '&');
 }
 
-/** The console's lists on one engine: 100,000 warranties beside the same lists with 10. */
+/** What a pair of backends holds, and the pages read from it. */
+interface Lists {
+  /** Rows of each list at each size: warranties alone, or claims with their warranties. */
+  rows: 'warranties' | 'claims';
+  pages: Page[];
+}
+
+/** The console's lists on one engine: 100,000 rows beside the same lists with 10. */
 async function onEngine(
   plan: Plan,
   engine: 'SQLite' | 'PostgreSQL',
   ports: [number, number],
+  lists: Lists,
 ): Promise<Figure[]> {
   const databases =
     engine === 'PostgreSQL'
@@ -132,6 +165,7 @@ async function onEngine(
       started.push(
         await spawnBackend({
           consoleWarranties: count,
+          consoleClaims: lists.rows === 'claims' ? count : undefined,
           port: ports[i],
           databaseUrl: databases[i]?.url,
         }),
@@ -139,7 +173,7 @@ async function onEngine(
     }
     const [large, small] = await Promise.all(started.map(signIn));
     const figures: Figure[] = [];
-    for (const page of PAGES) {
+    for (const page of lists.pages) {
       const largeUrl = page.via ? await nextLink(large, page.via) : page.url;
       checkLargePage(page, await load(large, largeUrl));
       if (!plan.quick) {
@@ -153,11 +187,11 @@ async function onEngine(
         reference.push(await millisecondsPerLoad(small, page.url));
       }
       figures.push({
-        name: `Console on ${engine}: ${page.name}, ${LARGE.toLocaleString('en-US')} warranties`,
+        name: `Console on ${engine}: ${page.name}, ${LARGE.toLocaleString('en-US')} ${lists.rows}`,
         unit: 'ms',
         app,
         reference,
-        referenceName: `${SMALL} warranties`,
+        referenceName: `${SMALL} ${lists.rows}`,
         budget: { ratio: 3 },
         note: page.note,
       });
@@ -174,8 +208,16 @@ async function onEngine(
  * (and on PostgreSQL when the bench has one): first pages, a deep page, a search, the dashboard.
  */
 export async function consoleBench(plan: Plan): Promise<Figure[]> {
-  const figures = await onEngine(plan, 'SQLite', [benchPort(10), benchPort(11)]);
+  const warranties: Lists = { rows: 'warranties', pages: WARRANTY_PAGES };
+  const claims: Lists = { rows: 'claims', pages: CLAIM_PAGES };
+  const figures = [
+    ...(await onEngine(plan, 'SQLite', [benchPort(10), benchPort(11)], warranties)),
+    ...(await onEngine(plan, 'SQLite', [benchPort(14), benchPort(15)], claims)),
+  ];
   if (POSTGRES_ADMIN_URL)
-    figures.push(...(await onEngine(plan, 'PostgreSQL', [benchPort(12), benchPort(13)])));
+    figures.push(
+      ...(await onEngine(plan, 'PostgreSQL', [benchPort(12), benchPort(13)], warranties)),
+      ...(await onEngine(plan, 'PostgreSQL', [benchPort(16), benchPort(17)], claims)),
+    );
   return figures;
 }

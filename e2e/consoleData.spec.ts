@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 
 import { DEMO_EMAILS, DEMO_STAFF } from '../server/demo';
@@ -18,21 +18,9 @@ import {
   signIn,
   visible,
 } from './helpers';
+import { phone, staffSignIn } from './consoleSteps';
 
 const CODE = /^ZK[A-HJ-NP-Z2-9]{12}$/;
-
-async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: CONSOLE_BACKEND_URL });
-  return context.newPage();
-}
-
-async function staffSignIn(page: Page, email: string = DEMO_STAFF.staff.email) {
-  await page.goto('/staff/');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Kata sandi').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
-}
 
 const closeDialog = (app: Page) => shown(app, 'button', 'Kembali').last().click();
 

@@ -5,15 +5,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { DEMO_EMAILS, DEMO_REGISTERED, DEMO_STAFF } from '../server/demo';
-import { DEMO_PASSWORD, expectAccessible } from './helpers';
-
-async function staffSignIn(page: Page) {
-  await page.goto('/staff/');
-  await page.getByLabel('E-mail').fill(DEMO_STAFF.staff.email);
-  await page.getByLabel('Kata sandi').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Masuk' }).click();
-  await expect(page.getByRole('heading', { name: 'Dasbor' })).toBeVisible();
-}
+import { staffSignIn } from './consoleSteps';
+import { expectAccessible } from './helpers';
 
 /** The texts of a table row's cells, under the headers that name them. */
 async function rowCells(page: Page, row: ReturnType<Page['getByRole']>) {

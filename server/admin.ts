@@ -174,10 +174,11 @@ async function main(args: string[]): Promise<number> {
     if (command === 'photo-likeness') {
       const photos = await openPhotoStore(settings.s3, settings.dataDir);
       try {
-        const { done, without, unreachable } = await backfillPictureHashes(db, photos);
+        const { done, without, missing, unreachable } = await backfillPictureHashes(db, photos);
         console.log(
           `Invoice photo likenesses worked out: ${done} (${without} of them without one: not a ` +
-            `picture that decodes, or not in the store).` +
+            `picture that decodes).` +
+            (missing ? ` ${missing} not in the store: worked out once they are back.` : '') +
             (unreachable ? ` ${unreachable} could not be read now: run the command again.` : ''),
         );
         return unreachable ? 1 : 0;

@@ -69,10 +69,24 @@ export function loggerOptions(
 /** An id that a balancer sent is kept when it is a plain short token; anything else is replaced. */
 const SENT_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
+const ID_BYTES = 12;
+/** Random bytes drawn for many ids at once: one draw each costs more than a small answer. */
+let idPool = Buffer.alloc(0);
+let idOffset = 0;
+
+function newId(): string {
+  if (idOffset + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 512);
+    idOffset = 0;
+  }
+  idOffset += ID_BYTES;
+  return idPool.toString('hex', idOffset - ID_BYTES, idOffset);
+}
+
 /** The request's id: the balancer's X-Request-Id when it sent one, else a new one. */
 export function requestId(request: IncomingMessage): string {
   const sent = request.headers['x-request-id'];
-  return typeof sent === 'string' && SENT_ID.test(sent) ? sent : randomBytes(12).toString('hex');
+  return typeof sent === 'string' && SENT_ID.test(sent) ? sent : newId();
 }
 
 /**

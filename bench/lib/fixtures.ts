@@ -5,11 +5,12 @@ import path from 'node:path';
 import localBackend from '../../config/local-backend.json';
 import { buildServer, contextOf } from '../../server/app';
 import { DEMO_EMAILS } from '../../server/demo';
-import { type Db, inTransaction } from '../../server/db/database';
+import { type Db, inTransaction, sql } from '../../server/db/database';
 import { startSession } from '../../server/domain/sessions';
 import { createDetails } from '../../server/domain/warranties';
 import { addDays, dayOf } from '../../server/lib/dates';
-import { insertWarranties } from '../../server/test/helpers';
+import { CLAIM_STATES } from '../../server/domain/claims';
+import { insertClaims, insertWarranties } from '../../server/test/helpers';
 
 // The key that the web build sends when no other is set at build time.
 export const API_KEY = localBackend.apiKey;
@@ -64,6 +65,11 @@ export interface BackendOptions {
    * registered over the last 1,000 days as a brand's would be.
    */
   consoleWarranties?: number;
+  /**
+   * Claims by the demo shop on as many of those warranties, one each, in every state in turn,
+   * made over the same 1,000 days.
+   */
+  consoleClaims?: number;
   /**
    * Every "/api/getWarranty" of a customer finds the list changed since it was built, as if a
    * write had landed just before: what a list costs when it is not kept ready.
@@ -121,6 +127,26 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
     }));
   }
 
+  if (options.consoleClaims) {
+    const count = options.consoleClaims;
+    const shop = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', DEMO_EMAILS.shop)
+      .executeTakeFirstOrThrow();
+    const start = Date.now();
+    await insertClaims({ app }, count, (i) => ({
+      claimId: `benchclaim${i}`,
+      warrantyId: `bench${i}`,
+      shopUserId: shop.id,
+      status: CLAIM_STATES[i % CLAIM_STATES.length],
+      createdAt: start - Math.floor((i * 1000 * 86_400_000) / count),
+      receipt: i % 3 ? '' : `RESI${i}`,
+    }));
+  }
+
+  if (options.databaseUrl) await settle(db);
+
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -135,6 +161,17 @@ export async function startBackend(options: BackendOptions): Promise<BenchBacken
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * PostgreSQL after a bulk load, as autovacuum leaves any table within a minute of it: statistics
+ * gathered (without them the planner guesses a third of a table for any range of times and
+ * reads all of it) and every page marked all-visible (without that an index-only count reads
+ * the table too). Measured before, the console's figures depend on whether autovacuum happened
+ * to pass during the run. SQLite keeps neither, and the app never runs ANALYZE on it.
+ */
+async function settle(db: Db): Promise<void> {
+  await sql`VACUUM (ANALYZE)`.execute(db);
 }
 
 /**

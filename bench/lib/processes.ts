@@ -169,13 +169,18 @@ async function loadOnce(
 /**
  * One sample with as many generator processes as it takes: started with as many as the last
  * sample of this target needed (`plan.generators`), and taken again with twice as many while it
- * was load-bound. It stays load-bound, and says so, when the machine has no more cores to give
+ * was load-bound (or, climbing, while that raised the rate). It stays load-bound, and says so, when the machine has no more cores to give
  * or more generators no longer raise the rate (the machine, not they, is then the limit); the
  * best of the tries is kept.
  */
 export async function loadSample(
-  /** `fixed`: one try with that many, load-bound or not (a quick run, which judges nothing). */
-  plan: { generators: number; fixed?: boolean },
+  /**
+   * `fixed`: one try with that many, load-bound or not (a quick run, which judges nothing).
+   * `climb`: twice as many taken again while that raises the rate by a tenth or more, even
+   * when the server is busy: a server that answers the requests that arrive together with one
+   * query spends less on each as more arrive at once, so its busy core is not yet its limit.
+   */
+  plan: { generators: number; fixed?: boolean; climb?: boolean },
   jobOf: (generator: number, generators: number) => LoadJob,
   serverPids: number[] = [],
   /** Called before each try with its number of generators (to make what they will use). */
@@ -199,7 +204,7 @@ export async function loadSample(
       };
     }
     best = sample;
-    if (!sample.loadBound || count >= MOST_GENERATORS || plan.fixed) return sample;
+    if ((!sample.loadBound && !plan.climb) || count >= MOST_GENERATORS || plan.fixed) return sample;
     plan.generators = count * 2;
   }
 }
@@ -230,7 +235,8 @@ export function throughputFigure(figure: {
   app: readonly LoadSample[];
   reference: readonly LoadSample[];
   referenceName: string;
-  budget: number;
+  /** The ratio aimed for; none: the figure is shown as measured, not judged. */
+  budget?: number;
   note?: string;
 }): Figure {
   const invalid = (['reference', 'app'] as const).flatMap((side) => {
@@ -247,7 +253,8 @@ export function throughputFigure(figure: {
     app: figure.app.map((s) => s.perSecond),
     reference: figure.reference.map((s) => s.perSecond),
     referenceName: figure.referenceName,
-    budget: { ratio: figure.budget, higherIsBetter: true },
+    budget:
+      figure.budget === undefined ? { none: true } : { ratio: figure.budget, higherIsBetter: true },
     invalid: invalid.length ? invalid.join('; ') : undefined,
     note:
       (figure.note ? `${figure.note}; ` : '') +

@@ -8,10 +8,12 @@ export interface Figure {
   referenceName: string;
   /**
    * The ratio app / reference that is aimed for, and whether a larger ratio is better; or a
-   * bound that every app sample must keep (`appAtMost`, `appExactly`), or only its median (`medianAtMost`).
+   * bound that every app sample must keep (`appAtMost`, `appExactly`), or only its median
+   * (`medianAtMost`); or none, for a figure that is shown as measured and not judged.
    */
   budget:
     | { ratio: number; higherIsBetter?: boolean }
+    | { none: true }
     | { appAtMost: number }
     | { appExactly: number }
     | { medianAtMost: number };
@@ -59,15 +61,16 @@ export function referenceSpread(figure: Figure): number {
   return (quantile(figure.reference, 0.75) - quantile(figure.reference, 0.25)) / Math.abs(middle);
 }
 
-export type Verdict = 'yes' | 'NO' | 'unclear' | 'invalid';
+export type Verdict = 'yes' | 'NO' | 'unclear' | 'invalid' | '-';
 
 /**
  * A figure is met when its median keeps the budget by more than the reference's own spread:
  * a margin that the reference's noise covers could as well be noise ("unclear", not met).
  */
 export function verdict(figure: Figure): Verdict {
-  if (figure.invalid) return 'invalid';
   const budget = figure.budget;
+  if ('none' in budget) return '-';
+  if (figure.invalid) return 'invalid';
   if ('appAtMost' in budget) return Math.max(...figure.app) <= budget.appAtMost ? 'yes' : 'NO';
   if ('appExactly' in budget)
     return figure.app.every((value) => value === budget.appExactly) ? 'yes' : 'NO';
@@ -110,6 +113,7 @@ function spread(values: readonly number[], unit: string): string {
 
 function budgetText(figure: Figure): string {
   const budget = figure.budget;
+  if ('none' in budget) return 'none';
   if ('appAtMost' in budget) return `app <= ${budget.appAtMost} ${figure.unit}`;
   if ('medianAtMost' in budget) return `median <= ${budget.medianAtMost} ${figure.unit}`;
   if ('appExactly' in budget) return `every sample = ${budget.appExactly}`;
@@ -163,7 +167,8 @@ export function formatTable(
       ? '- Met: "yes" when the median keeps the budget by more than the reference\'s own spread' +
         " (its interquartile range over its median; for a bound, the app's own);" +
         ' "unclear" (not met) when it keeps the budget within that spread;' +
-        ' "invalid" when the samples cannot say (the reason is given).'
+        ' "invalid" when the samples cannot say (the reason is given);' +
+        ' "-" for a figure shown as measured, with no budget.'
       : '- One sample of each side: no verdicts.',
   ].join('\n');
 }

@@ -1,8 +1,10 @@
-import type { Db } from '../db/database';
+import type { SqlBool } from 'kysely';
+import { type Db, sql } from '../db/database';
 import { CLAIM_MOVES, type ClaimState, OPEN_CLAIM_STATES } from '../domain/claims';
 import { movesFrom } from '../domain/state-moves';
 import { addDays, dateTimeOf } from '../lib/dates';
-import { anyContains, cappedCount, col, createdWithin, type ListParams } from './lists';
+import { claimSearch } from './claim-search';
+import { cappedCount, createdWithin, type ListParams } from './lists';
 
 /** The queries of the console's claim list and claim page. */
 
@@ -20,16 +22,6 @@ export const CLAIM_LIST_COLUMNS = [
   'cu.name as customer_name',
 ] as const;
 
-/** What a search of the claims looks in. */
-export const CLAIM_SEARCH_COLUMNS = [
-  'w.warranty_code',
-  'c.battery_code',
-  'su.name',
-  'su.email',
-  'cu.name',
-  'cl.receipt',
-];
-
 export interface ClaimListRow {
   claim_id: string;
   status: string;
@@ -45,19 +37,21 @@ export interface ClaimListRow {
   parts: string[];
 }
 
-export function claimQuery(db: Db, params: ListParams) {
-  const { q, filter } = params;
-  let query = db
+/** Every claim with its warranty, codes, shop and customer. */
+const joinedClaims = (db: Db) =>
+  db
     .selectFrom('claims as cl')
     .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
     .innerJoin('warranty_codes as c', 'c.code', 'w.warranty_code')
     .innerJoin('users as su', 'su.id', 'cl.shop_user_id')
     .innerJoin('users as cu', 'cu.id', 'w.customer_id');
+
+export function claimQuery(db: Db, params: ListParams) {
+  const { q, filter } = params;
+  let query = joinedClaims(db);
   if (filter === 'open') query = query.where('cl.status', 'in', OPEN_CLAIM_STATES);
   else if (filter !== 'all') query = query.where('cl.status', '=', filter);
-  if (q) {
-    query = query.where(anyContains(CLAIM_SEARCH_COLUMNS.map(col), q));
-  }
+  if (q) query = query.where(claimSearch(db, q));
   return createdWithin(query, 'cl.created_at', params);
 }
 
@@ -71,6 +65,44 @@ export async function countClaims(db: Db, params: ListParams) {
   return cappedCount(db, claimQuery(db, params));
 }
 
+type Direction = 'asc' | 'desc';
+
+/** Claims that follow the key in the list's order; `at` names the table's columns. */
+function following(at: string, direction: Direction, [createdAt, claimId]: [number, string]) {
+  const follows = sql.raw(direction === 'desc' ? '<' : '>');
+  return sql<SqlBool>`(${sql.ref(`${at}created_at`)}, ${sql.ref(`${at}claim_id`)}) ${follows} (${createdAt}, ${claimId})`;
+}
+
+/**
+ * The first `count` claims in any of these states in the list's order, by id: each state's read
+ * from the index of (status, created_at, claim_id), then merged. Neither engine reads an index
+ * of one column in the order of the next across several values of the first: asked at once,
+ * they sort every claim in those states, or walk the time index past every claim in others.
+ */
+export function firstInStates(
+  db: Db,
+  states: readonly string[],
+  direction: Direction,
+  params: Pick<ListParams, 'after' | 'created'>,
+  count: number,
+) {
+  const after = keyParts(params.after);
+  const arms = states.map((status) => {
+    let arm = createdWithin(
+      db.selectFrom('claims').select(['claim_id']).where('status', '=', status),
+      'created_at',
+      params,
+    );
+    if (after) arm = arm.where(following('', direction, after));
+    return db
+      .selectFrom(
+        arm.orderBy('created_at', direction).orderBy('claim_id', direction).limit(count).as('arm'),
+      )
+      .select('arm.claim_id');
+  });
+  return arms.reduce((all, arm) => all.unionAll(arm));
+}
+
 export async function claimRows(
   db: Db,
   params: ListParams,
@@ -79,7 +111,20 @@ export async function claimRows(
   // Open claims oldest first, as a queue; closed ones newest first.
   const direction =
     params.filter === 'open' || OPEN_CLAIM_STATES.includes(params.filter) ? 'asc' : 'desc';
-  const rows = await claimQuery(db, params)
+  const after = keyParts(params.after);
+  let query;
+  if (params.filter === 'open' && !params.q)
+    query = joinedClaims(db).where(
+      'cl.claim_id',
+      'in',
+      firstInStates(db, OPEN_CLAIM_STATES, direction, params, offset + limit),
+    );
+  else {
+    query = claimQuery(db, params);
+    // After a key: the claims that follow it in the list's order, read from the index.
+    if (after) query = query.where(following('cl.', direction, after));
+  }
+  const rows = await query
     .select(CLAIM_LIST_COLUMNS)
     .orderBy('cl.created_at', direction)
     .orderBy('cl.claim_id', direction)
@@ -87,6 +132,14 @@ export async function claimRows(
     .offset(offset)
     .execute();
   return withClaimedParts(db, rows);
+}
+
+/** A claim's place in the list's order: the time it was made, then its id. */
+export const keyOfClaim = (row: ClaimListRow) => `${row.created_at}.${row.claim_id}`;
+
+function keyParts(key: string | undefined): [number, string] | undefined {
+  const found = key === undefined ? null : /^(\d{1,16})\.(.+)$/.exec(key);
+  return found ? [Number(found[1]), found[2]] : undefined;
 }
 
 /**

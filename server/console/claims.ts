@@ -9,7 +9,7 @@ import {
   OPEN_CLAIM_STATES,
 } from '../domain/claims';
 import { MAX_REASON, MAX_SHIPPING_TEXT } from '../domain/state-moves';
-import { claimPage, type ClaimListRow, claimRows, countClaims } from './claim-queries';
+import { claimPage, type ClaimListRow, claimRows, countClaims, keyOfClaim } from './claim-queries';
 import { shipmentMoveRoutes } from './moves';
 import { NOTE_NOTICES, noteRoutes, notesSection } from './staff-notes';
 import type { ListDefinition } from './lists';
@@ -56,6 +56,7 @@ export const claimList: ListDefinition<ClaimListRow> = {
   ],
   count: countClaims,
   rows: claimRows,
+  keyOf: keyOfClaim,
   age: {
     queue: 'claims',
     since: (r) => (OPEN_CLAIM_STATES.includes(r.status) ? r.created_at : undefined),

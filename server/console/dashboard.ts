@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import { CLAIM_STATES, OPEN_CLAIM_STATES } from '../domain/claims';
 import { type AgeQueue, readAgeLimits } from '../domain/queue-settings';
 import { ageText, dayOf, daysSince } from '../lib/dates';
+import { firstInStates } from './claim-queries';
 import { cappedCount, COUNT_CAP, countOf } from './lists';
 import { render, type ConsoleDeps } from './pages';
 import { barChart, groupedBarChart } from './charts';
@@ -61,7 +62,8 @@ async function oldestWaiting(db: Db, now: number) {
       .selectFrom('claims as cl')
       .innerJoin('warranties as w', 'w.warranty_id', 'cl.warranty_id')
       .select(['cl.claim_id', 'w.warranty_code', 'cl.created_at'])
-      .where('cl.status', 'in', states)
+      // The oldest of each state by its index, then the oldest of those.
+      .where('cl.claim_id', 'in', firstInStates(db, states, 'asc', {}, 1))
       .orderBy('cl.created_at')
       .orderBy('cl.claim_id')
       .limit(1)

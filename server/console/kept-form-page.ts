@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AGE_QUEUE_TEXT, AGE_QUEUES } from '../domain/queue-settings';
 import type { KeptForm } from './kept-forms';
 import { render } from './pages';
 
@@ -13,6 +14,10 @@ const LABELS: Readonly<Record<string, string>> = {
   email: 'E-mail',
   name: 'Nama',
   note: 'Catatan',
+  reasons: 'Alasan penolakan',
+  ...Object.fromEntries(
+    AGE_QUEUES.map((queue) => [`limit_${queue}`, `Batas umur ${AGE_QUEUE_TEXT[queue]} (hari)`]),
+  ),
 };
 /** Fields that the page put in the form for the server, not typed by staff. */
 const PAGE_FIELDS = new Set(['invoice', 'seen', 'state', 'after', 'q', 'filter']);

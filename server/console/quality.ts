@@ -19,12 +19,8 @@ import {
   type ListDefinition,
   type ListParams,
 } from './lists';
-import {
-  CLAIM_LIST_COLUMNS,
-  CLAIM_SEARCH_COLUMNS,
-  type ClaimListRow,
-  withClaimedParts,
-} from './claim-queries';
+import { CLAIM_LIST_COLUMNS, type ClaimListRow, withClaimedParts } from './claim-queries';
+import { CLAIM_SEARCH_COLUMNS } from './claim-search';
 import { listRoutes, render, type ConsoleDeps } from './pages';
 import {
   monthSpan,

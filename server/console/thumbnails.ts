@@ -14,14 +14,14 @@ const KEPT = 200;
  */
 const MADE_AT_ONCE = 4;
 
-async function bytesOf(body: Readable): Promise<Buffer | undefined> {
+async function bytesOf(body: Readable): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of body) {
     size += (chunk as Buffer).length;
     if (size > MAX_PHOTO_BYTES) {
       body.destroy();
-      return undefined;
+      return null;
     }
     chunks.push(chunk as Buffer);
   }
@@ -31,14 +31,15 @@ async function bytesOf(body: Readable): Promise<Buffer | undefined> {
 /**
  * Small copies of invoice photos for the queue, made on first sight by sharp (its work runs on
  * libuv's threads, off the event loop; a JPEG is shrunk while it is decoded) and kept by name.
- * A photo that cannot be decoded (a HEIC that this build of libvips does not read) has none.
+ * A photo that cannot be decoded (a HEIC that this build of libvips does not read) has none,
+ * kept as null: it is not read from the store again for every look at the queue.
  */
 export function invoiceThumbnails(photos: PhotoStore) {
-  const kept = new Map<string, Promise<Buffer | undefined>>();
+  const kept = new Map<string, Promise<Buffer | null | undefined>>();
   let making = 0;
   const waiting: (() => void)[] = [];
 
-  async function make(name: string): Promise<Buffer | undefined> {
+  async function make(name: string): Promise<Buffer | null | undefined> {
     // A finished job hands its place to the next waiting one.
     if (making >= MADE_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
     else making += 1;
@@ -51,11 +52,12 @@ export function invoiceThumbnails(photos: PhotoStore) {
     }
   }
 
-  async function shrink(name: string): Promise<Buffer | undefined> {
+  /** The thumbnail; null for a photo that has none; undefined for one not in the store now. */
+  async function shrink(name: string): Promise<Buffer | null | undefined> {
     const stored = await photos.get('invoice', name);
     if (!stored) return undefined;
     const bytes = await bytesOf(stored.body);
-    if (!bytes) return undefined;
+    if (!bytes) return null;
     try {
       return await sharp(bytes, { failOn: 'none', limitInputPixels: 100_000_000 })
         .rotate()
@@ -64,7 +66,7 @@ export function invoiceThumbnails(photos: PhotoStore) {
         .jpeg({ quality: 70 })
         .toBuffer();
     } catch {
-      return undefined;
+      return null;
     }
   }
 
@@ -76,15 +78,15 @@ export function invoiceThumbnails(photos: PhotoStore) {
         // Recently seen ones stay longest.
         kept.delete(name);
         kept.set(name, found);
-        return found;
+        return (await found) ?? undefined;
       }
       const made = make(name).catch(() => undefined);
       kept.set(name, made);
       if (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
       const thumbnail = await made;
       // A photo not there yet, or a store out of reach, is asked again next time.
-      if (!thumbnail) kept.delete(name);
-      return thumbnail;
+      if (thumbnail === undefined) kept.delete(name);
+      return thumbnail ?? undefined;
     },
   };
 }

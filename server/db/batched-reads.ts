@@ -16,12 +16,15 @@ export class BatchedReads<Key, Row> {
 
   /**
    * `atOnce`: queries sent before the first answers. More than one keeps a slow answer (a
-   * loaded database server) from holding every request behind it.
+   * loaded database server) from holding every request behind it; more than two spreads the
+   * requests over more, smaller queries, and each query's round trip costs the process far
+   * more than a request (at 8 to 32 connections two in flight answered 10 to 90 % more
+   * requests a second than four).
    */
   constructor(
     private readonly readAll: (keys: Key[]) => Promise<Row[]>,
     private readonly keyOf: (row: Row) => Key,
-    private readonly atOnce = 4,
+    private readonly atOnce = 2,
   ) {}
 
   read(key: Key): Promise<Row | undefined> {

@@ -906,6 +906,75 @@ export function migrations(engine: Engine): Record<string, Migration> {
            CREATE INDEX audit_by_action ON audit_log (action, at, audit_id)`,
         ),
     },
+    '0033-claim-search': {
+      async up(db) {
+        // The claim list pages by its order's key and reaches a claim's warranty from either side.
+        await statements(
+          db,
+          `CREATE INDEX claims_by_time_and_id ON claims (created_at, claim_id);
+           CREATE INDEX claims_by_status_time_and_id ON claims (status, created_at, claim_id);
+           CREATE INDEX claims_by_warranty ON claims (warranty_id)`,
+        );
+        if (pg) {
+          // The other searched texts (codes, names, e-mails) have theirs already.
+          await trigramIndexesOnPostgres(db, [['claims_receipt_trigrams', 'claims', 'receipt']]);
+          return;
+        }
+        // SQLite: each claim's searched texts (its warranty's codes, its shop's name and address,
+        // its customer's name, its receipt) in a trigram index, one line each, kept by triggers
+        // on every table they come from. The row's number is the claim's seq.
+        await sql`CREATE INDEX claims_by_seq ON claims (seq)`.execute(db);
+        await sql`CREATE VIRTUAL TABLE claim_search USING fts5(text, tokenize = 'trigram')`.execute(
+          db,
+        );
+        const texts = (cl: string, from: string) =>
+          `SELECT coalesce(${cl}.seq, ${cl}.rowid) AS seq,
+                  coalesce(w.warranty_code, '') || char(10) || coalesce(c.battery_code, '') || char(10) ||
+                  coalesce(su.name, '') || char(10) || coalesce(su.email, '') || char(10) ||
+                  coalesce(cu.name, '') || char(10) || ${cl}.receipt AS text
+             FROM ${from}
+             LEFT JOIN warranties w ON w.warranty_id = ${cl}.warranty_id
+             LEFT JOIN warranty_codes c ON c.code = w.warranty_code
+             LEFT JOIN users su ON su.id = ${cl}.shop_user_id
+             LEFT JOIN users cu ON cu.id = w.customer_id`;
+        const single = texts('NEW', '(SELECT 1)');
+        /** The texts of the claims that `which` picks, written again. */
+        const written = (which: string) =>
+          `DELETE FROM claim_search
+             WHERE rowid IN (SELECT coalesce(x.seq, x.rowid) FROM claims AS x WHERE ${which});
+           INSERT INTO claim_search (rowid, text)
+             SELECT seq, text FROM (${texts('x', `claims AS x`)} WHERE ${which})`;
+        const ofWarranties = (where: string) =>
+          `x.warranty_id IN (SELECT warranty_id FROM warranties WHERE ${where})`;
+        for (const trigger of [
+          `claim_search_added AFTER INSERT ON claims BEGIN
+             INSERT INTO claim_search (rowid, text) SELECT seq, text FROM (${single});
+           END`,
+          `claim_search_changed AFTER UPDATE OF warranty_id, shop_user_id, receipt ON claims BEGIN
+             DELETE FROM claim_search WHERE rowid = coalesce(OLD.seq, OLD.rowid);
+             INSERT INTO claim_search (rowid, text) SELECT seq, text FROM (${single});
+           END`,
+          `claim_search_removed AFTER DELETE ON claims BEGIN
+             DELETE FROM claim_search WHERE rowid = coalesce(OLD.seq, OLD.rowid);
+           END`,
+          `claim_search_warranty AFTER UPDATE OF warranty_code, customer_id ON warranties BEGIN
+             ${written('x.warranty_id = NEW.warranty_id')};
+           END`,
+          `claim_search_battery AFTER UPDATE OF battery_code ON warranty_codes BEGIN
+             ${written(ofWarranties('warranty_code = NEW.code'))};
+           END`,
+          `claim_search_member AFTER UPDATE OF name, email ON users BEGIN
+             ${written(`x.shop_user_id = NEW.id OR ${ofWarranties('customer_id = NEW.id')}`)};
+           END`,
+        ])
+          await sql.raw(`CREATE TRIGGER ${trigger}`).execute(db);
+        await sql
+          .raw(
+            `INSERT INTO claim_search (rowid, text) SELECT seq, text FROM (${texts('x', 'claims AS x')})`,
+          )
+          .execute(db);
+      },
+    },
   };
 }
 
@@ -918,13 +987,28 @@ const FIRST_REJECTION_REASONS = [
   'Foto terpotong: invoice tidak terlihat utuh',
 ];
 
+/** The warranty search's trigram indexes on PostgreSQL. */
+async function searchIndexesOnPostgres(db: Kysely<any>): Promise<void> {
+  await trigramIndexesOnPostgres(db, [
+    ['warranties_code_trigrams', 'warranties', 'warranty_code'],
+    ['warranty_codes_battery_trigrams', 'warranty_codes', 'battery_code'],
+    ['users_name_trigrams', 'users', 'name'],
+    ['users_email_trigrams', 'users', 'email'],
+    ['shops_name_trigrams', 'shops', 'shop'],
+  ]);
+}
+
 /**
  * PostgreSQL: trigram indexes (pg_trgm, part of PostgreSQL's own contrib) on each searched text.
  * The extension goes in "public", so that every schema of the database finds its operators
  * and none of them drops it with itself; without it (not installed, or no right to add it) the
  * search still works, unindexed.
+ * Each is given as [index, table, column], on lower() of the column.
  */
-async function searchIndexesOnPostgres(db: Kysely<any>): Promise<void> {
+async function trigramIndexesOnPostgres(
+  db: Kysely<any>,
+  indexes: [string, string, string][],
+): Promise<void> {
   await sql`SAVEPOINT trigram_extension`.execute(db);
   try {
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db);
@@ -938,13 +1022,7 @@ async function searchIndexesOnPostgres(db: Kysely<any>): Promise<void> {
      WHERE e.extname = 'pg_trgm'`.execute(db);
   if (rows.length === 0) return;
   const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
-  for (const [name, table, column] of [
-    ['warranties_code_trigrams', 'warranties', 'warranty_code'],
-    ['warranty_codes_battery_trigrams', 'warranty_codes', 'battery_code'],
-    ['users_name_trigrams', 'users', 'name'],
-    ['users_email_trigrams', 'users', 'email'],
-    ['shops_name_trigrams', 'shops', 'shop'],
-  ])
+  for (const [name, table, column] of indexes)
     await sql`CREATE INDEX ${sql.id(name)} ON ${sql.table(table)} USING gin (lower(${sql.ref(column)}) ${ops})`.execute(
       db,
     );

@@ -53,26 +53,26 @@ export async function recordPictureHash(db: Db, name: string, hash: string): Pro
 
 /**
  * The likeness of a photo stored without one (before likenesses were kept): read back from
- * the store and kept ('' for a photo that the store does not have). A store out of reach
- * leaves it to the next time: undefined.
+ * the store and kept. A photo that the store does not have now ('missing': a folder being
+ * moved, a bucket being copied) or cannot give now (undefined) is left to a later time: a
+ * likeness kept as none would stay none once the photo is back.
  */
 async function likenessOfStored(
   db: Db,
   photos: PhotoStore,
   name: string,
-): Promise<string | undefined> {
-  let bytes: Buffer | undefined;
+): Promise<string | 'missing' | undefined> {
+  let bytes: Buffer;
   try {
     const stored = await photos.get('invoice', name);
-    if (stored) {
-      const chunks: Buffer[] = [];
-      for await (const chunk of stored.body) chunks.push(chunk as Buffer);
-      bytes = Buffer.concat(chunks);
-    }
+    if (!stored) return 'missing';
+    const chunks: Buffer[] = [];
+    for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+    bytes = Buffer.concat(chunks);
   } catch {
     return undefined;
   }
-  const hash = bytes ? await pictureHashOf(bytes) : '';
+  const hash = await pictureHashOf(bytes);
   await recordPictureHash(db, name, hash);
   return hash;
 }
@@ -84,14 +84,14 @@ const BACKFILL_PAGE = 100;
  * Works out the likeness of every stored invoice photo that a warranty uses and that has none
  * yet (stored before likenesses were kept), so that pages find them without each being opened
  * first. Answers how many were worked out, and how many of them have no likeness (a picture
- * that does not decode, or missing from the store); photos that the store could not give now
- * are left for another run.
+ * that does not decode); photos that the store does not have, or could not give now, are left
+ * for another run.
  */
 export async function backfillPictureHashes(
   db: Db,
   photos: PhotoStore,
-): Promise<{ done: number; without: number; unreachable: number }> {
-  const counts = { done: 0, without: 0, unreachable: 0 };
+): Promise<{ done: number; without: number; missing: number; unreachable: number }> {
+  const counts = { done: 0, without: 0, missing: 0, unreachable: 0 };
   let after = '';
   for (;;) {
     const page = await db
@@ -114,6 +114,7 @@ export async function backfillPictureHashes(
     for (const { name } of page) {
       const hash = await likenessOfStored(db, photos, name);
       if (hash === undefined) counts.unreachable += 1;
+      else if (hash === 'missing') counts.missing += 1;
       else {
         counts.done += 1;
         if (hash === '') counts.without += 1;
@@ -175,7 +176,7 @@ export async function duplicateInvoices(
         ).map(strip);
 
   const picture = own.picture_hash ?? (await likenessOfStored(db, photos, warranty.invoice));
-  if (!picture) return { identical, similar: [] };
+  if (!picture || picture === 'missing') return { identical, similar: [] };
   const parts = likenessParts(picture);
   const candidates = await db
     .selectFrom('picture_hash_parts as p')

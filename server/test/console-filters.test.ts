@@ -15,18 +15,12 @@ import {
   startServer,
   testDatabase,
   type TestServer,
+  unescapeHtml,
 } from './helpers';
 import { type StaffBrowser, staffBrowser } from './staff-browser';
 
-const unescapeHtml = (text: string) =>
-  text
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .trim();
+/** A cell's or a message's text: its tags taken out, its escapes read back. */
+const textOf = (html: string) => unescapeHtml(html.replace(/<[^>]*>/g, '')).trim();
 
 /** The list's table as texts: its column labels and its rows. */
 function tableOf(html: string): { headers: string[]; rows: string[][] } {
@@ -34,7 +28,7 @@ function tableOf(html: string): { headers: string[]; rows: string[][] } {
   const body = /<tbody>([\s\S]*?)<\/tbody>/.exec(html)?.[1] ?? '';
   const cells = (row: string, tag: string) =>
     [...row.matchAll(new RegExp(`<${tag}[^>]*>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) =>
-      unescapeHtml(m[1]),
+      textOf(m[1]),
     );
   return {
     headers: cells(head, 'th'),
@@ -316,7 +310,7 @@ describe('the console lists narrowed by the day their rows were made', () => {
       for (const path of ['/staff/warranties', '/staff/audit', '/staff/members']) {
         const page = await staff.get(`${path}?${query}`);
         assert.equal(page.statusCode, 400, `${path}?${query}`);
-        assert.match(unescapeHtml(/<p class="error"[^>]*>([^<]*)</.exec(page.body)![1]), message);
+        assert.match(textOf(/<p class="error"[^>]*>([^<]*)</.exec(page.body)![1]), message);
         assert.match(page.body, /Tidak ada data\./, 'no rows are shown under a refusal');
         const csv = await staff.get(`${path}.csv?${query}`);
         assert.equal(csv.statusCode, 400);
@@ -445,7 +439,7 @@ describe('the audit log narrowed by staff account, action and days', () => {
         ...new RegExp(`<select id="choice-${name}"[\\s\\S]*?</select>`)
           .exec(form)![0]
           .matchAll(/<option value="([^"]*)"[^>]*>([^<]*)</g),
-      ].map((m) => [m[1], unescapeHtml(m[2])]);
+      ].map((m) => [m[1], textOf(m[2])]);
     assert.deepEqual(options('action'), [
       ['', 'Semua'],
       ['akun staf dibuat', 'akun staf dibuat'],

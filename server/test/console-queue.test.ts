@@ -1,51 +1,29 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { DEMO_STAFF } from '../demo';
+import { DEFAULT_DEMO_PASSWORD, DEMO_STAFF } from '../demo';
 import { setAgeLimits, setRejectionReasons } from '../domain/queue-settings';
+import { folderPhotoStore, type PhotoStore } from '../photos/store';
 import {
   DAY,
   dbOf,
   insertWarranties,
   MINUTE,
-  newImageName,
+  pendingWarranty,
+  PNG_BYTES,
   sqlRows,
   START,
   startServer,
   type TestServer,
+  unescapeHtml,
   userIdOf,
 } from './helpers';
 import { StaffBrowser, staffBrowser } from './staff-browser';
 
 const HOUR = 60 * MINUTE;
-
-/** A new pending warranty of the signed-in customer, registered through the app's interface. */
-async function pendingWarranty(server: TestServer, session: string, photo?: Buffer) {
-  const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();
-  const image = newImageName();
-  const registered = await server.post('/api/registerWarranty', {
-    warranty: codes.warranty,
-    warranty_detail: codes.battery,
-    image,
-    invoice_date: '2025-05-20',
-    shop_id: '1',
-    id: session,
-  });
-  assert.equal(registered.body, 'true');
-  if (photo) {
-    const stored = await server.upload('/uploadImage.php', {
-      image: photo.toString('base64'),
-      name: image,
-    });
-    assert.equal(stored.body, 'true');
-  }
-  const [row] = await sqlRows<{ warranty_id: string; invoice: string }>(
-    server,
-    'SELECT warranty_id, invoice FROM warranties WHERE warranty_code = ?',
-    codes.warranty,
-  );
-  return { ...row, code: codes.warranty as string };
-}
 
 /** A photo as a phone takes one: large, to be shrunk for the queue. */
 const PHOTO = () =>
@@ -61,12 +39,6 @@ const stateOf = async (server: TestServer, warrantyId: string) =>
       warrantyId,
     )
   )[0];
-
-const unescapeHtml = (text: string) =>
-  text
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
 
 /** The text of a page's element of this class, tags taken out. */
 function textOf(html: string, className: string): string {
@@ -151,7 +123,7 @@ describe('the invoice queue flows', () => {
         how: 'verify',
         next: d,
         waiting: '2 invoice menunggu, termasuk yang ini. Berikutnya ›',
-        decidedText: `Baru diputuskan: Garansi ${b.code}, Terverifikasi.`,
+        decidedText: `Baru diputuskan: Garansi ${b.warranty}, Terverifikasi.`,
       },
       {
         decide: d,
@@ -159,17 +131,17 @@ describe('the invoice queue flows', () => {
         fields: { reason: 'Tanggal tertutup stempel' },
         next: a,
         waiting: '1 invoice menunggu, termasuk yang ini.',
-        decidedText: `Baru diputuskan: Garansi ${d.code}, Invoice Ditolak: Tanggal tertutup stempel.`,
+        decidedText: `Baru diputuskan: Garansi ${d.warranty}, Invoice Ditolak: Tanggal tertutup stempel.`,
       },
       {
         decide: a,
         how: 'reject',
         fields: { reason: 'Buram' },
-        decidedText: `Baru diputuskan: Garansi ${a.code}, Invoice Ditolak: Buram.`,
+        decidedText: `Baru diputuskan: Garansi ${a.warranty}, Invoice Ditolak: Buram.`,
       },
     ];
     for (const step of steps) {
-      const what = `${step.how} ${step.decide.code}`;
+      const what = `${step.how} ${step.decide.warranty}`;
       await staff.get(`/staff/invoices/${step.decide.warranty_id}`);
       const answer = await staff.post(`/staff/invoices/${step.decide.warranty_id}/${step.how}`, {
         invoice: step.decide.invoice,
@@ -186,7 +158,7 @@ describe('the invoice queue flows', () => {
           what,
         );
         assert.equal(textOf(page.body, 'queue-bar'), step.waiting, what);
-        assert.match(page.body, new RegExp(`<h1>Garansi ${step.next.code} `), what);
+        assert.match(page.body, new RegExp(`<h1>Garansi ${step.next.warranty} `), what);
       } else {
         assert.equal(
           location,
@@ -313,7 +285,7 @@ describe('the invoice queue flows', () => {
         );
         assert.equal(
           message.notification,
-          `Invoice produk ${warranty.code} ditolak: ${told.replace(/\.$/, '')}. Silakan kirim revisi invoice.`,
+          `Invoice produk ${warranty.warranty} ditolak: ${told.replace(/\.$/, '')}. Silakan kirim revisi invoice.`,
           what,
         );
       } else {
@@ -327,7 +299,7 @@ describe('the invoice queue flows', () => {
   test('the invoice page names its keys, each on what a click would use; the photo-less invoice has no verify key', async () => {
     const staff = await staffBrowser(server);
     const arrived = await pendingWarranty(server, session, await PHOTO());
-    const missing = await pendingWarranty(server, session);
+    const missing = await pendingWarranty(server, session, 'never sent');
     const withPhoto = (await staff.get(`/staff/invoices/${arrived.warranty_id}`)).body;
     assert.match(withPhoto, /<h2 id="shortcuts-title">Pintasan keyboard<\/h2>/);
     for (const key of ['V', 'T', 'Z', 'N', 'A', '1–9', 'Esc'])
@@ -343,15 +315,15 @@ describe('the invoice queue flows', () => {
   test('the queue shows each stored photo small, through the console only, made once', async () => {
     const original = await PHOTO();
     const arrived = await pendingWarranty(server, session, original);
-    const missing = await pendingWarranty(server, session);
+    const missing = await pendingWarranty(server, session, 'never sent');
     const staff = await staffBrowser(server);
-    const queue = (await staff.get(`/staff/invoices?q=${arrived.code}`)).body;
+    const queue = (await staff.get(`/staff/invoices?q=${arrived.warranty}`)).body;
     const thumbnail = `/staff/invoices/${arrived.warranty_id}/thumbnail`;
     assert.ok(queue.includes(`<img class="thumb" src="${thumbnail}" alt="" loading="lazy"`));
     assert.doesNotMatch(queue, /storage\/app\/invoice/);
     const missingRow = rowWith(
-      (await staff.get(`/staff/invoices?q=${missing.code}`)).body,
-      missing.code,
+      (await staff.get(`/staff/invoices?q=${missing.warranty}`)).body,
+      missing.warranty,
     );
     assert.ok(missingRow?.cells.includes('Foto belum diterima'));
 
@@ -385,6 +357,109 @@ describe('the invoice queue flows', () => {
       answers.map((a) => [a.statusCode, a.headers['content-type']]),
       many.map(() => [200, 'image/jpeg']),
     );
+  });
+});
+
+test('a queue setting sent after the session ended comes back after sign-in under its own labels', async () => {
+  const server = await startServer();
+  try {
+    const manager = await staffBrowser(server, 'manager');
+    const forms: { action: string; fields: Record<string, string>; labels: string[] }[] = [
+      {
+        action: '/staff/queue-settings/limits',
+        fields: { limit_invoices: '3', limit_claims: '7', limit_reward_claims: '20' },
+        labels: [
+          'Batas umur Invoice (hari)',
+          'Batas umur Klaim (hari)',
+          'Batas umur Penukaran reward (hari)',
+        ],
+      },
+      {
+        action: '/staff/queue-settings/reasons',
+        fields: { reasons: 'Buram' },
+        labels: ['Alasan penolakan'],
+      },
+    ];
+    for (const { action, fields, labels } of forms) {
+      await manager.get('/staff/queue-settings');
+      // Signed out in another tab: the form is kept, not applied.
+      const other = new StaffBrowser(server);
+      other.cookies = new Map(manager.cookies);
+      await other.get('/staff/');
+      assert.equal((await other.post('/staff/signout', {})).statusCode, 303);
+      const sent = await manager.post(action, fields);
+      assert.equal(sent.statusCode, 401, action);
+      const carried = Object.fromEntries(
+        [...sent.body.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)].map(
+          (m) => [unescapeHtml(m[1]), unescapeHtml(m[2])],
+        ),
+      );
+      const again = await manager.post(
+        '/staff/signin',
+        { ...carried, email: DEMO_STAFF.manager.email, password: DEFAULT_DEMO_PASSWORD },
+        { csrf: false },
+      );
+      assert.equal(again.statusCode, 200, action);
+      const shown = [...again.body.matchAll(/<label for="kept-\d+">([^<]*)<\/label>/g)].map(
+        (m) => m[1],
+      );
+      assert.deepEqual(shown, labels, action);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+describe('thumbnails over the photo store', () => {
+  let server: TestServer;
+  let session: string;
+  let folder: string;
+  /** The invoice photos that the console read from the store, by name, in order. */
+  const reads: string[] = [];
+  before(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'zorvi-thumbnails-'));
+    const store = folderPhotoStore(folder);
+    const counted: PhotoStore = {
+      ...store,
+      get: (kind, name) => {
+        if (kind === 'invoice') reads.push(name);
+        return store.get(kind, name);
+      },
+    };
+    server = await startServer({ photoStore: counted });
+    session = await server.signIn('customer');
+  });
+  after(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a photo that does not decode is read once for its thumbnail; one gone from the store for a while is read again', async () => {
+    const staff = await staffBrowser(server);
+    const thumbnailOf = async (warrantyId: string) =>
+      (await staff.get(`/staff/invoices/${warrantyId}/thumbnail`)).statusCode;
+    const readsOf = (name: string) => reads.filter((read) => read === name).length;
+
+    // A PNG's signature and nothing a decoder can read.
+    const broken = await pendingWarranty(
+      server,
+      session,
+      Buffer.concat([PNG_BYTES.subarray(0, 16), Buffer.alloc(64, 7)]),
+    );
+    assert.deepEqual(
+      [await thumbnailOf(broken.warranty_id), await thumbnailOf(broken.warranty_id)],
+      [404, 404],
+    );
+    assert.equal(readsOf(broken.invoice), 1);
+
+    const away = await pendingWarranty(server, session, await PHOTO());
+    const file = path.join(folder, 'invoice', away.invoice);
+    renameSync(file, `${file}.aside`);
+    assert.equal(await thumbnailOf(away.warranty_id), 404);
+    renameSync(`${file}.aside`, file);
+    assert.equal(await thumbnailOf(away.warranty_id), 200);
+    assert.equal(await thumbnailOf(away.warranty_id), 200);
+    assert.equal(readsOf(away.invoice), 2);
   });
 });
 

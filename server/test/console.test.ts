@@ -7,51 +7,22 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED, DEMO_STAFF } from '../demo';
 import { ensureDemoStaff } from '../domain/staff';
 import {
   dbOf,
+  insertClaims,
   insertWarranties,
   MINUTE,
   newImageName,
+  pendingWarranty,
   sqlRows,
   START,
   startServer,
-  storeInvoicePhoto,
+  unescapeHtml,
   userIdOf,
   type TestServer,
 } from './helpers';
 import { FORM, StaffBrowser, staffBrowser } from './staff-browser';
 
 const HOUR = 60 * MINUTE;
-const unescapeHtml = (text: string) =>
-  text
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
 const XSS = '<img src=x onerror=alert(1)>';
-/** A new pending warranty of the demo customer, registered through the app's interface. */
-async function pendingWarranty(
-  server: TestServer,
-  customerId: string,
-  photo: 'uploaded' | 'never sent' = 'uploaded',
-) {
-  const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();
-  const registered = await server.post('/api/registerWarranty', {
-    warranty: codes.warranty,
-    warranty_detail: codes.battery,
-    image: newImageName(),
-    invoice_date: '2025-05-20',
-    shop_id: '1',
-    id: customerId,
-  });
-  assert.equal(registered.body, 'true');
-  const [row] = await sqlRows<{ warranty_id: string; invoice: string }>(
-    server,
-    'SELECT warranty_id, invoice FROM warranties WHERE warranty_code = ?',
-    codes.warranty,
-  );
-  if (photo === 'uploaded') await storeInvoicePhoto(server, row.warranty_id);
-  return { ...row, ...codes };
-}
 
 const notificationsOf = async (server: TestServer, userId: string) =>
   (
@@ -1090,6 +1061,152 @@ test('a list read by its "next" links shows every row once, in order, as its num
     for (const [change, searches] of steps) {
       await change();
       for (const [q, count] of searches) assert.equal((await found(q)).length, count, q);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+test('the claim list by its "next" links shows every claim once, in order; its search finds what the plain search finds, after every change', async () => {
+  const server = await startServer();
+  try {
+    const customerId = await userIdOf(server, await server.signIn('customer'));
+    const shopUserId = await userIdOf(server, await server.signIn('shop'));
+    await insertWarranties(server, 65, (i) => ({
+      code: `ZWCLM${String(i).padStart(4, '0')}`,
+      battery: `ZBCLM${String(i).padStart(4, '0')}`,
+      warrantyId: `clmw${String(i).padStart(4, '0')}`,
+      customerId,
+      createdAt: 1000 + i,
+    }));
+    // Two claims a warranty, every state, many sharing a time: the order goes on by id.
+    const states = ['Diajukan', 'Diproses', 'Dikirim', 'Selesai', 'Ditolak'];
+    await insertClaims(server, 130, (i) => ({
+      claimId: `clm${String(i).padStart(4, '0')}`,
+      warrantyId: `clmw${String(i % 65).padStart(4, '0')}`,
+      shopUserId,
+      status: states[i % states.length],
+      createdAt: 5000 + Math.floor(i / 7),
+      receipt: i % 10 === 0 ? `RESI${i}` : '',
+    }));
+    const staff = await staffBrowser(server);
+    const claimsOf = (html: string) => html.match(/\/staff\/claims\/clm\d{4}/g) ?? [];
+    const unescape = (href: string) => href.replace(/&amp;/g, '&');
+    for (const [path, expected] of [
+      ['/staff/claims', 78],
+      ['/staff/claims?filter=all', 130],
+      ['/staff/claims?filter=Selesai', 26],
+    ] as const) {
+      const byNumber: string[] = [];
+      for (let page = 1, more = true; more; page++) {
+        const html = (await staff.get(`${path}${path.includes('?') ? '&' : '?'}page=${page}`)).body;
+        byNumber.push(...claimsOf(html));
+        more = html.includes('rel="next"');
+      }
+      const byLink: string[] = [];
+      let next: string | undefined = path;
+      while (next) {
+        const html: string = (await staff.get(next)).body;
+        byLink.push(...claimsOf(html));
+        const link = /rel="next" href="([^"]+)"/.exec(html)?.[1];
+        if (link) assert.match(link, /after=\d+\./, path);
+        next = link && unescape(link);
+      }
+      assert.equal(new Set(byNumber).size, expected, path);
+      assert.deepEqual(byLink, byNumber, path);
+    }
+    // The search, against the same texts compared one by one without any index.
+    const db = dbOf(server);
+    const countText = async (q: string) =>
+      /([\d.]+) data/.exec(
+        (await staff.get(`/staff/claims?filter=all&q=${encodeURIComponent(q)}`)).body,
+      )?.[1];
+    const plain = async (q: string) => {
+      const pattern = `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const [{ n }] = await sqlRows<{ n: number | string }>(
+        server,
+        `SELECT count(*) AS n FROM claims cl
+           JOIN warranties w ON w.warranty_id = cl.warranty_id
+           JOIN warranty_codes c ON c.code = w.warranty_code
+           JOIN users su ON su.id = cl.shop_user_id
+           JOIN users cu ON cu.id = w.customer_id
+          WHERE lower(w.warranty_code) LIKE ? ESCAPE '\\' OR lower(c.battery_code) LIKE ? ESCAPE '\\'
+             OR lower(su.name) LIKE ? ESCAPE '\\' OR lower(su.email) LIKE ? ESCAPE '\\'
+             OR lower(cu.name) LIKE ? ESCAPE '\\' OR lower(cl.receipt) LIKE ? ESCAPE '\\'`,
+        ...Array(6).fill(pattern),
+      );
+      return Number(n).toLocaleString('id-ID');
+    };
+    const steps: [() => Promise<unknown>, [string, number][]][] = [
+      [
+        async () => {},
+        [
+          ['zwclm000', 20],
+          ['ZBCLM0012', 2],
+          ['resi12', 1],
+          ['ZWCLM_0', 0],
+          ['%', 0],
+        ],
+      ],
+      [
+        () =>
+          db
+            .updateTable('users')
+            .set({ name: 'Rina Kartika' })
+            .where('id', '=', customerId)
+            .execute(),
+        [['rina kartika', 130]],
+      ],
+      [
+        () =>
+          db
+            .updateTable('users')
+            .set({ name: 'Bengkel Ganti Nama' })
+            .where('id', '=', shopUserId)
+            .execute(),
+        [['ganti nama', 130]],
+      ],
+      [
+        () =>
+          db
+            .updateTable('warranty_codes')
+            .set({ battery_code: 'ZBGANTI0001' })
+            .where('code', '=', 'ZWCLM0001')
+            .execute(),
+        [
+          ['zbganti0001', 2],
+          ['ZBCLM0001', 0],
+        ],
+      ],
+      [
+        () =>
+          db
+            .updateTable('claims')
+            .set({ receipt: 'JNE-777' })
+            .where('claim_id', '=', 'clm0003')
+            .execute(),
+        [['jne-777', 1]],
+      ],
+      [
+        () =>
+          db
+            .updateTable('claims')
+            .set({ warranty_id: 'clmw0064' })
+            .where('claim_id', '=', 'clm0002')
+            .execute(),
+        [
+          ['ZWCLM0064', 3],
+          ['ZWCLM0002', 1],
+        ],
+      ],
+    ];
+    for (const [change, searches] of steps) {
+      await change();
+      for (const [q, count] of searches) {
+        const shown = await countText(q);
+        assert.equal(shown, await plain(q), q);
+        assert.ok(Number(shown?.replace(/\./g, '')) >= count, q);
+      }
     }
   } finally {
     await server.close();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { renameSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
@@ -132,6 +133,16 @@ describe('an invoice photo used by another warranty', () => {
     assert.match(managers, new RegExp(`href="/staff/invoices/${warranties.original.warranty_id}"`));
   });
 
+  const likenessCommand = () =>
+    promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'photo-likeness'],
+      {
+        cwd: path.join(__dirname, '..', '..'),
+        env: { ...process.env, ...server.env },
+      },
+    );
+
   /** Takes a photo back to before likenesses were kept. */
   async function forgetLikeness(name: string) {
     const { invoice } = warranties[name];
@@ -163,16 +174,33 @@ describe('an invoice photo used by another warranty', () => {
     assert.equal(Number(kept[0].n), 5, 'kept once, however often the page opens');
   });
 
-  test('the admin command works out the likeness of every photo stored without one', async () => {
-    const likenessCommand = () =>
-      promisify(execFile)(
-        process.execPath,
-        ['--import', 'tsx', 'server/admin.ts', 'photo-likeness'],
-        {
-          cwd: path.join(__dirname, '..', '..'),
-          env: { ...process.env, ...server.env },
-        },
+  test('a photo missing from the store for a while gets its likeness once it is back', async () => {
+    const { invoice } = warranties.smaller;
+    const file = path.join(server.dataDir, 'uploads', 'invoice', invoice);
+    const aside = `${file}.aside`;
+    await forgetLikeness('smaller');
+    renameSync(file, aside);
+    try {
+      assert.deepEqual(await flagsOn('smaller'), {});
+      const [row] = await sqlRows<{ picture_hash: string | null }>(
+        server,
+        'SELECT picture_hash FROM announced_uploads WHERE name = ?',
+        invoice,
       );
+      assert.equal(row.picture_hash, null, 'not kept as a picture without a likeness');
+      const { stdout } = await likenessCommand();
+      assert.match(stdout, /1 not in the store/);
+    } finally {
+      renameSync(aside, file);
+    }
+    assert.deepEqual(await flagsOn('smaller'), {
+      original: 'similar',
+      copy: 'similar',
+      resaved: 'similar',
+    });
+  });
+
+  test('the admin command works out the likeness of every photo stored without one', async () => {
     for (const name of ['resaved', 'smaller', 'broken']) await forgetLikeness(name);
     assert.deepEqual(await flagsOn('copy'), { original: 'identical' });
     // The demo data's invoices were stored without likenesses too.

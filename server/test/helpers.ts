@@ -289,6 +289,42 @@ export async function insertWarranties(
   });
 }
 
+/** Claims in bulk, each on a warranty already there, a page of rows per statement. */
+export async function insertClaims(
+  server: TestServer | { app: FastifyInstance },
+  count: number,
+  row: (i: number) => {
+    claimId: string;
+    warrantyId: string;
+    shopUserId: string;
+    status: string;
+    createdAt: number;
+    receipt?: string;
+  },
+): Promise<void> {
+  const db = contextOf(server.app).db;
+  const BATCH = 500;
+  await inTransaction(db, async (tx) => {
+    for (let from = 0; from < count; from += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, count - from) }, (_, i) => row(from + i));
+      await tx
+        .insertInto('claims')
+        .values(
+          rows.map((r) => ({
+            claim_id: r.claimId,
+            warranty_id: r.warrantyId,
+            shop_user_id: r.shopUserId,
+            status: r.status,
+            receipt: r.receipt ?? '',
+            created_at: r.createdAt,
+            updated_at: null,
+          })),
+        )
+        .execute();
+    }
+  });
+}
+
 /**
  * Uploads a photo under a warranty's invoice name where none arrived yet, as the app does after
  * registering: an invoice is verified only once its photo is stored.
@@ -307,6 +343,53 @@ export async function storeInvoicePhoto(server: TestServer, warrantyId: string):
   });
   if (answer.body !== 'true') throw new Error(`the invoice photo was refused: ${answer.body}`);
 }
+
+/**
+ * A new pending warranty of a customer (`session`: the app's session id), registered through
+ * the app's interface, with its invoice photo uploaded (these bytes, a small PNG unless said)
+ * or never sent.
+ */
+export async function pendingWarranty(
+  server: TestServer,
+  session: string,
+  photo: Buffer | 'never sent' = PNG_BYTES,
+) {
+  const codes: { warranty: string; battery: string } = (
+    await server.app.inject({ url: '/dev/free-codes' })
+  ).json();
+  const image = newImageName();
+  const registered = await server.post('/api/registerWarranty', {
+    warranty: codes.warranty,
+    warranty_detail: codes.battery,
+    image,
+    invoice_date: '2025-05-20',
+    shop_id: '1',
+    id: session,
+  });
+  if (registered.body !== 'true') throw new Error(`the warranty was refused: ${registered.body}`);
+  if (photo !== 'never sent') {
+    const stored = await server.upload('/uploadImage.php', {
+      image: photo.toString('base64'),
+      name: image,
+    });
+    if (stored.body !== 'true') throw new Error(`the invoice photo was refused: ${stored.body}`);
+  }
+  const [row] = await sqlRows<{ warranty_id: string; invoice: string }>(
+    server,
+    'SELECT warranty_id, invoice FROM warranties WHERE warranty_code = ?',
+    codes.warranty,
+  );
+  return { ...row, ...codes };
+}
+
+/** A page's text with its HTML escapes read back. */
+export const unescapeHtml = (text: string) =>
+  text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
 
 /** A customer's profile completion naming this identity photo: the fields as the app sends them. */
 export const customerProfile = (id: string, image: string) => ({

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { contextOf } from '../app';
 import { openDatabase, sql } from '../db/database';
 import { migrations } from '../db/migrations';
-import { DEFAULT_DEMO_PASSWORD, DEMO_REGISTERED } from '../demo';
+import { DEMO_REGISTERED } from '../demo';
 import {
   API_KEY,
   dbOf,

@@ -150,6 +150,52 @@ describe('internal notes on claims and invoices', () => {
     );
   });
 
+  test('the notes and queue settings forms refuse a missing or another session’s token, and staff on the settings, writing nothing', async () => {
+    const count = async (table: string) =>
+      Number(
+        (await sqlRows<{ n: number | string }>(server, `SELECT COUNT(*) AS n FROM ${table}`))[0].n,
+      );
+    const before = {
+      notes: await count('staff_notes'),
+      reasons: await count('rejection_reasons'),
+      limits: await count('queue_age_limits'),
+      audit: await count('audit_log'),
+    };
+    const forms: { url: string; fields: Record<string, string> }[] = [
+      ...records.map((record) => ({ url: `${record.page}/notes`, fields: { note: 'Catatan' } })),
+      { url: '/staff/queue-settings/reasons', fields: { reasons: 'Buram' } },
+      {
+        url: '/staff/queue-settings/limits',
+        fields: { limit_invoices: '9', limit_claims: '9', limit_reward_claims: '9' },
+      },
+    ];
+    for (const { url, fields } of forms) {
+      for (const [how, token] of [
+        ['no token', undefined],
+        ['an empty token', ''],
+        ["another session's token", staff.csrf],
+      ] as const) {
+        const sent = await manager.post(
+          url,
+          token === undefined ? fields : { ...fields, _csrf: token },
+          { csrf: false },
+        );
+        assert.equal(sent.statusCode, 403, `${url}, ${how}`);
+      }
+    }
+    for (const { url, fields } of forms.filter((form) => form.url.includes('queue-settings')))
+      assert.equal((await staff.post(url, fields)).statusCode, 403, `${url} by staff`);
+    assert.deepEqual(
+      {
+        notes: await count('staff_notes'),
+        reasons: await count('rejection_reasons'),
+        limits: await count('queue_age_limits'),
+        audit: await count('audit_log'),
+      },
+      before,
+    );
+  });
+
   test('a note never reaches the member app: no answer about the warranty or the claim holds it', async () => {
     const marker = 'RAHASIA-STAF-7741';
     const [{ warranty_id: rejectedId }] = await sqlRows<{ warranty_id: string }>(
