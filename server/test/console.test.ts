@@ -1295,6 +1295,12 @@ test('past ten thousand rows a list says so, and pages on without counting them 
     assert.match(last, /ZWCAP10059/);
     assert.doesNotMatch(last, /rel="next"/);
     assert.match((await staff.get('/staff/')).body, /<strong>10\.000\+<\/strong> invoice menunggu/);
+    // The export reads slice after slice: every row once, in the list's order.
+    const exported = (await staff.get('/staff/invoices.csv')).body.match(/ZWCAP\d+/g) ?? [];
+    assert.deepEqual(
+      exported,
+      Array.from({ length: 10_060 }, (_, i) => `ZWCAP${i}`),
+    );
   } finally {
     await server.close();
   }
