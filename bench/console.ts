@@ -113,6 +113,11 @@ const CLAIM_PAGES: Page[] = [
     found: SEARCHED,
     note: 'the claims of the 11 warranties holding that code; none of the small list',
   },
+  {
+    name: 'dashboard',
+    url: '/staff/',
+    note: 'its claim tiles and chart over 100,000 claims (36,500 in its 12 months) and as many warranties',
+  },
 ];
 
 /**

@@ -137,18 +137,14 @@ export async function dashboardData(db: Db, now: number) {
     const d = new Date(Date.UTC(year, month - 1 - i, 1));
     months.push(d.toISOString().slice(0, 7));
   }
-  const firstMonthDay = Math.floor(Date.parse(`${months[0]}-01T00:00:00Z`) / DAY_MS);
-  const claimDays = await db
-    .selectFrom('claims')
-    .select([dayNumber.as('day'), 'status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('created_at', '>=', firstMonthDay * DAY_MS - OFFSET_MS)
-    .groupBy([dayNumber, 'status'])
+  // Kept by the database per month of the Jakarta day and state.
+  const claimMonths = await db
+    .selectFrom('claim_months')
+    .select(['month', 'status', 'claims'])
+    .where('month', '>=', months[0])
     .execute();
   const claimsByMonth = new Map(months.map((m) => [m, new Map<string, number>()]));
-  for (const row of claimDays) {
-    const states = claimsByMonth.get(dayText(Number(row.day)).slice(0, 7));
-    if (states) states.set(row.status, (states.get(row.status) ?? 0) + countOf(row));
-  }
+  for (const row of claimMonths) claimsByMonth.get(row.month)?.set(row.status, Number(row.claims));
   const series = [...CLAIM_STATES];
   const groups = months.map((m) => ({
     label: monthLabel(m),

@@ -424,12 +424,21 @@ export function sendCsv<Row>(
     try {
       // A byte-order mark so that spreadsheets read the file as UTF-8.
       yield `\ufeff${csvLine(columns.map((c) => c.label))}`;
+      // A list with a key reads each slice after the last row's key, by its index, instead of
+      // counting off every row exported before it.
+      const { keyOf } = definition;
+      let after = params.after;
       for (let offset = 0; ; offset += CSV_SLICE) {
-        const rows = await definition.rows(db, params, { limit: CSV_SLICE, offset });
+        const rows = await definition.rows(
+          db,
+          { ...params, after },
+          { limit: CSV_SLICE, offset: keyOf ? 0 : offset },
+        );
         if (rows.length > 0)
           yield rows.map((row) => csvLine(columns.map((c) => (c.csv ?? c.text)(row)))).join('');
         sent += rows.length;
         if (rows.length < CSV_SLICE) return;
+        if (keyOf) after = keyOf(rows[rows.length - 1]);
       }
     } finally {
       if (audit && carriesPersonalData(definition.columns)) {

@@ -975,6 +975,58 @@ export function migrations(engine: Engine): Record<string, Migration> {
           .execute(db);
       },
     },
+    '0034-claim-months': {
+      async up(db) {
+        // The dashboard's chart of claims per month and state reads these counts, not every
+        // claim of the year; the database keeps them on every insert, move and delete. A month
+        // is that of the claim's Jakarta day, "yyyy-MM", as the chart tells it.
+        const day = (row: string) => `((${row}.created_at + 25200000) / 86400000)`;
+        const month = (row: string) =>
+          pg
+            ? `to_char(to_timestamp(${day(row)} * 86400) AT TIME ZONE 'UTC', 'YYYY-MM')`
+            : `strftime('%Y-%m', ${day(row)} * 86400, 'unixepoch')`;
+        await statements(
+          db,
+          `CREATE TABLE claim_months (
+             month TEXT NOT NULL,
+             status TEXT NOT NULL,
+             claims BIGINT NOT NULL,
+             PRIMARY KEY (month, status)
+           );
+           INSERT INTO claim_months (month, status, claims)
+             SELECT ${month('claims')}, status, count(*) FROM claims
+              GROUP BY ${month('claims')}, status`,
+        );
+        const added = `INSERT INTO claim_months (month, status, claims)
+          VALUES (${month('NEW')}, NEW.status, 1)
+          ON CONFLICT (month, status) DO UPDATE SET claims = claim_months.claims + 1`;
+        const removed = `UPDATE claim_months SET claims = claims - 1
+          WHERE month = ${month('OLD')} AND status = OLD.status`;
+        if (pg) {
+          await sql
+            .raw(
+              `CREATE FUNCTION keep_claim_months() RETURNS trigger LANGUAGE plpgsql AS $$
+                 BEGIN
+                   IF TG_OP <> 'INSERT' THEN ${removed}; END IF;
+                   IF TG_OP <> 'DELETE' THEN ${added}; END IF;
+                   RETURN NULL;
+                 END $$`,
+            )
+            .execute(db);
+          await sql`CREATE TRIGGER claim_months_kept AFTER INSERT OR DELETE OR UPDATE OF status, created_at
+            ON claims FOR EACH ROW EXECUTE FUNCTION keep_claim_months()`.execute(db);
+          return;
+        }
+        for (const trigger of [
+          `claim_months_added AFTER INSERT ON claims BEGIN ${added}; END`,
+          `claim_months_removed AFTER DELETE ON claims BEGIN ${removed}; END`,
+          `claim_months_moved AFTER UPDATE OF status, created_at ON claims BEGIN
+             ${removed}; ${added};
+           END`,
+        ])
+          await sql.raw(`CREATE TRIGGER ${trigger}`).execute(db);
+      },
+    },
   };
 }
 

@@ -128,6 +128,8 @@ export interface Schema {
   shop_warranty_access: { shop_user_id: string; warranty_id: string; checked_at: number };
   claims: Shipment & { claim_id: string; warranty_id: string; shop_user_id: string };
   claim_items: { claim_id: string; warranty_detail_id: string };
+  /** Claims made in each month ("yyyy-MM", Jakarta) in each state, kept by the database. */
+  claim_months: { month: string; status: string; claims: number | string };
   vouchers: {
     code: string;
     point: number;

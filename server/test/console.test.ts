@@ -1213,6 +1213,68 @@ test('the claim list by its "next" links shows every claim once, in order; its s
   }
 });
 
+test("the dashboard's claims per month follow every claim made, moved and removed", async () => {
+  const server = await startServer();
+  try {
+    const customerId = await userIdOf(server, await server.signIn('customer'));
+    const shopUserId = await userIdOf(server, await server.signIn('shop'));
+    await insertWarranties(server, 3, (i) => ({
+      code: `ZWDAY${i}`,
+      battery: `ZBDAY${i}`,
+      warrantyId: `dayw${i}`,
+      customerId,
+      createdAt: START,
+    }));
+    const HOUR = 60 * MINUTE;
+    // Hours around Jakarta's midnight (17:00 UTC) on the last days of four months.
+    const monthEnds = ['2025-02-28', '2025-03-31', '2025-04-30', '2025-05-31'];
+    await insertClaims(server, 40, (i) => ({
+      claimId: `day${i}`,
+      warrantyId: `dayw${i % 3}`,
+      shopUserId,
+      status: ['Diajukan', 'Diproses', 'Selesai'][i % 3],
+      createdAt: Date.parse(`${monthEnds[i % 4]}T15:30:00Z`) + (i % 5) * HOUR,
+    }));
+    const db = dbOf(server);
+    await db
+      .updateTable('claims')
+      .set({ status: 'Ditolak' })
+      .where('claim_id', 'in', ['day1', 'day2'])
+      .execute();
+    await db.updateTable('claims').set({ courier: 'JNE' }).where('claim_id', '=', 'day4').execute();
+    await db.deleteFrom('claims').where('claim_id', 'in', ['day5', 'day6']).execute();
+    type Count = { month: string; status: string; n: number | string };
+    const kept = await sqlRows<Count>(
+      server,
+      'SELECT month, status, claims AS n FROM claim_months WHERE claims > 0 ORDER BY month, status',
+    );
+    // Each claim's month counted here from its Jakarta day, as the dashboard tells it.
+    const months = new Map<string, number>();
+    for (const { created_at: at, status } of await sqlRows<{ created_at: number; status: string }>(
+      server,
+      'SELECT created_at, status FROM claims',
+    )) {
+      const day = Math.trunc((Number(at) + 7 * 60 * MINUTE) / (24 * 60 * MINUTE));
+      const key = `${new Date(day * 24 * 60 * MINUTE).toISOString().slice(0, 7)} ${status}`;
+      months.set(key, (months.get(key) ?? 0) + 1);
+    }
+    const counted = [...months]
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([key, n]) => `${key} ${n}`);
+    assert.deepEqual(
+      kept.map((r) => `${r.month} ${r.status} ${Number(r.n)}`),
+      counted,
+    );
+    assert.ok(counted.length > 8, counted.join('\n'));
+    // No count is left below nothing, and the dashboard draws the kept counts.
+    assert.deepEqual(await sqlRows(server, 'SELECT month FROM claim_months WHERE claims < 0'), []);
+    const staff = await staffBrowser(server);
+    assert.match((await staff.get('/staff/')).body, /Klaim per bulan menurut status/);
+  } finally {
+    await server.close();
+  }
+});
+
 test('past ten thousand rows a list says so, and pages on without counting them all', async () => {
   const server = await startServer();
   try {
@@ -1233,6 +1295,12 @@ test('past ten thousand rows a list says so, and pages on without counting them 
     assert.match(last, /ZWCAP10059/);
     assert.doesNotMatch(last, /rel="next"/);
     assert.match((await staff.get('/staff/')).body, /<strong>10\.000\+<\/strong> invoice menunggu/);
+    // The export reads slice after slice: every row once, in the list's order.
+    const exported = (await staff.get('/staff/invoices.csv')).body.match(/ZWCAP\d+/g) ?? [];
+    assert.deepEqual(
+      exported,
+      Array.from({ length: 10_060 }, (_, i) => `ZWCAP${i}`),
+    );
   } finally {
     await server.close();
   }

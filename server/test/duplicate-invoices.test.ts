@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { likenessDistance, pictureHashOf, SIMILAR_WITHIN } from '../photos/likeness';
 import { invoicePhotos } from './invoice-drawings';
-import { JPEG_BYTES, newImageName, sqlRows, startServer, type TestServer } from './helpers';
+import { JPEG_BYTES, pendingWarranty, sqlRows, startServer, type TestServer } from './helpers';
 import { staffBrowser, type StaffBrowser } from './staff-browser';
 
 let photos: Awaited<ReturnType<typeof invoicePhotos>>;
@@ -44,34 +44,6 @@ describe('an invoice photo used by another warranty', () => {
   let staff: StaffBrowser;
   const warranties: Record<string, { warranty_id: string; warranty: string; invoice: string }> = {};
 
-  /** A warranty registered through the app's interface, its invoice photo uploaded (or not). */
-  async function register(customerId: string, photo: Buffer | undefined) {
-    const codes = (await server.app.inject({ url: '/dev/free-codes' })).json();
-    const invoice = newImageName('jpg');
-    const registered = await server.post('/api/registerWarranty', {
-      warranty: codes.warranty,
-      warranty_detail: codes.battery,
-      image: invoice,
-      invoice_date: '2025-05-20',
-      shop_id: '1',
-      id: customerId,
-    });
-    assert.equal(registered.body, 'true');
-    if (photo) {
-      const uploaded = await server.upload('/uploadImage.php', {
-        image: photo.toString('base64'),
-        name: invoice,
-      });
-      assert.equal(uploaded.body, 'true', 'the photo is stored, whatever its picture');
-    }
-    const [row] = await sqlRows<{ warranty_id: string }>(
-      server,
-      'SELECT warranty_id FROM warranties WHERE warranty_code = ?',
-      codes.warranty,
-    );
-    return { warranty_id: row.warranty_id, warranty: codes.warranty as string, invoice };
-  }
-
   /** The other warranties that a page flags, with what it says of each. */
   async function flagsOn(name: string) {
     const page = await staff.get(`/staff/invoices/${warranties[name].warranty_id}`);
@@ -93,13 +65,13 @@ describe('an invoice photo used by another warranty', () => {
     server = await startServer();
     const customer = await server.signIn('customer');
     const otherCustomer = await server.signIn('newCustomer');
-    warranties.original = await register(customer, photos.original);
-    warranties.copy = await register(otherCustomer, photos.original);
-    warranties.resaved = await register(otherCustomer, photos.resaved);
-    warranties.smaller = await register(customer, photos.smaller);
-    warranties.different = await register(customer, photos.different);
-    warranties.broken = await register(customer, JPEG_BYTES);
-    warranties.photoless = await register(customer, undefined);
+    warranties.original = await pendingWarranty(server, customer, photos.original);
+    warranties.copy = await pendingWarranty(server, otherCustomer, photos.original);
+    warranties.resaved = await pendingWarranty(server, otherCustomer, photos.resaved);
+    warranties.smaller = await pendingWarranty(server, customer, photos.smaller);
+    warranties.different = await pendingWarranty(server, customer, photos.different);
+    warranties.broken = await pendingWarranty(server, customer, JPEG_BYTES);
+    warranties.photoless = await pendingWarranty(server, customer, 'never sent');
     staff = await staffBrowser(server);
   });
   after(() => server.close());

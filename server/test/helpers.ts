@@ -6,6 +6,7 @@ import { buildServer, contextOf, type ServerOptions } from '../app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAILS, type DemoAccount } from '../demo';
 import { sessionUser } from '../domain/sessions';
 import { randomAlphanumeric } from '../lib/ids';
+import { imageKindOf } from '../lib/images';
 import pg from 'pg';
 import { inTransaction, sql } from '../db/database';
 
@@ -346,8 +347,8 @@ export async function storeInvoicePhoto(server: TestServer, warrantyId: string):
 
 /**
  * A new pending warranty of a customer (`session`: the app's session id), registered through
- * the app's interface, with its invoice photo uploaded (these bytes, a small PNG unless said)
- * or never sent.
+ * the app's interface, with its invoice photo uploaded (these bytes, a small PNG unless said;
+ * named for the kind of picture they are) or never sent.
  */
 export async function pendingWarranty(
   server: TestServer,
@@ -357,7 +358,8 @@ export async function pendingWarranty(
   const codes: { warranty: string; battery: string } = (
     await server.app.inject({ url: '/dev/free-codes' })
   ).json();
-  const image = newImageName();
+  const kind = photo === 'never sent' ? undefined : imageKindOf(photo);
+  const image = newImageName(kind === 'jpeg' ? 'jpg' : (kind ?? 'png'));
   const registered = await server.post('/api/registerWarranty', {
     warranty: codes.warranty,
     warranty_detail: codes.battery,

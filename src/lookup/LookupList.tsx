@@ -7,13 +7,17 @@ import { reportFailure } from '../core/failure';
 import { BackArrowIcon, SearchIcon } from '../core/icons';
 import { LoadFailed } from '../core/LoadFailed';
 import { closeWithResult, useSettleOnClose, type ScreenProps } from '../core/navigation';
-import { filterRecords } from '../core/searchFilter';
+import { filterRecords, prepareSearch } from '../core/searchFilter';
 import { colors, spacing } from '../core/theme';
 import { AppText, AppTextInput, Spinner } from '../core/ui';
 import { useAlive } from '../core/useAlive';
 import { lookupMembers, type LookupMember, type LookupRoute } from './lookupMembers';
 import { pickedValue } from './pickedValue';
 import { useAccentFill } from '../core/useContrast';
+
+// Made once: typing redraws the field, not the icons beside it.
+const searchIcon = <SearchIcon />;
+const backArrow = <BackArrowIcon color={colors.white} />;
 
 type Lists = { full: readonly BackendRecord[]; shown: readonly BackendRecord[] };
 
@@ -23,9 +27,11 @@ const ROW_PADDING = 14;
 const ROW_HEIGHT = LINE_HEIGHT + 2 * ROW_PADDING;
 const ROW_GAP = spacing.sm;
 const LIST_PADDING = spacing.md;
-// About a screen of rows at first, and two screens either side while scrolling.
+// About a screen of rows at first, and one more either side while scrolling: a search's first
+// key makes anew every row that the list holds (two screens either side held 45, where a screen
+// shows 16), and a screen drawn ahead keeps up with scrolling.
 const FIRST_ROWS = 16;
-const WINDOW_SCREENS = 5;
+const WINDOW_SCREENS = 3;
 
 const getItemLayout = (_: unknown, index: number) => ({
   length: ROW_HEIGHT + ROW_GAP,
@@ -67,6 +73,14 @@ export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
     ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => {});
     getData();
   }, [getData]);
+
+  // Once the list is on the screen, its search is made ready while the user reads it.
+  const full = lists?.full;
+  useEffect(() => {
+    if (!full) return;
+    const timer = setTimeout(() => prepareSearch(full, member.searchKey), 0);
+    return () => clearTimeout(timer);
+  }, [full, member]);
 
   function retry() {
     setFailed(false);
@@ -114,10 +128,10 @@ export function LookupList({ navigation, route }: ScreenProps<LookupRoute>) {
           hitSlop={spacing.sm}
           onPress={() => navigation.goBack()}
         >
-          <BackArrowIcon color={colors.white} />
+          {backArrow}
         </Pressable>
         <View style={styles.searchBox}>
-          <SearchIcon />
+          {searchIcon}
           <AppTextInput
             style={styles.searchInput}
             value={searchText}
