@@ -8,7 +8,7 @@ import { sessionUser } from '../domain/sessions';
 import { randomAlphanumeric } from '../lib/ids';
 import { imageKindOf } from '../lib/images';
 import pg from 'pg';
-import { inTransaction, sql } from '../db/database';
+import { inTransaction, sql, type Tx } from '../db/database';
 
 export const API_KEY = 'TestKey0000000000000000000000000000000000000000000000000000001';
 /** A fixed start for the fake clock: 1 June 2025, 10:00 in Jakarta. */
@@ -242,6 +242,24 @@ export async function sqlRows<T = Record<string, unknown>>(
   return (await query.execute(dbOf(server))).rows as T[];
 }
 
+/** Rows made by `row` written by `write` a page at a time, all in one transaction. */
+async function inBatches<R>(
+  server: TestServer | { app: FastifyInstance },
+  count: number,
+  row: (i: number) => R,
+  write: (tx: Tx, rows: R[]) => Promise<void>,
+): Promise<void> {
+  const BATCH = 500;
+  await inTransaction(contextOf(server.app).db, async (tx) => {
+    for (let from = 0; from < count; from += BATCH) {
+      await write(
+        tx,
+        Array.from({ length: Math.min(BATCH, count - from) }, (_, i) => row(from + i)),
+      );
+    }
+  });
+}
+
 /**
  * Many pending warranties of type 1 at the first shop, inserted in batches: for lists that page.
  * Used by the benchmarks too.
@@ -258,35 +276,30 @@ export async function insertWarranties(
     state?: 'pending' | 'verified';
   },
 ): Promise<void> {
-  const db = contextOf(server.app).db;
-  const BATCH = 500;
-  await inTransaction(db, async (tx) => {
-    for (let from = 0; from < count; from += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, count - from) }, (_, i) => row(from + i));
-      await tx
-        .insertInto('warranty_codes')
-        .values(
-          rows.map((r) => ({ code: r.code, battery_code: r.battery, type_id: 1, created_at: 0 })),
-        )
-        .execute();
-      await tx
-        .insertInto('warranties')
-        .values(
-          rows.map((r) => ({
-            warranty_id: r.warrantyId,
-            customer_id: r.customerId,
-            warranty_code: r.code,
-            shop_id: 1,
-            invoice: 'x.png',
-            invoice_date: '2025-05-01',
-            state: r.state ?? 'pending',
-            rejected_at: null,
-            verified_at: null,
-            created_at: r.createdAt,
-          })),
-        )
-        .execute();
-    }
+  await inBatches(server, count, row, async (tx, rows) => {
+    await tx
+      .insertInto('warranty_codes')
+      .values(
+        rows.map((r) => ({ code: r.code, battery_code: r.battery, type_id: 1, created_at: 0 })),
+      )
+      .execute();
+    await tx
+      .insertInto('warranties')
+      .values(
+        rows.map((r) => ({
+          warranty_id: r.warrantyId,
+          customer_id: r.customerId,
+          warranty_code: r.code,
+          shop_id: 1,
+          invoice: 'x.png',
+          invoice_date: '2025-05-01',
+          state: r.state ?? 'pending',
+          rejected_at: null,
+          verified_at: null,
+          created_at: r.createdAt,
+        })),
+      )
+      .execute();
   });
 }
 
@@ -303,26 +316,21 @@ export async function insertClaims(
     receipt?: string;
   },
 ): Promise<void> {
-  const db = contextOf(server.app).db;
-  const BATCH = 500;
-  await inTransaction(db, async (tx) => {
-    for (let from = 0; from < count; from += BATCH) {
-      const rows = Array.from({ length: Math.min(BATCH, count - from) }, (_, i) => row(from + i));
-      await tx
-        .insertInto('claims')
-        .values(
-          rows.map((r) => ({
-            claim_id: r.claimId,
-            warranty_id: r.warrantyId,
-            shop_user_id: r.shopUserId,
-            status: r.status,
-            receipt: r.receipt ?? '',
-            created_at: r.createdAt,
-            updated_at: null,
-          })),
-        )
-        .execute();
-    }
+  await inBatches(server, count, row, async (tx, rows) => {
+    await tx
+      .insertInto('claims')
+      .values(
+        rows.map((r) => ({
+          claim_id: r.claimId,
+          warranty_id: r.warrantyId,
+          shop_user_id: r.shopUserId,
+          status: r.status,
+          receipt: r.receipt ?? '',
+          created_at: r.createdAt,
+          updated_at: null,
+        })),
+      )
+      .execute();
   });
 }
 
